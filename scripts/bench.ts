@@ -1,0 +1,28 @@
+// Runs every benchmark in bench/ (or the ones named on the command line) and prints their figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
+const all = readdirSync(benchDir, { withFileTypes: true })
+  .filter((e) => e.isDirectory() && existsSync(join(benchDir, e.name, 'run.ts')))
+  .map((e) => e.name)
+  .sort();
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !all.includes(name));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${all.join(', ') || 'none'}`);
+  process.exit(2);
+}
+
+let failed = 0;
+for (const name of wanted.length > 0 ? wanted : all) {
+  console.log(`\n== bench/${name}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, name, 'run.ts')], {
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) failed += 1;
+}
+if (all.length === 0) console.log('no benchmarks yet');
+process.exit(failed > 0 ? 1 : 0);
