@@ -1,0 +1,621 @@
+// The one definition of everything that crosses between the host and the UI: the command and event
+// channels, the records they carry, and the frames of the page-to-host binding that carries them.
+// Types plus constant tables only, so both sides (and the page) can use it.
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** Sent on "velora:status". `account` when connected, `error` on failures. */
+export interface StatusRecord {
+  connected: boolean;
+  account?: string;
+  error?: string;
+}
+
+/** Sent on "velora:config": a partial record; the UI applies the fields that are present. */
+export interface ConfigRecord {
+  account?: string;
+  device?: string;
+  peerAccount?: string | null;
+  peerDevice?: string | null;
+  role?: string | null;
+  testVoice?: boolean;
+  testProfile?: boolean;
+  testSchedule?: boolean;
+  testPreview?: boolean;
+  testScreen?: boolean;
+  recoverySetupKey?: string;
+  showRestore?: true;
+}
+
+/** The signed-in session, as stored encrypted in "session.bin". `exp` is in seconds. */
+export interface SessionRecord {
+  token: string;
+  account: string;
+  device: string;
+  relay: string;
+  exp: number;
+}
+
+/** Sent on "velora:update": only the fields of its state. */
+export type UpdateRecord =
+  | { state: 'checking' }
+  | { state: 'available'; version?: string }
+  | { state: 'none'; dev?: true }
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version?: string }
+  | { state: 'error'; message: string };
+
+export type UpdateState = UpdateRecord['state'];
+
+/** A link preview; a record with none of title, description and image is never produced. */
+export interface PreviewRecord {
+  url: string | null;
+  title: string | null;
+  description: string | null;
+  image: string | null;
+}
+
+/** One encrypted blob on the relay: its id and the base64 key and nonce. */
+export interface BlobRef {
+  id: string;
+  key: string;
+  iv: string;
+}
+
+/** An attachment row's stored metadata; empty when the row's metadata is missing or damaged. */
+export interface StoredAttachmentRef extends Partial<BlobRef> {
+  voice?: boolean;
+  duration?: number;
+  waveform?: number[];
+}
+
+/** The versioned envelope of every user action. Unknown kinds and extra fields pass through whole. */
+export interface TypedEvent {
+  v: number;
+  t: string;
+  id: string | null;
+  convId: string | null;
+  ts: number | null;
+  body: Record<string, unknown>;
+  legacy?: true;
+  [extra: string]: unknown;
+}
+
+/** A live call or typing signal between two UIs, carried unchanged by the relay. */
+export interface SignalPayload {
+  kind: 'offer' | 'answer' | 'ice' | 'bye' | 'typing' | (string & {});
+  [field: string]: unknown;
+}
+
+export type StoredDirection = 'in' | 'out' | 'event';
+
+export type HistoryMessage =
+  | {
+      dir: StoredDirection;
+      kind: 'att';
+      name: string;
+      size: number;
+      ref: StoredAttachmentRef;
+      ts: number;
+      seq: number | null;
+    }
+  | { dir: StoredDirection; text: string; ts: number; seq: number | null };
+
+/** One peer device's stored conversation (result of `loadHistory`). */
+export interface HistoryEntry {
+  account: string;
+  device: string;
+  messages: HistoryMessage[];
+}
+
+/** One teammate of the roster (result of `loadTeams`). */
+export interface RosterEntry {
+  account: string;
+  name: string;
+  device: string | null;
+}
+
+/** One of the user's own devices (result of `devices`). */
+export interface DeviceEntry {
+  device: string;
+  isThis: boolean;
+  verified: boolean;
+}
+
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface NotificationRecord {
+  title: string;
+  body: string;
+}
+
+export interface NotifState {
+  count: number;
+  last: NotificationRecord | null;
+}
+
+/** One conversation rebuilt from the relay's archive. */
+export interface RestoredConversation {
+  convId: string;
+  peerAccount: string;
+  messages: { dir: 'in' | 'out'; event: TypedEvent; ts: number }[];
+}
+
+export type OkOrError<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+export type LoginResult = OkOrError<{ account: string }>;
+export type FindPeerResult = OkOrError<{ account: string; devices: string[] }>;
+export type RestoreResult = OkOrError<{ count: number }>;
+
+export interface SendOptions {
+  forwarded?: boolean;
+  preview?: PreviewRecord | null;
+}
+
+export interface SendResult {
+  to: string;
+  text: string;
+  id: string;
+  convId: string;
+}
+
+export interface AttachmentResult {
+  to: string;
+  id: string;
+  name: string;
+}
+
+export interface ProfileResult {
+  id: string;
+  name: string;
+}
+
+export interface MarkReadResult {
+  id: string;
+  convId: string;
+  upTo: string;
+}
+
+export interface ReactionResult {
+  op: 'add' | 'remove';
+  id: string;
+}
+
+export interface TargetResult {
+  id: string;
+  target: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engine event payloads, as the UI receives them
+
+export interface MessagePayload {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  text: string;
+  id: string | null;
+  convId: string | null;
+  replyTo: string | null;
+  forwarded: boolean;
+  preview: PreviewRecord | null;
+}
+
+export interface AttachmentPayload {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  name: string;
+  size: number;
+  data: Uint8Array;
+  id: string | null;
+  convId: string | null;
+  voice: boolean;
+  duration: number;
+  waveform: number[] | null;
+}
+
+export interface ReadPayload {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+  upTo: string;
+  id: string | null;
+}
+
+export interface ReactionPayload {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+  target: string;
+  emoji: string;
+  op: 'add' | 'remove';
+  id: string | null;
+}
+
+export interface EditPayload {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+  target: string;
+  text: string;
+  id: string | null;
+}
+
+export interface DeletePayload {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+  target: string;
+  id: string | null;
+}
+
+export interface ProfilePayload {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+  name: string;
+  avatar: Uint8Array | null;
+  id: string | null;
+}
+
+export interface ReceiptPayload {
+  seq: number;
+  by: string;
+  byDevice: string;
+}
+
+export interface SignalEventPayload {
+  from: string;
+  fromDevice: string;
+  payload: SignalPayload;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+/**
+ * What a command record field may hold; the host validates every call against it.
+ * `?` kinds also accept null or absence. `bytes` are byte arrays. `preview?` is a preview record.
+ */
+export type FieldKind =
+  | 'string'
+  | 'string?'
+  | 'number'
+  | 'number?'
+  | 'boolean?'
+  | 'bytes'
+  | 'bytes?'
+  | 'numbers?'
+  | 'preview?'
+  | 'signal';
+
+export interface CommandSpec {
+  readonly channel: string;
+  /** Positional argument names of the UI function, in order. */
+  readonly args: readonly string[];
+  /**
+   * Fields of the record sent on the channel. An argument named here fills its field; an argument
+   * not named here is an options object from which the remaining fields are taken.
+   */
+  readonly fields: Readonly<Record<string, FieldKind>>;
+  /** False for host-only channels that the page's `velora` object does not offer. */
+  readonly published: boolean;
+}
+
+const to = { to: 'string', toDevice: 'string' } as const;
+
+export const COMMANDS = {
+  login: { channel: 'velora:login', args: [], fields: {}, published: true },
+  logout: { channel: 'velora:logout', args: [], fields: {}, published: true },
+  loadHistory: { channel: 'velora:history', args: [], fields: {}, published: true },
+  loadTeams: { channel: 'velora:teams', args: [], fields: {}, published: true },
+  findPeer: {
+    channel: 'velora:find-peer',
+    args: ['account'],
+    fields: { account: 'string' },
+    published: true,
+  },
+  send: {
+    channel: 'velora:send',
+    args: ['to', 'toDevice', 'text', 'replyTo', 'opts'],
+    fields: { ...to, text: 'string', replyTo: 'string?', forwarded: 'boolean?', preview: 'preview?' },
+    published: true,
+  },
+  fetchLinkPreview: {
+    channel: 'velora:fetch-link-preview',
+    args: ['url'],
+    fields: { url: 'string' },
+    published: true,
+  },
+  sendAttachment: {
+    channel: 'velora:send-attachment',
+    args: ['to', 'toDevice', 'name', 'data'],
+    fields: { ...to, name: 'string?', data: 'bytes' },
+    published: true,
+  },
+  sendVoice: {
+    channel: 'velora:send-voice',
+    args: ['to', 'toDevice', 'data', 'duration', 'waveform'],
+    fields: { ...to, data: 'bytes', duration: 'number?', waveform: 'numbers?' },
+    published: true,
+  },
+  sendProfile: {
+    channel: 'velora:send-profile',
+    args: ['to', 'toDevice', 'data', 'name'],
+    fields: { ...to, data: 'bytes?', name: 'string?' },
+    published: true,
+  },
+  markRead: {
+    channel: 'velora:mark-read',
+    args: ['to', 'toDevice', 'upTo'],
+    fields: { ...to, upTo: 'string' },
+    published: true,
+  },
+  sendReaction: {
+    channel: 'velora:send-reaction',
+    args: ['to', 'toDevice', 'target', 'emoji'],
+    fields: { ...to, target: 'string', emoji: 'string' },
+    published: true,
+  },
+  sendEdit: {
+    channel: 'velora:send-edit',
+    args: ['to', 'toDevice', 'target', 'text'],
+    fields: { ...to, target: 'string', text: 'string' },
+    published: true,
+  },
+  sendDelete: {
+    channel: 'velora:send-delete',
+    args: ['to', 'toDevice', 'target'],
+    fields: { ...to, target: 'string' },
+    published: true,
+  },
+  notify: {
+    channel: 'velora:notify',
+    args: ['title', 'body'],
+    fields: { title: 'string', body: 'string?' },
+    published: true,
+  },
+  clearBadge: { channel: 'velora:clear-badge', args: [], fields: {}, published: true },
+  notifState: { channel: 'velora:notif-state', args: [], fields: {}, published: true },
+  devices: { channel: 'velora:devices', args: [], fields: {}, published: true },
+  revokeDevice: {
+    channel: 'velora:revoke-device',
+    args: ['device'],
+    fields: { device: 'string' },
+    published: true,
+  },
+  safetyNumber: {
+    channel: 'velora:safety-number',
+    args: ['account', 'device'],
+    fields: { account: 'string', device: 'string' },
+    published: true,
+  },
+  restore: {
+    channel: 'velora:restore',
+    args: ['recoveryKey'],
+    fields: { recoveryKey: 'string' },
+    published: true,
+  },
+  fetchAttachment: {
+    channel: 'velora:fetch-attachment',
+    args: ['ref'],
+    fields: { id: 'string', key: 'string', iv: 'string' },
+    published: true,
+  },
+  sendSignal: {
+    channel: 'velora:signal-send',
+    args: ['to', 'toDevice', 'payload'],
+    fields: { ...to, payload: 'signal' },
+    published: true,
+  },
+  getTurn: { channel: 'velora:turn', args: [], fields: {}, published: true },
+  logEvent: {
+    channel: 'velora:log-event',
+    args: ['to', 'toDevice', 'text'],
+    fields: { ...to, text: 'string' },
+    published: true,
+  },
+  appVersion: { channel: 'velora:app-version', args: [], fields: {}, published: true },
+  checkUpdate: { channel: 'velora:check-update', args: [], fields: {}, published: true },
+  restartToUpdate: { channel: 'velora:restart-to-update', args: [], fields: {}, published: true },
+  deviceId: { channel: 'velora:device-id', args: [], fields: {}, published: false },
+} as const satisfies Record<string, CommandSpec>;
+
+export type CommandName = keyof typeof COMMANDS;
+export type CommandChannel = (typeof COMMANDS)[CommandName]['channel'];
+
+/** Argument tuple and result of every command, by its UI function name. */
+export interface CommandTypes {
+  login: { args: []; result: LoginResult };
+  logout: { args: []; result: { ok: true } };
+  loadHistory: { args: []; result: HistoryEntry[] };
+  loadTeams: { args: []; result: RosterEntry[] };
+  findPeer: { args: [account: string]; result: FindPeerResult };
+  send: {
+    args: [to: string, toDevice: string, text: string, replyTo?: string | null, opts?: SendOptions];
+    result: SendResult;
+  };
+  fetchLinkPreview: { args: [url: string]; result: PreviewRecord | null };
+  sendAttachment: {
+    args: [to: string, toDevice: string, name: string, data: Uint8Array];
+    result: AttachmentResult;
+  };
+  sendVoice: {
+    args: [to: string, toDevice: string, data: Uint8Array, duration: number, waveform: number[]];
+    result: AttachmentResult;
+  };
+  sendProfile: {
+    args: [to: string, toDevice: string, data: Uint8Array | null | undefined, name: string];
+    result: ProfileResult;
+  };
+  markRead: { args: [to: string, toDevice: string, upTo: string]; result: MarkReadResult | null };
+  sendReaction: {
+    args: [to: string, toDevice: string, target: string, emoji: string];
+    result: ReactionResult | null;
+  };
+  sendEdit: {
+    args: [to: string, toDevice: string, target: string, text: string];
+    result: TargetResult | null;
+  };
+  sendDelete: { args: [to: string, toDevice: string, target: string]; result: TargetResult | null };
+  notify: { args: [title: string, body: string]; result: true };
+  clearBadge: { args: []; result: true };
+  notifState: { args: []; result: NotifState };
+  devices: { args: []; result: DeviceEntry[] };
+  revokeDevice: { args: [device: string]; result: { ok: true } };
+  safetyNumber: { args: [account: string, device: string]; result: string | null };
+  restore: { args: [recoveryKey: string]; result: RestoreResult };
+  fetchAttachment: { args: [ref: BlobRef]; result: Uint8Array };
+  sendSignal: { args: [to: string, toDevice: string, payload: SignalPayload]; result: undefined };
+  getTurn: { args: []; result: IceServer[] };
+  logEvent: { args: [to: string, toDevice: string, text: string]; result: undefined };
+  appVersion: { args: []; result: string };
+  checkUpdate: { args: []; result: undefined };
+  restartToUpdate: { args: []; result: undefined };
+  deviceId: { args: []; result: string };
+}
+
+/** The record sent on a command's channel, as the host's handler receives it after validation. */
+export interface CommandRecords {
+  login: Record<string, never>;
+  logout: Record<string, never>;
+  loadHistory: Record<string, never>;
+  loadTeams: Record<string, never>;
+  findPeer: { account: string };
+  send: {
+    to: string;
+    toDevice: string;
+    text: string;
+    replyTo?: string | null;
+    forwarded?: boolean | null;
+    preview?: PreviewRecord | null;
+  };
+  fetchLinkPreview: { url: string };
+  sendAttachment: { to: string; toDevice: string; name?: string | null; data: Uint8Array };
+  sendVoice: {
+    to: string;
+    toDevice: string;
+    data: Uint8Array;
+    duration?: number | null;
+    waveform?: number[] | null;
+  };
+  sendProfile: { to: string; toDevice: string; data?: Uint8Array | null; name?: string | null };
+  markRead: { to: string; toDevice: string; upTo: string };
+  sendReaction: { to: string; toDevice: string; target: string; emoji: string };
+  sendEdit: { to: string; toDevice: string; target: string; text: string };
+  sendDelete: { to: string; toDevice: string; target: string };
+  notify: { title: string; body?: string | null };
+  clearBadge: Record<string, never>;
+  notifState: Record<string, never>;
+  devices: Record<string, never>;
+  revokeDevice: { device: string };
+  safetyNumber: { account: string; device: string };
+  restore: { recoveryKey: string };
+  fetchAttachment: BlobRef;
+  sendSignal: { to: string; toDevice: string; payload: SignalPayload };
+  getTurn: Record<string, never>;
+  logEvent: { to: string; toDevice: string; text: string };
+  appVersion: Record<string, never>;
+  checkUpdate: Record<string, never>;
+  restartToUpdate: Record<string, never>;
+  deviceId: Record<string, never>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+export const EVENTS = {
+  onStatus: 'velora:status',
+  onConfig: 'velora:config',
+  onMessage: 'velora:message',
+  onAttachment: 'velora:attachment',
+  onRead: 'velora:read',
+  onReaction: 'velora:reaction',
+  onEdit: 'velora:edit',
+  onDelete: 'velora:delete',
+  onProfile: 'velora:profile',
+  onReceipt: 'velora:receipt',
+  onSignal: 'velora:signal',
+  onUpdate: 'velora:update',
+  onHistoryRestored: 'velora:history-restored',
+} as const;
+
+export type EventName = keyof typeof EVENTS;
+export type EventChannel = (typeof EVENTS)[EventName];
+
+export interface EventPayloads {
+  'velora:status': StatusRecord;
+  'velora:config': ConfigRecord;
+  'velora:message': MessagePayload;
+  'velora:attachment': AttachmentPayload;
+  'velora:read': ReadPayload;
+  'velora:reaction': ReactionPayload;
+  'velora:edit': EditPayload;
+  'velora:delete': DeletePayload;
+  'velora:profile': ProfilePayload;
+  'velora:receipt': ReceiptPayload;
+  'velora:signal': SignalEventPayload;
+  'velora:update': UpdateRecord;
+  'velora:history-restored': RestoredConversation[];
+}
+
+/** Engine events forwarded unchanged to the channel of the same name under "velora:". */
+export const FORWARDED_ENGINE_EVENTS = [
+  'message',
+  'signal',
+  'receipt',
+  'attachment',
+  'read',
+  'reaction',
+  'edit',
+  'delete',
+  'profile',
+] as const;
+
+// ---------------------------------------------------------------------------------------------
+// The object the page sees
+
+type PublishedName = {
+  [K in CommandName]: (typeof COMMANDS)[K]['published'] extends true ? K : never;
+}[CommandName];
+
+export type VeloraApi = { readonly ready: true } & {
+  readonly [K in PublishedName]: (...args: CommandTypes[K]['args']) => Promise<CommandTypes[K]['result']>;
+} & {
+  readonly [K in EventName]: (callback: (payload: EventPayloads[(typeof EVENTS)[K]]) => void) => void;
+};
+
+// ---------------------------------------------------------------------------------------------
+// Transport between the page's bridge script and the host
+
+/** Name of the page binding that carries `BindingFrame`s to the host. */
+export const BINDING_NAME = '__veloraHost';
+
+/** Byte arrays up to this size cross inline as base64; larger ones move in chunks. */
+export const INLINE_BYTES_MAX = 256 * 1024;
+/** Size of one page-to-host chunk of a large byte array. */
+export const CHUNK_BYTES = 1024 * 1024;
+/** Largest byte array that one command argument may carry (above the attachment limit on purpose). */
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
+/** Path under the app origin from which the page reads large host bytes, once each. */
+export const BYTES_PATH = '/__bytes/';
+
+/**
+ * Tagged values that stand for byte arrays on the binding and in evaluated events:
+ * inline base64, a staged upload (page to host) or a one-time address (host to page).
+ */
+export type BytesTag = { $bytes: string } | { $upload: string } | { $fetch: string };
+
+/** What the page sends through the binding. The host answers `call` with the handler's result. */
+export type BindingFrame =
+  | { kind: 'call'; channel: string; record: unknown }
+  | { kind: 'chunk'; upload: string; index: number; total: number; data: string };
+
+/** The host's answer to one binding frame. */
+export type BindingReply = { ok: true; value: unknown } | { ok: false; error: string };
