@@ -1,0 +1,179 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbPath, openStore, type Store } from './store.ts';
+
+let dir: string;
+let open: Store[];
+const hexKey = () => randomBytes(32).toString('hex');
+const openHere = (path: string, key: string) => {
+  const s = openStore(path, key);
+  open.push(s);
+  return s;
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velora-store-'));
+  open = [];
+});
+afterEach(() => {
+  for (const s of open) s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('openStore key check', () => {
+  it.each([
+    ['63 digits', 'a'.repeat(63)],
+    ['65 digits', 'a'.repeat(65)],
+    ['a non-hex character', `${'a'.repeat(63)}g`],
+    ['empty', ''],
+  ])('refuses a key of %s before touching any file', (_label, key) => {
+    const path = join(dir, 'x.db');
+    expect(() => openStore(path, key)).toThrow('hexKey must be 64 hex chars (32 bytes)');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('accepts upper-case hex', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey().toUpperCase());
+    expect(s.listPeers()).toEqual([]);
+  });
+});
+
+describe('store contents', () => {
+  it('saves rows with defaults and returns them per peer in order', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    s.saveMessage({ peer: 'bob|d1', direction: 'out', plaintext: 'one', ts: 5 });
+    s.saveMessage({ peer: 'carol|d1', direction: 'in', plaintext: 'other', seq: 3 });
+    s.saveMessage({
+      peer: 'bob|d1',
+      direction: 'in',
+      seq: 7,
+      plaintext: '[attachment:a.txt]',
+      kind: 'att',
+      name: 'a.txt',
+      size: 4,
+      meta: '{"id":"b"}',
+    });
+    const rows = s.getMessages('bob|d1');
+    expect(rows).toEqual([
+      {
+        peer: 'bob|d1',
+        direction: 'out',
+        seq: null,
+        plaintext: 'one',
+        ts: 5,
+        kind: 'text',
+        name: null,
+        size: null,
+        meta: null,
+      },
+      {
+        peer: 'bob|d1',
+        direction: 'in',
+        seq: 7,
+        plaintext: '[attachment:a.txt]',
+        ts: expect.any(Number),
+        kind: 'att',
+        name: 'a.txt',
+        size: 4,
+        meta: '{"id":"b"}',
+      },
+    ]);
+    expect(s.getMessages('nobody|x')).toEqual([]);
+  });
+
+  it('lists peers by their most recent row, the latest last', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    for (const peer of ['A|1', 'B|1', 'A|1']) s.saveMessage({ peer, direction: 'in', plaintext: 'x' });
+    expect(s.listPeers()).toEqual(['B|1', 'A|1']);
+  });
+
+  it('keeps the last value of a key and gives null for an absent one', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    s.setKV('k', Buffer.from('first'));
+    s.setKV('k', new TextEncoder().encode('second'));
+    expect(s.getKV('k')?.toString()).toBe('second');
+    expect(s.getKV('absent')).toBeNull();
+  });
+
+  it('rolls back every write of a failed transaction', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    expect(() =>
+      s.transaction(() => {
+        s.setKV('applied_seq', Buffer.from('9'));
+        s.saveMessage({ peer: 'p|1', direction: 'in', plaintext: 'x' });
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(s.getKV('applied_seq')).toBeNull();
+    expect(s.getMessages('p|1')).toEqual([]);
+  });
+});
+
+describe('reopening', () => {
+  it('reopens with its key, keeping rows and the added columns', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    first.saveMessage({ peer: 'p|1', direction: 'out', plaintext: 'kept', kind: 'att', name: 'n', size: 1 });
+    first.close();
+    const again = openHere(path, key);
+    expect(again.getMessages('p|1')).toMatchObject([{ plaintext: 'kept', kind: 'att', name: 'n', size: 1 }]);
+  });
+
+  it('fails with any other key', () => {
+    const path = join(dir, 'x.db');
+    openStore(path, hexKey()).close();
+    expect(() => openStore(path, hexKey())).toThrow(/not a database/);
+  });
+
+  it('adds the newer columns to a database made without them', () => {
+    const key = hexKey();
+    const path = join(dir, 'old.db');
+    execFileSync('sqlcipher', [path], {
+      input: `PRAGMA key = "x'${key}'";\nCREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, peer TEXT NOT NULL, direction TEXT NOT NULL, seq INTEGER, plaintext TEXT NOT NULL, ts INTEGER NOT NULL);\nINSERT INTO messages (peer, direction, seq, plaintext, ts) VALUES ('p|1', 'in', 1, 'old', 1);\n`,
+    });
+    const s = openHere(path, key);
+    expect(s.getMessages('p|1')).toEqual([
+      {
+        peer: 'p|1',
+        direction: 'in',
+        seq: 1,
+        plaintext: 'old',
+        ts: 1,
+        kind: null,
+        name: null,
+        size: null,
+        meta: null,
+      },
+    ]);
+  });
+
+  it('gives two accounts different files without naming them', () => {
+    expect(dbPath(dir, 'alice')).not.toBe(dbPath(dir, 'bob'));
+    expect(dbPath(dir, 'alice')).toMatch(/velora-[0-9a-f]{16}\.db$/);
+    expect(dbPath(dir, 'alice')).not.toContain('alice');
+  });
+});
+
+describe('file format', () => {
+  const shell = (path: string, key: string) =>
+    execFileSync('sqlcipher', [path], {
+      input: `PRAGMA key = "x'${key}'";\nSELECT plaintext FROM messages;\n`,
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+
+  it('opens in the SQLCipher 4 shell with the same raw key and not with another', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const s = openStore(path, key);
+    s.saveMessage({ peer: 'p|1', direction: 'out', plaintext: 'readable elsewhere' });
+    s.close();
+    expect(shell(path, key).trim().split('\n').at(-1)).toBe('readable elsewhere');
+    expect(() => shell(path, hexKey())).toThrow(/not a database/);
+  });
+});
