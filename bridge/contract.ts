@@ -607,15 +607,27 @@ export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 export const BYTES_PATH = '/__bytes/';
 
 /**
- * Tagged values that stand for byte arrays on the binding and in evaluated events:
- * inline base64, a staged upload (page to host) or a one-time address (host to page).
+ * A value as it crosses the binding or an event push: byte arrays are taken out of `value` and
+ * listed in `bytes` with the path at which they belong, so no in-band marker can be forged by
+ * content that merely looks like one. A slot holds inline base64, the id of a staged page-to-host
+ * upload, or a one-time host-to-page address under `BYTES_PATH`.
  */
-export type BytesTag = { $bytes: string } | { $upload: string } | { $fetch: string };
+export interface Encoded {
+  value: unknown;
+  bytes: BytesSlot[];
+}
+
+export interface BytesSlot {
+  path: (string | number)[];
+  inline?: string;
+  upload?: string;
+  fetch?: string;
+}
 
 /** What the page sends through the binding. The host answers `call` with the handler's result. */
 export type BindingFrame =
-  | { kind: 'call'; channel: string; record: unknown }
-  | { kind: 'chunk'; upload: string; index: number; total: number; data: string };
+  | { kind: 'call'; channel: string; record: Encoded }
+  | { kind: 'chunk'; upload: string; index: number; total: number; size: number; data: string };
 
-/** The host's answer to one binding frame. */
-export type BindingReply = { ok: true; value: unknown } | { ok: false; error: string };
+/** The host's answer to one binding frame; `value` is an `Encoded` for calls. */
+export type BindingReply = { ok: true; value: Encoded | null } | { ok: false; error: string };
