@@ -127,8 +127,8 @@ describe('bridge script', () => {
   it('delivers events in order to every subscription, bytes at their paths', async () => {
     const { api, dispatch, reported } = page();
     const seen: unknown[] = [];
-    api.onAttachment!((p) => seen.push(['a', p]));
-    api.onAttachment!((p) => seen.push(['b', p]));
+    api.onAttachment!((p: unknown) => seen.push(['a', p]));
+    api.onAttachment!((p: unknown) => seen.push(['b', p]));
     api.onStatus!(() => {
       throw new Error('listener bug');
     });
