@@ -1,0 +1,49 @@
+// Adding conversations and appending records to threads.
+
+import { previewLine } from '../lib/format.ts';
+import type { Conversation, NewMessage, ThreadMessage } from './types.ts';
+import { keyed, type Ui, withEntry } from './ui.ts';
+
+/** Adds or completes a conversation; a device once set is kept (only the roster replaces it). */
+export function upsertConversation(
+  ui: Ui,
+  peer: { account: string; device?: string | null | undefined },
+  open = false,
+): Conversation {
+  const state = ui.store.get();
+  const conversations = [...state.conversations];
+  let index = conversations.findIndex((c) => c.account === peer.account);
+  if (index < 0) {
+    const created: Conversation = { account: peer.account, last: '', unread: 0 };
+    if (peer.device !== undefined) created.device = peer.device;
+    index = conversations.push(created) - 1;
+  } else if (peer.device && !conversations[index]!.device) {
+    conversations[index] = { ...conversations[index]!, device: peer.device };
+  }
+  const patch: Partial<typeof state> = { conversations };
+  if (!state.threads.has(peer.account)) patch.threads = withEntry(state.threads, peer.account, []);
+  if (open) {
+    patch.activeAccount = peer.account;
+    conversations[index] = { ...conversations[index]!, unread: 0 };
+  }
+  ui.store.set(patch);
+  return conversations[index]!;
+}
+
+/** Appends a record; every call adds one. Raises the unread count of a conversation that isn't open. */
+export function pushMessage(ui: Ui, account: string, message: NewMessage): ThreadMessage {
+  const state = ui.store.get();
+  const record = keyed(ui, message);
+  const threads = withEntry(state.threads, account, [...(state.threads.get(account) ?? []), record]);
+  const index = state.conversations.findIndex((c) => c.account === account);
+  if (index < 0) {
+    ui.store.set({ threads });
+    return record;
+  }
+  const conversations = [...state.conversations];
+  const current = conversations[index]!;
+  const unread = record.dir === 'in' && state.activeAccount !== account ? current.unread + 1 : current.unread;
+  conversations[index] = { ...current, last: previewLine(record), unread };
+  ui.store.set({ threads, conversations });
+  return record;
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../test/fake-bridge.ts';
+import { pushMessage, upsertConversation } from './conversations.ts';
+import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
+import type { NewMessage } from './types.ts';
+import { createUi, type Ui } from './ui.ts';
+
+const T0 = new Date(2026, 2, 4, 10, 0).getTime();
+
+function signedIn(focused = true) {
+  const bridge = fakeBridge();
+  const ui = createUi(bridge, () => focused);
+  ui.store.set({ account: 'anna', connected: true });
+  return { ui, bridge };
+}
+
+function out(text: string, extra: Partial<NewMessage> = {}): NewMessage {
+  return { dir: 'out', text, ts: T0, status: 'sent', ...extra };
+}
+
+const thread = (ui: Ui, account: string) => ui.store.get().threads.get(account) ?? [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('receipts and read markers', () => {
+  it('advances one outgoing "sent" record per receipt, oldest first', () => {
+    const { ui } = signedIn();
+    upsertConversation(ui, { account: 'bob', device: 'd1' });
+    for (const text of ['one', 'two', 'three']) pushMessage(ui, 'bob', out(text));
+    markDelivered(ui, 'bob');
+    vi.advanceTimersByTime(1000);
+    markDelivered(ui, 'bob');
+    expect(thread(ui, 'bob').map((r) => [r.text, r.status, r.deliveredAt])).toEqual([
+      ['one', 'delivered', T0],
+      ['two', 'delivered', T0 + 1000],
+      ['three', 'sent', undefined],
+    ]);
+  });
+
+  it('ignores receipts with no thread or nothing left to deliver', () => {
+    const { ui } = signedIn();
+    pushMessage(ui, 'bob', { dir: 'in', text: 'hi', ts: T0 });
+    const before = ui.store.get();
+    markDelivered(ui, 'bob');
+    markDelivered(ui, 'nobody');
+    expect(ui.store.get()).toBe(before);
+  });
+
+  it('marks every outgoing record read, including later ones, and fills deliveredAt when no receipt came', () => {
+    const { ui } = signedIn();
+    pushMessage(ui, 'bob', out('early'));
+    pushMessage(ui, 'bob', { dir: 'in', text: 'reply', ts: T0 });
+    pushMessage(ui, 'bob', out('late'));
+    markDelivered(ui, 'bob');
+    vi.advanceTimersByTime(5000);
+    markPeerRead(ui, 'bob');
+    expect(thread(ui, 'bob').map((r) => [r.status, r.deliveredAt, r.readAt])).toEqual([
+      ['read', T0, T0 + 5000],
+      [undefined, undefined, undefined],
+      ['read', T0 + 5000, T0 + 5000],
+    ]);
+  });
+
+  it('ignores a read marker from the own account', () => {
+    const { ui } = signedIn();
+    pushMessage(ui, 'anna', out('note to self'));
+    markPeerRead(ui, 'anna');
+    expect(thread(ui, 'anna')[0]!.status).toBe('sent');
+  });
+});
+
+describe('text messages', () => {
+  it('appends an incoming message, counts it unread and notifies', () => {
+    const { ui, bridge } = signedIn();
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hello', id: 'e1', convId: 'anna~bob' });
+    const [conv] = ui.store.get().conversations;
+    expect(conv).toEqual({ account: 'bob', device: 'd1', last: 'hello', unread: 1 });
+    expect(thread(ui, 'bob')[0]).toMatchObject({
+      dir: 'in',
+      text: 'hello',
+      ts: T0,
+      id: 'e1',
+      replyTo: null,
+      forwarded: false,
+      preview: null,
+    });
+    expect(thread(ui, 'bob')[0]!.status).toBeUndefined();
+    expect(bridge.notify).toHaveBeenCalledWith('bob', 'hello');
+    expect(bridge.markRead).not.toHaveBeenCalled();
+  });
+
+  it('files a copy from another own device as outgoing in the conversation its id names', () => {
+    const { ui, bridge } = signedIn();
+    onTextMessage(ui, {
+      from: 'anna',
+      fromDevice: 'laptop',
+      text: 'sent elsewhere',
+      id: 'e2',
+      convId: 'anna~bob',
+    });
+    expect(thread(ui, 'bob')[0]).toMatchObject({ dir: 'out', status: 'sent', text: 'sent elsewhere' });
+    expect(ui.store.get().conversations[0]).toMatchObject({ account: 'bob', unread: 0 });
+    expect(ui.store.get().conversations[0]!.device).toBeUndefined();
+    expect(bridge.notify).not.toHaveBeenCalled();
+  });
+
+  it("puts a message naming two other accounts into the sender's conversation", () => {
+    const { ui } = signedIn();
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'x', id: 'e3', convId: 'carl~dora' });
+    expect([...ui.store.get().threads.keys()]).toEqual(['bob']);
+  });
+
+  it('in the open conversation sends a read marker and moves lastReadId', () => {
+    const { ui, bridge } = signedIn();
+    upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd2', text: 'hi', id: 'e4' });
+    expect(bridge.markRead).toHaveBeenCalledWith('bob', 'd1', 'e4');
+    expect(ui.store.get().lastReadId.get('bob')).toBe('e4');
+    expect(ui.store.get().conversations[0]).toMatchObject({ unread: 0, device: 'd1' });
+    expect(bridge.notify).not.toHaveBeenCalled();
+  });
+
+  it('with read receipts off moves lastReadId without sending a marker', () => {
+    const { ui, bridge } = signedIn();
+    ui.store.set({ readReceipts: false });
+    upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e5' });
+    expect(bridge.markRead).not.toHaveBeenCalled();
+    expect(ui.store.get().lastReadId.get('bob')).toBe('e5');
+  });
+
+  it.each([
+    ['open but the window is in the background', { open: true, focused: false, muted: false }, ['bob', 'hi']],
+    ['another conversation open', { open: false, focused: true, muted: false }, ['bob', 'hi']],
+    ['open and focused', { open: true, focused: true, muted: false }, null],
+    ['muted', { open: false, focused: true, muted: true }, null],
+  ])('notification when %s', (_, { open, focused, muted }, expected) => {
+    const { ui, bridge } = signedIn(focused);
+    upsertConversation(ui, { account: 'bob', device: 'd1' }, open);
+    if (muted) ui.store.set({ conversations: [{ ...ui.store.get().conversations[0]!, muted: true }] });
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' });
+    if (expected) expect(bridge.notify).toHaveBeenCalledWith(...expected);
+    else expect(bridge.notify).not.toHaveBeenCalled();
+  });
+
+  it('names the sender by the roster name and hides the text when asked', () => {
+    const { ui, bridge } = signedIn();
+    ui.store.set({
+      notifPrivacy: 'name',
+      conversations: [{ account: 'bob', name: 'Bob B.', last: '', unread: 0 }],
+    });
+    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'secret', id: 'e7' });
+    expect(bridge.notify).toHaveBeenCalledWith('Bob B.', 'New message');
+  });
+
+  it('never replaces a device once known', () => {
+    const { ui } = signedIn();
+    onTextMessage(ui, { from: 'bob', fromDevice: 'phone', text: 'a', id: 'e8' });
+    onTextMessage(ui, { from: 'bob', fromDevice: 'laptop', text: 'b', id: 'e9' });
+    expect(ui.store.get().conversations[0]!.device).toBe('phone');
+  });
+});
+
+describe('attachments', () => {
+  it('raises the unread count of a closed conversation without a notification or read marker', () => {
+    const { ui, bridge } = signedIn();
+    const data = new Uint8Array([1, 2, 3]);
+    onAttachmentEvent(ui, {
+      from: 'bob',
+      fromDevice: 'd1',
+      name: 'cat.png',
+      size: 3,
+      data,
+      convId: 'anna~bob',
+    });
+    const [record] = thread(ui, 'bob');
+    expect(record).toMatchObject({ dir: 'in', kind: 'att', name: 'cat.png', isImage: true, voice: false });
+    expect(record!.url).toMatch(/^blob:/);
+    expect(record!.id).toBeUndefined();
+    expect(ui.store.get().conversations[0]).toMatchObject({ last: 'Photo', unread: 1 });
+    expect(bridge.notify).not.toHaveBeenCalled();
+    expect(bridge.markRead).not.toHaveBeenCalled();
+  });
+
+  it('draws a voice message as a file, never as a picture', () => {
+    const { ui } = signedIn();
+    onAttachmentEvent(ui, {
+      from: 'anna',
+      fromDevice: 'phone',
+      name: 'voice.png',
+      size: 1,
+      data: new Uint8Array(1),
+      convId: 'anna~bob',
+      voice: true,
+      duration: 2.5,
+    });
+    expect(thread(ui, 'bob')[0]).toMatchObject({ dir: 'out', status: 'sent', isImage: false, duration: 2.5 });
+    expect(ui.store.get().conversations[0]!.last).toBe('voice.png');
+  });
+});
+
+describe('edits and deletions', () => {
+  function withThread() {
+    const { ui } = signedIn();
+    pushMessage(ui, 'bob', out('mine', { id: 'm1' }));
+    pushMessage(ui, 'bob', { dir: 'in', text: 'theirs', ts: T0, id: 'm2' });
+    return ui;
+  }
+
+  it.each([
+    ['the peer edits its own message', { from: 'bob', target: 'm2' }, 'edit', ['mine', 'changed']],
+    ['the peer edits an own message', { from: 'bob', target: 'm1' }, 'edit', ['mine', 'theirs']],
+    [
+      'another own device edits an own message',
+      { from: 'anna', convId: 'anna~bob', target: 'm1' },
+      'edit',
+      ['changed', 'theirs'],
+    ],
+    [
+      'another own device edits the peer message',
+      { from: 'anna', convId: 'anna~bob', target: 'm2' },
+      'edit',
+      ['mine', 'theirs'],
+    ],
+    ['the peer deletes its message', { from: 'bob', target: 'm2' }, 'delete', ['mine', '']],
+    ['an unknown target', { from: 'bob', target: 'zz' }, 'delete', ['mine', 'theirs']],
+  ] as const)('%s', (_, event, kind, texts) => {
+    const ui = withThread();
+    applyEditDelete(ui, { fromDevice: 'd', text: 'changed', ...event }, kind);
+    expect(thread(ui, 'bob').map((r) => r.text)).toEqual(texts);
+  });
+
+  it('keeps a deleted record deleted when an edit follows', () => {
+    const ui = withThread();
+    applyEditDelete(ui, { from: 'bob', fromDevice: 'd', target: 'm2' }, 'delete');
+    applyEditDelete(ui, { from: 'bob', fromDevice: 'd', target: 'm2', text: 'again' }, 'edit');
+    expect(thread(ui, 'bob')[1]).toMatchObject({ deleted: true, edited: true, text: 'again' });
+  });
+});

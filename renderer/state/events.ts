@@ -1,0 +1,82 @@
+// Engine events turned into changes of the threads: messages, attachments, receipts, read markers,
+// edits and deletions.
+
+import { blobUrl } from '../blob-url.ts';
+import type { AttachmentEvent, DeleteEvent, EditEvent, MessageEvent } from '../bridge-api.ts';
+import { isImageName } from '../lib/format.ts';
+import { routeEvent } from '../lib/route.ts';
+import { pushMessage, upsertConversation } from './conversations.ts';
+import { notifyIncoming, sendRead } from './notify.ts';
+import { type Ui, updateThread, withEntry } from './ui.ts';
+
+export function onTextMessage(ui: Ui, event: MessageEvent): void {
+  const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
+  upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
+  pushMessage(ui, peerAccount, {
+    dir,
+    text: event.text ?? '',
+    ts: Date.now(),
+    ...(dir === 'out' ? { status: 'sent' as const } : {}),
+    ...(event.id ? { id: event.id } : {}),
+    replyTo: event.replyTo ?? null,
+    forwarded: event.forwarded ?? false,
+    preview: event.preview ?? null,
+  });
+  if (dir !== 'in') return;
+  const state = ui.store.get();
+  if (state.activeAccount === peerAccount) {
+    sendRead(ui, peerAccount, event.id);
+    if (event.id) ui.store.set({ lastReadId: withEntry(state.lastReadId, peerAccount, event.id) });
+  }
+  notifyIncoming(ui, peerAccount, event.text ?? '');
+}
+
+export function onAttachmentEvent(ui: Ui, event: AttachmentEvent): void {
+  const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
+  upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
+  const voice = event.voice ?? false;
+  pushMessage(ui, peerAccount, {
+    dir,
+    text: '',
+    kind: 'att',
+    name: event.name,
+    size: event.size,
+    url: blobUrl(event.data, event.name),
+    isImage: !voice && isImageName(event.name),
+    ts: Date.now(),
+    voice,
+    duration: event.duration ?? 0,
+    waveform: event.waveform ?? null,
+    ...(dir === 'out' ? { status: 'sent' as const } : {}),
+  });
+}
+
+/** A delivery receipt advances the oldest outgoing record that is still only sent. */
+export function markDelivered(ui: Ui, by: string): void {
+  let done = false;
+  updateThread(ui, by, (record) => {
+    if (done || record.dir !== 'out' || record.status !== 'sent') return null;
+    done = true;
+    return { ...record, status: 'delivered', deliveredAt: Date.now() };
+  });
+}
+
+/** A read marker marks every outgoing record of the conversation read. */
+export function markPeerRead(ui: Ui, account: string): void {
+  if (account === ui.store.get().account) return;
+  const now = Date.now();
+  updateThread(ui, account, (record) => {
+    if (record.dir !== 'out' || (record.status !== 'sent' && record.status !== 'delivered')) return null;
+    return { ...record, status: 'read', readAt: now, deliveredAt: record.deliveredAt ?? now };
+  });
+}
+
+/** Applies an edit or a deletion, only to a record its sender wrote. */
+export function applyEditDelete(ui: Ui, event: EditEvent | DeleteEvent, kind: 'edit' | 'delete'): void {
+  const { peerAccount, dir: writer } = routeEvent(event, ui.store.get().account);
+  updateThread(ui, peerAccount, (record) => {
+    if (record.id !== event.target || record.dir !== writer) return null;
+    if (kind === 'delete') return { ...record, deleted: true, text: '' };
+    return { ...record, text: (event as EditEvent).text ?? '', edited: true };
+  });
+}

@@ -1,0 +1,251 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HistoryEntry, RestoredConversation, RosterEntry } from '../bridge-api.ts';
+import { fakeBridge } from '../test/fake-bridge.ts';
+import { onTextMessage } from './events.ts';
+import { hydrateAttachment, loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { createUi, type Ui } from './ui.ts';
+
+const ref = (id: string) => ({ id, key: 'k', iv: 'i' });
+
+function withAnswers(history: HistoryEntry[], roster: RosterEntry[], fetched = new Uint8Array([9])) {
+  const bridge = fakeBridge({
+    loadHistory: vi.fn(async () => history),
+    loadTeams: vi.fn(async () => roster),
+    fetchAttachment: vi.fn(async () => fetched),
+  });
+  const ui = createUi(bridge);
+  ui.store.set({ account: 'anna', connected: true });
+  return { ui, bridge };
+}
+
+const list = (ui: Ui) => ui.store.get().conversations;
+const texts = (ui: Ui, account: string) => (ui.store.get().threads.get(account) ?? []).map((r) => r.text);
+
+describe('roster', () => {
+  it('appends teammates in roster order, named by the account when the name is empty', async () => {
+    const { ui } = withAnswers(
+      [],
+      [
+        { account: 'bob', name: 'Bob B.', device: 'b1' },
+        { account: 'carl', name: '', device: null },
+      ],
+    );
+    await loadTeams(ui);
+    expect(list(ui)).toEqual([
+      { account: 'bob', name: 'Bob B.', device: 'b1', last: '', unread: 0 },
+      { account: 'carl', name: 'carl', device: null, last: '', unread: 0 },
+    ]);
+    expect(ui.store.get().threads.get('carl')).toEqual([]);
+  });
+
+  it('keeps the place of a known correspondent and takes the roster name and device', async () => {
+    const { ui } = withAnswers(
+      [{ account: 'dora', device: 'old', messages: [{ dir: 'in', text: 'hey', ts: 5 }] }],
+      [
+        { account: 'bob', name: 'Bob', device: 'b1' },
+        { account: 'dora', name: 'Dora D.', device: 'new' },
+        { account: 'erik', name: '', device: null },
+      ],
+    );
+    await loadHistory(ui);
+    await loadTeams(ui);
+    expect(list(ui).map((c) => [c.account, c.name, c.device, c.last])).toEqual([
+      ['dora', 'Dora D.', 'new', 'hey'],
+      ['bob', 'Bob', 'b1', ''],
+      ['erik', 'erik', null, ''],
+    ]);
+  });
+
+  it('keeps a known name and device when the roster gives none', async () => {
+    const { ui } = withAnswers([], [{ account: 'bob', name: '', device: null }]);
+    ui.store.set({ conversations: [{ account: 'bob', name: 'Bobby', device: 'b1', last: '', unread: 0 }] });
+    await loadTeams(ui);
+    expect(list(ui)[0]).toMatchObject({ name: 'Bobby', device: 'b1' });
+  });
+
+  it('changes nothing when the roster call fails', async () => {
+    const bridge = fakeBridge({ loadTeams: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    const ui = createUi(bridge);
+    const before = ui.store.get();
+    await loadTeams(ui);
+    expect(ui.store.get()).toBe(before);
+  });
+});
+
+describe('stored history', () => {
+  it('maps stored rows and orders the list by each correspondent’s newest record', async () => {
+    const { ui } = withAnswers(
+      [
+        { account: 'bob', device: 'b1', messages: [{ dir: 'out', text: 'hi bob', ts: 10, seq: 1 }] },
+        {
+          account: 'carl',
+          device: 'c1',
+          messages: [
+            { dir: 'in', text: 'hi', ts: 20 },
+            { dir: 'event', text: 'Missed call', ts: 21 },
+            { dir: 'in', kind: 'att', name: 'pic.JPG', size: 3, ref: ref('blob1'), ts: 22 },
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    expect(list(ui).map((c) => [c.account, c.device, c.last, c.unread])).toEqual([
+      ['bob', 'b1', 'hi bob', 0],
+      ['carl', 'c1', 'Photo', 0],
+    ]);
+    const carl = ui.store.get().threads.get('carl')!;
+    expect(carl[1]).toMatchObject({ dir: 'event', text: 'Missed call', ts: 21 });
+    expect(carl[1]!.status).toBeUndefined();
+    expect(carl[2]).toMatchObject({ kind: 'att', isImage: true, ref: ref('blob1') });
+    expect(ui.store.get().threads.get('bob')![0]).toMatchObject({ dir: 'out', status: 'sent' });
+    expect(carl.every((r) => r.id === undefined)).toBe(true);
+  });
+
+  it('merges the entries of one account stored under several devices into one thread by time', async () => {
+    const { ui } = withAnswers(
+      [
+        {
+          account: 'bob',
+          device: 'phone',
+          messages: [
+            { dir: 'in', text: 'a', ts: 1 },
+            { dir: 'out', text: 'c', ts: 3 },
+          ],
+        },
+        { account: 'carl', device: 'c1', messages: [{ dir: 'in', text: 'x', ts: 4 }] },
+        {
+          account: 'bob',
+          device: 'laptop',
+          messages: [
+            { dir: 'in', text: 'b', ts: 2 },
+            { dir: 'in', text: 'd', ts: 5 },
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    expect(texts(ui, 'bob')).toEqual(['a', 'b', 'c', 'd']);
+    expect(list(ui).map((c) => [c.account, c.device, c.last])).toEqual([
+      ['carl', 'c1', 'x'],
+      ['bob', 'laptop', 'd'],
+    ]);
+  });
+
+  it('leaves out copies stored under the own account instead of showing them as incoming', async () => {
+    const { ui } = withAnswers(
+      [
+        { account: 'anna', device: 'laptop', messages: [{ dir: 'in', text: 'my own words', ts: 1 }] },
+        { account: 'bob', device: 'b1', messages: [{ dir: 'in', text: 'hi', ts: 2 }] },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    expect(list(ui).map((c) => c.account)).toEqual(['bob']);
+    expect(ui.store.get().threads.has('anna')).toBe(false);
+  });
+
+  it('replaces what the thread held and takes a device only when the record has none', async () => {
+    const { ui } = withAnswers(
+      [{ account: 'bob', device: 'stored', messages: [{ dir: 'in', text: 'old', ts: 1 }] }],
+      [],
+    );
+    onTextMessage(ui, { from: 'bob', fromDevice: 'live', text: 'live one', id: 'e1' });
+    await loadHistory(ui);
+    expect(texts(ui, 'bob')).toEqual(['old']);
+    expect(list(ui)[0]!.device).toBe('live');
+  });
+
+  it('fetches each stored blob once, and a record pointing to a fetched blob needs no new fetch', async () => {
+    const { ui, bridge } = withAnswers(
+      [
+        {
+          account: 'bob',
+          device: 'b1',
+          messages: [
+            { dir: 'in', kind: 'att', name: 'a.png', size: 1, ref: ref('same'), ts: 1 },
+            { dir: 'in', kind: 'att', name: 'broken.png', size: 1, ref: {}, ts: 2 },
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    await vi.waitFor(() => expect(ui.store.get().threads.get('bob')![0]!.url).toMatch(/^blob:/));
+    expect(ui.store.get().threads.get('bob')![1]).toMatchObject({ ref: null, url: '' });
+    renderRestoredHistory(ui, [
+      {
+        convId: 'anna~bob',
+        peerAccount: 'bob',
+        messages: [
+          { dir: 'in', event: { t: 'att', body: { name: 'a.png', size: 1, ...ref('same') } }, ts: 3 },
+        ],
+      },
+    ]);
+    expect(ui.store.get().threads.get('bob')![0]!.url).toMatch(/^blob:/);
+    expect(bridge.fetchAttachment).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['fails', async () => Promise.reject(new Error('gone'))],
+    ['answers nothing', async () => null],
+  ])('keeps the placeholder when the fetch %s', async (_, fetchAttachment) => {
+    const bridge = fakeBridge({ fetchAttachment: vi.fn(fetchAttachment) });
+    const ui = createUi(bridge);
+    renderRestoredHistory(ui, [
+      {
+        convId: 'anna~bob',
+        peerAccount: 'bob',
+        messages: [{ dir: 'in', event: { t: 'att', body: { name: 'a.png', size: 1, ...ref('b') } } }],
+      },
+    ]);
+    const record = ui.store.get().threads.get('bob')![0]!;
+    await hydrateAttachment(ui, record);
+    expect(ui.store.get().threads.get('bob')![0]!.url).toBe('');
+  });
+});
+
+describe('restored history', () => {
+  it('maps messages and attachments, applies archived edits and deletions and skips other kinds', () => {
+    const ui = createUi(null);
+    ui.store.set({ account: 'anna' });
+    const restored: RestoredConversation[] = [
+      {
+        convId: 'anna~bob',
+        peerAccount: 'bob',
+        messages: [
+          { dir: 'out', event: { t: 'msg', id: 'm1', body: { text: 'first' } }, ts: 1 },
+          { dir: 'in', event: { t: 'msg', id: 'm2', body: {} }, ts: 2 },
+          { dir: 'in', event: { t: 'msg', id: 'm3', body: { text: 'typo' } }, ts: 3 },
+          { dir: 'in', event: { t: 'edit', id: 'x1', body: { target: 'm3', text: 'fixed' } }, ts: 4 },
+          { dir: 'in', event: { t: 'delete', id: 'x2', body: { target: 'm1' } }, ts: 5 },
+          { dir: 'out', event: { t: 'delete', id: 'x3', body: { target: 'm1' } }, ts: 6 },
+          { dir: 'in', event: { t: 'profile', id: 'x4', body: { name: 'Bob' } }, ts: 7 },
+          { dir: 'in', event: { t: 'reaction', id: 'x5', body: { target: 'm1', emoji: '👍' } }, ts: 8 },
+          { dir: 'in', event: { t: 'att', id: 'm4', body: { name: 'doc.pdf', size: 10, ...ref('d') } } },
+        ],
+      },
+    ];
+    renderRestoredHistory(ui, restored);
+    const thread = ui.store.get().threads.get('bob')!;
+    expect(thread.map((r) => [r.dir, r.text, r.status, r.deleted, r.edited])).toEqual([
+      ['out', '', 'sent', true, undefined],
+      ['in', '', undefined, undefined, undefined],
+      ['in', 'fixed', undefined, undefined, true],
+      ['in', '', undefined, undefined, undefined],
+    ]);
+    expect(thread[3]).toMatchObject({ kind: 'att', name: 'doc.pdf', size: 10, isImage: false, url: '' });
+    expect(thread[3]!.ts).toBeGreaterThan(1_000_000);
+    expect(thread.every((r) => r.id === undefined)).toBe(true);
+    expect(ui.store.get().conversations).toEqual([{ account: 'bob', last: 'doc.pdf', unread: 0 }]);
+  });
+
+  it('accepts an absent list and absent message lists', () => {
+    const ui = createUi(null);
+    renderRestoredHistory(ui, undefined);
+    renderRestoredHistory(ui, [{ convId: 'anna~bob', peerAccount: 'bob' } as RestoredConversation]);
+    expect(ui.store.get().threads.get('bob')).toEqual([]);
+    expect(ui.store.get().conversations[0]!.last).toBe('');
+  });
+});

@@ -1,0 +1,210 @@
+// Filling the conversation list and threads from the roster, stored history and restored history,
+// and fetching stored attachments for display.
+
+import { blobUrl } from '../blob-url.ts';
+import type { ArchivedEvent, HistoryEntry, RestoredConversation, StoredMessage } from '../bridge-api.ts';
+import { isImageName, previewLine } from '../lib/format.ts';
+import { upsertConversation } from './conversations.ts';
+import type { BlobRef, Conversation, NewMessage, ThreadMessage } from './types.ts';
+import { keyed, type Ui, withEntry } from './ui.ts';
+
+export async function loadTeams(ui: Ui): Promise<void> {
+  const roster = await ui.bridge?.loadTeams?.().catch(() => null);
+  if (!Array.isArray(roster)) return;
+  const state = ui.store.get();
+  const conversations = [...state.conversations];
+  const threads = new Map(state.threads);
+  for (const entry of roster) {
+    const index = conversations.findIndex((c) => c.account === entry.account);
+    if (index >= 0) {
+      const current = conversations[index]!;
+      conversations[index] = {
+        ...current,
+        ...(entry.name ? { name: entry.name } : {}),
+        ...(entry.device ? { device: entry.device } : {}),
+      };
+    } else {
+      conversations.push({
+        account: entry.account,
+        name: entry.name || entry.account,
+        device: entry.device ?? null,
+        last: '',
+        unread: 0,
+      });
+    }
+    if (!threads.has(entry.account)) threads.set(entry.account, []);
+  }
+  ui.store.set({ conversations, threads });
+}
+
+function storedRecord(stored: StoredMessage): NewMessage {
+  const base = {
+    dir: stored.dir,
+    ts: stored.ts || Date.now(),
+    ...(stored.dir === 'out' ? { status: 'sent' as const } : {}),
+  };
+  if (stored.kind === 'att') {
+    return {
+      ...base,
+      text: '',
+      kind: 'att',
+      name: stored.name,
+      size: stored.size,
+      isImage: isImageName(stored.name),
+      ref: blobRef(stored.ref),
+      url: '',
+    };
+  }
+  return { ...base, text: stored.text ?? '' };
+}
+
+function blobRef(ref: Partial<BlobRef> | null | undefined): BlobRef | null {
+  if (!ref || typeof ref.id !== 'string' || !ref.id) return null;
+  return { id: ref.id, key: String(ref.key ?? ''), iv: String(ref.iv ?? '') };
+}
+
+/**
+ * Groups stored history by account. An account stored under several devices becomes one thread
+ * ordered by stored time, placed in the list by its newest record (the last of its entries). Entries
+ * under the own account are copies from the user's other devices; their rows don't say which
+ * conversation they belonged to, so they are left out rather than shown as incoming messages.
+ */
+function groupHistory(
+  entries: HistoryEntry[],
+  own: string,
+): Map<string, { device: string; records: NewMessage[] }> {
+  const groups = new Map<string, { device: string; records: NewMessage[] }>();
+  for (const entry of entries) {
+    if (!entry || typeof entry.account !== 'string' || entry.account === own) continue;
+    const group = groups.get(entry.account) ?? { device: entry.device, records: [] };
+    groups.delete(entry.account);
+    group.device = entry.device || group.device;
+    group.records.push(...(Array.isArray(entry.messages) ? entry.messages : []).map(storedRecord));
+    groups.set(entry.account, group);
+  }
+  for (const group of groups.values()) group.records.sort((a, b) => a.ts - b.ts);
+  return groups;
+}
+
+/** Replaces the threads of the given accounts and sets their preview lines, then fetches their files. */
+function installThreads(ui: Ui, loaded: Map<string, NewMessage[]>): void {
+  const state = ui.store.get();
+  const threads = new Map(state.threads);
+  const conversations: Conversation[] = [...state.conversations];
+  for (const [account, records] of loaded) {
+    const thread = records.map((record) => keyed(ui, record));
+    threads.set(account, thread);
+    const last = thread.at(-1);
+    const index = conversations.findIndex((c) => c.account === account);
+    if (last && index >= 0) conversations[index] = { ...conversations[index]!, last: previewLine(last) };
+  }
+  ui.store.set({ threads, conversations });
+  hydrateAll(ui);
+}
+
+function hydrateAll(ui: Ui): void {
+  for (const thread of ui.store.get().threads.values()) {
+    for (const record of thread) if (record.ref) void hydrateAttachment(ui, record);
+  }
+}
+
+export async function loadHistory(ui: Ui): Promise<void> {
+  const entries = await ui.bridge?.loadHistory?.().catch(() => null);
+  if (!Array.isArray(entries)) return;
+  const groups = groupHistory(entries, ui.store.get().account);
+  for (const [account, group] of groups) upsertConversation(ui, { account, device: group.device });
+  installThreads(ui, new Map([...groups].map(([account, group]) => [account, group.records])));
+}
+
+function restoredRecord(message: RestoredConversation['messages'][number]): NewMessage {
+  const event: ArchivedEvent = message.event;
+  const body = event.body ?? {};
+  const base = {
+    dir: message.dir === 'out' ? ('out' as const) : ('in' as const),
+    ts: message.ts || Date.now(),
+    ...(message.dir === 'out' ? { status: 'sent' as const } : {}),
+  };
+  if (event.t === 'att') {
+    const name = typeof body.name === 'string' ? body.name : '';
+    return {
+      ...base,
+      text: '',
+      kind: 'att',
+      name,
+      size: typeof body.size === 'number' ? body.size : 0,
+      isImage: isImageName(name),
+      ref: blobRef(body as Partial<BlobRef>),
+      url: '',
+    };
+  }
+  return { ...base, text: typeof body.text === 'string' ? body.text : '' };
+}
+
+/**
+ * One restored conversation as a thread. Messages and attachments become records; an archived edit or
+ * deletion is applied to the record it targets, and the other kinds (profiles, reactions, read markers)
+ * draw nothing of their own.
+ */
+function restoredThread(messages: RestoredConversation['messages']): NewMessage[] {
+  const records: NewMessage[] = [];
+  const byEventId = new Map<string, NewMessage>();
+  for (const message of messages) {
+    const event = message?.event;
+    if (!event || typeof event !== 'object') continue;
+    const target = typeof event.body?.target === 'string' ? byEventId.get(event.body.target) : undefined;
+    if (event.t === 'edit' || event.t === 'delete') {
+      if (target?.dir === message.dir) {
+        if (event.t === 'delete') Object.assign(target, { deleted: true, text: '' });
+        else Object.assign(target, { text: String(event.body?.text ?? ''), edited: true });
+      }
+      continue;
+    }
+    if (event.t !== 'msg' && event.t !== 'att') continue;
+    const record = restoredRecord(message);
+    records.push(record);
+    if (event.id) byEventId.set(event.id, record);
+  }
+  return records;
+}
+
+export function renderRestoredHistory(ui: Ui, list: RestoredConversation[] | null | undefined): void {
+  const loaded = new Map<string, NewMessage[]>();
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (!entry || typeof entry.peerAccount !== 'string') continue;
+    upsertConversation(ui, { account: entry.peerAccount });
+    loaded.set(entry.peerAccount, restoredThread(Array.isArray(entry.messages) ? entry.messages : []));
+  }
+  installThreads(ui, loaded);
+}
+
+function setUrl(ui: Ui, key: number, url: string): void {
+  const { threads } = ui.store.get();
+  for (const [account, thread] of threads) {
+    const index = thread.findIndex((record) => record.key === key);
+    if (index < 0) continue;
+    const next = [...thread];
+    next[index] = { ...thread[index]!, url };
+    ui.store.set({ threads: withEntry(threads, account, next) });
+    return;
+  }
+}
+
+/** Fills a stored attachment's `url`, fetching its bytes at most once per blob while fetches don't overlap. */
+export async function hydrateAttachment(ui: Ui, record: ThreadMessage): Promise<void> {
+  const ref = record.ref;
+  if (!ref?.id) return;
+  const cached = ui.work.attCache.get(ref.id);
+  if (cached) {
+    setUrl(ui, record.key, cached);
+    return;
+  }
+  try {
+    const bytes = await ui.bridge?.fetchAttachment?.({ id: ref.id, key: ref.key, iv: ref.iv });
+    if (!bytes) return;
+    const url = blobUrl(bytes, record.name);
+    ui.work.attCache.set(ref.id, url);
+    setUrl(ui, record.key, url);
+  } catch {
+    // A failed fetch leaves the placeholder; nothing retries it during this launch.
+  }
+}

@@ -1,0 +1,101 @@
+// The UI's start: the bridge check, the version, every event subscription; and the status,
+// configuration, sign-in and update actions.
+
+import type { ConfigRecord, StatusRecord } from '../bridge-api.ts';
+import { upsertConversation } from './conversations.ts';
+import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
+import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { onTypingSignal } from './typing.ts';
+import type { Ui } from './ui.ts';
+
+export function bridgeReady(ui: Ui): boolean {
+  return Boolean(ui.bridge?.ready);
+}
+
+export function onStatus(ui: Ui, record: StatusRecord): void {
+  const state = ui.store.get();
+  const connected = Boolean(record.connected);
+  const account = record.account || state.account;
+  let status = state.status;
+  if (connected) status = `connected as ${account}`;
+  else if (record.error) status = `error: ${record.error}`;
+  ui.store.set({ connected, account, status });
+  if (connected && !ui.work.loadedOnce) {
+    ui.work.loadedOnce = true;
+    void loadHistory(ui);
+    void loadTeams(ui);
+  }
+}
+
+export function onConfig(ui: Ui, config: ConfigRecord): void {
+  if (config.peerAccount) {
+    upsertConversation(ui, { account: config.peerAccount, device: config.peerDevice ?? undefined }, true);
+  }
+  if (config.recoverySetupKey) ui.store.set({ recoveryKey: config.recoverySetupKey });
+  if (config.showRestore) ui.store.set({ restoreScreen: true });
+  if (config.testVoice) ui.store.set({ testVoice: true });
+  if (config.testProfile) ui.store.set({ testProfile: true });
+  if (config.testSchedule) ui.store.set({ testSchedule: true });
+  if (config.testPreview) ui.store.set({ linkPreviews: true });
+  if (config.testScreen) ui.store.set({ screenSeam: true });
+}
+
+/** Runs once when the window has loaded: checks the bridge, asks the version and subscribes. */
+export function connectBridge(ui: Ui): void {
+  const bridge = ui.bridge;
+  if (!bridge || !bridgeReady(ui)) {
+    ui.store.set({ status: 'bridge unavailable' });
+    return;
+  }
+  ui.store.set({ status: 'ready' });
+  bridge
+    .appVersion?.()
+    .then((version) => ui.store.set({ version: version || '' }))
+    .catch(() => {
+      // The version line keeps its placeholder.
+    });
+  bridge.onStatus?.((record) => onStatus(ui, record));
+  bridge.onConfig?.((config) => onConfig(ui, config));
+  bridge.onMessage?.((event) => onTextMessage(ui, event));
+  bridge.onEdit?.((event) => applyEditDelete(ui, event, 'edit'));
+  bridge.onDelete?.((event) => applyEditDelete(ui, event, 'delete'));
+  bridge.onRead?.((event) => markPeerRead(ui, event.from));
+  bridge.onReceipt?.((event) => markDelivered(ui, event.by));
+  bridge.onUpdate?.((update) => ui.store.set({ update }));
+  bridge.onHistoryRestored?.((list) => renderRestoredHistory(ui, list));
+  bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));
+  bridge.onSignal?.((event) => {
+    if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
+  });
+}
+
+export async function signIn(ui: Ui): Promise<void> {
+  const bridge = ui.bridge;
+  if (!bridge?.login || !bridgeReady(ui) || ui.store.get().signingIn) return;
+  ui.store.set({ signingIn: true, loginError: '', status: 'opening Velora…' });
+  try {
+    const result = await bridge.login();
+    if (!result.ok) {
+      const error = result.error === 'login cancelled' ? '' : result.error || 'sign-in failed';
+      ui.store.set({ loginError: error, status: 'ready' });
+    }
+  } catch (err) {
+    ui.store.set({ loginError: (err as Error)?.message || 'sign-in failed', status: 'ready' });
+  } finally {
+    ui.store.set({ signingIn: false });
+  }
+}
+
+export function checkUpdate(ui: Ui): void {
+  // The updater reports progress and failures on its own event.
+  ui.bridge?.checkUpdate?.().catch(() => {});
+}
+
+export function restartUpdate(ui: Ui): void {
+  ui.bridge?.restartToUpdate?.().catch(() => {});
+}
+
+export function updateAction(ui: Ui): void {
+  if (ui.store.get().update?.state === 'ready') restartUpdate(ui);
+  else checkUpdate(ui);
+}

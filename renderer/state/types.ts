@@ -1,0 +1,246 @@
+// The UI's state and the two records that most views share.
+
+export type Dir = 'in' | 'out' | 'event';
+export type DeliveryStatus = 'sent' | 'delivered' | 'read';
+export type ThemeSetting = 'system' | 'light' | 'dark';
+
+/** Where an encrypted blob lives on the relay and how to open it. */
+export interface BlobRef {
+  id: string;
+  key: string;
+  iv: string;
+}
+
+export interface LinkPreview {
+  url: string;
+  title?: string | null;
+  description?: string | null;
+  image?: string | null;
+}
+
+/** One entry of the conversation list; one per peer account. */
+export interface Conversation {
+  account: string;
+  name?: string;
+  /** The peer device messages are addressed to; absent or null while the peer isn't on the messenger. */
+  device?: string | null;
+  last: string;
+  unread: number;
+  muted?: boolean;
+  verified?: boolean;
+}
+
+/** One record of a thread, oldest first. */
+export interface ThreadMessage {
+  /** Local list key, unique for the window's life: many records carry no event id. */
+  key: number;
+  dir: Dir;
+  text: string;
+  ts: number;
+  status?: DeliveryStatus;
+  id?: string;
+  replyTo?: string | null;
+  forwarded?: boolean;
+  preview?: LinkPreview | null;
+  kind?: 'att' | 'call';
+  name?: string;
+  size?: number;
+  url?: string;
+  isImage?: boolean;
+  ref?: BlobRef | null;
+  voice?: boolean;
+  duration?: number;
+  waveform?: number[] | null;
+  missed?: boolean;
+  deliveredAt?: number;
+  readAt?: number;
+  deleted?: boolean;
+  edited?: boolean;
+}
+
+/** A record as its source describes it, before the thread gives it a key. */
+export type NewMessage = Omit<ThreadMessage, 'key'>;
+
+export interface UpdateState {
+  state: string;
+  version?: string;
+  percent?: number;
+  message?: string;
+  dev?: boolean;
+}
+
+export interface DeviceEntry {
+  device: string;
+  isThis: boolean;
+  verified: boolean;
+}
+
+export interface PeerRef {
+  account: string;
+  device: string;
+}
+
+export interface IncomingSignal {
+  from: string;
+  fromDevice: string;
+  payload: { kind: string; [field: string]: unknown };
+}
+
+/** message id → emoji → accounts that reacted with it. */
+export type ReactionStore = Map<string, Map<string, Set<string>>>;
+
+export const EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+export interface UiState {
+  // Connection and account
+  connected: boolean;
+  account: string;
+  status: string;
+  version: string;
+  signingIn: boolean;
+  loginError: string;
+  update: UpdateState | null;
+  // Conversations and threads
+  conversations: readonly Conversation[];
+  threads: ReadonlyMap<string, readonly ThreadMessage[]>;
+  activeAccount: string | null;
+  typing: ReadonlyMap<string, boolean>;
+  lastReadId: ReadonlyMap<string, string>;
+  dividerMsgId: ReadonlyMap<string, string | null>;
+  atBottom: boolean;
+  // Composer and message actions
+  draft: string;
+  replyingTo: { id: string; text: string } | null;
+  editing: { id: string } | null;
+  forwarding: { text: string } | null;
+  dragOver: boolean;
+  infoMsgId: string | null;
+  pickerFor: string | null;
+  reactionState: ReactionStore;
+  reactionsBump: number;
+  // Privacy and appearance
+  readReceipts: boolean;
+  notifPrivacy: 'content' | 'name';
+  linkPreviews: boolean;
+  themeSetting: ThemeSetting;
+  // Account and security screens
+  recoveryKey: string;
+  restoreScreen: boolean;
+  restoreInput: string;
+  restoreError: string;
+  restoreBusy: boolean;
+  lockBlob: string | null;
+  locked: boolean;
+  lockInput: string;
+  lockError: string;
+  lockBusy: boolean;
+  settingsPanel: boolean;
+  verifyPanel: boolean;
+  safetyNum: string;
+  sasMismatch: boolean;
+  devicePanel: boolean;
+  devices: readonly DeviceEntry[];
+  // Rich message features
+  searchQuery: string;
+  paletteOpen: boolean;
+  paletteQuery: string;
+  paletteSel: number;
+  recording: boolean;
+  recordSecs: number;
+  playingId: string | null;
+  playProgress: number;
+  avatars: ReadonlyMap<string, string>;
+  scheduledMsgs: readonly unknown[];
+  scheduleMenu: boolean;
+  // Calls
+  inCall: boolean;
+  callPhase: string;
+  callKind: 'video' | 'audio';
+  callOutgoing: boolean;
+  callPeer: PeerRef | null;
+  incoming: IncomingSignal | null;
+  micOn: boolean;
+  camOn: boolean;
+  sharing: boolean;
+  elapsed: number;
+  callHistoryPanel: boolean;
+  // Automation switches, set only by the host's configuration event
+  testVoice: boolean;
+  testProfile: boolean;
+  testSchedule: boolean;
+  screenSeam: boolean;
+}
+
+export function initialState(): UiState {
+  return {
+    connected: false,
+    account: '',
+    status: 'starting…',
+    version: '',
+    signingIn: false,
+    loginError: '',
+    update: null,
+    conversations: [],
+    threads: new Map(),
+    activeAccount: null,
+    typing: new Map(),
+    lastReadId: new Map(),
+    dividerMsgId: new Map(),
+    atBottom: true,
+    draft: '',
+    replyingTo: null,
+    editing: null,
+    forwarding: null,
+    dragOver: false,
+    infoMsgId: null,
+    pickerFor: null,
+    reactionState: new Map(),
+    reactionsBump: 0,
+    readReceipts: true,
+    notifPrivacy: 'content',
+    linkPreviews: false,
+    themeSetting: 'system',
+    recoveryKey: '',
+    restoreScreen: false,
+    restoreInput: '',
+    restoreError: '',
+    restoreBusy: false,
+    lockBlob: null,
+    locked: false,
+    lockInput: '',
+    lockError: '',
+    lockBusy: false,
+    settingsPanel: false,
+    verifyPanel: false,
+    safetyNum: '',
+    sasMismatch: false,
+    devicePanel: false,
+    devices: [],
+    searchQuery: '',
+    paletteOpen: false,
+    paletteQuery: '',
+    paletteSel: 0,
+    recording: false,
+    recordSecs: 0,
+    playingId: null,
+    playProgress: 0,
+    avatars: new Map(),
+    scheduledMsgs: [],
+    scheduleMenu: false,
+    inCall: false,
+    callPhase: 'connecting',
+    callKind: 'video',
+    callOutgoing: false,
+    callPeer: null,
+    incoming: null,
+    micOn: true,
+    camOn: true,
+    sharing: false,
+    elapsed: 0,
+    callHistoryPanel: false,
+    testVoice: false,
+    testProfile: false,
+    testSchedule: false,
+    screenSeam: false,
+  };
+}

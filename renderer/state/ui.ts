@@ -1,0 +1,87 @@
+// The UI's one state with what it needs from outside: the bridge, the window focus, working values.
+
+import type { Bridge } from '../bridge-api.ts';
+import { createStore, type Store } from './store.ts';
+import {
+  type Conversation,
+  initialState,
+  type NewMessage,
+  type ThreadMessage,
+  type UiState,
+} from './types.ts';
+
+/** Values the UI works with but no view draws. */
+export interface Working {
+  nextKey: number;
+  typingClear: Map<string, ReturnType<typeof setTimeout>>;
+  typingTimer: ReturnType<typeof setTimeout> | null;
+  lastTypingSent: number;
+  attCache: Map<string, string>;
+  loadedOnce: boolean;
+}
+
+export interface Ui {
+  store: Store<UiState>;
+  /** The host bridge, or null when the page runs without one. */
+  bridge: Bridge | null;
+  hasFocus(): boolean;
+  work: Working;
+}
+
+export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => true): Ui {
+  return {
+    store: createStore(initialState()),
+    bridge,
+    hasFocus,
+    work: {
+      nextKey: 1,
+      typingClear: new Map(),
+      typingTimer: null,
+      lastTypingSent: 0,
+      attCache: new Map(),
+      loadedOnce: false,
+    },
+  };
+}
+
+export function keyed(ui: Ui, record: NewMessage): ThreadMessage {
+  return { ...record, key: ui.work.nextKey++ };
+}
+
+export function activePeer(state: UiState): Conversation | null {
+  return state.conversations.find((c) => c.account === state.activeAccount) ?? null;
+}
+
+export function msgs(state: UiState): readonly ThreadMessage[] {
+  return state.activeAccount === null ? [] : (state.threads.get(state.activeAccount) ?? []);
+}
+
+export function reachable(state: UiState): boolean {
+  return Boolean(activePeer(state)?.device);
+}
+
+/** Installs a map-valued field again with one entry changed. */
+export function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): Map<K, V> {
+  const next = new Map(map);
+  next.set(key, value);
+  return next;
+}
+
+/** Replaces the records of one thread that `change` returns a new value for. */
+export function updateThread(
+  ui: Ui,
+  account: string,
+  change: (record: ThreadMessage) => ThreadMessage | null,
+): void {
+  const { threads } = ui.store.get();
+  const thread = threads.get(account);
+  if (!thread) return;
+  let changed = false;
+  const next = thread.map((record) => {
+    const updated = change(record);
+    if (!updated) return record;
+    changed = true;
+    return updated;
+  });
+  if (changed) ui.store.set({ threads: withEntry(threads, account, next) });
+}
