@@ -1,0 +1,157 @@
+import type { KeyObject } from 'node:crypto';
+import { decodeFixed, encodeBase64 } from './base64.ts';
+import { CryptoError } from './errors.ts';
+import { openPickle, PickleReader, PickleWriter, sealPickle } from './pickle.ts';
+import { ed25519PrivateKey, ed25519Sign, rawPublicKey, x25519PrivateKey } from './primitives.ts';
+import { randomBytes } from './random.ts';
+import { readPreKeyMessage, Session } from './session.ts';
+
+/** At most this many one-time keys are kept; generating more pushes the oldest out. */
+export const MAX_ONE_TIME_KEYS = 100;
+
+const PICKLE_KIND = 'account';
+
+interface OneTimeKey {
+  id: number;
+  published: boolean;
+  privateKey: Buffer;
+  publicKey: Buffer;
+}
+
+export interface AccountState {
+  signingSeed: Buffer;
+  signingPublic: Buffer;
+  identityPrivate: Buffer;
+  identityPublic: Buffer;
+  oneTimeKeys: OneTimeKey[];
+  nextKeyId: number;
+}
+
+/** A device's long-term keys: the Curve25519 identity key, the Ed25519 signing key and its one-time keys. */
+export class Account {
+  private signingKey: KeyObject | undefined;
+  private identityKey: KeyObject | undefined;
+
+  constructor(private readonly state: AccountState = freshAccount()) {}
+
+  static fromPickle(text: string, pickleKey: Uint8Array): Account {
+    const r = new PickleReader(openPickle(PICKLE_KIND, pickleKey, text));
+    const state: AccountState = {
+      signingSeed: r.bytes(32),
+      signingPublic: r.bytes(32),
+      identityPrivate: r.bytes(32),
+      identityPublic: r.bytes(32),
+      oneTimeKeys: r.list(MAX_ONE_TIME_KEYS, () => ({
+        id: r.u32(),
+        published: r.bool(),
+        privateKey: r.bytes(32),
+        publicKey: r.bytes(32),
+      })),
+      nextKeyId: r.u32(),
+    };
+    r.end();
+    return new Account(state);
+  }
+
+  pickle(pickleKey: Uint8Array): string {
+    const s = this.state;
+    const w = new PickleWriter();
+    w.bytes(s.signingSeed).bytes(s.signingPublic).bytes(s.identityPrivate).bytes(s.identityPublic);
+    w.u32(s.oneTimeKeys.length);
+    for (const key of s.oneTimeKeys)
+      w.u32(key.id).bool(key.published).bytes(key.privateKey).bytes(key.publicKey);
+    w.u32(s.nextKeyId);
+    return sealPickle(PICKLE_KIND, pickleKey, w.finish());
+  }
+
+  /** The Curve25519 identity key, base64. */
+  curve25519Key(): string {
+    return encodeBase64(this.state.identityPublic);
+  }
+
+  /** The Ed25519 signing key, base64. */
+  ed25519Key(): string {
+    return encodeBase64(this.state.signingPublic);
+  }
+
+  /** An Ed25519 signature of `bytes`, base64. */
+  sign(bytes: Uint8Array): string {
+    if (!(bytes instanceof Uint8Array)) throw new CryptoError('BAD_ARGUMENT', 'sign takes bytes');
+    this.signingKey ??= ed25519PrivateKey(this.state.signingSeed);
+    return encodeBase64(ed25519Sign(this.signingKey, bytes));
+  }
+
+  generateOneTimeKeys(count: number): void {
+    if (!Number.isInteger(count) || count < 0 || count > MAX_ONE_TIME_KEYS) {
+      throw new CryptoError('BAD_ARGUMENT', `one-time key count must be 0 to ${MAX_ONE_TIME_KEYS}`);
+    }
+    const keys = this.state.oneTimeKeys;
+    for (let n = 0; n < count; n++) {
+      const privateKey = randomBytes(32);
+      const publicKey = rawPublicKey(x25519PrivateKey(privateKey));
+      keys.push({ id: this.state.nextKeyId, published: false, privateKey, publicKey });
+      this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
+    }
+    if (keys.length > MAX_ONE_TIME_KEYS) keys.splice(0, keys.length - MAX_ONE_TIME_KEYS);
+  }
+
+  /** The one-time public keys not yet marked as published, oldest first, base64. */
+  oneTimeKeys(): string[] {
+    return this.state.oneTimeKeys.filter((k) => !k.published).map((k) => encodeBase64(k.publicKey));
+  }
+
+  /** Published keys stay usable for inbound sessions; they are only left out of `oneTimeKeys`. */
+  markKeysAsPublished(): void {
+    for (const key of this.state.oneTimeKeys) key.published = true;
+  }
+
+  createOutboundSession(identityKey: string, oneTimeKey: string): Session {
+    const theirIdentity = decodeFixed(identityKey, 32, 'identity key');
+    const theirOneTime = decodeFixed(oneTimeKey, 32, 'one-time key');
+    return Session.outbound(this.identity(), this.state.identityPublic, theirIdentity, theirOneTime);
+  }
+
+  /**
+   * Opens the session a pre-key message starts and decrypts that message (`takeInitialPlaintext`).
+   * The one-time key it names is removed, so it can never start a second session; on any failure the
+   * account is unchanged.
+   */
+  createInboundSession(senderIdentityKey: string, framed: Uint8Array): Session {
+    const theirIdentity = decodeFixed(senderIdentityKey, 32, 'identity key');
+    const message = readPreKeyMessage(framed);
+    if (message.identityKey && !theirIdentity.equals(message.identityKey)) {
+      throw new CryptoError('BAD_MESSAGE_KEY_ID', 'pre-key message is from another identity key');
+    }
+    const keys = this.state.oneTimeKeys;
+    const at = keys.findIndex((k) => k.publicKey.equals(message.oneTimeKey));
+    const oneTimeKey = keys[at];
+    if (!oneTimeKey) throw new CryptoError('BAD_MESSAGE_KEY_ID', 'unknown one-time key');
+    const session = Session.inbound(
+      this.identity(),
+      x25519PrivateKey(oneTimeKey.privateKey),
+      theirIdentity,
+      message,
+    );
+    keys.splice(at, 1);
+    return session;
+  }
+
+  private identity(): KeyObject {
+    this.identityKey ??= x25519PrivateKey(this.state.identityPrivate);
+    return this.identityKey;
+  }
+}
+
+function freshAccount(): AccountState {
+  const random = randomBytes(64);
+  const signingSeed = Buffer.from(random.subarray(0, 32));
+  const identityPrivate = Buffer.from(random.subarray(32, 64));
+  return {
+    signingSeed,
+    signingPublic: rawPublicKey(ed25519PrivateKey(signingSeed)),
+    identityPrivate,
+    identityPublic: rawPublicKey(x25519PrivateKey(identityPrivate)),
+    oneTimeKeys: [],
+    nextKeyId: 1,
+  };
+}

@@ -1,0 +1,34 @@
+import { CryptoError } from './errors.ts';
+
+const BASE64 = /^[A-Za-z0-9+/]*$/;
+
+/** Standard base64 without padding, the form every key, signature and message of the protocol uses. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const end = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return end === 0 ? text : text.slice(0, -end);
+}
+
+/** Decodes standard base64 with or without padding; anything else is rejected, never half-read. */
+export function decodeBase64(text: string): Buffer {
+  if (typeof text !== 'string') throw new CryptoError('INVALID_BASE64', 'not text');
+  let body = text;
+  if (body.endsWith('=')) {
+    if (body.length % 4 !== 0) throw new CryptoError('INVALID_BASE64', 'bad padding');
+    body = body.endsWith('==') ? body.slice(0, -2) : body.slice(0, -1);
+  }
+  if (body.length % 4 === 1 || !BASE64.test(body)) throw new CryptoError('INVALID_BASE64');
+  return Buffer.from(body, 'base64');
+}
+
+/** Decodes base64 that must hold exactly `length` bytes (a key or a signature). */
+export function decodeFixed(text: string, length: number, what: string): Buffer {
+  let bytes: Buffer;
+  try {
+    bytes = decodeBase64(text);
+  } catch {
+    throw new CryptoError('BAD_KEY', `${what} is not base64`);
+  }
+  if (bytes.length !== length) throw new CryptoError('BAD_KEY', `${what} must be ${length} bytes`);
+  return bytes;
+}

@@ -1,0 +1,59 @@
+import { hmacSha256 } from './primitives.ts';
+
+export const MEGOLM_RATCHET_LENGTH = 128;
+const PART = 32;
+const PART_SEEDS = [Buffer.of(0), Buffer.of(1), Buffer.of(2), Buffer.of(3)];
+
+/**
+ * The group ratchet: four 32-byte parts R0..R3 at a uint32 counter. R3 changes every step; every 2^8
+ * steps R2 reseeds R2 and R3, every 2^16 steps R1 reseeds R1 to R3, every 2^24 steps R0 reseeds all.
+ */
+export class MegolmRatchet {
+  constructor(
+    readonly data: Buffer,
+    public counter: number,
+  ) {}
+
+  copy(): MegolmRatchet {
+    return new MegolmRatchet(Buffer.from(this.data), this.counter);
+  }
+
+  /** One step forward. */
+  advance(): void {
+    this.counter = (this.counter + 1) >>> 0;
+    let from = 0;
+    let mask = 0x00ffffff;
+    while (from < 3 && (this.counter & mask) !== 0) {
+      from++;
+      mask >>>= 8;
+    }
+    this.rehashFrom(from);
+  }
+
+  /** Moves forward to `target` (modulo 2^32) with at most about a thousand hashes. */
+  advanceTo(target: number): void {
+    for (let part = 0; part < 4; part++) {
+      const shift = 8 * (3 - part);
+      const mask = (0xffffffff << shift) >>> 0;
+      let steps = ((target >>> shift) - (this.counter >>> shift)) & 0xff;
+      if (steps === 0) {
+        // Only R0 can get here with the counter ahead of the target: the target wrapped past 2^32.
+        if (target >>> 0 < this.counter) steps = 0x100;
+        else continue;
+      }
+      for (; steps > 1; steps--) this.rehash(part, part);
+      this.rehashFrom(part);
+      this.counter = (target & mask) >>> 0;
+    }
+  }
+
+  /** R(from+1)..R3 and then R(from) itself, each from the old R(from). */
+  private rehashFrom(from: number): void {
+    for (let to = 3; to >= from; to--) this.rehash(from, to);
+  }
+
+  private rehash(from: number, to: number): void {
+    const source = this.data.subarray(from * PART, from * PART + PART);
+    hmacSha256(source, PART_SEEDS[to]!).copy(this.data, to * PART);
+  }
+}

@@ -1,0 +1,207 @@
+import type { KeyObject } from 'node:crypto';
+import { CryptoError } from './errors.ts';
+import {
+  decodeOlmMessage,
+  encodeOlmMessage,
+  OLM_MAC_LENGTH,
+  type OlmMessage,
+  PROTOCOL_VERSION,
+} from './olm-message.ts';
+import {
+  aesCbcDecrypt,
+  aesCbcEncrypt,
+  bytesEqual,
+  deriveCipherKeys,
+  hkdfSha256,
+  hmacSha256,
+  rawPublicKey,
+  x25519,
+  x25519PrivateKey,
+  x25519PublicKey,
+} from './primitives.ts';
+import { randomBytes } from './random.ts';
+
+export const MAX_RECEIVER_CHAINS = 5;
+export const MAX_SKIPPED_MESSAGE_KEYS = 40;
+export const MAX_MESSAGE_GAP = 2000;
+
+const MESSAGE_KEY_SEED = Buffer.of(0x01);
+const CHAIN_KEY_SEED = Buffer.of(0x02);
+
+export interface SenderChain {
+  ratchetPrivate: Buffer;
+  ratchetPublic: Buffer;
+  chainKey: Buffer;
+  index: number;
+  /** Imported once, when first needed. */
+  key?: KeyObject;
+}
+
+export interface ReceiverChain {
+  ratchetPublic: Buffer;
+  chainKey: Buffer;
+  index: number;
+  key?: KeyObject;
+}
+
+export interface SkippedMessageKey {
+  ratchetPublic: Buffer;
+  messageKey: Buffer;
+  index: number;
+}
+
+export interface RatchetState {
+  rootKey: Buffer;
+  senderChain: SenderChain | undefined;
+  /** Newest first. */
+  receiverChains: ReceiverChain[];
+  /** Newest first. */
+  skippedMessageKeys: SkippedMessageKey[];
+}
+
+/** The result of opening a message on a chain, not yet applied to the chain. */
+interface Opened {
+  plaintext: Buffer;
+  skipped: SkippedMessageKey[];
+  nextChainKey: Buffer;
+}
+
+/**
+ * The double ratchet of one pairwise session. Every failed decryption leaves the state exactly as it
+ * was: keys are derived on copies and only committed once the MAC has been checked and the message
+ * opened.
+ */
+export class Ratchet {
+  constructor(readonly state: RatchetState) {}
+
+  /** The initiator starts with a sending chain on its first ratchet key. */
+  static forInitiator(rootKey: Buffer, chainKey: Buffer, ratchetPrivate: Buffer): Ratchet {
+    const key = x25519PrivateKey(ratchetPrivate);
+    const senderChain = { ratchetPrivate, ratchetPublic: rawPublicKey(key), chainKey, index: 0, key };
+    return new Ratchet({ rootKey, senderChain, receiverChains: [], skippedMessageKeys: [] });
+  }
+
+  /** The responder starts with one receiving chain on the initiator's first ratchet key. */
+  static forResponder(rootKey: Buffer, chainKey: Buffer, theirRatchetKey: Buffer): Ratchet {
+    const chain = { ratchetPublic: theirRatchetKey, chainKey, index: 0 };
+    return new Ratchet({ rootKey, senderChain: undefined, receiverChains: [chain], skippedMessageKeys: [] });
+  }
+
+  /** Encrypts into a normal message (the bytes of its wire form, MAC included). */
+  encrypt(plaintext: Uint8Array): Buffer {
+    const chain = this.state.senderChain ?? this.startSenderChain();
+    const messageKey = hmacSha256(chain.chainKey, MESSAGE_KEY_SEED);
+    const index = chain.index;
+    chain.chainKey = hmacSha256(chain.chainKey, CHAIN_KEY_SEED);
+    chain.index++;
+    const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
+    const ciphertext = aesCbcEncrypt(keys.aesKey, keys.iv, plaintext);
+    const out = encodeOlmMessage(chain.ratchetPublic, index, ciphertext);
+    const macAt = out.length - OLM_MAC_LENGTH;
+    hmacSha256(keys.hmacKey, out.subarray(0, macAt)).copy(out, macAt, 0, OLM_MAC_LENGTH);
+    return out;
+  }
+
+  /** Decrypts a normal message (its wire form). */
+  decrypt(bytes: Uint8Array): Buffer {
+    const message = decodeOlmMessage(bytes);
+    if (message.version !== PROTOCOL_VERSION) throw new CryptoError('BAD_MESSAGE_VERSION');
+    const { ratchetKey, chainIndex, ciphertext } = message;
+    if (!ratchetKey || chainIndex === undefined || Number.isNaN(chainIndex) || !ciphertext) {
+      throw new CryptoError('BAD_MESSAGE_FORMAT', 'missing field');
+    }
+    if (ratchetKey.length !== 32) throw new CryptoError('BAD_MESSAGE_FORMAT', 'bad ratchet key');
+    const chain = this.state.receiverChains.find((c) => c.ratchetPublic.equals(ratchetKey));
+    if (!chain) return this.decryptOnNewChain(message, Buffer.from(ratchetKey), chainIndex);
+    if (chainIndex < chain.index) return this.decryptSkipped(message, chain.ratchetPublic, chainIndex);
+    if (chainIndex - chain.index > MAX_MESSAGE_GAP) {
+      throw new CryptoError('BAD_MESSAGE_MAC', 'message too far ahead in its chain');
+    }
+    const opened = open(chain, message, chainIndex);
+    this.commit(chain, opened, chainIndex);
+    return opened.plaintext;
+  }
+
+  private startSenderChain(): SenderChain {
+    const newest = this.state.receiverChains[0];
+    if (!newest) throw new CryptoError('BAD_MESSAGE_FORMAT', 'session has no chain to ratchet from');
+    const ratchetPrivate = randomBytes(32);
+    const key = x25519PrivateKey(ratchetPrivate);
+    newest.key ??= x25519PublicKey(newest.ratchetPublic);
+    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(key, newest.key));
+    this.state.rootKey = rootKey;
+    const chain = { ratchetPrivate, ratchetPublic: rawPublicKey(key), chainKey, index: 0, key };
+    this.state.senderChain = chain;
+    return chain;
+  }
+
+  private decryptOnNewChain(message: OlmMessage, ratchetKey: Buffer, chainIndex: number): Buffer {
+    const sender = this.state.senderChain;
+    // The peer only moves to a new chain after reading one of ours.
+    if (!sender) throw new CryptoError('BAD_MESSAGE_MAC', 'unexpected new chain');
+    if (chainIndex > MAX_MESSAGE_GAP)
+      throw new CryptoError('BAD_MESSAGE_MAC', 'message too far ahead in its chain');
+    const key = x25519PublicKey(ratchetKey);
+    sender.key ??= x25519PrivateKey(sender.ratchetPrivate);
+    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(sender.key, key));
+    const chain: ReceiverChain = { ratchetPublic: ratchetKey, chainKey, index: 0, key };
+    const opened = open(chain, message, chainIndex);
+    this.state.rootKey = rootKey;
+    this.state.receiverChains.unshift(chain);
+    this.state.receiverChains.length = Math.min(this.state.receiverChains.length, MAX_RECEIVER_CHAINS);
+    this.state.senderChain = undefined;
+    this.commit(chain, opened, chainIndex);
+    return opened.plaintext;
+  }
+
+  private decryptSkipped(message: OlmMessage, ratchetKey: Buffer, chainIndex: number): Buffer {
+    const skipped = this.state.skippedMessageKeys;
+    const at = skipped.findIndex((k) => k.index === chainIndex && k.ratchetPublic.equals(ratchetKey));
+    const entry = skipped[at];
+    if (!entry) throw new CryptoError('BAD_MESSAGE_MAC', 'message key already used or discarded');
+    const plaintext = openWithKey(entry.messageKey, message);
+    // A skipped key opens one message only, so a replay fails.
+    skipped.splice(at, 1);
+    return plaintext;
+  }
+
+  private commit(chain: ReceiverChain, opened: Opened, chainIndex: number): void {
+    const skipped = this.state.skippedMessageKeys;
+    for (const key of opened.skipped) skipped.unshift(key);
+    skipped.length = Math.min(skipped.length, MAX_SKIPPED_MESSAGE_KEYS);
+    chain.chainKey = opened.nextChainKey;
+    chain.index = chainIndex + 1;
+  }
+}
+
+/** The DH ratchet step: the next root key and a new chain key. */
+function ratchetStep(rootKey: Buffer, sharedSecret: Buffer): [Buffer, Buffer] {
+  const okm = hkdfSha256(rootKey, sharedSecret, 'OLM_RATCHET', 64);
+  return [okm.subarray(0, 32), okm.subarray(32, 64)];
+}
+
+/** Moves a copy of the chain to `chainIndex`, keeping the keys it skips that could still be stored. */
+function open(chain: ReceiverChain, message: OlmMessage, chainIndex: number): Opened {
+  let chainKey = chain.chainKey;
+  const skipped: SkippedMessageKey[] = [];
+  const keepFrom = chainIndex - MAX_SKIPPED_MESSAGE_KEYS;
+  for (let index = chain.index; index < chainIndex; index++) {
+    if (index >= keepFrom) {
+      skipped.push({
+        ratchetPublic: chain.ratchetPublic,
+        messageKey: hmacSha256(chainKey, MESSAGE_KEY_SEED),
+        index,
+      });
+    }
+    chainKey = hmacSha256(chainKey, CHAIN_KEY_SEED);
+  }
+  const plaintext = openWithKey(hmacSha256(chainKey, MESSAGE_KEY_SEED), message);
+  return { plaintext, skipped, nextChainKey: hmacSha256(chainKey, CHAIN_KEY_SEED) };
+}
+
+function openWithKey(messageKey: Buffer, message: OlmMessage): Buffer {
+  const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
+  const mac = hmacSha256(keys.hmacKey, message.authenticated).subarray(0, OLM_MAC_LENGTH);
+  if (!bytesEqual(mac, message.mac)) throw new CryptoError('BAD_MESSAGE_MAC');
+  return aesCbcDecrypt(keys.aesKey, keys.iv, message.ciphertext!);
+}

@@ -1,0 +1,128 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { decodeBase64, encodeBase64 } from './base64.ts';
+import { CryptoError } from './errors.ts';
+import { hkdfSha256 } from './primitives.ts';
+import { randomBytes } from './random.ts';
+
+// A pickle is the text "{kind}.{version}.{base64 of nonce, ciphertext and tag}". The state is sealed
+// with AES-256-GCM under a key derived from the 32-byte pickle key; the header is authenticated too,
+// so a pickle of one kind never opens as another and nothing of the state is readable without the key.
+
+const VERSION = 1;
+const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+const EMPTY = Buffer.alloc(0);
+
+let cachedPickleKey: Buffer | undefined;
+let cachedSealKey: Buffer | undefined;
+
+function sealKey(pickleKey: Uint8Array): Buffer {
+  if (!(pickleKey instanceof Uint8Array) || pickleKey.length !== 32) throw new CryptoError('BAD_PICKLE_KEY');
+  // Sessions are pickled after every message under the same key: derive the sealing key once.
+  if (cachedPickleKey?.equals(pickleKey) && cachedSealKey) return cachedSealKey;
+  cachedPickleKey = Buffer.from(pickleKey);
+  cachedSealKey = hkdfSha256(EMPTY, pickleKey, 'VELORA_PICKLE', 32);
+  return cachedSealKey;
+}
+
+export function sealPickle(kind: string, pickleKey: Uint8Array, state: Buffer): string {
+  const key = sealKey(pickleKey);
+  const header = `${kind}.${VERSION}.`;
+  const nonce = randomBytes(NONCE_LENGTH);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(Buffer.from(header));
+  const sealed = Buffer.concat([nonce, cipher.update(state), cipher.final(), cipher.getAuthTag()]);
+  state.fill(0);
+  return header + encodeBase64(sealed);
+}
+
+/** Opens a pickle of the given kind; a wrong key or any change to the text fails as one error. */
+export function openPickle(kind: string, pickleKey: Uint8Array, text: string): Buffer {
+  const key = sealKey(pickleKey);
+  if (typeof text !== 'string') throw new CryptoError('BAD_PICKLE', 'not text');
+  const header = `${kind}.${VERSION}.`;
+  if (!text.startsWith(header)) {
+    throw new CryptoError('UNKNOWN_PICKLE_VERSION', `expected a ${kind} pickle of version ${VERSION}`);
+  }
+  let sealed: Buffer;
+  try {
+    sealed = decodeBase64(text.slice(header.length));
+  } catch {
+    throw new CryptoError('BAD_PICKLE');
+  }
+  if (sealed.length < NONCE_LENGTH + TAG_LENGTH) throw new CryptoError('BAD_PICKLE');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, NONCE_LENGTH));
+    decipher.setAAD(Buffer.from(header));
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
+    return Buffer.concat([
+      decipher.update(sealed.subarray(NONCE_LENGTH, sealed.length - TAG_LENGTH)),
+      decipher.final(),
+    ]);
+  } catch {
+    throw new CryptoError('BAD_PICKLE');
+  }
+}
+
+/** Builds the binary state inside a pickle: fixed-size byte strings, bytes and big-endian uint32s. */
+export class PickleWriter {
+  private readonly parts: Buffer[] = [];
+
+  bytes(value: Uint8Array): this {
+    this.parts.push(Buffer.from(value));
+    return this;
+  }
+
+  u32(value: number): this {
+    const out = Buffer.allocUnsafe(4);
+    out.writeUInt32BE(value >>> 0);
+    this.parts.push(out);
+    return this;
+  }
+
+  bool(value: boolean): this {
+    this.parts.push(Buffer.of(value ? 1 : 0));
+    return this;
+  }
+
+  finish(): Buffer {
+    const out = Buffer.concat(this.parts);
+    for (const part of this.parts) part.fill(0);
+    return out;
+  }
+}
+
+/** Reads what `PickleWriter` wrote; any shortfall, excess or out-of-range value is a damaged pickle. */
+export class PickleReader {
+  private at = 0;
+
+  constructor(private readonly data: Buffer) {}
+
+  bytes(length: number): Buffer {
+    if (this.at + length > this.data.length) throw new CryptoError('BAD_PICKLE', 'truncated');
+    const out = Buffer.from(this.data.subarray(this.at, this.at + length));
+    this.at += length;
+    return out;
+  }
+
+  u32(): number {
+    return this.bytes(4).readUInt32BE();
+  }
+
+  bool(): boolean {
+    const byte = this.bytes(1)[0];
+    if (byte !== 0 && byte !== 1) throw new CryptoError('BAD_PICKLE', 'bad flag');
+    return byte === 1;
+  }
+
+  list<T>(max: number, item: () => T): T[] {
+    const count = this.u32();
+    if (count > max) throw new CryptoError('BAD_PICKLE', 'list too long');
+    return Array.from({ length: count }, item);
+  }
+
+  end(): void {
+    if (this.at !== this.data.length) throw new CryptoError('BAD_PICKLE', 'extra data');
+    this.data.fill(0);
+  }
+}
