@@ -1,0 +1,155 @@
+// Obtains the running engine (from the environment, a stored session, or none) and forwards its
+// events to the window it was started for.
+import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
+import { dbPath, loadOrCreateDbKey, openStore, type SecretStore } from '../client-core/index.ts';
+import type { EngineFactory } from './engine.ts';
+import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
+import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
+
+export interface BootstrapDeps {
+  state: HostState;
+  env: HostEnv;
+  createEngine: EngineFactory;
+  dataDir: string;
+  secrets: SecretStore;
+  loadStoredSession(): Promise<SessionRecord | null>;
+  scheduleRefresh(win: UiWindow, session: SessionRecord): void;
+}
+
+export class Bootstrap {
+  // Starts run one after another, so the last one requested is the one left installed.
+  private startChain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: BootstrapDeps) {}
+
+  async bootEngine(win: UiWindow): Promise<void> {
+    const { env, state } = this.deps;
+    if (env.envStart) {
+      await this.startEngineWithToken(win, env.envStart.config, env.envStart.peer, false);
+      return;
+    }
+    const session = await this.deps.loadStoredSession();
+    if (session) {
+      state.currentSession = session;
+      const { account, device, relay, token } = session;
+      await this.startEngineWithToken(win, { account, device, serverUrl: relay, token }, {}, true);
+      this.deps.scheduleRefresh(win, session);
+      return;
+    }
+    if (!win.isDestroyed()) win.send('velora:status', { connected: false });
+  }
+
+  startEngineWithToken(
+    win: UiWindow,
+    config: EngineConfig,
+    peer: PeerRecord = {},
+    persist = false,
+  ): Promise<void> {
+    const run = this.startChain.then(() => this.start(win, config, peer, persist));
+    this.startChain = run.catch(() => undefined); // the caller gets the failure; the chain goes on
+    return run;
+  }
+
+  closeStore(): void {
+    const { state } = this.deps;
+    if (!state.store) return;
+    try {
+      state.store.close();
+    } catch {
+      // closing is best effort: the handle is dropped either way
+    }
+    state.store = null;
+  }
+
+  private closeEngine(): void {
+    const { state } = this.deps;
+    if (!state.client) return;
+    try {
+      state.client.close();
+    } catch {
+      // a failing close still leaves the engine replaced
+    }
+    state.client = null;
+  }
+
+  private async openAccountStore(account: string): Promise<void> {
+    const { state, secrets, dataDir } = this.deps;
+    const key = await loadOrCreateDbKey(secrets, dataDir, account);
+    if (!key) return; // no safe key: the engine runs without persistence
+    try {
+      state.store = openStore(dbPath(dataDir, account), key);
+    } catch {
+      state.store = null;
+    }
+  }
+
+  private async start(
+    win: UiWindow,
+    config: EngineConfig,
+    peer: PeerRecord,
+    persist: boolean,
+  ): Promise<void> {
+    const { state, env } = this.deps;
+    this.closeEngine();
+    this.closeStore();
+    if (persist) await this.openAccountStore(config.account);
+    const engine = this.deps.createEngine({ ...config, store: state.store });
+    state.client = engine;
+    for (const name of FORWARDED_ENGINE_EVENTS) {
+      engine.on(name, (payload: never) => win.send(`velora:${name}`, payload));
+    }
+    engine.on('error', (err: never) =>
+      win.send('velora:status', { connected: false, error: errorText(err) }),
+    );
+    if (env.testRecoveryKey && !win.isDestroyed()) {
+      win.send('velora:config', { recoverySetupKey: env.testRecoveryKey });
+    }
+    try {
+      await engine.connect();
+    } catch (err) {
+      // A failed start leaves nothing installed: commands then answer "engine not started".
+      if (state.client === engine) {
+        this.closeEngine();
+        this.closeStore();
+      }
+      throw err;
+    }
+    if (win.isDestroyed()) return;
+    win.send('velora:config', {
+      account: config.account,
+      device: config.device,
+      peerAccount: peer.account ?? null,
+      peerDevice: peer.device ?? null,
+      role: peer.role ?? null,
+      ...env.flags,
+    });
+    win.send('velora:status', { connected: true, account: config.account });
+    if (env.enableBackup) await this.setUpBackup(win);
+    state.peerAccounts = peer.account ? [peer.account] : [];
+    if (env.testShowRestore && !win.isDestroyed()) win.send('velora:config', { showRestore: true });
+    if (env.testRestoreKey && !win.isDestroyed())
+      await this.startupRestore(win, config.account, env.testRestoreKey);
+  }
+
+  private async setUpBackup(win: UiWindow): Promise<void> {
+    try {
+      const key = await this.deps.state.client?.ensureBackup?.();
+      if (key && !win.isDestroyed()) win.send('velora:config', { recoverySetupKey: key });
+    } catch {
+      // backup set-up is best effort; the next start tries again
+    }
+  }
+
+  private async startupRestore(win: UiWindow, account: string, recoveryKey: string): Promise<void> {
+    const { state } = this.deps;
+    try {
+      const engine = state.client;
+      if (!engine?.restoreFromRecoveryKey || !engine.loadEventHistory) throw new Error('engine not started');
+      await engine.restoreFromRecoveryKey(recoveryKey);
+      const history = await engine.loadEventHistory(state.peerAccounts);
+      if (!win.isDestroyed()) win.send('velora:history-restored', history);
+    } catch (err) {
+      win.send('velora:status', { connected: true, account, error: `restore failed: ${errorMessage(err)}` });
+    }
+  }
+}

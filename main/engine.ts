@@ -1,0 +1,68 @@
+// What the host needs from the messaging engine, and how it makes one.
+import type {
+  AttachmentResult,
+  BlobRef,
+  IceServer,
+  MarkReadResult,
+  PreviewRecord,
+  ProfileResult,
+  ReactionResult,
+  RestoredConversation,
+  SendResult,
+  SignalPayload,
+  TargetResult,
+} from '../bridge/contract.ts';
+import type { Store } from '../client-core/index.ts';
+import type { EngineConfig } from './env.ts';
+
+export interface Engine {
+  readonly account: string;
+  readonly device: string;
+  on(event: string, listener: (payload: never) => void): unknown;
+  connect(): Promise<unknown>;
+  close(): unknown;
+  setToken(token: string): void;
+  sendMessage(
+    toAccount: string,
+    toDevice: string,
+    text: string,
+    replyTo: string | null,
+    opts: { forwarded: boolean; preview: PreviewRecord | null },
+  ): Promise<SendResult>;
+  sendAttachment(
+    toAccount: string,
+    toDevice: string,
+    data: Uint8Array,
+    name?: string,
+  ): Promise<AttachmentResult>;
+  sendVoice(
+    toAccount: string,
+    toDevice: string,
+    data: Uint8Array,
+    duration: unknown,
+    waveform: unknown,
+  ): Promise<AttachmentResult>;
+  sendProfile(
+    toAccount: string,
+    toDevice: string,
+    avatar: Uint8Array | null,
+    name: string | null,
+  ): Promise<ProfileResult>;
+  markRead(toAccount: string, toDevice: string, upTo: string): Promise<MarkReadResult>;
+  sendReaction(toAccount: string, toDevice: string, target: string, emoji: string): Promise<ReactionResult>;
+  sendEdit(toAccount: string, toDevice: string, target: string, text: string): Promise<TargetResult>;
+  sendDelete(toAccount: string, toDevice: string, target: string): Promise<TargetResult>;
+  sendSignal(toAccount: string, toDevice: string, payload: SignalPayload): unknown;
+  getTurnIceServers(): Promise<IceServer[]>;
+  listDevices(account: string): Promise<string[]>;
+  downloadAttachment(ref: BlobRef): Promise<Uint8Array>;
+  // Key backup and device trust; an engine built without them fails those commands cleanly.
+  untrustDevice?(device: string): unknown;
+  isDeviceTrusted?(device: string): boolean;
+  safetyNumberWith?(account: string, device: string): Promise<unknown>;
+  ensureBackup?(): Promise<string | null | undefined>;
+  restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
+  loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;
+}
+
+export type EngineFactory = (options: EngineConfig & { store: Store | null }) => Engine;

@@ -1,0 +1,189 @@
+// The host side of every bridge command. Records arrive validated (see validate.ts).
+import type {
+  CommandName,
+  CommandRecords,
+  CommandTypes,
+  DeviceEntry,
+  LoginResult,
+  PreviewRecord,
+} from '../bridge/contract.ts';
+import { formatSafetyNumber } from '../client-core/trust/index.ts';
+import type { Engine } from './engine.ts';
+import type { HostEnv } from './env.ts';
+import { historyEntries, rosterFromTeams } from './history.ts';
+import { errorMessage, type HostState, type UiWindow } from './state.ts';
+
+/** What the handlers need from the rest of the host. */
+export interface HostServices {
+  login(): Promise<LoginResult>;
+  logout(): Promise<{ ok: true }>;
+  fetchTeams(): Promise<unknown[]>;
+  deviceId(): string;
+  fetchLinkPreview(url: string): Promise<PreviewRecord | null>;
+  checkForUpdate(win: UiWindow | null): void;
+  quitAndInstall(): void;
+  appVersion(): string;
+  /** Shows one desktop notification; best effort. */
+  showNotification(title: string, body: string): Promise<void>;
+  /** Mirrors the count to the application badge; best effort. */
+  setBadge(count: number): Promise<void>;
+}
+
+export interface HandlerContext {
+  state: HostState;
+  env: HostEnv;
+  services: HostServices;
+}
+
+type Result<K extends CommandName> = CommandTypes[K]['result'];
+export type Handlers = { [K in CommandName]: (record: CommandRecords[K]) => Promise<Result<K>> | Result<K> };
+
+export const ENGINE_NOT_STARTED = 'engine not started';
+
+export function createHandlers({ state, env, services }: HandlerContext): Handlers {
+  const engine = (): Engine => {
+    if (!state.client) throw new Error(ENGINE_NOT_STARTED);
+    return state.client;
+  };
+  // For commands whose "no engine" answer is a neutral value instead of a failure.
+  const orNull = <T>(act: (e: Engine) => Promise<T>): Promise<T | null> | null =>
+    state.client ? act(state.client) : null;
+  const ignore = (work: Promise<unknown>) => work.catch(() => undefined); // best effort by design
+
+  return {
+    login: () => services.login(),
+    logout: () => services.logout(),
+    loadHistory: () => (state.store ? historyEntries(state.store) : []),
+    loadTeams: async () => {
+      const client = state.client;
+      if (!client) return [];
+      const roster = rosterFromTeams(await services.fetchTeams(), client.account);
+      for (const entry of roster) {
+        try {
+          entry.device = (await client.listDevices(entry.account))[0] ?? null;
+        } catch {
+          entry.device = null;
+        }
+      }
+      return roster;
+    },
+    findPeer: async ({ account }) => {
+      const client = state.client;
+      if (!client) return { ok: false, error: 'not connected' };
+      try {
+        let devices = await client.listDevices(account);
+        if (account === client.account) devices = devices.filter((d) => d !== client.device);
+        if (devices.length === 0) return { ok: false, error: `${account} isn't on velora messenger yet` };
+        return { ok: true, account, devices };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    send: (r) =>
+      engine().sendMessage(r.to, r.toDevice, r.text, r.replyTo || null, {
+        forwarded: r.forwarded === true,
+        preview: r.preview ?? null,
+      }),
+    fetchLinkPreview: ({ url }) => services.fetchLinkPreview(url),
+    sendAttachment: (r) => engine().sendAttachment(r.to, r.toDevice, r.data, r.name ?? undefined),
+    sendVoice: (r) => engine().sendVoice(r.to, r.toDevice, r.data, r.duration, r.waveform),
+    sendProfile: (r) => engine().sendProfile(r.to, r.toDevice, r.data ?? null, r.name ?? null),
+    markRead: (r) => orNull((e) => e.markRead(r.to, r.toDevice, r.upTo)),
+    sendReaction: (r) => orNull((e) => e.sendReaction(r.to, r.toDevice, r.target, r.emoji)),
+    sendEdit: (r) => orNull((e) => e.sendEdit(r.to, r.toDevice, r.target, r.text)),
+    sendDelete: (r) => orNull((e) => e.sendDelete(r.to, r.toDevice, r.target)),
+    notify: ({ title, body }) => {
+      state.lastNotif = { title, body: body ?? '' };
+      state.notifCount += 1;
+      ignore(services.setBadge(state.notifCount));
+      ignore(services.showNotification(title, body ?? ''));
+      return true;
+    },
+    clearBadge: () => {
+      state.notifCount = 0;
+      ignore(services.setBadge(0));
+      return true;
+    },
+    notifState: () => ({ count: state.notifCount, last: state.lastNotif }),
+    devices: async () => {
+      if (env.testDevices) {
+        try {
+          return JSON.parse(env.testDevices) as DeviceEntry[];
+        } catch {
+          // not JSON: ask the engine as usual
+        }
+      }
+      const client = state.client;
+      if (!client) return [];
+      try {
+        const ids = await client.listDevices(client.account);
+        return ids.map((device) => {
+          const isThis = device === client.device;
+          return { device, isThis, verified: isThis || client.isDeviceTrusted?.(device) === true };
+        });
+      } catch {
+        return [];
+      }
+    },
+    revokeDevice: ({ device }) => {
+      try {
+        state.client?.untrustDevice?.(device);
+      } catch {
+        // the answer is the same whether or not the device was trusted
+      }
+      return { ok: true };
+    },
+    safetyNumber: async ({ account, device }) => {
+      const client = state.client;
+      if (!client?.safetyNumberWith) return null;
+      try {
+        return formatSafetyNumber(String(await client.safetyNumberWith(account, device)));
+      } catch {
+        return null;
+      }
+    },
+    restore: async ({ recoveryKey }) => {
+      const client = state.client;
+      if (!client) return { ok: false, error: ENGINE_NOT_STARTED };
+      try {
+        if (!client.restoreFromRecoveryKey || !client.loadEventHistory)
+          throw new Error('restore unavailable');
+        const count = await client.restoreFromRecoveryKey(recoveryKey);
+        const history = await client.loadEventHistory(state.peerAccounts);
+        state.mainWindow?.send('velora:history-restored', history);
+        return { ok: true, count };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    fetchAttachment: (ref) => engine().downloadAttachment({ id: ref.id, key: ref.key, iv: ref.iv }),
+    sendSignal: async ({ to, toDevice, payload }) => {
+      await state.client?.sendSignal(to, toDevice, payload);
+      return undefined;
+    },
+    getTurn: () => (state.client ? state.client.getTurnIceServers() : []),
+    logEvent: ({ to, toDevice, text }) => {
+      try {
+        state.store?.saveMessage({
+          peer: `${to}|${toDevice}`,
+          direction: 'event',
+          plaintext: text,
+          ts: Date.now(),
+        });
+      } catch {
+        // call-log rows are best effort
+      }
+      return undefined;
+    },
+    appVersion: () => services.appVersion(),
+    checkUpdate: () => {
+      services.checkForUpdate(state.mainWindow);
+      return undefined;
+    },
+    restartToUpdate: () => {
+      services.quitAndInstall();
+      return undefined;
+    },
+    deviceId: () => services.deviceId(),
+  };
+}
