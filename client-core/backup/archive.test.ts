@@ -1,0 +1,378 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../../service/testing.ts';
+import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
+import type { TypedEvent } from '../events.ts';
+import { convIdFor, makeEvent } from '../events.ts';
+import type { Store } from '../store/store.ts';
+import { openStore } from '../store/store.ts';
+import { verifyDeviceTrust } from '../trust/cross-signing.ts';
+import { genEd } from '../trust/ed25519.ts';
+import { DeviceTrust } from '../trust/trust-set.ts';
+import { BACKUP_PUBLIC_KEY, ConversationArchive } from './archive.ts';
+import type { ArchiveRelay } from './relay-archive.ts';
+import { relayArchiveHttp } from './relay-archive.ts';
+import { generateBackupKeypair } from './sealed-box.ts';
+import type { Secrets } from './secret-storage.ts';
+import { generateRecoveryKey, openSecrets, sealSecrets } from './secret-storage.ts';
+
+type Service = Awaited<ReturnType<typeof startTestService>>;
+type Method = keyof ArchiveRelay;
+
+const REQUEST: Record<Method, string> = {
+  putSecretStorage: 'PUT /secret-storage',
+  getSecretStorage: 'GET /secret-storage',
+  backupSessionKey: 'PUT /key-backup',
+  fetchKeyBackups: 'GET /key-backup',
+  publishEvent: 'POST /event',
+  fetchEvents: 'GET /events',
+};
+
+const groups = {
+  newOutbound: () => new OutboundGroupSession(),
+  inboundFromKey: (key: string) => InboundGroupSession.fromSessionKey(key),
+};
+
+let service: Service;
+let dir: string;
+let accounts = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velora-archive-'));
+  service = await startTestService();
+});
+
+afterAll(async () => {
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh account name, so that every test starts without secret storage. */
+const freshAccount = () => `user${++accounts}`;
+
+/** The real relay requests, recorded, with failures that a test can arrange for the next calls. */
+function recordedRelay(account: string, device: string) {
+  const http = relayArchiveHttp({ base: service.relayHttp, token: () => service.token(account, device) });
+  const calls: string[] = [];
+  const failNext = new Map<Method, number>();
+  const relay = {} as Record<Method, (...args: unknown[]) => Promise<unknown>>;
+  for (const method of Object.keys(REQUEST) as Method[]) {
+    relay[method] = async (...args: unknown[]) => {
+      calls.push(REQUEST[method]);
+      const failures = failNext.get(method) ?? 0;
+      if (failures > 0) {
+        failNext.set(method, failures - 1);
+        throw new Error(`${REQUEST[method]} refused`);
+      }
+      return (http[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    };
+  }
+  return { relay: relay as unknown as ArchiveRelay, calls, failNext, http };
+}
+
+function device(account: string, deviceId: string, kv: Store | null = null) {
+  const recorded = recordedRelay(account, deviceId);
+  const trust = new DeviceTrust();
+  const deviceKey = genEd().pub;
+  const archive = new ConversationArchive({
+    account,
+    deviceKey: () => deviceKey,
+    relay: recorded.relay,
+    groups,
+    trust,
+    kv,
+  });
+  return { ...recorded, archive, trust, deviceKey };
+}
+
+function message(convId: string, text: string): TypedEvent {
+  return makeEvent('msg', { convId, body: { text } });
+}
+
+async function texts(archive: ConversationArchive, peers: string[]) {
+  const history = await archive.loadEventHistory(peers);
+  return history.map((entry) => ({
+    peer: entry.peerAccount,
+    messages: entry.messages.map((m) => `${m.dir}:${m.event.body.text}`),
+  }));
+}
+
+describe('setting backup up', () => {
+  it('creates the storage once, with the backup pair and the cross-signing keys, and turns archiving on', async () => {
+    const account = freshAccount();
+    const first = device(account, 'd1');
+    const recoveryKey = await first.archive.ensureBackup();
+    expect(recoveryKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(first.calls).toEqual(['GET /secret-storage', 'PUT /secret-storage']);
+
+    const stored = await first.http.getSecretStorage();
+    const secrets = openSecrets(recoveryKey as string, JSON.parse(stored as string)) as Secrets;
+    expect(Object.keys(secrets)).toEqual(['backup', 'crossSigning']);
+    expect(first.archive.backupPublicKey).toBe(secrets.backup?.publicKey);
+    expect(first.trust.crossSigning).toEqual(secrets.crossSigning);
+    const publicPart = first.trust.crossSigningPublic;
+    expect(publicPart && verifyDeviceTrust(publicPart, first.deviceKey, first.trust.deviceSig)).toBe(true);
+
+    const second = device(account, 'd2');
+    expect(await second.archive.ensureBackup()).toBeNull();
+    expect(second.calls).toEqual(['GET /secret-storage']);
+    expect([second.archive.backupPublicKey, second.trust.crossSigning]).toEqual([null, null]);
+  });
+
+  it('sets nothing when the storage cannot be stored', async () => {
+    const account = freshAccount();
+    const first = device(account, 'd1');
+    first.failNext.set('putSecretStorage', 1);
+    await expect(first.archive.ensureBackup()).rejects.toThrow('PUT /secret-storage refused');
+    expect([first.archive.backupPublicKey, first.trust.crossSigning, first.trust.deviceSig]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(await first.http.getSecretStorage()).toBeNull();
+  });
+});
+
+describe('archiving sent events', () => {
+  it('sends nothing to the relay while backup is off', async () => {
+    const account = freshAccount();
+    const off = device(account, 'd1');
+    await off.archive.queueArchive(convIdFor(account, 'bob'), message(convIdFor(account, 'bob'), 'hi'));
+    expect(off.calls).toEqual([]);
+  });
+
+  it('backs a conversation session up once, before the first event published under it', async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    await alice.archive.ensureBackup();
+    alice.calls.length = 0;
+    const [bob, carol] = [convIdFor(account, 'bob'), convIdFor(account, 'carol')];
+    await Promise.all([
+      alice.archive.queueArchive(bob, message(bob, '1')),
+      alice.archive.queueArchive(bob, message(bob, '2')),
+      alice.archive.queueArchive(carol, message(carol, '3')),
+      alice.archive.queueArchive('', message('', 'no conversation')),
+    ]);
+    expect(alice.calls).toEqual([
+      'PUT /key-backup',
+      'POST /event',
+      'POST /event',
+      'PUT /key-backup',
+      'POST /event',
+    ]);
+    const backups = await alice.http.fetchKeyBackups();
+    expect(backups.map((b) => b.sessionId)).toEqual([
+      alice.archive.convSessions.sessionId(bob),
+      alice.archive.convSessions.sessionId(carol),
+    ]);
+  });
+
+  it('drops failures: a failed key backup is tried again with the next event, a failed publish is lost', async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    const recoveryKey = (await alice.archive.ensureBackup()) as string;
+    const conv = convIdFor(account, 'bob');
+    alice.calls.length = 0;
+    alice.failNext.set('backupSessionKey', 1);
+    await alice.archive.queueArchive(conv, message(conv, 'unarchived'));
+    await alice.archive.queueArchive(conv, message(conv, 'archived'));
+    alice.failNext.set('publishEvent', 1);
+    await alice.archive.queueArchive(conv, message(conv, 'lost'));
+    await alice.archive.queueArchive(conv, message(conv, 'after'));
+    expect(alice.calls).toEqual([
+      'PUT /key-backup',
+      'PUT /key-backup',
+      'POST /event',
+      'POST /event',
+      'POST /event',
+    ]);
+
+    const reader = device(account, 'd2');
+    await reader.archive.restoreFromRecoveryKey(recoveryKey);
+    expect(await texts(reader.archive, ['bob'])).toEqual([
+      { peer: 'bob', messages: ['out:archived', 'out:after'] },
+    ]);
+  });
+});
+
+describe('restoring', () => {
+  it.each([
+    ['an account without storage', async () => {}, 'no secret storage to restore from'],
+    [
+      'a storage without backup pair',
+      async (relay: ArchiveRelay, key: string) => relay.putSecretStorage(sealSecrets(key, {})),
+      'secret storage has no backup keypair',
+    ],
+  ])('fails on %s', async (_name, arrange, messageText) => {
+    const fresh = device(freshAccount(), 'd1');
+    const key = generateRecoveryKey();
+    await arrange(fresh.http, key);
+    await expect(fresh.archive.restoreFromRecoveryKey(key)).rejects.toThrow(messageText);
+    expect([fresh.archive.backupPublicKey, fresh.archive.inboundGroups.size]).toEqual([null, 0]);
+  });
+
+  it('leaves the restored sessions and the backup key as they were after a wrong recovery key', async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    const recoveryKey = (await alice.archive.ensureBackup()) as string;
+    const conv = convIdFor(account, 'bob');
+    await alice.archive.queueArchive(conv, message(conv, 'x'));
+    const other = device(account, 'd2');
+    expect(await other.archive.restoreFromRecoveryKey(recoveryKey)).toBe(1);
+    const [groupsBefore, keyBefore] = [other.archive.inboundGroups, other.archive.backupPublicKey];
+    await expect(other.archive.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
+    expect(other.archive.inboundGroups).toBe(groupsBefore);
+    expect(other.archive.backupPublicKey).toBe(keyBefore);
+  });
+
+  it('leaves out events without a backed-up session, unreadable conversations, and keeps empty ones', async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    const recoveryKey = (await alice.archive.ensureBackup()) as string;
+    const conv = convIdFor(account, 'bob');
+    await alice.http.publishEvent(
+      conv,
+      'e-unknown',
+      new OutboundGroupSession().encrypt(Buffer.from('{}')),
+      1,
+      'nope',
+    );
+    await alice.http.publishEvent(conv, 'e-none', 'AAAA', 2);
+    await alice.archive.queueArchive(conv, message(conv, 'readable'));
+    const reader = device(account, 'd2');
+    await reader.archive.restoreFromRecoveryKey(recoveryKey);
+    reader.failNext.set('fetchEvents', 1);
+    expect(await texts(reader.archive, ['carol', 'bob', 'dave'])).toEqual([
+      { peer: 'bob', messages: ['out:readable'] },
+      { peer: 'dave', messages: [] },
+    ]);
+  });
+
+  it('archives its own sends after a restore, under a new session backed up first', async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    const recoveryKey = (await alice.archive.ensureBackup()) as string;
+    const conv = convIdFor(account, 'bob');
+    await alice.archive.queueArchive(conv, message(conv, 'from d1'));
+    const second = device(account, 'd2');
+    await second.archive.restoreFromRecoveryKey(recoveryKey);
+    second.calls.length = 0;
+    await second.archive.queueArchive(conv, message(conv, 'from d2'));
+    expect(second.calls).toEqual(['PUT /key-backup', 'POST /event']);
+    expect(second.archive.convSessions.sessionId(conv)).not.toBe(alice.archive.convSessions.sessionId(conv));
+    const third = device(account, 'd3');
+    expect(await third.archive.restoreFromRecoveryKey(recoveryKey)).toBe(2);
+    expect(await texts(third.archive, ['bob'])).toEqual([
+      { peer: 'bob', messages: ['out:from d1', 'out:from d2'] },
+    ]);
+  });
+});
+
+describe('the whole story', () => {
+  it('restores on a new device exactly what the account archived, and keeps archiving across a restart', async () => {
+    const [alice, bob, carol] = [freshAccount(), freshAccount(), freshAccount()];
+    const withBob = convIdFor(alice, bob);
+    const withCarol = convIdFor(alice, carol);
+    const storePath = join(dir, `${alice}.db`);
+    const hexKey = 'ab'.repeat(32);
+    let store = openStore(storePath, hexKey);
+    let first = device(alice, 'laptop', store);
+    const recoveryKey = (await first.archive.ensureBackup()) as string;
+    expect(Buffer.from(store.getKV(BACKUP_PUBLIC_KEY) ?? []).toString()).toBe(first.archive.backupPublicKey);
+
+    const bobDevice = device(bob, 'phone');
+    await bobDevice.archive.ensureBackup();
+    const carolDevice = device(carol, 'phone');
+    await first.archive.queueArchive(withBob, message(withBob, 'hello bob'));
+    await bobDevice.archive.queueArchive(withBob, message(withBob, 'hi alice'));
+    await first.archive.queueArchive(withCarol, message(withCarol, 'hello carol'));
+    await carolDevice.archive.queueArchive(withCarol, message(withCarol, 'carol has no backup'));
+    await first.archive.queueArchive(
+      withBob,
+      makeEvent('reaction', { convId: withBob, body: { text: 'reaction' } }),
+    );
+
+    const wrong = device(alice, 'tablet');
+    await expect(wrong.archive.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
+    expect([wrong.archive.backupPublicKey, wrong.archive.inboundGroups.size]).toEqual([null, 0]);
+
+    const fresh = device(alice, 'desktop');
+    expect(await fresh.archive.restoreFromRecoveryKey(` ${recoveryKey.replace('=', '')}\n`)).toBe(2);
+    const expected = [
+      { peer: bob, messages: ['out:hello bob', 'out:reaction'] },
+      { peer: carol, messages: ['out:hello carol'] },
+    ];
+    expect(await texts(fresh.archive, [bob, carol])).toEqual(expected);
+    expect(fresh.trust.crossSigning).toEqual(first.trust.crossSigning);
+    expect(fresh.trust.deviceSig).toBeNull();
+
+    store.close();
+    store = openStore(storePath, hexKey);
+    first = device(alice, 'laptop', store);
+    first.archive.loadPersistedKey();
+    expect(await first.archive.ensureBackup()).toBeNull();
+    await first.archive.queueArchive(withBob, message(withBob, 'after restart'));
+    store.close();
+
+    const later = device(alice, 'desktop2');
+    expect(await later.archive.restoreFromRecoveryKey(recoveryKey)).toBe(3);
+    expect(await texts(later.archive, [bob])).toEqual([
+      { peer: bob, messages: ['out:hello bob', 'out:reaction', 'out:after restart'] },
+    ]);
+  });
+});
+
+describe('relay requests', () => {
+  it('fail with their messages and the status when the relay refuses them', async () => {
+    const refused = relayArchiveHttp({ base: service.relayHttp, token: () => 'not-a-token' });
+    const box = { v: 1 as const, ephemeral: generateBackupKeypair().publicKey, iv: 'AA==', ct: 'AA==' };
+    const cases: [() => Promise<unknown>, string][] = [
+      [
+        () => refused.putSecretStorage(sealSecrets(generateRecoveryKey(), {})),
+        'secret-storage put failed: 401',
+      ],
+      [() => refused.getSecretStorage(), 'secret-storage get failed: 401'],
+      [() => refused.backupSessionKey('s', box), 'key-backup put failed: 401'],
+      [() => refused.fetchKeyBackups(), 'key-backup get failed: 401'],
+      [() => refused.publishEvent('a~b', 'e', 'AAAA'), 'event publish failed: 401'],
+      [() => refused.fetchEvents('a~b'), 'events fetch failed: 401'],
+    ];
+    for (const [request, text] of cases) await expect(request()).rejects.toThrow(text);
+  });
+
+  it('read absent lists as empty and fail a key-backup fetch whose entry is not JSON text', async () => {
+    // The real relay refuses to store such answers, so a small loopback server gives them.
+    const answers: Record<string, unknown> = {
+      '/events': {},
+      '/key-backup': {},
+      '/secret-storage': { blob: null },
+    };
+    const server = createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(answers[new URL(req.url ?? '/', 'http://x').pathname] ?? {}));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const relay = relayArchiveHttp({ base: `http://127.0.0.1:${port}`, token: () => 't' });
+      expect([
+        await relay.fetchEvents('a~b'),
+        await relay.fetchKeyBackups(),
+        await relay.getSecretStorage(),
+      ]).toEqual([[], [], null]);
+      answers['/key-backup'] = {
+        backups: [
+          { sessionId: 'a', sealed: '{"v":1}' },
+          { sessionId: 'b', sealed: 'nope' },
+        ],
+      };
+      await expect(relay.fetchKeyBackups()).rejects.toThrow(SyntaxError);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,186 @@
+// Backup set-up, archiving of sent events, restoring on a new device and loading the archived history:
+// the archive state of one engine object.
+
+import type { TypedEvent } from '../events.ts';
+import { convIdFor } from '../events.ts';
+import type { Store } from '../store/store.ts';
+import { crossSigningOf, generateCrossSigning, signDevice } from '../trust/cross-signing.ts';
+import type { DeviceTrust } from '../trust/trust-set.ts';
+import type { OutboundSession } from './conversation-sessions.ts';
+import { ConversationSessions } from './conversation-sessions.ts';
+import { fromB64uExact } from './encoding.ts';
+import type { ConversationHistory } from './history.ts';
+import { readHistory } from './history.ts';
+import type { ArchiveRelay, KeyBackupEntry } from './relay-archive.ts';
+import type { InboundSession } from './restore.ts';
+import { backupKeypairOf, restoreInboundSessions, sessionsFromBackups } from './restore.ts';
+import { backupEncrypt, generateBackupKeypair } from './sealed-box.ts';
+import { generateRecoveryKey, openSecrets, sealSecrets } from './secret-storage.ts';
+
+/**
+ * Store key of the backup public key. It is public, and keeping it lets a restarted device go on
+ * archiving: otherwise its history would silently stop reaching the backup until a new restore.
+ */
+export const BACKUP_PUBLIC_KEY = 'backup_public_key';
+
+/** How the archive makes Megolm sessions. */
+export interface GroupSessions {
+  newOutbound(): OutboundSession;
+  inboundFromKey(sessionKey: string): InboundSession;
+}
+
+export interface ArchiveOptions {
+  /** The user's own account. */
+  account: string;
+  /** This device's Ed25519 key text, which the self-signing key signs when backup is set up. */
+  deviceKey: () => string;
+  relay: ArchiveRelay;
+  groups: GroupSessions;
+  trust: DeviceTrust;
+  /** The store's key-value table; null runs without persistence. */
+  kv: Pick<Store, 'getKV' | 'setKV'> | null;
+}
+
+/** The outbound sessions and which of them this engine object has backed up, replaced together. */
+interface Outbound {
+  sessions: ConversationSessions;
+  backedUp: Set<string>;
+}
+
+export class ConversationArchive {
+  private key: string | null = null;
+  private outbound: Outbound;
+  private chain: Promise<void> = Promise.resolve();
+  private groups: Map<string, InboundSession> = new Map();
+
+  constructor(private readonly opts: ArchiveOptions) {
+    this.outbound = this.freshOutbound();
+  }
+
+  /** The backup public key; archiving happens only while it is set. */
+  get backupPublicKey(): string | null {
+    return this.key;
+  }
+
+  get convSessions(): ConversationSessions {
+    return this.outbound.sessions;
+  }
+
+  /** The sessions restored from the backup, by Megolm session id. */
+  get inboundGroups(): ReadonlyMap<string, InboundSession> {
+    return this.groups;
+  }
+
+  private freshOutbound(): Outbound {
+    return { sessions: new ConversationSessions(() => this.opts.groups.newOutbound()), backedUp: new Set() };
+  }
+
+  private adoptBackupKey(publicKey: string): void {
+    // Sessions backed up to another key would stay unreadable to the new one: start afresh.
+    if (this.key !== null && this.key !== publicKey) this.outbound = this.freshOutbound();
+    this.key = publicKey;
+    try {
+      this.opts.kv?.setKV(BACKUP_PUBLIC_KEY, Buffer.from(publicKey, 'utf8'));
+    } catch {
+      // Best effort: backup is on for this engine object either way, and a failed write must not
+      // fail the set-up after the storage (and its one-time recovery key) exists on the relay.
+    }
+  }
+
+  /** Turns archiving on at connect when backup was set up or restored on this device before. */
+  loadPersistedKey(): void {
+    const stored = this.opts.kv?.getKV(BACKUP_PUBLIC_KEY);
+    const text = stored ? Buffer.from(stored).toString('utf8') : null;
+    if (text && fromB64uExact(text, 32)) this.key = text;
+  }
+
+  /** The new recovery key, or null when the account already has secret storage. */
+  async ensureBackup(): Promise<string | null> {
+    const { relay, trust } = this.opts;
+    if ((await relay.getSecretStorage()) !== null) return null;
+    const recoveryKey = generateRecoveryKey();
+    const backup = generateBackupKeypair();
+    const crossSigning = generateCrossSigning();
+    const deviceSig = signDevice(crossSigning.self.priv, crossSigning.self.pub, this.opts.deviceKey());
+    await relay.putSecretStorage(sealSecrets(recoveryKey, { backup, crossSigning }));
+    this.adoptBackupKey(backup.publicKey);
+    trust.adoptCrossSigning(crossSigning, deviceSig);
+    return recoveryKey;
+  }
+
+  /** Archives one event; run only from the archive chain (`queueArchive`). */
+  async archiveEvent(convId: string, event: TypedEvent): Promise<void> {
+    const publicKey = this.key;
+    // Decoded legacy forms carry no id; sending operations always make one.
+    if (publicKey === null || !convId || typeof event.id !== 'string') return;
+    const { relay } = this.opts;
+    const { sessions, backedUp } = this.outbound;
+    if (!backedUp.has(convId)) {
+      // Backed up before the first encryption, so the key opens the session from index 0.
+      const sealed = backupEncrypt(publicKey, Buffer.from(sessions.key(convId), 'utf8'));
+      await relay.backupSessionKey(sessions.sessionId(convId), sealed);
+      backedUp.add(convId);
+    }
+    const body = sessions.encrypt(convId, Buffer.from(JSON.stringify(event), 'utf8'));
+    await relay.publishEvent(convId, event.id, body, event.ts ?? Date.now(), sessions.sessionId(convId));
+  }
+
+  /** Appends one archiving to the archive chain; it settles when that archiving has ended. */
+  queueArchive(convId: string, event: TypedEvent): Promise<void> {
+    const link = this.chain.then(() => this.archiveEvent(convId, event));
+    this.chain = link.catch(() => {
+      // Archiving is best effort: a failed backup leaves the conversation to be tried again with its
+      // next event, a failed publish loses that event from the archive, and the chain goes on.
+    });
+    return this.chain;
+  }
+
+  /** The map of inbound sessions rebuilt from a parsed secret-storage blob and the key backups. */
+  restoreInboundSessions(
+    recoveryKey: string,
+    secretStorageBlob: unknown,
+    keyBackups: readonly KeyBackupEntry[],
+  ): Map<string, InboundSession> {
+    const { groups } = this.opts;
+    return restoreInboundSessions(recoveryKey, secretStorageBlob, keyBackups, (key) =>
+      groups.inboundFromKey(key),
+    );
+  }
+
+  /** Restores every backed-up session with the recovery key; the number of sessions restored. */
+  async restoreFromRecoveryKey(recoveryKey: string): Promise<number> {
+    const { relay, trust, groups } = this.opts;
+    const text = await relay.getSecretStorage();
+    if (text === null) throw new Error('no secret storage to restore from');
+    const backups = await relay.fetchKeyBackups();
+    const secrets = openSecrets(recoveryKey, JSON.parse(text));
+    const restored = sessionsFromBackups(secrets, backups, (sessionKey) => groups.inboundFromKey(sessionKey));
+    this.groups = restored;
+    this.adoptBackupKey(backupKeypairOf(secrets).publicKey);
+    const crossSigning = crossSigningOf(secrets);
+    if (crossSigning) trust.adoptCrossSigning(crossSigning);
+    return restored.size;
+  }
+
+  /** The archived history of the conversations with the given accounts, one entry per fetched one. */
+  async loadEventHistory(peerAccounts: readonly string[]): Promise<ConversationHistory[]> {
+    const sessions = this.groups;
+    const history: ConversationHistory[] = [];
+    for (const peerAccount of peerAccounts) {
+      const convId = convIdFor(this.opts.account, peerAccount);
+      let events: Awaited<ReturnType<ArchiveRelay['fetchEvents']>>;
+      try {
+        events = await this.opts.relay.fetchEvents(convId, 0);
+      } catch {
+        // A conversation whose events can't be fetched is left out of the result.
+        continue;
+      }
+      history.push({
+        convId,
+        peerAccount,
+        messages: readHistory(events, sessions, convId, this.opts.account),
+      });
+    }
+    return history;
+  }
+}

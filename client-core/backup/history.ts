@@ -1,0 +1,50 @@
+// Reading one conversation's archived events with the restored sessions.
+import type { TypedEvent } from '../events.ts';
+import type { RelayEvent } from './relay-archive.ts';
+import type { InboundSession } from './restore.ts';
+
+export interface HistoryMessage {
+  dir: 'in' | 'out';
+  event: TypedEvent;
+  ts: number;
+}
+
+export interface ConversationHistory {
+  convId: string;
+  peerAccount: string;
+  messages: HistoryMessage[];
+}
+
+function decryptEvent(session: InboundSession, body: string): TypedEvent | null {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(session.decrypt(body)).toString('utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as TypedEvent)
+      : null;
+  } catch {
+    // An event that does not decrypt or parse is left out; the rest of the history still loads.
+    return null;
+  }
+}
+
+/**
+ * The readable events in relay order. Only sessions of this account are known, so the other party's
+ * archived events are skipped. An event that names another conversation is skipped too: the relay
+ * decides where an event is listed, and must not move one conversation's history into another.
+ */
+export function readHistory(
+  events: readonly RelayEvent[],
+  sessions: ReadonlyMap<string, InboundSession>,
+  convId: string,
+  ownAccount: string,
+): HistoryMessage[] {
+  const messages: HistoryMessage[] = [];
+  for (const relayEvent of events) {
+    const session = relayEvent.sessionId ? sessions.get(relayEvent.sessionId) : undefined;
+    if (!session || typeof relayEvent.body !== 'string') continue;
+    const event = decryptEvent(session, relayEvent.body);
+    if (!event || (event.convId != null && event.convId !== convId)) continue;
+    messages.push({ dir: relayEvent.sender === ownAccount ? 'out' : 'in', event, ts: relayEvent.ts });
+  }
+  return messages;
+}
