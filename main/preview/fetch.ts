@@ -30,7 +30,6 @@ export async function fetchLinkPreview(
     const response = await getFollowingRedirects(target, abort.signal);
     if (!response) return null;
     const text = await readBudgeted(response, options.readBudget ?? PREVIEW_READ_BUDGET);
-    clearTimeout(timer);
     const record = parseLinkPreview(text, target);
     return isPreview(record) ? record : null;
   } catch {
