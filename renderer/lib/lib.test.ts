@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UpdateRecord } from '../state/types.ts';
 import {
   blobType,
   fmtSize,
@@ -140,8 +141,11 @@ describe('theme and update texts', () => {
     [{ state: 'available' }, 'Update available…', 'Update available — downloading…'],
     [{ state: 'none' }, 'Up to date', null],
     [{ state: 'error', message: 'x' }, 'Check for updates', null],
-  ])('update %j: label %s, banner %s', (update, label, banner) => {
-    expect(updateLabel(update)).toBe(label);
-    expect(bannerText(update)).toBe(banner);
-  });
+  ] as [UpdateRecord | null, string, string | null][])(
+    'update %j: label %s, banner %s',
+    (update, label, banner) => {
+      expect(updateLabel(update)).toBe(label);
+      expect(bannerText(update)).toBe(banner);
+    },
+  );
 });

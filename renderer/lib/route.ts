@@ -13,7 +13,7 @@ export function otherParty(convId: string, own: string): string {
  * the other party of its conversation id. Anything else belongs to its sender, whatever id it carries.
  */
 export function routeEvent(
-  event: { from: string; convId?: string | undefined },
+  event: { from: string; convId?: string | null | undefined },
   own: string,
 ): { peerAccount: string; dir: Exclude<Dir, 'event'> } {
   if (own && event.from === own) {

@@ -1,8 +1,8 @@
 // Texts of the update surfaces, from the updater's last reported state.
 
-import type { UpdateState } from '../state/types.ts';
+import type { UpdateRecord } from '../state/types.ts';
 
-export function updateLabel(update: UpdateState | null): string {
+export function updateLabel(update: UpdateRecord | null): string {
   switch (update?.state) {
     case 'ready':
       return 'Restart to update';
@@ -20,7 +20,7 @@ export function updateLabel(update: UpdateState | null): string {
 }
 
 /** The banner's text, or null while no banner shows. */
-export function bannerText(update: UpdateState | null): string | null {
+export function bannerText(update: UpdateRecord | null): string | null {
   switch (update?.state) {
     case 'ready':
       return `Update ${update.version ? `v${update.version}` : ''} ready.`;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../test/fake-bridge.ts';
+import { attachment, deletion, edit, message } from '../test/payloads.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
 import type { NewMessage } from './types.ts';
@@ -76,7 +77,10 @@ describe('receipts and read markers', () => {
 describe('text messages', () => {
   it('appends an incoming message, counts it unread and notifies', () => {
     const { ui, bridge } = signedIn();
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hello', id: 'e1', convId: 'anna~bob' });
+    onTextMessage(
+      ui,
+      message({ from: 'bob', fromDevice: 'd1', text: 'hello', id: 'e1', convId: 'anna~bob' }),
+    );
     const [conv] = ui.store.get().conversations;
     expect(conv).toEqual({ account: 'bob', device: 'd1', last: 'hello', unread: 1 });
     expect(thread(ui, 'bob')[0]).toMatchObject({
@@ -95,13 +99,16 @@ describe('text messages', () => {
 
   it('files a copy from another own device as outgoing in the conversation its id names', () => {
     const { ui, bridge } = signedIn();
-    onTextMessage(ui, {
-      from: 'anna',
-      fromDevice: 'laptop',
-      text: 'sent elsewhere',
-      id: 'e2',
-      convId: 'anna~bob',
-    });
+    onTextMessage(
+      ui,
+      message({
+        from: 'anna',
+        fromDevice: 'laptop',
+        text: 'sent elsewhere',
+        id: 'e2',
+        convId: 'anna~bob',
+      }),
+    );
     expect(thread(ui, 'bob')[0]).toMatchObject({ dir: 'out', status: 'sent', text: 'sent elsewhere' });
     expect(ui.store.get().conversations[0]).toMatchObject({ account: 'bob', unread: 0 });
     expect(ui.store.get().conversations[0]!.device).toBeUndefined();
@@ -110,14 +117,14 @@ describe('text messages', () => {
 
   it("puts a message naming two other accounts into the sender's conversation", () => {
     const { ui } = signedIn();
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'x', id: 'e3', convId: 'carl~dora' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'x', id: 'e3', convId: 'carl~dora' }));
     expect([...ui.store.get().threads.keys()]).toEqual(['bob']);
   });
 
   it('in the open conversation sends a read marker and moves lastReadId', () => {
     const { ui, bridge } = signedIn();
     upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd2', text: 'hi', id: 'e4' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd2', text: 'hi', id: 'e4' }));
     expect(bridge.markRead).toHaveBeenCalledWith('bob', 'd1', 'e4');
     expect(ui.store.get().lastReadId.get('bob')).toBe('e4');
     expect(ui.store.get().conversations[0]).toMatchObject({ unread: 0, device: 'd1' });
@@ -128,7 +135,7 @@ describe('text messages', () => {
     const { ui, bridge } = signedIn();
     ui.store.set({ readReceipts: false });
     upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e5' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e5' }));
     expect(bridge.markRead).not.toHaveBeenCalled();
     expect(ui.store.get().lastReadId.get('bob')).toBe('e5');
   });
@@ -142,7 +149,7 @@ describe('text messages', () => {
     const { ui, bridge } = signedIn(focused);
     upsertConversation(ui, { account: 'bob', device: 'd1' }, open);
     if (muted) ui.store.set({ conversations: [{ ...ui.store.get().conversations[0]!, muted: true }] });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' }));
     if (expected) expect(bridge.notify).toHaveBeenCalledWith(...expected);
     else expect(bridge.notify).not.toHaveBeenCalled();
   });
@@ -153,14 +160,14 @@ describe('text messages', () => {
       notifPrivacy: 'name',
       conversations: [{ account: 'bob', name: 'Bob B.', last: '', unread: 0 }],
     });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'd1', text: 'secret', id: 'e7' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'secret', id: 'e7' }));
     expect(bridge.notify).toHaveBeenCalledWith('Bob B.', 'New message');
   });
 
   it('never replaces a device once known', () => {
     const { ui } = signedIn();
-    onTextMessage(ui, { from: 'bob', fromDevice: 'phone', text: 'a', id: 'e8' });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'laptop', text: 'b', id: 'e9' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'phone', text: 'a', id: 'e8' }));
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'laptop', text: 'b', id: 'e9' }));
     expect(ui.store.get().conversations[0]!.device).toBe('phone');
   });
 });
@@ -169,14 +176,17 @@ describe('attachments', () => {
   it('raises the unread count of a closed conversation without a notification or read marker', () => {
     const { ui, bridge } = signedIn();
     const data = new Uint8Array([1, 2, 3]);
-    onAttachmentEvent(ui, {
-      from: 'bob',
-      fromDevice: 'd1',
-      name: 'cat.png',
-      size: 3,
-      data,
-      convId: 'anna~bob',
-    });
+    onAttachmentEvent(
+      ui,
+      attachment({
+        from: 'bob',
+        fromDevice: 'd1',
+        name: 'cat.png',
+        size: 3,
+        data,
+        convId: 'anna~bob',
+      }),
+    );
     const [record] = thread(ui, 'bob');
     expect(record).toMatchObject({ dir: 'in', kind: 'att', name: 'cat.png', isImage: true, voice: false });
     expect(record!.url).toMatch(/^blob:/);
@@ -188,16 +198,19 @@ describe('attachments', () => {
 
   it('draws a voice message as a file, never as a picture', () => {
     const { ui } = signedIn();
-    onAttachmentEvent(ui, {
-      from: 'anna',
-      fromDevice: 'phone',
-      name: 'voice.png',
-      size: 1,
-      data: new Uint8Array(1),
-      convId: 'anna~bob',
-      voice: true,
-      duration: 2.5,
-    });
+    onAttachmentEvent(
+      ui,
+      attachment({
+        from: 'anna',
+        fromDevice: 'phone',
+        name: 'voice.png',
+        size: 1,
+        data: new Uint8Array(1),
+        convId: 'anna~bob',
+        voice: true,
+        duration: 2.5,
+      }),
+    );
     expect(thread(ui, 'bob')[0]).toMatchObject({ dir: 'out', status: 'sent', isImage: false, duration: 2.5 });
     expect(ui.store.get().conversations[0]!.last).toBe('voice.png');
   });
@@ -230,14 +243,14 @@ describe('edits and deletions', () => {
     ['an unknown target', { from: 'bob', target: 'zz' }, 'delete', ['mine', 'theirs']],
   ] as const)('%s', (_, event, kind, texts) => {
     const ui = withThread();
-    applyEditDelete(ui, { fromDevice: 'd', text: 'changed', ...event }, kind);
+    applyEditDelete(ui, kind === 'edit' ? edit({ text: 'changed', ...event }) : deletion(event), kind);
     expect(thread(ui, 'bob').map((r) => r.text)).toEqual(texts);
   });
 
   it('keeps a deleted record deleted when an edit follows', () => {
     const ui = withThread();
-    applyEditDelete(ui, { from: 'bob', fromDevice: 'd', target: 'm2' }, 'delete');
-    applyEditDelete(ui, { from: 'bob', fromDevice: 'd', target: 'm2', text: 'again' }, 'edit');
+    applyEditDelete(ui, deletion({ from: 'bob', target: 'm2' }), 'delete');
+    applyEditDelete(ui, edit({ from: 'bob', target: 'm2', text: 'again' }), 'edit');
     expect(thread(ui, 'bob')[1]).toMatchObject({ deleted: true, edited: true, text: 'again' });
   });
 });

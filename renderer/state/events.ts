@@ -1,15 +1,15 @@
 // Engine events turned into changes of the threads: messages, attachments, receipts, read markers,
 // edits and deletions.
 
+import type { AttachmentPayload, DeletePayload, EditPayload, MessagePayload } from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
-import type { AttachmentEvent, DeleteEvent, EditEvent, MessageEvent } from '../bridge-api.ts';
 import { isImageName } from '../lib/format.ts';
 import { routeEvent } from '../lib/route.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
 import { type Ui, updateThread, withEntry } from './ui.ts';
 
-export function onTextMessage(ui: Ui, event: MessageEvent): void {
+export function onTextMessage(ui: Ui, event: MessagePayload): void {
   const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
   upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
   pushMessage(ui, peerAccount, {
@@ -31,7 +31,7 @@ export function onTextMessage(ui: Ui, event: MessageEvent): void {
   notifyIncoming(ui, peerAccount, event.text ?? '');
 }
 
-export function onAttachmentEvent(ui: Ui, event: AttachmentEvent): void {
+export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
   const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
   upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
   const voice = event.voice ?? false;
@@ -72,11 +72,11 @@ export function markPeerRead(ui: Ui, account: string): void {
 }
 
 /** Applies an edit or a deletion, only to a record its sender wrote. */
-export function applyEditDelete(ui: Ui, event: EditEvent | DeleteEvent, kind: 'edit' | 'delete'): void {
+export function applyEditDelete(ui: Ui, event: EditPayload | DeletePayload, kind: 'edit' | 'delete'): void {
   const { peerAccount, dir: writer } = routeEvent(event, ui.store.get().account);
   updateThread(ui, peerAccount, (record) => {
     if (record.id !== event.target || record.dir !== writer) return null;
     if (kind === 'delete') return { ...record, deleted: true, text: '' };
-    return { ...record, text: (event as EditEvent).text ?? '', edited: true };
+    return { ...record, text: (event as EditPayload).text ?? '', edited: true };
   });
 }

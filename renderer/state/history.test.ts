@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry, RestoredConversation, RosterEntry } from '../bridge-api.ts';
+import type { HistoryEntry, RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
+import { archived, message } from '../test/payloads.ts';
 import { onTextMessage } from './events.ts';
 import { hydrateAttachment, loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
 import { createUi, type Ui } from './ui.ts';
@@ -40,7 +41,7 @@ describe('roster', () => {
 
   it('keeps the place of a known correspondent and takes the roster name and device', async () => {
     const { ui } = withAnswers(
-      [{ account: 'dora', device: 'old', messages: [{ dir: 'in', text: 'hey', ts: 5 }] }],
+      [{ account: 'dora', device: 'old', messages: [{ dir: 'in', text: 'hey', ts: 5, seq: null }] }],
       [
         { account: 'bob', name: 'Bob', device: 'b1' },
         { account: 'dora', name: 'Dora D.', device: 'new' },
@@ -81,9 +82,9 @@ describe('stored history', () => {
           account: 'carl',
           device: 'c1',
           messages: [
-            { dir: 'in', text: 'hi', ts: 20 },
-            { dir: 'event', text: 'Missed call', ts: 21 },
-            { dir: 'in', kind: 'att', name: 'pic.JPG', size: 3, ref: ref('blob1'), ts: 22 },
+            { dir: 'in', text: 'hi', ts: 20, seq: null },
+            { dir: 'event', text: 'Missed call', ts: 21, seq: null },
+            { dir: 'in', kind: 'att', name: 'pic.JPG', size: 3, ref: ref('blob1'), ts: 22, seq: null },
           ],
         },
       ],
@@ -109,17 +110,17 @@ describe('stored history', () => {
           account: 'bob',
           device: 'phone',
           messages: [
-            { dir: 'in', text: 'a', ts: 1 },
-            { dir: 'out', text: 'c', ts: 3 },
+            { dir: 'in', text: 'a', ts: 1, seq: null },
+            { dir: 'out', text: 'c', ts: 3, seq: null },
           ],
         },
-        { account: 'carl', device: 'c1', messages: [{ dir: 'in', text: 'x', ts: 4 }] },
+        { account: 'carl', device: 'c1', messages: [{ dir: 'in', text: 'x', ts: 4, seq: null }] },
         {
           account: 'bob',
           device: 'laptop',
           messages: [
-            { dir: 'in', text: 'b', ts: 2 },
-            { dir: 'in', text: 'd', ts: 5 },
+            { dir: 'in', text: 'b', ts: 2, seq: null },
+            { dir: 'in', text: 'd', ts: 5, seq: null },
           ],
         },
       ],
@@ -136,8 +137,12 @@ describe('stored history', () => {
   it('leaves out copies stored under the own account instead of showing them as incoming', async () => {
     const { ui } = withAnswers(
       [
-        { account: 'anna', device: 'laptop', messages: [{ dir: 'in', text: 'my own words', ts: 1 }] },
-        { account: 'bob', device: 'b1', messages: [{ dir: 'in', text: 'hi', ts: 2 }] },
+        {
+          account: 'anna',
+          device: 'laptop',
+          messages: [{ dir: 'in', text: 'my own words', ts: 1, seq: null }],
+        },
+        { account: 'bob', device: 'b1', messages: [{ dir: 'in', text: 'hi', ts: 2, seq: null }] },
       ],
       [],
     );
@@ -148,10 +153,10 @@ describe('stored history', () => {
 
   it('replaces what the thread held and takes a device only when the record has none', async () => {
     const { ui } = withAnswers(
-      [{ account: 'bob', device: 'stored', messages: [{ dir: 'in', text: 'old', ts: 1 }] }],
+      [{ account: 'bob', device: 'stored', messages: [{ dir: 'in', text: 'old', ts: 1, seq: null }] }],
       [],
     );
-    onTextMessage(ui, { from: 'bob', fromDevice: 'live', text: 'live one', id: 'e1' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'live', text: 'live one', id: 'e1' }));
     await loadHistory(ui);
     expect(texts(ui, 'bob')).toEqual(['old']);
     expect(list(ui)[0]!.device).toBe('live');
@@ -164,8 +169,8 @@ describe('stored history', () => {
           account: 'bob',
           device: 'b1',
           messages: [
-            { dir: 'in', kind: 'att', name: 'a.png', size: 1, ref: ref('same'), ts: 1 },
-            { dir: 'in', kind: 'att', name: 'broken.png', size: 1, ref: {}, ts: 2 },
+            { dir: 'in', kind: 'att', name: 'a.png', size: 1, ref: ref('same'), ts: 1, seq: null },
+            { dir: 'in', kind: 'att', name: 'broken.png', size: 1, ref: {}, ts: 2, seq: null },
           ],
         },
       ],
@@ -178,9 +183,7 @@ describe('stored history', () => {
       {
         convId: 'anna~bob',
         peerAccount: 'bob',
-        messages: [
-          { dir: 'in', event: { t: 'att', body: { name: 'a.png', size: 1, ...ref('same') } }, ts: 3 },
-        ],
+        messages: [{ dir: 'in', event: archived('att', { name: 'a.png', size: 1, ...ref('same') }), ts: 3 }],
       },
     ]);
     expect(ui.store.get().threads.get('bob')![0]!.url).toMatch(/^blob:/);
@@ -189,7 +192,7 @@ describe('stored history', () => {
 
   it.each([
     ['fails', async () => Promise.reject(new Error('gone'))],
-    ['answers nothing', async () => null],
+    ['answers nothing', async () => null as unknown as Uint8Array],
   ])('keeps the placeholder when the fetch %s', async (_, fetchAttachment) => {
     const bridge = fakeBridge({ fetchAttachment: vi.fn(fetchAttachment) });
     const ui = createUi(bridge);
@@ -197,7 +200,7 @@ describe('stored history', () => {
       {
         convId: 'anna~bob',
         peerAccount: 'bob',
-        messages: [{ dir: 'in', event: { t: 'att', body: { name: 'a.png', size: 1, ...ref('b') } } }],
+        messages: [{ dir: 'in', event: archived('att', { name: 'a.png', size: 1, ...ref('b') }), ts: 0 }],
       },
     ]);
     const record = ui.store.get().threads.get('bob')![0]!;
@@ -215,15 +218,15 @@ describe('restored history', () => {
         convId: 'anna~bob',
         peerAccount: 'bob',
         messages: [
-          { dir: 'out', event: { t: 'msg', id: 'm1', body: { text: 'first' } }, ts: 1 },
-          { dir: 'in', event: { t: 'msg', id: 'm2', body: {} }, ts: 2 },
-          { dir: 'in', event: { t: 'msg', id: 'm3', body: { text: 'typo' } }, ts: 3 },
-          { dir: 'in', event: { t: 'edit', id: 'x1', body: { target: 'm3', text: 'fixed' } }, ts: 4 },
-          { dir: 'in', event: { t: 'delete', id: 'x2', body: { target: 'm1' } }, ts: 5 },
-          { dir: 'out', event: { t: 'delete', id: 'x3', body: { target: 'm1' } }, ts: 6 },
-          { dir: 'in', event: { t: 'profile', id: 'x4', body: { name: 'Bob' } }, ts: 7 },
-          { dir: 'in', event: { t: 'reaction', id: 'x5', body: { target: 'm1', emoji: '👍' } }, ts: 8 },
-          { dir: 'in', event: { t: 'att', id: 'm4', body: { name: 'doc.pdf', size: 10, ...ref('d') } } },
+          { dir: 'out', event: archived('msg', { text: 'first' }, 'm1'), ts: 1 },
+          { dir: 'in', event: archived('msg', {}, 'm2'), ts: 2 },
+          { dir: 'in', event: archived('msg', { text: 'typo' }, 'm3'), ts: 3 },
+          { dir: 'in', event: archived('edit', { target: 'm3', text: 'fixed' }, 'x1'), ts: 4 },
+          { dir: 'in', event: archived('delete', { target: 'm1' }, 'x2'), ts: 5 },
+          { dir: 'out', event: archived('delete', { target: 'm1' }, 'x3'), ts: 6 },
+          { dir: 'in', event: archived('profile', { name: 'Bob' }, 'x4'), ts: 7 },
+          { dir: 'in', event: archived('reaction', { target: 'm1', emoji: '👍' }, 'x5'), ts: 8 },
+          { dir: 'in', event: archived('att', { name: 'doc.pdf', size: 10, ...ref('d') }, 'm4'), ts: 0 },
         ],
       },
     ];

@@ -1,8 +1,14 @@
 // Filling the conversation list and threads from the roster, stored history and restored history,
 // and fetching stored attachments for display.
 
+import type {
+  HistoryEntry,
+  HistoryMessage,
+  RestoredConversation,
+  StoredAttachmentRef,
+  TypedEvent,
+} from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
-import type { ArchivedEvent, HistoryEntry, RestoredConversation, StoredMessage } from '../bridge-api.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
 import { upsertConversation } from './conversations.ts';
 import type { BlobRef, Conversation, NewMessage, ThreadMessage } from './types.ts';
@@ -37,13 +43,13 @@ export async function loadTeams(ui: Ui): Promise<void> {
   ui.store.set({ conversations, threads });
 }
 
-function storedRecord(stored: StoredMessage): NewMessage {
+function storedRecord(stored: HistoryMessage): NewMessage {
   const base = {
     dir: stored.dir,
     ts: stored.ts || Date.now(),
     ...(stored.dir === 'out' ? { status: 'sent' as const } : {}),
   };
-  if (stored.kind === 'att') {
+  if ('kind' in stored && stored.kind === 'att') {
     return {
       ...base,
       text: '',
@@ -55,10 +61,10 @@ function storedRecord(stored: StoredMessage): NewMessage {
       url: '',
     };
   }
-  return { ...base, text: stored.text ?? '' };
+  return { ...base, text: 'text' in stored ? String(stored.text ?? '') : '' };
 }
 
-function blobRef(ref: Partial<BlobRef> | null | undefined): BlobRef | null {
+function blobRef(ref: StoredAttachmentRef | null | undefined): BlobRef | null {
   if (!ref || typeof ref.id !== 'string' || !ref.id) return null;
   return { id: ref.id, key: String(ref.key ?? ''), iv: String(ref.iv ?? '') };
 }
@@ -117,7 +123,7 @@ export async function loadHistory(ui: Ui): Promise<void> {
 }
 
 function restoredRecord(message: RestoredConversation['messages'][number]): NewMessage {
-  const event: ArchivedEvent = message.event;
+  const event: TypedEvent = message.event;
   const body = event.body ?? {};
   const base = {
     dir: message.dir === 'out' ? ('out' as const) : ('in' as const),

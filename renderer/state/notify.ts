@@ -14,7 +14,7 @@ export function notifyIncoming(ui: Ui, account: string, text: string): void {
   ui.bridge?.notify?.(title, body).catch(() => {});
 }
 
-export function sendRead(ui: Ui, account: string, upTo: string | undefined): void {
+export function sendRead(ui: Ui, account: string, upTo: string | null | undefined): void {
   const state = ui.store.get();
   if (!state.readReceipts || !upTo) return;
   const record = state.conversations.find((c) => c.account === account);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBridge } from '../test/fake-bridge.ts';
+import { message } from '../test/payloads.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { onTextMessage } from './events.ts';
 import { select } from './select.ts';
@@ -17,8 +18,8 @@ function twoConversations() {
 describe('select', () => {
   it('opens, clears the unread count and the badge, marks read and places the divider', () => {
     const { ui, bridge } = twoConversations();
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'one', id: 'e1' });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'two', id: 'e2' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'one', id: 'e1' }));
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'two', id: 'e2' }));
     ui.store.set({ atBottom: false });
     select(ui, 'bob');
     const state = ui.store.get();
@@ -35,11 +36,11 @@ describe('select', () => {
 
   it('puts the divider above the first message after the last one read', () => {
     const { ui } = twoConversations();
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'seen', id: 'e1' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'seen', id: 'e1' }));
     select(ui, 'bob');
     select(ui, 'carl');
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'new 1', id: 'e2' });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'new 2', id: 'e3' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'new 1', id: 'e2' }));
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'new 2', id: 'e3' }));
     select(ui, 'bob');
     expect(ui.store.get().dividerMsgId.get('bob')).toBe('e2');
   });
@@ -58,7 +59,7 @@ describe('select', () => {
   it('with read receipts off sends no marker but still moves the read position', () => {
     const { ui, bridge } = twoConversations();
     ui.store.set({ readReceipts: false });
-    onTextMessage(ui, { from: 'bob', fromDevice: 'b1', text: 'one', id: 'e1' });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'b1', text: 'one', id: 'e1' }));
     select(ui, 'bob');
     expect(bridge.markRead).not.toHaveBeenCalled();
     expect(ui.store.get().lastReadId.get('bob')).toBe('e1');

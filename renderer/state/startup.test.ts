@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from '../test/fake-bridge.ts';
+import { type FakeBridge, fakeBridge } from '../test/fake-bridge.ts';
 import { upsertConversation } from './conversations.ts';
 import { connectBridge, signIn, updateAction } from './startup.ts';
 import { createUi } from './ui.ts';
@@ -14,7 +14,7 @@ function started(commands = {}) {
 describe('start-up and status', () => {
   it.each([
     ['no bridge', null],
-    ['a bridge that is not ready', { ...fakeBridge(), ready: false }],
+    ['a bridge that is not ready', { ...fakeBridge(), ready: false } as unknown as FakeBridge],
   ])('with %s shows "bridge unavailable" and wires nothing', (_, bridge) => {
     const ui = createUi(bridge);
     connectBridge(ui);

@@ -1,7 +1,7 @@
 // The UI's start: the bridge check, the version, every event subscription; and the status,
 // configuration, sign-in and update actions.
 
-import type { ConfigRecord, StatusRecord } from '../bridge-api.ts';
+import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { upsertConversation } from './conversations.ts';
 import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';

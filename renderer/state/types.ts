@@ -1,22 +1,12 @@
 // The UI's state and the two records that most views share.
 
+import type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord } from '../../bridge/contract.ts';
+
+export type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord };
+
 export type Dir = 'in' | 'out' | 'event';
 export type DeliveryStatus = 'sent' | 'delivered' | 'read';
 export type ThemeSetting = 'system' | 'light' | 'dark';
-
-/** Where an encrypted blob lives on the relay and how to open it. */
-export interface BlobRef {
-  id: string;
-  key: string;
-  iv: string;
-}
-
-export interface LinkPreview {
-  url: string;
-  title?: string | null;
-  description?: string | null;
-  image?: string | null;
-}
 
 /** One entry of the conversation list; one per peer account. */
 export interface Conversation {
@@ -41,7 +31,7 @@ export interface ThreadMessage {
   id?: string;
   replyTo?: string | null;
   forwarded?: boolean;
-  preview?: LinkPreview | null;
+  preview?: PreviewRecord | null;
   kind?: 'att' | 'call';
   name?: string;
   size?: number;
@@ -60,20 +50,6 @@ export interface ThreadMessage {
 
 /** A record as its source describes it, before the thread gives it a key. */
 export type NewMessage = Omit<ThreadMessage, 'key'>;
-
-export interface UpdateState {
-  state: string;
-  version?: string;
-  percent?: number;
-  message?: string;
-  dev?: boolean;
-}
-
-export interface DeviceEntry {
-  device: string;
-  isThis: boolean;
-  verified: boolean;
-}
 
 export interface PeerRef {
   account: string;
@@ -99,7 +75,7 @@ export interface UiState {
   version: string;
   signingIn: boolean;
   loginError: string;
-  update: UpdateState | null;
+  update: UpdateRecord | null;
   // Conversations and threads
   conversations: readonly Conversation[];
   threads: ReadonlyMap<string, readonly ThreadMessage[]>;
