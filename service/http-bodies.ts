@@ -1,0 +1,94 @@
+// The JSON bodies of the relay's HTTP interface and of the web origin, defined once for the
+// handlers and for the tests that speak to them.
+
+/** Answer of POST /blob. */
+export interface BlobUploaded {
+  id: string;
+}
+
+/** Request body of POST /event: one archive record. */
+export interface PublishEventRequest {
+  convId: string;
+  eventId: string;
+  /** Base64 Megolm message of the typed event. */
+  body: string;
+  ts: number;
+  sessionId: string | null;
+}
+
+/** Answer of POST /event: the relay's own id of the record (the same one for a repeated pair). */
+export interface EventPublished {
+  id: number;
+}
+
+/** One element of GET /events, in append order. */
+export interface ArchivedEvent {
+  id: number;
+  eventId: string;
+  body: string;
+  sessionId: string | null;
+  /** The account that published it. */
+  sender: string;
+  ts: number;
+}
+
+export interface EventsAnswer {
+  events: ArchivedEvent[];
+}
+
+/** Answer of GET /secret-storage: the stored blob as JSON text, or null when there is none. */
+export interface SecretStorageAnswer {
+  blob: string | null;
+}
+
+/** Request body of PUT /key-backup and one element of GET /key-backup. */
+export interface KeyBackupEntry {
+  sessionId: string;
+  /** The sealed box as JSON text. */
+  sealed: string;
+}
+
+export interface KeyBackupsAnswer {
+  backups: KeyBackupEntry[];
+}
+
+/** One ICE server entry as a peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface TurnAnswer {
+  iceServers: IceServer[];
+}
+
+/** Every 4xx/5xx answer of the relay and of the web origin's API. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** Answer of GET /api/messenger-token?device={id}. */
+export interface MessengerTokenAnswer {
+  token: string;
+  account: string;
+  device: string;
+  /** The relay's WebSocket address. */
+  relay: string;
+}
+
+export interface TeamMember {
+  username: string;
+  name: string;
+}
+
+export interface Team {
+  id: string;
+  name: string;
+  members: TeamMember[];
+}
+
+/** Answer of GET /api/me/teams: the signed-in account's teams. */
+export interface TeamsAnswer {
+  teams: Team[];
+}

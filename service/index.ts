@@ -1,0 +1,166 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type TokenClaims, verifyToken } from './auth/jwt.ts';
+import { hashPassword, verifyPassword } from './auth/password.ts';
+import { loadSigningKeys } from './auth/signing-key.ts';
+import type { IceServer } from './http-bodies.ts';
+import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
+import { Hub } from './relay/hub.ts';
+import { SocketServer } from './relay/socket-server.ts';
+import { parseSeed, type Seed } from './seed/parse-seed.ts';
+import { AccountSecretsStore } from './store/account-secrets.ts';
+import { type AccountRecord, AccountStore } from './store/accounts.ts';
+import { ArchiveStore } from './store/archive.ts';
+import { BlobStore } from './store/blobs.ts';
+import { openDatabase } from './store/db.ts';
+import { DeviceStore } from './store/devices.ts';
+import { QueueStore } from './store/queue.ts';
+import { FEED_PATH, webOriginHandler } from './web/origin.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_RELAY_PORT = 8787;
+export const DEFAULT_WEB_PORT = 8788;
+export const DEFAULT_DATA_DIR = resolve(HERE, '..', '.data', 'service');
+export const DEMO_SEED_FILE = join(HERE, 'seed', 'demo.json');
+
+export interface ServiceOptions {
+  /** Address to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  relayPort?: number;
+  webPort?: number;
+  /** Holds the database, the blobs and the token-signing secret. */
+  dataDir?: string;
+  /** A seed file of accounts and teams (the demo seed by default), or the seed itself. */
+  seed?: string | Seed;
+  /** The folder served as the update feed; `{dataDir}/feed` by default. */
+  feedDir?: string;
+  /** What GET /turn answers. */
+  iceServers?: IceServer[];
+  tokenTtlSeconds?: number;
+  /** Most messages one device's queue holds before sends to it are refused. */
+  maxQueuePerDevice?: number;
+}
+
+export interface RunningService {
+  /** ws://host:port of the relay's WebSocket. */
+  relayUrl: string;
+  /** http://host:port of the relay's HTTP interface (the same port). */
+  relayHttp: string;
+  webOrigin: string;
+  feedUrl: string;
+  dataDir: string;
+  relayPort: number;
+  webPort: number;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+/** Hashes the seed's passwords, keeping a stored hash that still matches so restarts stay quick. */
+async function seedAccounts(store: AccountStore, seed: Seed): Promise<AccountRecord[]> {
+  return Promise.all(
+    seed.accounts.map(async (a) => {
+      const stored = store.account(a.username);
+      const keep = stored !== undefined && (await verifyPassword(a.password, stored.passwordHash));
+      return {
+        username: a.username,
+        name: a.name,
+        passwordHash: keep ? stored.passwordHash : await hashPassword(a.password),
+      };
+    }),
+  );
+}
+
+function readSeed(seed: string | Seed): Seed {
+  return parseSeed(typeof seed === 'string' ? JSON.parse(readFileSync(seed, 'utf8')) : seed);
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const feedDir = resolve(options.feedDir ?? join(dataDir, 'feed'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(feedDir, { recursive: true });
+  const seed = readSeed(options.seed ?? DEMO_SEED_FILE);
+  const keys = loadSigningKeys(dataDir);
+  const db = openDatabase(join(dataDir, 'service.db'));
+  const accounts = new AccountStore(db);
+  accounts.replaceDirectory(await seedAccounts(accounts, seed), seed.teams);
+
+  const checkToken = (url: URL): TokenClaims | null =>
+    verifyToken(url.searchParams.get('token') ?? '', keys.token, Math.floor(Date.now() / 1000));
+  const devices = new DeviceStore(db);
+  const state = { devices, queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000), hub: new Hub() };
+  const sockets = new SocketServer(state, checkToken);
+  const relay = createServer(
+    relayHttpHandler({
+      checkToken,
+      blobs: new BlobStore(db, dataDir, MAX_BLOB_BYTES),
+      archive: new ArchiveStore(db),
+      secrets: new AccountSecretsStore(db),
+      iceServers: options.iceServers ?? [],
+    }),
+  );
+  relay.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
+  const web = createServer();
+  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+  try {
+    const relayPort = await listen(relay, options.relayPort ?? DEFAULT_RELAY_PORT, host);
+    const relayUrl = `ws://${urlHost}:${relayPort}`;
+    web.on(
+      'request',
+      webOriginHandler({
+        accounts,
+        cookieKey: keys.cookie,
+        tokenKey: keys.token,
+        tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
+        relayUrl,
+        feedDir,
+      }),
+    );
+    const webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT, host);
+    const webOrigin = `http://${urlHost}:${webPort}`;
+    let closing: Promise<void> | undefined;
+    return {
+      relayUrl,
+      relayHttp: `http://${urlHost}:${relayPort}`,
+      webOrigin,
+      feedUrl: `${webOrigin}${FEED_PATH}`,
+      dataDir,
+      relayPort,
+      webPort,
+      close() {
+        closing ??= (async () => {
+          sockets.terminateAll();
+          await Promise.all([stop(relay), stop(web)]);
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    sockets.terminateAll();
+    await Promise.all([stop(relay), stop(web)]);
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,99 @@
+import type { WebSocket } from 'ws';
+import type { DeviceStore } from '../store/devices.ts';
+import type { QueueStore } from '../store/queue.ts';
+import type { ClientFrame, ErrorFrame, RelayFrame } from '../wire.ts';
+import type { Hub } from './hub.ts';
+import { sendFrame } from './hub.ts';
+
+export interface Connection {
+  account: string;
+  device: string;
+  socket: WebSocket;
+}
+
+export interface RelayState {
+  devices: DeviceStore;
+  queue: QueueStore;
+  hub: Hub;
+}
+
+function error(reason: ErrorFrame['reason'], message: string, account?: string, device?: string): ErrorFrame {
+  const frame: ErrorFrame = { t: 'error', reason, message };
+  if (account !== undefined) frame.account = account;
+  if (device !== undefined) frame.device = device;
+  return frame;
+}
+
+/** Handles one well-formed frame of a connected device; the account and device come from its token. */
+export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame): void {
+  const reply = (f: RelayFrame) => sendFrame(conn.socket, f);
+  switch (frame.t) {
+    case 'publish':
+      state.devices.publish(conn.account, conn.device, frame, frame.oneTimeKeys);
+      reply({ t: 'published' });
+      return;
+    case 'claim': {
+      const bundle = state.devices.claim(frame.account, frame.device);
+      if (!bundle) {
+        reply(error('no_bundle', 'no key bundle for that device', frame.account, frame.device));
+        return;
+      }
+      reply({ t: 'bundle', account: frame.account, device: frame.device, ...bundle });
+      return;
+    }
+    case 'lookup': {
+      const keys = state.devices.keys(frame.account, frame.device);
+      if (!keys) {
+        reply(error('no_identity', 'no identity for that device', frame.account, frame.device));
+        return;
+      }
+      reply({ t: 'identity', account: frame.account, device: frame.device, identityKey: keys.identityKey });
+      return;
+    }
+    case 'devices':
+      reply({ t: 'device_list', account: frame.account, devices: state.devices.list(frame.account) });
+      return;
+    case 'send': {
+      const queued = state.queue.enqueue(frame.to, frame.toDevice, conn.account, conn.device, frame.body);
+      if (queued === undefined) {
+        reply(error('unknown_device', 'no such device', frame.to, frame.toDevice));
+        return;
+      }
+      if (queued === 'full') {
+        reply(error('queue_full', "the device's queue is full", frame.to, frame.toDevice));
+        return;
+      }
+      reply({ t: 'sent' });
+      state.hub.deliver(frame.to, frame.toDevice, { t: 'msg', ...queued });
+      return;
+    }
+    case 'ack': {
+      // Acks of messages already removed (duplicates acknowledged again) are dropped on purpose.
+      const removed = state.queue.remove(conn.account, conn.device, frame.seq);
+      if (removed) {
+        state.hub.deliver(removed.from, removed.fromDevice, {
+          t: 'receipt',
+          seq: removed.seq,
+          by: conn.account,
+          byDevice: conn.device,
+        });
+      }
+      return;
+    }
+    case 'signal': {
+      const live = state.hub.deliver(frame.to, frame.toDevice, {
+        t: 'signal',
+        from: conn.account,
+        fromDevice: conn.device,
+        payload: frame.payload,
+      });
+      if (!live) reply(error('not_connected', 'that device is not connected', frame.to, frame.toDevice));
+      return;
+    }
+  }
+}
+
+/** Sends the device every message it has not acknowledged, oldest first. */
+export function redeliver(state: RelayState, conn: Connection): void {
+  for (const m of state.queue.pending(conn.account, conn.device)) sendFrame(conn.socket, { t: 'msg', ...m });
+}

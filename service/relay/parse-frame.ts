@@ -1,0 +1,106 @@
+import { type ClientFrame, type ErrorReason, MAX_FRAME_BYTES } from '../wire.ts';
+
+/** Names of accounts and devices, keys and signatures are short texts; these bound them. */
+export const MAX_NAME_LENGTH = 128;
+export const MAX_KEY_LENGTH = 512;
+export const MAX_ONE_TIME_KEYS = 200;
+
+export type ParseResult =
+  { ok: true; frame: ClientFrame } | { ok: false; reason: ErrorReason; message: string };
+
+type Fields = Record<string, unknown>;
+
+class FrameError extends Error {}
+
+function text(fields: Fields, name: string, max: number): string {
+  const value = fields[name];
+  if (typeof value !== 'string' || value.length === 0)
+    throw new FrameError(`field ${name} must be a non-empty string`);
+  if (value.length > max) throw new FrameError(`field ${name} is longer than ${max} characters`);
+  return value;
+}
+
+function oneTimeKeys(fields: Fields): { key: string; sig: string }[] {
+  const list = fields.oneTimeKeys;
+  if (!Array.isArray(list)) throw new FrameError('field oneTimeKeys must be a list');
+  if (list.length > MAX_ONE_TIME_KEYS) throw new FrameError(`more than ${MAX_ONE_TIME_KEYS} one-time keys`);
+  return list.map((item: unknown) => {
+    if (!isObject(item)) throw new FrameError('each one-time key must be an object with key and sig');
+    return { key: text(item, 'key', MAX_KEY_LENGTH), sig: text(item, 'sig', MAX_KEY_LENGTH) };
+  });
+}
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The typed frame, or null for a kind the relay does not know. */
+function build(fields: Fields): ClientFrame | null {
+  switch (fields.t) {
+    case 'publish':
+      return {
+        t: 'publish',
+        identityKey: text(fields, 'identityKey', MAX_KEY_LENGTH),
+        ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
+        oneTimeKeys: oneTimeKeys(fields),
+      };
+    case 'claim':
+    case 'lookup':
+      return {
+        t: fields.t,
+        account: text(fields, 'account', MAX_NAME_LENGTH),
+        device: text(fields, 'device', MAX_NAME_LENGTH),
+      };
+    case 'devices':
+      return { t: 'devices', account: text(fields, 'account', MAX_NAME_LENGTH) };
+    case 'send':
+      return {
+        t: 'send',
+        to: text(fields, 'to', MAX_NAME_LENGTH),
+        toDevice: text(fields, 'toDevice', MAX_NAME_LENGTH),
+        body: text(fields, 'body', MAX_FRAME_BYTES),
+      };
+    case 'ack': {
+      const seq = fields.seq;
+      if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) {
+        throw new FrameError('field seq must be a positive integer');
+      }
+      return { t: 'ack', seq };
+    }
+    case 'signal': {
+      if (!isObject(fields.payload)) throw new FrameError('field payload must be an object');
+      return {
+        t: 'signal',
+        to: text(fields, 'to', MAX_NAME_LENGTH),
+        toDevice: text(fields, 'toDevice', MAX_NAME_LENGTH),
+        payload: fields.payload,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Reads one frame text from a device; never throws. */
+export function parseClientFrame(data: string): ParseResult {
+  if (Buffer.byteLength(data, 'utf8') > MAX_FRAME_BYTES) {
+    return { ok: false, reason: 'too_large', message: `frame is larger than ${MAX_FRAME_BYTES} bytes` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { ok: false, reason: 'bad_json', message: 'frame is not JSON' };
+  }
+  if (!isObject(value)) return { ok: false, reason: 'bad_frame', message: 'frame must be a JSON object' };
+  if (typeof value.t !== 'string')
+    return { ok: false, reason: 'bad_frame', message: 'field t must be a string' };
+  try {
+    const frame = build(value);
+    if (frame) return { ok: true, frame };
+    return { ok: false, reason: 'unknown_frame', message: `unknown frame kind: ${value.t.slice(0, 64)}` };
+  } catch (err) {
+    if (!(err instanceof FrameError)) throw err;
+    return { ok: false, reason: 'bad_frame', message: `${value.t}: ${err.message}` };
+  }
+}

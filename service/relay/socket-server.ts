@@ -1,0 +1,86 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { TokenClaims } from '../auth/jwt.ts';
+import { requestUrl } from '../http/respond.ts';
+import { MAX_FRAME_BYTES } from '../wire.ts';
+import { type Connection, dispatch, type RelayState, redeliver } from './dispatch.ts';
+import { sendFrame } from './hub.ts';
+import { parseClientFrame } from './parse-frame.ts';
+
+/**
+ * Frames up to the protocol limit get an answer; beyond this the socket itself refuses them (close 1009),
+ * which bounds the memory one message can take.
+ */
+const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
+
+export type TokenCheck = (url: URL) => TokenClaims | null;
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`,
+  );
+}
+
+/** The WebSocket side of the relay: token check at the upgrade, then frames in and out. */
+export class SocketServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+
+  constructor(
+    private readonly state: RelayState,
+    private readonly checkToken: TokenCheck,
+  ) {}
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (url?.pathname !== '/') {
+      refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const claims = this.checkToken(url);
+    if (!claims) {
+      refuse(socket, 401, 'Unauthorized');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims));
+  }
+
+  private open(ws: WebSocket, claims: TokenClaims): void {
+    const conn: Connection = { account: claims.sub, device: claims.device, socket: ws };
+    this.state.hub.add(conn.account, conn.device, ws);
+    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
+    ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));
+    // A protocol fault (an oversized or broken frame) ends only this socket; ws closes it itself.
+    ws.on('error', () => {});
+    redeliver(this.state, conn);
+  }
+
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      sendFrame(conn.socket, { t: 'error', reason: 'bad_frame', message: 'frames are JSON text' });
+      return;
+    }
+    const parsed = parseClientFrame(data.toString());
+    if (!parsed.ok) {
+      sendFrame(conn.socket, { t: 'error', reason: parsed.reason, message: parsed.message });
+      return;
+    }
+    try {
+      dispatch(this.state, conn, parsed.frame);
+    } catch {
+      // A storage fault answers this frame only; the connection and everyone else's go on.
+      sendFrame(conn.socket, {
+        t: 'error',
+        reason: 'internal_error',
+        message: 'the relay could not handle the frame',
+      });
+    }
+  }
+
+  /** Ends every socket at once (the service is stopping). */
+  terminateAll(): void {
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+
+export type Db = Database.Database;
+
+// The relay's and the web origin's durable state. Plain SQLite: the relay keeps only ciphertext,
+// public keys and password hashes.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  identity_key TEXT NOT NULL,
+  ed25519_key TEXT NOT NULL,
+  next_seq INTEGER NOT NULL DEFAULT 1,
+  registered INTEGER NOT NULL,
+  PRIMARY KEY (account, device)
+);
+CREATE TABLE IF NOT EXISTS one_time_keys (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  key TEXT NOT NULL,
+  sig TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS one_time_keys_device ON one_time_keys (account, device, id);
+CREATE TABLE IF NOT EXISTS queue (
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  from_account TEXT NOT NULL,
+  from_device TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (account, device, seq)
+);
+CREATE TABLE IF NOT EXISTS blobs (
+  id TEXT PRIMARY KEY,
+  size INTEGER NOT NULL,
+  uploader TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conv_id TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  ts INTEGER NOT NULL,
+  session_id TEXT,
+  sender TEXT NOT NULL,
+  UNIQUE (conv_id, event_id)
+);
+CREATE INDEX IF NOT EXISTS events_conv ON events (conv_id, id);
+CREATE TABLE IF NOT EXISTS secret_storage (
+  account TEXT PRIMARY KEY,
+  blob TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS key_backups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  sealed TEXT NOT NULL,
+  UNIQUE (account, session_id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  username TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS teams (
+  position INTEGER PRIMARY KEY,
+  id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS team_members (
+  team_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  username TEXT NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (team_id, position)
+);
+CREATE TABLE IF NOT EXISTS web_sessions (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

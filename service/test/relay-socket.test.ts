@@ -1,0 +1,293 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { signToken } from '../auth/jwt.ts';
+import { startTestService, type TestService } from '../testing.ts';
+import { MAX_FRAME_BYTES } from '../wire.ts';
+import { openSocket, publish, type TestSocket } from './relay-client.ts';
+
+let svc: TestService;
+const open: TestSocket[] = [];
+
+async function connect(account: string, device: string): Promise<TestSocket> {
+  const s = await openSocket(svc.relayUrl, svc.token(account, device));
+  open.push(s);
+  return s;
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+afterAll(() => svc.close());
+
+describe('token check at the upgrade', () => {
+  const wrongKey = signToken({ sub: 'alice', device: 'd1', exp: 4102444800 }, Buffer.alloc(32, 7));
+  it.each([
+    ['no token', () => ''],
+    ['a token that is not a JWT', () => 'nonsense'],
+    ['a token signed with another key', () => wrongKey],
+    ['an expired token', () => svc.token('alice', 'd1', -10)],
+  ])('%s gets HTTP 401', async (_name, token) => {
+    await expect(openSocket(svc.relayUrl, token())).rejects.toThrow('status 401');
+  });
+
+  it('answers 404 for a path other than "/"', async () => {
+    const ws = new WebSocket(`${svc.relayUrl}/other?token=${svc.token('alice', 'd1')}`);
+    const status = await new Promise((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
+    );
+    ws.on('error', () => {});
+    expect(status).toBe(404);
+  });
+});
+
+describe('keys and devices', () => {
+  it('publish registers the device; claim hands out each one-time key once, then no_bundle', async () => {
+    const a = await connect('alice', 'keys-a');
+    await publish(a, 'keys-a', 2);
+    const b = await connect('bob', 'keys-b');
+    const bundles = [];
+    for (let i = 0; i < 3; i++) {
+      b.send({ t: 'claim', account: 'alice', device: 'keys-a' });
+      bundles.push(await b.next());
+    }
+    expect(bundles).toEqual([
+      {
+        t: 'bundle',
+        account: 'alice',
+        device: 'keys-a',
+        identityKey: 'keys-a-curve',
+        ed25519Key: 'keys-a-ed',
+        oneTimeKey: 'keys-a-otk0',
+        oneTimeKeySig: 'keys-a-sig0',
+      },
+      expect.objectContaining({ t: 'bundle', oneTimeKey: 'keys-a-otk1', oneTimeKeySig: 'keys-a-sig1' }),
+      expect.objectContaining({ t: 'error', reason: 'no_bundle', account: 'alice', device: 'keys-a' }),
+    ]);
+  });
+
+  it('a new publish replaces the unclaimed one-time keys', async () => {
+    const a = await connect('alice', 'repub');
+    await publish(a, 'repub', 3);
+    a.send({
+      t: 'publish',
+      identityKey: 'repub-curve',
+      ed25519Key: 'repub-ed',
+      oneTimeKeys: [{ key: 'fresh', sig: 'fresh-sig' }],
+    });
+    expect(await a.next()).toEqual({ t: 'published' });
+    a.send({ t: 'claim', account: 'alice', device: 'repub' });
+    expect(await a.next()).toMatchObject({ t: 'bundle', oneTimeKey: 'fresh' });
+  });
+
+  it('lookup answers identity or no_identity; devices lists an account in registration order', async () => {
+    const c1 = await connect('carol', 'c1');
+    await publish(c1, 'c1');
+    const c2 = await connect('carol', 'c2');
+    await publish(c2, 'c2');
+    c1.send({ t: 'lookup', account: 'carol', device: 'c2' });
+    expect(await c1.next()).toEqual({
+      t: 'identity',
+      account: 'carol',
+      device: 'c2',
+      identityKey: 'c2-curve',
+    });
+    c1.send({ t: 'lookup', account: 'carol', device: 'nope' });
+    expect(await c1.next()).toMatchObject({
+      t: 'error',
+      reason: 'no_identity',
+      account: 'carol',
+      device: 'nope',
+    });
+    c1.send({ t: 'devices', account: 'carol' });
+    expect(await c1.next()).toEqual({ t: 'device_list', account: 'carol', devices: ['c1', 'c2'] });
+    c1.send({ t: 'devices', account: 'nobody' });
+    expect(await c1.next()).toEqual({ t: 'device_list', account: 'nobody', devices: [] });
+  });
+});
+
+describe('messages, acks and receipts', () => {
+  it('send answers sent and delivers msg with rising seq; ack removes it and sends a receipt', async () => {
+    const bob = await connect('bob', 'msg-b');
+    await publish(bob, 'msg-b');
+    const alice = await connect('alice', 'msg-a');
+    alice.send({ t: 'send', to: 'bob', toDevice: 'msg-b', body: 'b64-one' });
+    alice.send({ t: 'send', to: 'bob', toDevice: 'msg-b', body: 'b64-two' });
+    expect([await alice.next(), await alice.next()]).toEqual([{ t: 'sent' }, { t: 'sent' }]);
+    const first = await bob.next();
+    const second = await bob.next();
+    expect(first).toEqual({ t: 'msg', from: 'alice', fromDevice: 'msg-a', seq: 1, body: 'b64-one' });
+    expect(second).toMatchObject({ t: 'msg', seq: 2, body: 'b64-two' });
+    bob.send({ t: 'ack', seq: 1 });
+    expect(await alice.next()).toEqual({ t: 'receipt', seq: 1, by: 'bob', byDevice: 'msg-b' });
+    bob.send({ t: 'ack', seq: 1 });
+    expect(await alice.drain()).toEqual([]);
+  });
+
+  it('redelivers unacknowledged messages in order at every connection, until acked', async () => {
+    const bob = await connect('bob', 'redeliver');
+    await publish(bob, 'redeliver');
+    await bob.close();
+    const alice = await connect('alice', 'redeliver-a');
+    for (const body of ['x1', 'x2', 'x3']) alice.send({ t: 'send', to: 'bob', toDevice: 'redeliver', body });
+    await alice.drain();
+    const seen = async () => {
+      const again = await connect('bob', 'redeliver');
+      const frames = await again.drain();
+      return { again, bodies: frames.map((f) => (f.t === 'msg' ? f.body : f.t)) };
+    };
+    const one = await seen();
+    expect(one.bodies).toEqual(['x1', 'x2', 'x3']);
+    one.again.send({ t: 'ack', seq: 2 });
+    await one.again.close();
+    expect((await seen()).bodies).toEqual(['x1', 'x3']);
+  });
+
+  it('seq keeps rising after the queue empties', async () => {
+    const bob = await connect('bob', 'rising');
+    await publish(bob, 'rising');
+    const seqs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      bob.send({ t: 'send', to: 'bob', toDevice: 'rising', body: `m${i}` });
+      expect(await bob.next()).toEqual({ t: 'sent' });
+      const msg = await bob.next();
+      if (msg.t !== 'msg') throw new Error('expected msg');
+      seqs.push(msg.seq);
+      bob.send({ t: 'ack', seq: msg.seq });
+      expect(await bob.next()).toMatchObject({ t: 'receipt', seq: msg.seq });
+    }
+    expect(seqs).toEqual([1, 2, 3]);
+  });
+
+  it('a device can only ack its own queue', async () => {
+    const bob = await connect('bob', 'own-b');
+    await publish(bob, 'own-b');
+    const alice = await connect('alice', 'own-a');
+    alice.send({ t: 'send', to: 'bob', toDevice: 'own-b', body: 'secret' });
+    await alice.next();
+    const msg = await bob.next();
+    if (msg.t !== 'msg') throw new Error('expected msg');
+    const mallory = await connect('carol', 'own-c');
+    mallory.send({ t: 'ack', seq: msg.seq });
+    await mallory.drain();
+    await bob.close();
+    const again = await connect('bob', 'own-b');
+    expect(await again.next()).toMatchObject({ t: 'msg', seq: msg.seq, body: 'secret' });
+  });
+
+  it('send to a device that never published is refused and not stored', async () => {
+    const alice = await connect('alice', 'to-unknown');
+    alice.send({ t: 'send', to: 'zed', toDevice: 'ghost', body: 'b' });
+    expect(await alice.next()).toMatchObject({ t: 'error', reason: 'unknown_device', account: 'zed' });
+  });
+
+  it('a full queue refuses further sends', async () => {
+    const small = await startTestService({ maxQueuePerDevice: 2 });
+    try {
+      const bob = await openSocket(small.relayUrl, small.token('bob', 'full'));
+      await publish(bob, 'full');
+      await bob.close();
+      const alice = await openSocket(small.relayUrl, small.token('alice', 'a'));
+      for (let i = 0; i < 3; i++) alice.send({ t: 'send', to: 'bob', toDevice: 'full', body: `m${i}` });
+      expect(await alice.drain()).toEqual([
+        { t: 'sent' },
+        { t: 'sent' },
+        expect.objectContaining({ t: 'error', reason: 'queue_full' }),
+      ]);
+      await alice.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('signals', () => {
+  it('pass live to the addressed device with the sender named, and are never stored', async () => {
+    const bob = await connect('bob', 'sig-b');
+    await publish(bob, 'sig-b');
+    const alice = await connect('alice', 'sig-a');
+    alice.send({ t: 'signal', to: 'bob', toDevice: 'sig-b', payload: { kind: 'offer', sdp: 'v=0' } });
+    expect(await bob.next()).toEqual({
+      t: 'signal',
+      from: 'alice',
+      fromDevice: 'sig-a',
+      payload: { kind: 'offer', sdp: 'v=0' },
+    });
+    await bob.close();
+    alice.send({ t: 'signal', to: 'bob', toDevice: 'sig-b', payload: { kind: 'bye' } });
+    expect(await alice.next()).toMatchObject({ t: 'error', reason: 'not_connected' });
+    const again = await connect('bob', 'sig-b');
+    expect(await again.drain()).toEqual([]);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['not JSON', '{nope', 'bad_json'],
+    ['a JSON array', '[1,2]', 'bad_frame'],
+    ['no kind', '{"account":"bob"}', 'bad_frame'],
+    ['an unknown kind', '{"t":"teleport"}', 'unknown_frame'],
+    ['a missing field', '{"t":"claim","account":"bob"}', 'bad_frame'],
+    ['a wrong-typed field', '{"t":"send","to":"bob","toDevice":"x","body":5}', 'bad_frame'],
+    ['a bad seq', '{"t":"ack","seq":"1"}', 'bad_frame'],
+    [
+      'a bad one-time key',
+      '{"t":"publish","identityKey":"i","ed25519Key":"e","oneTimeKeys":[{"key":1}]}',
+      'bad_frame',
+    ],
+    [
+      'a signal without payload object',
+      '{"t":"signal","to":"bob","toDevice":"x","payload":"hi"}',
+      'bad_frame',
+    ],
+    [
+      'an oversized frame',
+      `{"t":"send","to":"b","toDevice":"x","body":"${'A'.repeat(MAX_FRAME_BYTES)}"}`,
+      'too_large',
+    ],
+  ])('%s gets an error frame and the connection stays usable', async (_name, raw, reason) => {
+    const s = await connect('alice', 'bad-input');
+    s.sendRaw(raw);
+    expect(await s.next()).toMatchObject({ t: 'error', reason, message: expect.any(String) });
+    s.send({ t: 'devices', account: 'alice' });
+    expect(await s.next()).toMatchObject({ t: 'device_list' });
+  });
+
+  it('a binary frame gets an error frame', async () => {
+    const s = await connect('alice', 'bad-binary');
+    s.sendRaw(Buffer.from([1, 2, 3]));
+    expect(await s.next()).toMatchObject({ t: 'error', reason: 'bad_frame' });
+  });
+
+  it("a frame beyond the socket's hard limit ends only that socket", async () => {
+    const bob = await connect('bob', 'bystander');
+    await publish(bob, 'bystander');
+    const s = await connect('alice', 'huge');
+    const closed = new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)));
+    s.sendRaw(Buffer.alloc(5 * MAX_FRAME_BYTES, 0x20).toString());
+    expect(await closed).toBe(1009);
+    const alice = await connect('alice', 'after-huge');
+    alice.send({ t: 'signal', to: 'bob', toDevice: 'bystander', payload: { kind: 'typing' } });
+    expect(await bob.next()).toMatchObject({ t: 'signal', from: 'alice' });
+  });
+});
+
+describe('persistence', () => {
+  it('devices, keys and queued messages survive a restart on the same ports', async () => {
+    const bob = await connect('bob', 'persist-b');
+    await publish(bob, 'persist-b', 2);
+    await bob.close();
+    const alice = await connect('alice', 'persist-a');
+    alice.send({ t: 'send', to: 'bob', toDevice: 'persist-b', body: 'kept' });
+    expect(await alice.next()).toEqual({ t: 'sent' });
+    await svc.restart();
+    const after = await connect('bob', 'persist-b');
+    expect(await after.next()).toMatchObject({ t: 'msg', from: 'alice', body: 'kept' });
+    after.send({ t: 'claim', account: 'bob', device: 'persist-b' });
+    expect(await after.next()).toMatchObject({ t: 'bundle', oneTimeKey: 'persist-b-otk0' });
+    after.send({ t: 'devices', account: 'bob' });
+    expect(await after.next()).toMatchObject({ devices: expect.arrayContaining(['persist-b']) });
+  });
+});

@@ -1,0 +1,137 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { signToken } from '../auth/jwt.ts';
+import { verifyPassword } from '../auth/password.ts';
+import { serveFeedFile } from '../feed/static-files.ts';
+import { HttpError, readBody, requestUrl, sendFailure, sendJson } from '../http/respond.ts';
+import type { MessengerTokenAnswer, TeamsAnswer } from '../http-bodies.ts';
+import { NAME_PATTERN } from '../seed/parse-seed.ts';
+import type { AccountStore } from '../store/accounts.ts';
+import { loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
+import {
+  COOKIE_NAME,
+  readCookie,
+  sessionCookie,
+  signSessionId,
+  verifySessionCookie,
+} from './session-cookie.ts';
+
+export const FEED_PATH = '/updates/';
+const SESSION_TTL_SECONDS = 30 * 24 * 3600;
+const MAX_FORM_BYTES = 8 * 1024;
+
+export interface WebOriginDeps {
+  accounts: AccountStore;
+  cookieKey: Buffer;
+  tokenKey: Buffer;
+  tokenTtlSeconds: number;
+  relayUrl: string;
+  feedDir: string;
+}
+
+function html(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...PAGE_HEADERS, ...headers });
+  res.end(body);
+}
+
+function redirect(res: ServerResponse, location: string, headers: Record<string, string> = {}): void {
+  res.writeHead(303, { location, 'cache-control': 'no-store', ...headers });
+  res.end();
+}
+
+function sessionId(req: IncomingMessage, key: Buffer): string | null {
+  const value = readCookie(req.headers.cookie, COOKIE_NAME);
+  return value ? verifySessionCookie(value, key) : null;
+}
+
+/** The login page, the token and teams endpoints, sign-out and the update feed folder. */
+export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const signedIn = (req: IncomingMessage): string | undefined => {
+    const id = sessionId(req, d.cookieKey);
+    return id ? d.accounts.sessionAccount(id) : undefined;
+  };
+
+  const login = async (req: IncomingMessage, res: ServerResponse) => {
+    const form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
+    const username = form.get('username') ?? '';
+    const account = d.accounts.account(username);
+    const ok =
+      account !== undefined && (await verifyPassword(form.get('password') ?? '', account.passwordHash));
+    if (!ok) {
+      html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64)));
+      return;
+    }
+    const id = d.accounts.createSession(account.username, SESSION_TTL_SECONDS * 1000);
+    redirect(res, '/', { 'set-cookie': sessionCookie(signSessionId(id, d.cookieKey), SESSION_TTL_SECONDS) });
+  };
+
+  const logout = (req: IncomingMessage, res: ServerResponse) => {
+    const id = sessionId(req, d.cookieKey);
+    if (id) d.accounts.endSession(id);
+    redirect(res, '/login', { 'set-cookie': sessionCookie('', 0) });
+  };
+
+  const messengerToken = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const account = signedIn(req);
+    if (!account) throw new HttpError(401, 'not signed in');
+    const device = url.searchParams.get('device') ?? '';
+    if (!NAME_PATTERN.test(device))
+      throw new HttpError(400, 'device must be 1 to 64 letters, digits, ".", "_" or "-"');
+    const exp = Math.floor(Date.now() / 1000) + d.tokenTtlSeconds;
+    const answer: MessengerTokenAnswer = {
+      token: signToken({ sub: account, device, exp }, d.tokenKey),
+      account,
+      device,
+      relay: d.relayUrl,
+    };
+    sendJson(res, 200, answer);
+  };
+
+  const teams = (req: IncomingMessage, res: ServerResponse) => {
+    const account = signedIn(req);
+    if (!account) throw new HttpError(401, 'not signed in');
+    const answer: TeamsAnswer = { teams: d.accounts.teamsOf(account) };
+    sendJson(res, 200, answer);
+  };
+
+  const home = (req: IncomingMessage, res: ServerResponse) => {
+    const account = signedIn(req);
+    if (!account) {
+      redirect(res, '/login');
+      return;
+    }
+    html(res, 200, signedInPage(d.accounts.account(account)?.name || account));
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const key = `${req.method} ${url.pathname}`;
+    if (req.method === 'GET' && url.pathname.startsWith(FEED_PATH)) {
+      serveFeedFile(d.feedDir, url.pathname.slice(FEED_PATH.length), res);
+      return;
+    }
+    switch (key) {
+      case 'GET /':
+        return home(req, res);
+      case 'GET /login':
+        return html(res, 200, loginPage());
+      case 'POST /login':
+        return login(req, res);
+      case 'POST /logout':
+        return logout(req, res);
+      case 'GET /api/messenger-token':
+        return messengerToken(req, res, url);
+      case 'GET /api/me/teams':
+        return teams(req, res);
+    }
+    const known = ['/', '/login', '/logout', '/api/messenger-token', '/api/me/teams'].includes(url.pathname);
+    throw new HttpError(known ? 405 : 404, known ? 'method not allowed' : 'not found');
+  };
+
+  return (req, res) => {
+    const url = requestUrl(req);
+    if (!url) {
+      sendFailure(req, res, new HttpError(400, 'bad request target'));
+      return;
+    }
+    route(req, res, url).catch((err: unknown) => sendFailure(req, res, err));
+  };
+}

@@ -1,0 +1,133 @@
+// The relay's WebSocket frames: one JSON text message per frame, its kind in `t`.
+// Both directions are defined here once; the relay's parser and its senders use these types.
+
+/** Largest frame text the relay reads; a larger one gets an "error" frame with reason "too_large". */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface SignedOneTimeKey {
+  key: string;
+  sig: string;
+}
+
+// Frames from a device to the relay.
+export interface PublishFrame {
+  t: 'publish';
+  identityKey: string;
+  ed25519Key: string;
+  oneTimeKeys: SignedOneTimeKey[];
+}
+export interface ClaimFrame {
+  t: 'claim';
+  account: string;
+  device: string;
+}
+export interface LookupFrame {
+  t: 'lookup';
+  account: string;
+  device: string;
+}
+export interface DevicesFrame {
+  t: 'devices';
+  account: string;
+}
+export interface SendFrame {
+  t: 'send';
+  to: string;
+  toDevice: string;
+  body: string;
+}
+export interface AckFrame {
+  t: 'ack';
+  seq: number;
+}
+export interface SignalFrame {
+  t: 'signal';
+  to: string;
+  toDevice: string;
+  payload: Record<string, unknown>;
+}
+export type ClientFrame =
+  PublishFrame | ClaimFrame | LookupFrame | DevicesFrame | SendFrame | AckFrame | SignalFrame;
+
+// Frames from the relay to a device.
+export interface PublishedFrame {
+  t: 'published';
+}
+export interface BundleFrame {
+  t: 'bundle';
+  account: string;
+  device: string;
+  identityKey: string;
+  oneTimeKey: string;
+  ed25519Key: string;
+  oneTimeKeySig: string;
+}
+export interface IdentityFrame {
+  t: 'identity';
+  account: string;
+  device: string;
+  identityKey: string;
+}
+export interface DeviceListFrame {
+  t: 'device_list';
+  account: string;
+  devices: string[];
+}
+export interface SentFrame {
+  t: 'sent';
+}
+export interface MsgFrame {
+  t: 'msg';
+  from: string;
+  fromDevice: string;
+  seq: number;
+  body: string;
+}
+export interface ReceiptFrame {
+  t: 'receipt';
+  seq: number;
+  by: string;
+  byDevice: string;
+}
+export interface RelaySignalFrame {
+  t: 'signal';
+  from: string;
+  fromDevice: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * Why the relay refused or could not answer a frame. "no_bundle" and "no_identity" answer "claim" and
+ * "lookup" and name the device asked for; the others report bad input or an undeliverable frame.
+ */
+export type ErrorReason =
+  | 'no_bundle'
+  | 'no_identity'
+  | 'unknown_device'
+  | 'not_connected'
+  | 'queue_full'
+  | 'bad_json'
+  | 'bad_frame'
+  | 'unknown_frame'
+  | 'too_large'
+  | 'internal_error';
+
+export interface ErrorFrame {
+  t: 'error';
+  reason: ErrorReason;
+  /** A human-readable explanation of the reason. */
+  message: string;
+  account?: string;
+  device?: string;
+}
+
+export type RelayFrame =
+  | PublishedFrame
+  | BundleFrame
+  | IdentityFrame
+  | DeviceListFrame
+  | SentFrame
+  | MsgFrame
+  | ReceiptFrame
+  | RelaySignalFrame
+  | ErrorFrame;
