@@ -84,7 +84,12 @@ export function sha256(data: Uint8Array): Buffer {
 }
 
 /** HKDF-SHA-256; an empty salt is the same as the protocol's "no salt" (32 zero bytes). */
-export function hkdfSha256(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Buffer {
+export function hkdfSha256(
+  salt: Uint8Array,
+  ikm: Uint8Array,
+  info: string | Uint8Array,
+  length: number,
+): Buffer {
   return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 }
 
