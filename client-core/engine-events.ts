@@ -1,0 +1,120 @@
+import type { TypedEvent } from './events.ts';
+
+/** Link preview carried by a message (built by the host's preview fetcher). */
+export interface LinkPreview {
+  url: string;
+  title?: string;
+  description?: string;
+  image?: string;
+}
+
+export interface MessageEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  text: string;
+  id: string | null;
+  convId: string | null;
+  replyTo: string | null;
+  forwarded: boolean;
+  preview: LinkPreview | null;
+}
+
+export interface AttachmentEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  name: string;
+  size: number;
+  data: Uint8Array;
+  id: string | null;
+  convId: string | null;
+  voice: boolean;
+  duration: number;
+  waveform: number[] | null;
+}
+
+interface FromPeer {
+  from: string;
+  fromDevice: string;
+  convId: string | null;
+}
+
+export interface ReadEvent extends FromPeer {
+  upTo: string;
+  id: string | null;
+}
+
+export interface ReactionEvent extends FromPeer {
+  target: string;
+  emoji: string;
+  op: 'add' | 'remove';
+  id: string | null;
+}
+
+export interface EditEvent extends FromPeer {
+  target: string;
+  text: string;
+  id: string | null;
+}
+
+export interface DeleteEvent extends FromPeer {
+  target: string;
+  id: string | null;
+}
+
+export interface ProfileEvent extends FromPeer {
+  name: string;
+  avatar: Uint8Array | null;
+  id: string | null;
+}
+
+export interface OtherEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  event: TypedEvent;
+}
+
+export interface ReceiptEvent {
+  seq: number;
+  by: string;
+  byDevice: string;
+}
+
+export interface SignalEvent {
+  from: string;
+  fromDevice: string;
+  payload: unknown;
+}
+
+export interface KeychangeEvent {
+  account: string;
+  device: string;
+  oldKey: string;
+  newKey: string;
+}
+
+export interface DuplicateEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+}
+
+/** Every event the engine emits, with its payload. */
+export interface EngineEventMap {
+  message: [MessageEvent];
+  attachment: [AttachmentEvent];
+  read: [ReadEvent];
+  reaction: [ReactionEvent];
+  edit: [EditEvent];
+  delete: [DeleteEvent];
+  profile: [ProfileEvent];
+  event: [OtherEvent];
+  receipt: [ReceiptEvent];
+  signal: [SignalEvent];
+  keychange: [KeychangeEvent];
+  duplicate: [DuplicateEvent];
+  reconnected: [];
+  error: [Error];
+}

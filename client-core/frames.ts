@@ -1,0 +1,119 @@
+/** The relay's WebSocket frames as the engine writes and reads them: one JSON text message each. */
+
+export interface SignedOneTimeKey {
+  key: string;
+  sig: string;
+}
+
+export type OutFrame =
+  | { t: 'publish'; identityKey: string; ed25519Key: string; oneTimeKeys: SignedOneTimeKey[] }
+  | { t: 'claim'; account: string; device: string }
+  | { t: 'lookup'; account: string; device: string }
+  | { t: 'devices'; account: string }
+  | { t: 'send'; to: string; toDevice: string; body: string }
+  | { t: 'ack'; seq: number }
+  | { t: 'signal'; to: string; toDevice: string; payload: unknown };
+
+export interface BundleFrame {
+  t: 'bundle';
+  account: string;
+  device: string;
+  identityKey?: string;
+  oneTimeKey?: string;
+  ed25519Key?: string;
+  oneTimeKeySig?: string;
+}
+
+export interface IdentityFrame {
+  t: 'identity';
+  account: string;
+  device: string;
+  identityKey?: string;
+}
+
+export interface DeviceListFrame {
+  t: 'device_list';
+  account: string;
+  devices?: unknown;
+}
+
+export interface ErrorFrame {
+  t: 'error';
+  reason?: string;
+  account?: string;
+  device?: string;
+}
+
+export interface MsgFrame {
+  t: 'msg';
+  from: string;
+  fromDevice: string;
+  seq: number;
+  body: string;
+}
+
+export interface ReceiptFrame {
+  t: 'receipt';
+  seq: number;
+  by: string;
+  byDevice: string;
+}
+
+export interface SignalFrame {
+  t: 'signal';
+  from: string;
+  fromDevice: string;
+  payload: unknown;
+}
+
+/** What a request waits for: the answer, or the relay's "error" frame standing in for it. */
+export type ResponseFrame = { t: 'published' } | BundleFrame | IdentityFrame | DeviceListFrame | ErrorFrame;
+
+export type InFrame = ResponseFrame | MsgFrame | ReceiptFrame | SignalFrame;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/**
+ * Checks the fields the engine reads and names the frame's response key, if it answers a request.
+ * Returns null for anything malformed or of a kind the engine does not handle.
+ */
+export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: string | null } | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const f = raw as Record<string, unknown>;
+  switch (f.t) {
+    case 'published':
+      return { frame: { t: 'published' }, responseKey: 'published' };
+    case 'bundle':
+      return deviceAnswer(f, 'bundle');
+    case 'identity':
+      return deviceAnswer(f, 'identity');
+    case 'device_list':
+      return isText(f.account)
+        ? { frame: f as unknown as DeviceListFrame, responseKey: `devices|${f.account}` }
+        : null;
+    case 'error':
+      if (f.reason === 'no_bundle') return deviceAnswer(f, 'bundle');
+      if (f.reason === 'no_identity') return deviceAnswer(f, 'identity');
+      return null;
+    case 'msg':
+      return isText(f.from) && isText(f.fromDevice) && isSeq(f.seq) && isText(f.body)
+        ? { frame: f as unknown as MsgFrame, responseKey: null }
+        : null;
+    case 'receipt':
+      return isSeq(f.seq) && isText(f.by) && isText(f.byDevice)
+        ? { frame: f as unknown as ReceiptFrame, responseKey: null }
+        : null;
+    case 'signal':
+      return isText(f.from) && isText(f.fromDevice)
+        ? { frame: f as unknown as SignalFrame, responseKey: null }
+        : null;
+    default:
+      return null;
+  }
+}
+
+function deviceAnswer(f: Record<string, unknown>, prefix: 'bundle' | 'identity') {
+  if (!isText(f.account) || !isText(f.device)) return null;
+  return { frame: f as unknown as InFrame, responseKey: `${prefix}|${f.account}|${f.device}` };
+}

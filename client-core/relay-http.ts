@@ -1,0 +1,123 @@
+/** One archived event as the relay returns it. */
+export interface ArchivedEvent {
+  body: string;
+  sessionId: string;
+  sender: string;
+  ts: number;
+}
+
+export interface ArchiveRecord {
+  convId: string;
+  eventId: string;
+  body: string;
+  ts: number;
+  sessionId: string;
+}
+
+export interface KeyBackup {
+  sessionId: string;
+  sealed: string;
+}
+
+const TURN_BUDGET_MS = 5000;
+
+/** The relay's WebSocket URL turned into its HTTP base: ws becomes http, wss becomes https. */
+export function httpBase(serverUrl: string): string {
+  return serverUrl.replace(/^ws/i, 'http').replace(/\/+$/, '');
+}
+
+/**
+ * The relay's HTTP interface. Every request carries the current token; a status outside 200-299
+ * fails with the endpoint's message, and an unreachable relay with the HTTP client's own error.
+ */
+export class RelayHttp {
+  constructor(
+    private readonly serverUrl: () => string,
+    private readonly token: () => string,
+  ) {}
+
+  private url(path: string, query: Record<string, string> = {}): string {
+    const params = new URLSearchParams({ ...query, token: this.token() });
+    return `${httpBase(this.serverUrl())}${path}?${params}`;
+  }
+
+  private async call(path: string, failure: string, init: RequestInit = {}, query = {}): Promise<Response> {
+    const res = await fetch(this.url(path, query), init);
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel();
+      throw new Error(`${failure}: ${res.status}`);
+    }
+    return res;
+  }
+
+  private json(method: 'POST' | 'PUT', body: unknown): RequestInit {
+    return { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+  }
+
+  async uploadBlob(ciphertext: Uint8Array): Promise<string> {
+    const res = await this.call('/blob', 'blob upload failed', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: ciphertext as Uint8Array<ArrayBuffer>,
+    });
+    const { id } = (await res.json()) as { id?: unknown };
+    if (typeof id !== 'string' || id === '') throw new Error('blob upload failed: no blob id');
+    return id;
+  }
+
+  /** The id comes from other people's events: it is one path segment, never a path of its own. */
+  async downloadBlob(id: string): Promise<Uint8Array> {
+    const res = await this.call(`/blob/${encodeURIComponent(id)}`, 'blob download failed');
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async publishEvent(record: ArchiveRecord): Promise<string> {
+    const res = await this.call('/event', 'event publish failed', this.json('POST', record));
+    return ((await res.json()) as { id: string }).id;
+  }
+
+  async fetchEvents(convId: string, since: string | number = 0): Promise<ArchivedEvent[]> {
+    const res = await this.call('/events', 'events fetch failed', {}, { conv: convId, since: String(since) });
+    const { events } = (await res.json()) as { events?: ArchivedEvent[] };
+    return Array.isArray(events) ? events : [];
+  }
+
+  async putSecretStorage(blob: unknown): Promise<void> {
+    const res = await this.call('/secret-storage', 'secret-storage put failed', this.json('PUT', blob));
+    await res.body?.cancel();
+  }
+
+  /** The stored secret-storage blob as JSON text, or null when the account has none. */
+  async getSecretStorage(): Promise<string | null> {
+    const res = await this.call('/secret-storage', 'secret-storage get failed');
+    const { blob } = (await res.json()) as { blob?: string | null };
+    return blob ?? null;
+  }
+
+  async backupSessionKey(sessionId: string, sealed: string): Promise<void> {
+    const res = await this.call(
+      '/key-backup',
+      'key-backup put failed',
+      this.json('PUT', { sessionId, sealed }),
+    );
+    await res.body?.cancel();
+  }
+
+  async fetchKeyBackups(): Promise<KeyBackup[]> {
+    const res = await this.call('/key-backup', 'key-backup get failed');
+    const { backups } = (await res.json()) as { backups?: KeyBackup[] };
+    return Array.isArray(backups) ? backups : [];
+  }
+
+  /** TURN servers for calls; any failure gives an empty list. */
+  async getTurnIceServers(): Promise<unknown[]> {
+    try {
+      const res = await fetch(this.url('/turn'), { signal: AbortSignal.timeout(TURN_BUDGET_MS) });
+      if (!res.ok) return [];
+      const { iceServers } = (await res.json()) as { iceServers?: unknown };
+      return Array.isArray(iceServers) ? iceServers : [];
+    } catch {
+      return []; // TURN lookup is best effort: calls fall back to direct candidates.
+    }
+  }
+}

@@ -1,0 +1,121 @@
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Client } from '../client.ts';
+import { Harness, next, until } from './harness.ts';
+
+const h = new Harness();
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+afterEach(() => vi.useRealTimers());
+
+/** A loopback port nothing listens on, so every opening is refused at once. */
+async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+describe('connect', () => {
+  it('publishes the identity and one-time keys and completes on "published"', async () => {
+    const alice = await h.connected('alice', 'p1', { otkCount: 3 });
+    expect(alice.acct!.oneTimeKeys()).toEqual([]);
+    const bob = await h.connected('bob', 'p1');
+    const got = next(alice, 'message');
+    await bob.sendMessage('alice', 'p1', 'reached');
+    expect((await got).text).toBe('reached');
+  });
+
+  it('fails with "status 401" for a refused token and schedules no reconnect', async () => {
+    const client = h.engine('alice', 'p2', { token: 'not-a-token' });
+    await expect(client.connect()).rejects.toThrow('status 401');
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    await new Promise((r) => setImmediate(r));
+    expect(timeouts).not.toHaveBeenCalled();
+    expect(client._reconnectAttempt).toBe(0);
+    expect(client.ws).toBeNull();
+    timeouts.mockRestore();
+  });
+
+  it('fails with the socket error when nothing listens, without retrying', async () => {
+    const client = new Client({
+      account: 'a',
+      device: 'd',
+      serverUrl: `ws://127.0.0.1:${await deadPort()}`,
+      token: 't',
+    });
+    await expect(client.connect()).rejects.toThrow(/ECONNREFUSED/);
+    expect(client._reconnectAttempt).toBe(0);
+  });
+});
+
+describe('reconnecting', () => {
+  it('doubles the delay up to 30 s while the relay stays away', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = new Client({
+      account: 'a',
+      device: 'd',
+      serverUrl: `ws://127.0.0.1:${await deadPort()}`,
+      token: 't',
+    });
+    client.connect = async () => {};
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    client._scheduleReconnect();
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      await until(() => timeouts.mock.calls.length === attempt);
+      const delay = timeouts.mock.calls[attempt - 1]![1] as number;
+      delays.push(delay);
+      await vi.advanceTimersByTimeAsync(delay);
+    }
+    client.close();
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it('reconnects after a lost socket, emits "reconnected" and starts again at 500 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const alice = await h.connected('alice', 'r1');
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
+    for (let round = 0; round < 2; round++) {
+      const back = next(alice, 'reconnected');
+      alice.ws!.terminate();
+      await until(() => alice._reconnectAttempt === 1);
+      expect(timeouts.mock.lastCall?.[1]).toBe(500);
+      await vi.advanceTimersByTimeAsync(500);
+      await back;
+      expect(alice._reconnectAttempt).toBe(0);
+    }
+    vi.useRealTimers();
+    const bob = await h.connected('bob', 'r1');
+    const got = next(alice, 'message');
+    await bob.sendMessage('alice', 'r1', 'after reconnect');
+    expect((await got).text).toBe('after reconnect');
+  });
+
+  it('opens no socket once closed during the reconnect delay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const alice = await h.connected('alice', 'r2');
+    const lost = alice.ws!;
+    const reconnected = vi.fn();
+    alice.on('reconnected', reconnected);
+    lost.terminate();
+    await until(() => alice._reconnectAttempt === 1);
+    alice.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(alice.ws).toBe(lost);
+    expect(reconnected).not.toHaveBeenCalled();
+  });
+
+  it('fails a send while the socket is down instead of reporting it sent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const alice = await h.connected('alice', 'r3');
+    const bob = await h.connected('bob', 'r3');
+    await alice.sendMessage('bob', 'r3', 'session first');
+    alice.ws!.terminate();
+    await until(() => alice._reconnectAttempt === 1);
+    await expect(alice.sendMessage('bob', 'r3', 'lost?')).rejects.toThrow('relay not connected');
+    alice.close();
+    bob.close();
+  });
+});

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Account } from '../crypto/index.ts';
+import { KEY_CHANGED } from '../pairwise.ts';
+import { preKeyIdentityKey, sameKey } from '../prekey.ts';
+import { collect, Harness, next } from './harness.ts';
+
+const h = new Harness();
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+
+describe('pairwise sessions', () => {
+  it('opens one session that serves both directions between three engines', async () => {
+    const [alice, bob, carol] = await Promise.all([
+      h.connected('alice', 'a1'),
+      h.connected('bob', 'b1'),
+      h.connected('carol', 'c1'),
+    ]);
+    const bobGets = collect(bob, 'message');
+    const aliceGot = next(alice, 'message');
+    await alice.sendMessage('bob', 'b1', 'hi bob');
+    await carol.sendMessage('bob', 'b1', 'hi from carol');
+    await expect.poll(() => bobGets.map((m) => m.text).sort()).toEqual(['hi bob', 'hi from carol']);
+    expect(bobGets.find((m) => m.from === 'alice')).toMatchObject({
+      fromDevice: 'a1',
+      convId: 'alice~bob',
+      replyTo: null,
+      forwarded: false,
+      preview: null,
+    });
+    const duplicates = collect(bob, 'duplicate');
+    await bob.sendMessage('alice', 'a1', 'hi alice', bobGets[0]!.id);
+    expect(await aliceGot).toMatchObject({ from: 'bob', text: 'hi alice', replyTo: bobGets[0]!.id });
+    expect(bob.sessions.size).toBe(2);
+    expect(duplicates).toEqual([]);
+  });
+
+  it('opens a session to a device once even when two sends need it at the same moment', async () => {
+    const alice = await h.connected('alice', 'a2');
+    const bob = await h.connected('bob', 'b2');
+    const claims: unknown[] = [];
+    const write = alice._write.bind(alice);
+    alice._write = (frame) => {
+      if (frame.t === 'claim' && frame.account === 'bob') claims.push(frame);
+      write(frame);
+    };
+    const got = collect(bob, 'message');
+    await Promise.all([alice.sendMessage('bob', 'b2', 'one'), alice.sendMessage('bob', 'b2', 'two')]);
+    await expect.poll(() => got.length).toBe(2);
+    expect(claims).toEqual([{ t: 'claim', account: 'bob', device: 'b2' }]);
+  });
+
+  it('answers every overlapping request under one response key', async () => {
+    const alice = await h.connected('alice', 'a3');
+    const [first, second] = await Promise.all([alice.listDevices('alice'), alice.listDevices('alice')]);
+    expect(first).toContain('a3');
+    expect(second).toEqual(first);
+  });
+
+  it('fails at once for a device without a bundle and stores nothing', async () => {
+    const store = h.openStore('nobundle');
+    const alice = await h.connected('alice', 'a4', { store });
+    const started = Date.now();
+    await expect(alice.sendMessage('bob', 'nosuchdevice', 'x')).rejects.toThrow(
+      'cannot open session: peer bundle/one-time key unavailable',
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(store.listPeers()).toEqual([]);
+  });
+
+  it('reads the identity key a pre-key message carries', () => {
+    const alice = new Account();
+    const bob = new Account();
+    bob.generateOneTimeKeys(1);
+    const session = alice.createOutboundSession(bob.curve25519Key(), bob.oneTimeKeys()[0]!);
+    const framed = session.encrypt('hello');
+    expect(sameKey(alice.curve25519Key(), preKeyIdentityKey(framed)!)).toBe(true);
+    expect(preKeyIdentityKey(framed.subarray(0, 60))).toBeNull();
+    expect(preKeyIdentityKey(Uint8Array.of(1, 3))).toBeNull();
+  });
+});
+
+describe('identity key changes', () => {
+  it('refuses to open a session to a device whose key changed, until the new key is accepted', async () => {
+    const alice = await h.connected('alice', 'k1');
+    const bob = await h.connected('bob', 'k1');
+    const bobKey = bob.acct!.curve25519Key();
+    const oldKey = new Account().curve25519Key();
+    alice.trustPeerKey('bob', 'k1', oldKey);
+    const change = next(alice, 'keychange');
+    await expect(alice.sendMessage('bob', 'k1', 'x')).rejects.toThrow(KEY_CHANGED);
+    expect(await change).toEqual({ account: 'bob', device: 'k1', oldKey, newKey: bobKey });
+    await expect(alice.sendMessage('bob', 'k1', 'again')).rejects.toThrow(KEY_CHANGED);
+    expect(alice.peerIds.get('bob|k1')).toBe(oldKey);
+    alice.trustPeerKey('bob', 'k1', bobKey);
+    const got = next(bob, 'message');
+    await alice.sendMessage('bob', 'k1', 'accepted');
+    expect((await got).text).toBe('accepted');
+  });
+
+  it('fails a message from a device whose key changed, and goes on with the next frame', async () => {
+    const bob = await h.connected('bob', 'k2');
+    const alice = await h.connected('alice', 'k2');
+    const carol = await h.connected('carol', 'k2');
+    const oldKey = new Account().curve25519Key();
+    bob.trustPeerKey('alice', 'k2', oldKey);
+    const change = next(bob, 'keychange');
+    const failure = next(bob, 'error');
+    const got = collect(bob, 'message');
+    await alice.sendMessage('bob', 'k2', 'from a changed key');
+    expect(await change).toEqual({
+      account: 'alice',
+      device: 'k2',
+      oldKey,
+      newKey: alice.acct!.curve25519Key(),
+    });
+    expect((await failure).message).toBe(KEY_CHANGED);
+    await carol.sendMessage('bob', 'k2', 'still flowing');
+    await expect.poll(() => got.map((m) => m.text)).toEqual(['still flowing']);
+    expect(bob.sessions.has('alice|k2')).toBe(false);
+  });
+});
