@@ -60,6 +60,9 @@ export function consumeBody(
       if (!failed) resolve();
     });
     req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(new HttpError(400, 'the request body was cut short'));
+    });
   });
 }
 
@@ -89,18 +92,14 @@ export async function readJsonObject(req: IncomingMessage, max: number): Promise
 
 /**
  * Ends a request whose handler failed: the error's own status, or 500 for a fault of the service.
- * A body the client is still sending is not read further; the connection closes after the answer.
  */
 export function sendFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  if (!req.complete) {
-    // Drop whatever is still arriving, then close: the connection's state is unknown.
-    res.setHeader('connection', 'close');
-    req.resume();
-  }
+  // Whatever of the body is still arriving is read and dropped, so the client sees the answer.
+  if (!req.complete) req.resume();
   if (err instanceof HttpError) sendError(res, err.status, err.message);
   else sendError(res, 500, 'internal error');
 }

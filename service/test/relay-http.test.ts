@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_BLOB_BYTES } from '../relay/http-routes.ts';
+import { startTestService, type TestService } from '../testing.ts';
+
+let svc: TestService;
+const tokens: Record<string, string> = {};
+
+function url(account: string, path: string, query = ''): string {
+  return `${svc.relayHttp}${path}?token=${encodeURIComponent(tokens[account] ?? '')}${query}`;
+}
+
+function json(account: string, method: string, path: string, body: unknown): Promise<Response> {
+  return fetch(url(account, path), {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+beforeAll(async () => {
+  svc = await startTestService({
+    iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
+  });
+  for (const a of ['alice', 'bob', 'carol']) tokens[a] = svc.token(a, `${a}-dev`);
+});
+afterAll(() => svc.close());
+
+describe('token on every request', () => {
+  it.each(['/blob', '/events', '/secret-storage', '/key-backup', '/turn', '/blob/00'])(
+    '%s without a token is 401',
+    async (path) => {
+      const res = await fetch(`${svc.relayHttp}${path}`);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: 'missing, invalid or expired token' });
+    },
+  );
+
+  it('an expired token is 401', async () => {
+    const res = await fetch(`${svc.relayHttp}/turn?token=${svc.token('alice', 'd', -1)}`);
+    expect(res.status).toBe(401);
+  });
+
+  it('answers 404 for unknown paths and 405 for wrong methods', async () => {
+    expect((await fetch(url('alice', '/nothing'))).status).toBe(404);
+    expect((await fetch(url('alice', '/turn'), { method: 'DELETE' })).status).toBe(405);
+  });
+});
+
+describe('blobs', () => {
+  it('an uploaded blob comes back unchanged to any signed-in device', async () => {
+    const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
+    const up = await fetch(url('alice', '/blob'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: bytes,
+    });
+    expect(up.status).toBe(200);
+    const { id } = (await up.json()) as { id: string };
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    const down = await fetch(url('bob', `/blob/${id}`));
+    expect(down.status).toBe(200);
+    expect(Buffer.from(await down.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('an empty blob is kept too', async () => {
+    const up = await fetch(url('alice', '/blob'), { method: 'POST', body: new Uint8Array(0) });
+    const { id } = (await up.json()) as { id: string };
+    expect((await (await fetch(url('alice', `/blob/${id}`))).arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('a blob over the cap gets 413, one at the cap is taken', async () => {
+    const over = await fetch(url('alice', '/blob'), {
+      method: 'POST',
+      body: new Uint8Array(MAX_BLOB_BYTES + 1),
+    });
+    expect(over.status).toBe(413);
+    const at = await fetch(url('alice', '/blob'), { method: 'POST', body: new Uint8Array(MAX_BLOB_BYTES) });
+    expect(at.status).toBe(200);
+  });
+
+  it('a streamed upload without a length that grows past the cap gets 413', async () => {
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent > MAX_BLOB_BYTES) return controller.close();
+        sent += chunk.length;
+        controller.enqueue(chunk);
+      },
+    });
+    const res = await fetch(url('alice', '/blob'), { method: 'POST', body, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+  });
+
+  it.each([
+    ['an id that is not an id', 'not-an-id'],
+    ['an unknown id', 'a'.repeat(64)],
+    ['a path outside the store', '..%2F..%2Fservice.db'],
+    ['a nested path', `${'a'.repeat(64)}/x`],
+  ])('%s is 404', async (_name, id) => {
+    expect((await fetch(url('alice', `/blob/${id}`))).status).toBe(404);
+  });
+});
+
+describe('archive', () => {
+  const conv = 'alice~bob';
+  const record = (eventId: string, ts: number) => ({
+    convId: conv,
+    eventId,
+    body: `b64-${eventId}`,
+    ts,
+    sessionId: 's1',
+  });
+
+  it('is idempotent on (conversation id, event id) and lists in append order with the sender', async () => {
+    const first = (await (await json('alice', 'POST', '/event', record('e1', 10))).json()) as { id: number };
+    const again = (await (await json('alice', 'POST', '/event', record('e1', 99))).json()) as { id: number };
+    expect(again.id).toBe(first.id);
+    await json('bob', 'POST', '/event', { ...record('e2', 5), sessionId: null });
+    const res = await fetch(url('bob', '/events', `&conv=${encodeURIComponent(conv)}&since=0`));
+    const { events } = (await res.json()) as { events: Record<string, unknown>[] };
+    expect(events.map((e) => [e.eventId, e.sender, e.ts, e.sessionId, e.body])).toEqual([
+      ['e1', 'alice', 10, 's1', 'b64-e1'],
+      ['e2', 'bob', 5, null, 'b64-e2'],
+    ]);
+    const since = await fetch(url('alice', '/events', `&conv=${conv}&since=${first.id}`));
+    expect(((await since.json()) as { events: unknown[] }).events).toHaveLength(1);
+  });
+
+  it("refuses another account's conversation", async () => {
+    expect((await json('carol', 'POST', '/event', record('e9', 1))).status).toBe(403);
+    expect((await fetch(url('carol', '/events', `&conv=${conv}`))).status).toBe(403);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['a list', '[]'],
+    ['no eventId', { convId: conv, body: 'x', ts: 1 }],
+    ['a text ts', { convId: conv, eventId: 'e', body: 'x', ts: '1' }],
+    ['a numeric sessionId', { convId: conv, eventId: 'e', body: 'x', ts: 1, sessionId: 3 }],
+  ])('POST /event with %s is 400', async (_name, body) => {
+    const res = await json('alice', 'POST', '/event', body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('GET /events needs conv and an integer since', async () => {
+    expect((await fetch(url('alice', '/events'))).status).toBe(400);
+    expect((await fetch(url('alice', '/events', `&conv=${conv}&since=-1`))).status).toBe(400);
+  });
+});
+
+describe('secret storage and key backups', () => {
+  it('are kept per account and returned unchanged', async () => {
+    expect(await (await fetch(url('alice', '/secret-storage'))).json()).toEqual({ blob: null });
+    const blob = '{"v":1,"kdf":"hkdf-sha256","iv":"aXY=","ct":"Y3Q="}';
+    expect((await json('alice', 'PUT', '/secret-storage', blob)).status).toBe(200);
+    expect(await (await fetch(url('alice', '/secret-storage'))).json()).toEqual({ blob });
+    expect(await (await fetch(url('bob', '/secret-storage'))).json()).toEqual({ blob: null });
+
+    await json('alice', 'PUT', '/key-backup', { sessionId: 's1', sealed: '{"v":1}' });
+    await json('alice', 'PUT', '/key-backup', { sessionId: 's2', sealed: '{"v":2}' });
+    await json('alice', 'PUT', '/key-backup', { sessionId: 's1', sealed: '{"v":3}' });
+    expect(await (await fetch(url('alice', '/key-backup'))).json()).toEqual({
+      backups: [
+        { sessionId: 's1', sealed: '{"v":3}' },
+        { sessionId: 's2', sealed: '{"v":2}' },
+      ],
+    });
+    expect(await (await fetch(url('bob', '/key-backup'))).json()).toEqual({ backups: [] });
+  });
+
+  it.each([
+    ['/secret-storage', 'not json'],
+    ['/secret-storage', '"a string"'],
+    ['/key-backup', { sessionId: 's' }],
+    ['/key-backup', { sessionId: 's', sealed: 'not json' }],
+  ])('PUT %s with a bad body is 400 and changes nothing', async (path, body) => {
+    const before = await (await fetch(url('carol', path))).text();
+    expect((await json('carol', 'PUT', path, body)).status).toBe(400);
+    expect(await (await fetch(url('carol', path))).text()).toBe(before);
+  });
+
+  it('an oversized body is 413', async () => {
+    const res = await json('carol', 'PUT', '/secret-storage', { pad: 'x'.repeat(100 * 1024) });
+    expect(res.status).toBe(413);
+  });
+});
+
+describe('turn', () => {
+  it('answers the configured ICE servers', async () => {
+    expect(await (await fetch(url('alice', '/turn'))).json()).toEqual({
+      iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
+    });
+  });
+});
+
+describe('persistence', () => {
+  it('blobs, archive, secret storage and key backups survive a restart', async () => {
+    const up = await fetch(url('bob', '/blob'), { method: 'POST', body: Buffer.from('kept') });
+    const { id } = (await up.json()) as { id: string };
+    await json('bob', 'PUT', '/secret-storage', '{"v":1}');
+    await json('bob', 'PUT', '/key-backup', { sessionId: 'sb', sealed: '{}' });
+    await json('bob', 'POST', '/event', {
+      convId: 'bob~carol',
+      eventId: 'p1',
+      body: 'x',
+      ts: 1,
+      sessionId: 's',
+    });
+    await svc.restart();
+    expect(await (await fetch(url('bob', `/blob/${id}`))).text()).toBe('kept');
+    expect(await (await fetch(url('bob', '/secret-storage'))).json()).toEqual({ blob: '{"v":1}' });
+    expect(await (await fetch(url('bob', '/key-backup'))).json()).toEqual({
+      backups: [{ sessionId: 'sb', sealed: '{}' }],
+    });
+    const events = await (await fetch(url('carol', '/events', '&conv=bob~carol'))).json();
+    expect(events).toMatchObject({ events: [{ eventId: 'p1', sender: 'bob' }] });
+  });
+});
