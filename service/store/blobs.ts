@@ -31,11 +31,8 @@ export class BlobStore {
     const id = randomBytes(32).toString('hex');
     const partial = join(this.dir, `${id}.part`);
     const out = createWriteStream(partial, { mode: 0o600 });
-    let writeError: Error | undefined;
-    // A failed write (or one cut short by an aborted upload) fails the upload below, not the process.
-    out.on('error', (err) => {
-      writeError ??= err;
-    });
+    // A failed write reaches the end() callback below and fails the upload, not the process.
+    out.on('error', () => {});
     let size = 0;
     try {
       await consumeBody(req, this.maxBytes, (chunk) => {
