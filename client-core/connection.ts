@@ -113,15 +113,13 @@ export abstract class RelayConnection extends EventEmitter<EngineEventMap> {
   }
 
   async _openSocket(): Promise<void> {
-    const ws = await openWebSocket(`${this.serverUrl}/?token=${encodeURIComponent(this.token)}`);
+    const url = `${this.serverUrl}/?token=${encodeURIComponent(this.token)}`;
+    const ws = await openWebSocket(url, (text) => this._onRawFrame(text));
     if (this.closed) {
       ws.close();
       throw new Error('engine closed');
     }
     this.ws = ws;
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary) this._onRawFrame(data.toString());
-    });
     ws.on('error', () => {
       // The close that follows an error is what schedules the reconnect.
     });

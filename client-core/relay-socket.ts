@@ -1,12 +1,17 @@
 import WebSocket from 'ws';
 
 /**
- * Opens a WebSocket and resolves once it is open. An HTTP answer to the upgrade instead of a
- * WebSocket (a refused token, say) fails with "status {code}"; a socket error fails with itself.
+ * Opens a WebSocket and resolves once it is open. `onText` is attached before the opening, because
+ * the relay redelivers queued frames at once and they can arrive together with the upgrade answer.
+ * An HTTP answer to the upgrade instead of a WebSocket (a refused token, say) fails with
+ * "status {code}"; a socket error fails with itself.
  */
-export function openWebSocket(url: string): Promise<WebSocket> {
+export function openWebSocket(url: string, onText: (text: string) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { maxPayload: 4 * 1024 * 1024 });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) onText(data.toString());
+    });
     const fail = (err: Error) => {
       ws.removeAllListeners();
       ws.on('error', () => {
@@ -15,11 +20,12 @@ export function openWebSocket(url: string): Promise<WebSocket> {
       ws.terminate();
       reject(err);
     };
-    ws.once('open', () => {
-      ws.removeAllListeners();
-      resolve(ws);
-    });
     ws.once('unexpected-response', (_req, res) => fail(new Error(`status ${res.statusCode}`)));
     ws.once('error', fail);
+    ws.once('open', () => {
+      ws.removeAllListeners('unexpected-response');
+      ws.removeAllListeners('error');
+      resolve(ws);
+    });
   });
 }
