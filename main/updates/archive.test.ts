@@ -75,8 +75,8 @@ describe('package archive', () => {
     mkdirSync(src);
     writeFileSync(join(src, 'f'), 'payload');
     symlinkSync('/etc/passwd', join(src, 'link'));
-    const escape = `${fresh('escape')}.tar.gz`;
-    execFileSync('tar', ['-czf', escape, '-C', src, '-P', '--transform', 's,^f$,../escaped,', 'f']);
+    const escaping = `${fresh('escape')}.tar.gz`;
+    execFileSync('tar', ['-czf', escaping, '-C', src, '-P', '--transform', 's,^f$,../escaped,', 'f']);
     const link = `${fresh('link')}.tar.gz`;
     execFileSync('tar', ['-czf', link, '-C', src, 'link']);
     const truncated = `${fresh('truncated')}.tar.gz`;
@@ -90,7 +90,7 @@ describe('package archive', () => {
     writeFileSync(badHeader, gzipSync(damaged));
 
     it.each([
-      ['a path leaving the folder', escape, 'unsafe path'],
+      ['a path leaving the folder', escaping, 'unsafe path'],
       ['a symbolic link', link, 'unsupported entry'],
       ['a truncated archive', truncated, 'truncated'],
       ['a file that is no gzip', notGzip, 'incorrect header check'],
