@@ -1,0 +1,50 @@
+// The header of the open conversation: who it is with, and the conversation's controls.
+
+import { convName } from '../lib/format.ts';
+import type { Conversation } from '../state/types.ts';
+import { Avatar } from './Avatar.tsx';
+import { useApp } from './context.ts';
+import { Bell, BellOff, ShieldCheck } from './icons.tsx';
+
+export function ConversationHeader({ peer }: { peer: Conversation }) {
+  const { ui } = useApp();
+  const name = convName(peer);
+  const toggleMute = () => {
+    const conversations = ui.store
+      .get()
+      .conversations.map((c) => (c.account === peer.account ? { ...c, muted: !c.muted } : c));
+    ui.store.set({ conversations });
+  };
+  return (
+    <header className="conv-header">
+      <Avatar account={peer.account} name={name} size={30} faded={!peer.device} />
+      <h2 className="conv-header-name">{name}</h2>
+      {peer.verified === true ? (
+        <span className="verified-badge">
+          <ShieldCheck size={16} title="Verified" />
+        </span>
+      ) : null}
+      <div className="conv-header-actions">
+        <button
+          type="button"
+          className="button button-quiet button-small"
+          aria-label={peer.muted ? 'Unmute conversation' : 'Mute conversation'}
+          onClick={toggleMute}
+        >
+          {peer.muted ? <BellOff size={16} /> : <Bell size={16} />}
+          {peer.muted ? 'Muted' : 'Mute'}
+        </button>
+        {peer.verified !== true ? (
+          <button
+            type="button"
+            className="button button-quiet button-small"
+            aria-label="Verify safety number"
+            onClick={() => ui.store.set({ verifyPanel: true })}
+          >
+            Verify
+          </button>
+        ) : null}
+      </div>
+    </header>
+  );
+}

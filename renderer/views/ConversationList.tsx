@@ -1,0 +1,58 @@
+// The sidebar's list of teammates and correspondents, in the order they were first added.
+
+import { memo } from 'react';
+import { convName } from '../lib/format.ts';
+import { select } from '../state/select.ts';
+import type { Conversation } from '../state/types.ts';
+import { Avatar } from './Avatar.tsx';
+import { useApp, useUiState } from './context.ts';
+
+const Row = memo(function Row({ conv, active }: { conv: Conversation; active: boolean }) {
+  const { ui } = useApp();
+  const name = convName(conv);
+  const away = !conv.device;
+  const line = conv.last || (away ? 'Not on velora yet' : '');
+  return (
+    <li>
+      <button
+        type="button"
+        className={`conv-row${active ? ' conv-row-active' : ''}${away ? ' conv-row-away' : ''}`}
+        aria-current={active ? 'true' : undefined}
+        onClick={() => select(ui, conv.account)}
+      >
+        <Avatar account={conv.account} name={name} faded={away} />
+        <span className="conv-text">
+          <span className="conv-name">{name}</span>
+          {line ? <span className="conv-last">{line}</span> : null}
+        </span>
+        {conv.unread > 0 ? (
+          <span className="unread-badge">
+            {conv.unread}
+            <span className="sr-only"> unread</span>
+          </span>
+        ) : null}
+      </button>
+    </li>
+  );
+});
+
+export function ConversationList() {
+  const conversations = useUiState((s) => s.conversations);
+  const activeAccount = useUiState((s) => s.activeAccount);
+  return (
+    <nav className="conv-section" aria-labelledby="team-heading">
+      <h2 id="team-heading" className="section-heading">
+        Team
+      </h2>
+      {conversations.length === 0 ? (
+        <p className="conv-empty">Your team will appear here.</p>
+      ) : (
+        <ul className="conv-list">
+          {conversations.map((conv) => (
+            <Row key={conv.account} conv={conv} active={conv.account === activeAccount} />
+          ))}
+        </ul>
+      )}
+    </nav>
+  );
+}

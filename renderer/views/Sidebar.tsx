@@ -1,0 +1,95 @@
+// The sidebar: wordmark, search, the conversation list, the own identity, settings and version.
+
+import { handleOf } from '../lib/format.ts';
+import { updateLabel } from '../lib/update.ts';
+import { updateAction } from '../state/startup.ts';
+import { Avatar } from './Avatar.tsx';
+import { ConversationList } from './ConversationList.tsx';
+import { useApp, useUiState } from './context.ts';
+import { Gear, Search } from './icons.tsx';
+import { Wordmark } from './Wordmark.tsx';
+
+function SearchField() {
+  const { ui } = useApp();
+  const query = useUiState((s) => s.searchQuery);
+  return (
+    <div className="search">
+      <Search size={16} />
+      <input
+        type="search"
+        className="search-input"
+        placeholder="Search messages"
+        aria-label="Search messages"
+        value={query}
+        onChange={(e) => ui.store.set({ searchQuery: e.target.value })}
+      />
+      {query ? (
+        <button
+          type="button"
+          className="search-clear"
+          aria-label="Clear search"
+          onClick={() => ui.store.set({ searchQuery: '' })}
+        >
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function Identity() {
+  const account = useUiState((s) => s.account);
+  return (
+    <div className="identity">
+      <Avatar account={account} name={account} size={32} />
+      <span className="identity-text">
+        <span className="identity-name">{account}</span>
+        <span className="identity-handle mono">{handleOf(account)}</span>
+      </span>
+    </div>
+  );
+}
+
+function VersionLine() {
+  const { ui } = useApp();
+  const version = useUiState((s) => s.version);
+  const update = useUiState((s) => s.update);
+  const ready = update?.state === 'ready';
+  return (
+    <div className="version">
+      <span className="mono version-text">velora v{version || '…'}</span>
+      <button
+        type="button"
+        className={`button button-small${ready ? ' button-primary' : ' button-quiet'}`}
+        onClick={() => updateAction(ui)}
+      >
+        {updateLabel(update)}
+      </button>
+    </div>
+  );
+}
+
+export function Sidebar() {
+  const { ui } = useApp();
+  return (
+    <aside className="sidebar">
+      <div className="sidebar-top">
+        <Wordmark size="small" />
+      </div>
+      <SearchField />
+      <ConversationList />
+      <div className="sidebar-foot">
+        <Identity />
+        <button
+          type="button"
+          className="button button-quiet settings-button"
+          onClick={() => ui.store.set({ settingsPanel: true })}
+        >
+          <Gear size={16} />
+          Settings
+        </button>
+        <VersionLine />
+      </div>
+    </aside>
+  );
+}
