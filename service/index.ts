@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WebSocket } from 'ws';
 import { type TokenClaims, verifyToken } from './auth/jwt.ts';
 import { hashPassword, verifyPassword } from './auth/password.ts';
 import { loadSigningKeys } from './auth/signing-key.ts';
@@ -17,6 +18,7 @@ import { ArchiveStore } from './store/archive.ts';
 import { BlobStore } from './store/blobs.ts';
 import { openDatabase } from './store/db.ts';
 import { DeviceStore } from './store/devices.ts';
+import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
 import { FEED_PATH, webOriginHandler } from './web/origin.ts';
 
@@ -108,9 +110,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const checkToken = (url: URL): TokenClaims | null =>
     verifyToken(url.searchParams.get('token') ?? '', keys.token, Math.floor(Date.now() / 1000));
+  // A socket whose answers were lost to a failed commit is closed; its device reconnects and resyncs.
+  const commits = new GroupCommit(db, (socket) => (socket as WebSocket).close(1011, 'storage failure'));
   const devices = new DeviceStore(db);
-  const state = { devices, queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000), hub: new Hub() };
-  const sockets = new SocketServer(state, checkToken);
+  const state = {
+    devices,
+    queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000),
+    hub: new Hub(commits),
+  };
+  const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(
     relayHttpHandler({
       checkToken,
@@ -118,6 +126,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       archive: new ArchiveStore(db),
       secrets: new AccountSecretsStore(db),
       iceServers: options.iceServers ?? [],
+      commits,
     }),
   );
   relay.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
@@ -135,6 +144,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
         relayUrl,
         feedDir,
+        commits,
       }),
     );
     const webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT, host);
@@ -152,6 +162,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         closing ??= (async () => {
           sockets.terminateAll();
           await Promise.all([stop(relay), stop(web)]);
+          commits.commit();
           db.close();
         })();
         return closing;

@@ -3,7 +3,6 @@ import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
 import type { ClientFrame, ErrorFrame, RelayFrame } from '../wire.ts';
 import type { Hub } from './hub.ts';
-import { sendFrame } from './hub.ts';
 
 export interface Connection {
   account: string;
@@ -26,7 +25,7 @@ function error(reason: ErrorFrame['reason'], message: string, account?: string, 
 
 /** Handles one well-formed frame of a connected device; the account and device come from its token. */
 export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame): void {
-  const reply = (f: RelayFrame) => sendFrame(conn.socket, f);
+  const reply = (f: RelayFrame) => state.hub.send(conn.socket, f);
   switch (frame.t) {
     case 'publish':
       state.devices.publish(conn.account, conn.device, frame, frame.oneTimeKeys);
@@ -95,5 +94,6 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
 
 /** Sends the device every message it has not acknowledged, oldest first. */
 export function redeliver(state: RelayState, conn: Connection): void {
-  for (const m of state.queue.pending(conn.account, conn.device)) sendFrame(conn.socket, { t: 'msg', ...m });
+  for (const m of state.queue.pending(conn.account, conn.device))
+    state.hub.send(conn.socket, { t: 'msg', ...m });
 }

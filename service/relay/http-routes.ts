@@ -22,6 +22,7 @@ import type {
 import type { AccountSecretsStore } from '../store/account-secrets.ts';
 import type { ArchiveStore } from '../store/archive.ts';
 import type { BlobStore } from '../store/blobs.ts';
+import type { GroupCommit } from '../store/group-commit.ts';
 import type { TokenCheck } from './socket-server.ts';
 
 /** The largest attachment (25 MiB) plus its tag and a little room. */
@@ -35,6 +36,8 @@ export interface RelayHttpDeps {
   archive: ArchiveStore;
   secrets: AccountSecretsStore;
   iceServers: IceServer[];
+  /** Writes of these requests commit on their own, before their answer. */
+  commits: GroupCommit;
 }
 
 function text(body: Record<string, unknown>, name: string, max: number): string {
@@ -90,13 +93,17 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: st
 function routes(d: RelayHttpDeps): Record<string, Handler> {
   return {
     'POST /blob': async (req, res, _url, account) => {
-      const answer: BlobUploaded = { id: await d.blobs.put(req, account) };
+      const { id, size } = await d.blobs.receive(req);
+      d.commits.now(() => d.blobs.record(id, size, account));
+      const answer: BlobUploaded = { id };
       sendJson(res, 200, answer);
     },
     'POST /event': async (req, res, _url, account) => {
       const record = parsePublishEvent(await readJsonObject(req, MAX_EVENT_BODY_BYTES + 4096));
       if (!isMember(record.convId, account)) throw new HttpError(403, 'not a member of that conversation');
-      const answer: EventPublished = { id: d.archive.append({ ...record, sender: account }) };
+      const answer: EventPublished = {
+        id: d.commits.now(() => d.archive.append({ ...record, sender: account })),
+      };
       sendJson(res, 200, answer);
     },
     'GET /events': (_req, res, url, account) => {
@@ -110,7 +117,7 @@ function routes(d: RelayHttpDeps): Record<string, Handler> {
     'PUT /secret-storage': async (req, res, _url, account) => {
       const raw = (await readBody(req, MAX_SECRET_BODY_BYTES)).toString('utf8');
       if (!isJsonObject(raw)) throw new HttpError(400, 'body must be a JSON object');
-      d.secrets.putSecretStorage(account, raw);
+      d.commits.now(() => d.secrets.putSecretStorage(account, raw));
       sendJson(res, 200, {});
     },
     'GET /secret-storage': (_req, res, _url, account) => {
@@ -122,7 +129,7 @@ function routes(d: RelayHttpDeps): Record<string, Handler> {
       const sessionId = text(body, 'sessionId', 256);
       const sealed = text(body, 'sealed', MAX_SECRET_BODY_BYTES);
       if (!isJsonObject(sealed)) throw new HttpError(400, 'sealed must be a JSON object as text');
-      d.secrets.putKeyBackup(account, sessionId, sealed);
+      d.commits.now(() => d.secrets.putKeyBackup(account, sessionId, sealed));
       sendJson(res, 200, {});
     },
     'GET /key-backup': (_req, res, _url, account) => {

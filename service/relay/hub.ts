@@ -1,9 +1,20 @@
 import type { WebSocket } from 'ws';
+import type { GroupCommit } from '../store/group-commit.ts';
 import type { RelayFrame } from '../wire.ts';
 
-/** The open sockets of each device; a device may hold more than one while an old one is dying. */
+/**
+ * The open sockets of each device (a device may hold more than one while an old one is dying) and the
+ * one way frames go out: after the writes they answer have been committed, in the order they were sent.
+ */
 export class Hub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
+
+  constructor(private readonly commits: GroupCommit) {}
+
+  send(socket: WebSocket, frame: RelayFrame): void {
+    const text = JSON.stringify(frame);
+    this.commits.after(socket, () => socket.send(text));
+  }
 
   private static key(account: string, device: string): string {
     return `${account}|${device}`;
@@ -26,20 +37,19 @@ export class Hub {
     if (set?.size === 0) this.sockets.delete(key);
   }
 
-  /** Writes the frame to every open socket of the device; false when it has none. */
+  /**
+   * Sends the frame to every socket the device has now; false when it has none. The sockets are taken
+   * now, not at the commit, so a socket that opens meanwhile gets the message through its redelivery,
+   * in order, and not a second time ahead of older ones.
+   */
   deliver(account: string, device: string, frame: RelayFrame): boolean {
     const set = this.sockets.get(Hub.key(account, device));
     if (!set) return false;
-    const text = JSON.stringify(frame);
-    for (const socket of set) socket.send(text);
+    for (const socket of set) this.send(socket, frame);
     return true;
   }
 
   all(): WebSocket[] {
     return [...this.sockets.values()].flatMap((set) => [...set]);
   }
-}
-
-export function sendFrame(socket: WebSocket, frame: RelayFrame): void {
-  socket.send(JSON.stringify(frame));
 }

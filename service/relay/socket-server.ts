@@ -3,9 +3,9 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenClaims } from '../auth/jwt.ts';
 import { requestUrl } from '../http/respond.ts';
+import type { GroupCommit } from '../store/group-commit.ts';
 import { MAX_FRAME_BYTES } from '../wire.ts';
 import { type Connection, dispatch, type RelayState, redeliver } from './dispatch.ts';
-import { sendFrame } from './hub.ts';
 import { parseClientFrame } from './parse-frame.ts';
 
 /**
@@ -28,6 +28,7 @@ export class SocketServer {
 
   constructor(
     private readonly state: RelayState,
+    private readonly commits: GroupCommit,
     private readonly checkToken: TokenCheck,
   ) {}
 
@@ -53,24 +54,25 @@ export class SocketServer {
     ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));
     // A protocol fault (an oversized or broken frame) ends only this socket; ws closes it itself.
     ws.on('error', () => {});
-    redeliver(this.state, conn);
+    this.commits.write(() => redeliver(this.state, conn));
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    const hub = this.state.hub;
     if (isBinary) {
-      sendFrame(conn.socket, { t: 'error', reason: 'bad_frame', message: 'frames are JSON text' });
+      hub.send(conn.socket, { t: 'error', reason: 'bad_frame', message: 'frames are JSON text' });
       return;
     }
     const parsed = parseClientFrame(data.toString());
     if (!parsed.ok) {
-      sendFrame(conn.socket, { t: 'error', reason: parsed.reason, message: parsed.message });
+      hub.send(conn.socket, { t: 'error', reason: parsed.reason, message: parsed.message });
       return;
     }
     try {
-      dispatch(this.state, conn, parsed.frame);
+      this.commits.write(() => dispatch(this.state, conn, parsed.frame));
     } catch {
       // A storage fault answers this frame only; the connection and everyone else's go on.
-      sendFrame(conn.socket, {
+      hub.send(conn.socket, {
         t: 'error',
         reason: 'internal_error',
         message: 'the relay could not handle the frame',

@@ -26,8 +26,8 @@ export class BlobStore {
     this.sizeOf = db.prepare('SELECT size FROM blobs WHERE id = ?').pluck();
   }
 
-  /** Writes an upload to a temporary file and lists the blob only once all of it has arrived. */
-  async put(req: IncomingMessage, uploader: string): Promise<string> {
+  /** Writes an upload to its file under a fresh id; `record` lists it once all of it has arrived. */
+  async receive(req: IncomingMessage): Promise<{ id: string; size: number }> {
     const id = randomBytes(32).toString('hex');
     const partial = join(this.dir, `${id}.part`);
     const out = createWriteStream(partial, { mode: 0o600 });
@@ -48,8 +48,11 @@ export class BlobStore {
       rmSync(partial, { force: true });
       throw err;
     }
+    return { id, size };
+  }
+
+  record(id: string, size: number, uploader: string): void {
     this.insert.run(id, size, uploader, Date.now());
-    return id;
   }
 
   /** The blob's size and a stream of its bytes, or undefined for an id that names no blob. */

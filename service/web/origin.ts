@@ -6,6 +6,7 @@ import { HttpError, readBody, requestUrl, sendFailure, sendJson } from '../http/
 import type { MessengerTokenAnswer, TeamsAnswer } from '../http-bodies.ts';
 import { NAME_PATTERN } from '../seed/parse-seed.ts';
 import type { AccountStore } from '../store/accounts.ts';
+import type { GroupCommit } from '../store/group-commit.ts';
 import { loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
 import {
   COOKIE_NAME,
@@ -26,6 +27,8 @@ export interface WebOriginDeps {
   tokenTtlSeconds: number;
   relayUrl: string;
   feedDir: string;
+  /** Shared with the relay: session writes commit on their own, before their answer. */
+  commits: GroupCommit;
 }
 
 function html(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -60,13 +63,13 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
       html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64)));
       return;
     }
-    const id = d.accounts.createSession(account.username, SESSION_TTL_SECONDS * 1000);
+    const id = d.commits.now(() => d.accounts.createSession(account.username, SESSION_TTL_SECONDS * 1000));
     redirect(res, '/', { 'set-cookie': sessionCookie(signSessionId(id, d.cookieKey), SESSION_TTL_SECONDS) });
   };
 
   const logout = (req: IncomingMessage, res: ServerResponse) => {
     const id = sessionId(req, d.cookieKey);
-    if (id) d.accounts.endSession(id);
+    if (id) d.commits.now(() => d.accounts.endSession(id));
     redirect(res, '/login', { 'set-cookie': sessionCookie('', 0) });
   };
 
