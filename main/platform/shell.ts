@@ -1,0 +1,61 @@
+// The desktop window host as the host needs it: one main window on a private app origin, the
+// bridge attached, permission and header hooks, and the window's life events.
+import type { BindingReply, Encoded } from '../../bridge/contract.ts';
+
+/** The private origin the UI is served from; the name never resolves, so a missed route fails closed. */
+export const APP_ORIGIN = 'https://app.velora.invalid';
+
+/** The content-security policy of packaged builds. */
+export const PACKAGED_CSP =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' https: wss:";
+
+export const WINDOW_WIDTH = 980;
+export const WINDOW_HEIGHT = 720;
+export const WINDOW_TITLE = 'Velora';
+export const WINDOW_BACKGROUND = '#f7f5ef';
+
+/** Where the UI comes from: a built folder, or a development server proxied onto the app origin. */
+export type UiSource = { dir: string } | { devServerUrl: string };
+
+export interface ShellOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Synthetic camera and microphone, media prompts accepted without showing them. */
+  fakeMedia: boolean;
+  /** The bridge script, run before any page script. */
+  initScript: string;
+  ui: UiSource;
+  /** Content-security policy set on every app response, or null for none. */
+  csp: string | null;
+  /** Binding frames from the app's main frame; calls from anywhere else never get here. */
+  onCall(frame: unknown): Promise<BindingReply>;
+  /** Bytes behind a one-time address under the app origin, or null. */
+  takeBytes(path: string): Buffer | null;
+  /** Opens an address outside the app in the user's browser. */
+  openExternal(url: string): void;
+}
+
+export interface MainWindow {
+  isDestroyed(): boolean;
+  /** Runs the page's event dispatch; dropped once the window is gone. */
+  dispatch(channel: string, encoded: Encoded): void;
+  /** Each finished load of the page: the first and every reload. */
+  onLoad(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  load(): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+  screenshot(path: string): Promise<void>;
+  /** Where the desktop offers no badge, the title carries the count. */
+  setTitleCount(count: number): Promise<void>;
+}
+
+export interface WindowShell {
+  createWindow(): Promise<MainWindow>;
+  /** The browser's own version text. */
+  version(): string;
+  close(): Promise<void>;
+  /** Fires once when the browser has gone, however that happened. */
+  onDisconnected(listener: () => void): void;
+}

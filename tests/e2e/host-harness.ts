@@ -1,0 +1,46 @@
+// Starts the real host with the host test page, a private data folder and a hidden window.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type Host, type HostOptions, startHost } from '../../main/host.ts';
+import type { ChromiumWindow } from '../../main/platform/chromium.ts';
+
+export const FIXTURE_DIR = join(import.meta.dirname, 'fixtures', 'host');
+
+export interface TestHost {
+  host: Host;
+  page: Page;
+  dataDir: string;
+  opened: string[];
+  /** Bridge events the page has received, in order, as `[subscription, payload]`. */
+  events(): Promise<[string, unknown][]>;
+  stop(): Promise<void>;
+}
+
+export async function startTestHost(
+  env: Record<string, string> = {},
+  options: HostOptions = {},
+): Promise<TestHost> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-host-'));
+  const opened: string[] = [];
+  const host = await startHost({
+    env: { PATH: process.env.PATH, VELORA_TEST_NO_FOCUS: '1', ...env },
+    dataDir,
+    uiDir: FIXTURE_DIR,
+    openExternal: (url) => opened.push(url),
+    ...options,
+  });
+  const page = (host.window as ChromiumWindow).page;
+  return {
+    host,
+    page,
+    dataDir,
+    opened,
+    events: () => page.evaluate(() => (window as unknown as { __events: [string, unknown][] }).__events),
+    async stop() {
+      await host.quit();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
