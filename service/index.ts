@@ -92,7 +92,8 @@ async function seedAccounts(store: AccountStore, seed: Seed): Promise<AccountRec
   );
 }
 
-function readSeed(seed: string | Seed): Seed {
+/** A seed file (or seed) checked; the demo launcher reads the demo accounts and passwords with it. */
+export function loadSeed(seed: string | Seed): Seed {
   return parseSeed(typeof seed === 'string' ? JSON.parse(readFileSync(seed, 'utf8')) : seed);
 }
 
@@ -102,7 +103,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const feedDir = resolve(options.feedDir ?? join(dataDir, 'feed'));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(feedDir, { recursive: true });
-  const seed = readSeed(options.seed ?? DEMO_SEED_FILE);
+  const seed = loadSeed(options.seed ?? DEMO_SEED_FILE);
   const keys = loadSigningKeys(dataDir);
   const db = openDatabase(join(dataDir, 'service.db'));
   const accounts = new AccountStore(db);

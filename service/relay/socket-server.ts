@@ -14,6 +14,9 @@ import { parseClientFrame } from './parse-frame.ts';
  */
 const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 
+/** A socket that has not answered the previous ping by the next one is gone and is ended. */
+const PING_INTERVAL_MS = 30_000;
+
 export type TokenCheck = (url: URL) => TokenClaims | null;
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -25,6 +28,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 /** The WebSocket side of the relay: token check at the upgrade, then frames in and out. */
 export class SocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat = setInterval(() => this.ping(), PING_INTERVAL_MS).unref();
 
   constructor(
     private readonly state: RelayState,
@@ -52,6 +57,8 @@ export class SocketServer {
     this.state.hub.add(conn.account, conn.device, ws);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
     // A protocol fault (an oversized or broken frame) ends only this socket; ws closes it itself.
     ws.on('error', () => {});
     this.commits.write(() => redeliver(this.state, conn));
@@ -80,8 +87,16 @@ export class SocketServer {
     }
   }
 
+  private ping(): void {
+    for (const ws of this.wss.clients) {
+      if (!this.alive.delete(ws)) ws.terminate();
+      else ws.ping();
+    }
+  }
+
   /** Ends every socket at once (the service is stopping). */
   terminateAll(): void {
+    clearInterval(this.heartbeat);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signToken } from '../auth/jwt.ts';
-import { verifyPassword } from '../auth/password.ts';
+import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { serveFeedFile } from '../feed/static-files.ts';
 import { HttpError, readBody, requestUrl, sendFailure, sendJson } from '../http/respond.ts';
 import type { MessengerTokenAnswer, TeamsAnswer } from '../http-bodies.ts';
@@ -48,6 +48,7 @@ function sessionId(req: IncomingMessage, key: Buffer): string | null {
 
 /** The login page, the token and teams endpoints, sign-out and the update feed folder. */
 export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  let dummyHash: Promise<string> | undefined;
   const signedIn = (req: IncomingMessage): string | undefined => {
     const id = sessionId(req, d.cookieKey);
     return id ? d.accounts.sessionAccount(id) : undefined;
@@ -57,9 +58,11 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
     const form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
     const username = form.get('username') ?? '';
     const account = d.accounts.account(username);
-    const ok =
-      account !== undefined && (await verifyPassword(form.get('password') ?? '', account.passwordHash));
-    if (!ok) {
+    // An unknown name costs the same hash as a known one, so timing does not tell which names exist.
+    dummyHash ??= hashPassword('unused');
+    const stored = account?.passwordHash ?? (await dummyHash);
+    const ok = await verifyPassword(form.get('password') ?? '', stored);
+    if (!ok || !account) {
       html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64)));
       return;
     }
