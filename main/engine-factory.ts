@@ -1,6 +1,7 @@
 // The real engine behind the host's engine interface.
-import { Client } from '../client-core/client.ts';
+import { Client } from '../client-core/index.ts';
 import type { Engine, EngineFactory } from './engine.ts';
 
-// The engine's own result types are wider where the host narrows them to the bridge's records.
+// The engine types the link preview more loosely than the bridge's preview record (every field of
+// which may be null); the host passes the bridge's record through unchanged.
 export const createClient: EngineFactory = (options) => new Client(options) as unknown as Engine;

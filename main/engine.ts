@@ -1,7 +1,6 @@
 // What the host needs from the messaging engine, and how it makes one.
 import type {
   AttachmentResult,
-  BlobRef,
   IceServer,
   MarkReadResult,
   PreviewRecord,
@@ -55,7 +54,7 @@ export interface Engine {
   sendSignal(toAccount: string, toDevice: string, payload: SignalPayload): unknown;
   getTurnIceServers(): Promise<IceServer[]>;
   listDevices(account: string): Promise<string[]>;
-  downloadAttachment(ref: BlobRef): Promise<Uint8Array>;
+  downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array>;
   // Key backup and device trust; an engine built without them fails those commands cleanly.
   untrustDevice?(device: string): unknown;
   isDeviceTrusted?(device: string): boolean;

@@ -156,7 +156,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         return { ok: false, error: errorMessage(err) };
       }
     },
-    fetchAttachment: (ref) => engine().downloadAttachment({ id: ref.id, key: ref.key, iv: ref.iv }),
+    fetchAttachment: (ref) => engine().downloadAttachment(ref.id, ref.key, ref.iv),
     sendSignal: async ({ to, toDevice, payload }) => {
       await state.client?.sendSignal(to, toDevice, payload);
       return undefined;
