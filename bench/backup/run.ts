@@ -1,8 +1,9 @@
 // Archive throughput and the time a new device takes to restore and load the archived history.
 import { performance } from 'node:perf_hooks';
-import { ConversationArchive, relayArchiveHttp } from '../../client-core/backup/index.ts';
+import { archiveRelayOver, ConversationArchive } from '../../client-core/backup/index.ts';
 import { InboundGroupSession, OutboundGroupSession } from '../../client-core/crypto/index.ts';
 import { convIdFor, makeEvent } from '../../client-core/events.ts';
+import { RelayHttp } from '../../client-core/relay-http.ts';
 import { DeviceTrust, genEd } from '../../client-core/trust/index.ts';
 import { startTestService } from '../../service/testing.ts';
 
@@ -21,7 +22,12 @@ function device(deviceId: string): ConversationArchive {
   return new ConversationArchive({
     account: ACCOUNT,
     deviceKey: () => deviceKey,
-    relay: relayArchiveHttp({ base: service.relayHttp, token: () => service.token(ACCOUNT, deviceId) }),
+    relay: archiveRelayOver(
+      new RelayHttp(
+        () => service.relayUrl,
+        () => service.token(ACCOUNT, deviceId),
+      ),
+    ),
     groups,
     trust: new DeviceTrust(),
     kv: null,
@@ -35,12 +41,11 @@ try {
   if (!recoveryKey) throw new Error('the fresh service already had secret storage');
 
   const archiveStart = performance.now();
-  let queued: Promise<void> = Promise.resolve();
+  // One at a time, as the engine's archive chain runs them.
   for (let i = 0; i < EVENTS; i++) {
     const convId = convIdFor(ACCOUNT, peers[i % CONVERSATIONS]);
-    queued = first.queueArchive(convId, makeEvent('msg', { convId, body: { text: `message number ${i}` } }));
+    await first.archiveEvent(convId, makeEvent('msg', { convId, body: { text: `message number ${i}` } }));
   }
-  await queued;
   const archiveSeconds = (performance.now() - archiveStart) / 1000;
 
   const fresh = device('desktop');

@@ -8,14 +8,14 @@ import { startTestService } from '../../service/testing.ts';
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
 import type { TypedEvent } from '../events.ts';
 import { convIdFor, makeEvent } from '../events.ts';
+import { RelayHttp } from '../relay-http.ts';
 import type { Store } from '../store/store.ts';
-import { openStore } from '../store/store.ts';
 import { verifyDeviceTrust } from '../trust/cross-signing.ts';
 import { genEd } from '../trust/ed25519.ts';
 import { DeviceTrust } from '../trust/trust-set.ts';
-import { BACKUP_PUBLIC_KEY, ConversationArchive } from './archive.ts';
+import { ConversationArchive } from './archive.ts';
 import type { ArchiveRelay } from './relay-archive.ts';
-import { relayArchiveHttp } from './relay-archive.ts';
+import { archiveRelayOver } from './relay-archive.ts';
 import { generateBackupKeypair } from './sealed-box.ts';
 import type { Secrets } from './secret-storage.ts';
 import { generateRecoveryKey, openSecrets, sealSecrets } from './secret-storage.ts';
@@ -56,7 +56,12 @@ const freshAccount = () => `user${++accounts}`;
 
 /** The real relay requests, recorded, with failures that a test can arrange for the next calls. */
 function recordedRelay(account: string, device: string) {
-  const http = relayArchiveHttp({ base: service.relayHttp, token: () => service.token(account, device) });
+  const http = archiveRelayOver(
+    new RelayHttp(
+      () => service.relayUrl,
+      () => service.token(account, device),
+    ),
+  );
   const calls: string[] = [];
   const failNext = new Map<Method, number>();
   const relay = {} as Record<Method, (...args: unknown[]) => Promise<unknown>>;
@@ -141,7 +146,7 @@ describe('archiving sent events', () => {
   it('sends nothing to the relay while backup is off', async () => {
     const account = freshAccount();
     const off = device(account, 'd1');
-    await off.archive.queueArchive(convIdFor(account, 'bob'), message(convIdFor(account, 'bob'), 'hi'));
+    await off.archive.archiveEvent(convIdFor(account, 'bob'), message(convIdFor(account, 'bob'), 'hi'));
     expect(off.calls).toEqual([]);
   });
 
@@ -151,12 +156,14 @@ describe('archiving sent events', () => {
     await alice.archive.ensureBackup();
     alice.calls.length = 0;
     const [bob, carol] = [convIdFor(account, 'bob'), convIdFor(account, 'carol')];
-    await Promise.all([
-      alice.archive.queueArchive(bob, message(bob, '1')),
-      alice.archive.queueArchive(bob, message(bob, '2')),
-      alice.archive.queueArchive(carol, message(carol, '3')),
-      alice.archive.queueArchive('', message('', 'no conversation')),
-    ]);
+    for (const [conv, text] of [
+      [bob, '1'],
+      [bob, '2'],
+      [carol, '3'],
+      ['', 'no conversation'],
+    ] as const) {
+      await alice.archive.archiveEvent(conv, message(conv, text));
+    }
     expect(alice.calls).toEqual([
       'PUT /key-backup',
       'POST /event',
@@ -171,18 +178,18 @@ describe('archiving sent events', () => {
     ]);
   });
 
-  it('drops failures: a failed key backup is tried again with the next event, a failed publish is lost', async () => {
+  it('tries a failed key backup again with the next event; a failed publish loses only that event', async () => {
     const account = freshAccount();
     const alice = device(account, 'd1');
     const recoveryKey = (await alice.archive.ensureBackup()) as string;
     const conv = convIdFor(account, 'bob');
     alice.calls.length = 0;
     alice.failNext.set('backupSessionKey', 1);
-    await alice.archive.queueArchive(conv, message(conv, 'unarchived'));
-    await alice.archive.queueArchive(conv, message(conv, 'archived'));
+    await expect(alice.archive.archiveEvent(conv, message(conv, 'unarchived'))).rejects.toThrow('refused');
+    await alice.archive.archiveEvent(conv, message(conv, 'archived'));
     alice.failNext.set('publishEvent', 1);
-    await alice.archive.queueArchive(conv, message(conv, 'lost'));
-    await alice.archive.queueArchive(conv, message(conv, 'after'));
+    await expect(alice.archive.archiveEvent(conv, message(conv, 'lost'))).rejects.toThrow('refused');
+    await alice.archive.archiveEvent(conv, message(conv, 'after'));
     expect(alice.calls).toEqual([
       'PUT /key-backup',
       'PUT /key-backup',
@@ -220,7 +227,7 @@ describe('restoring', () => {
     const alice = device(account, 'd1');
     const recoveryKey = (await alice.archive.ensureBackup()) as string;
     const conv = convIdFor(account, 'bob');
-    await alice.archive.queueArchive(conv, message(conv, 'x'));
+    await alice.archive.archiveEvent(conv, message(conv, 'x'));
     const other = device(account, 'd2');
     expect(await other.archive.restoreFromRecoveryKey(recoveryKey)).toBe(1);
     const [groupsBefore, keyBefore] = [other.archive.inboundGroups, other.archive.backupPublicKey];
@@ -241,8 +248,7 @@ describe('restoring', () => {
       1,
       'nope',
     );
-    await alice.http.publishEvent(conv, 'e-none', 'AAAA', 2);
-    await alice.archive.queueArchive(conv, message(conv, 'readable'));
+    await alice.archive.archiveEvent(conv, message(conv, 'readable'));
     const reader = device(account, 'd2');
     await reader.archive.restoreFromRecoveryKey(recoveryKey);
     reader.failNext.set('fetchEvents', 1);
@@ -257,11 +263,11 @@ describe('restoring', () => {
     const alice = device(account, 'd1');
     const recoveryKey = (await alice.archive.ensureBackup()) as string;
     const conv = convIdFor(account, 'bob');
-    await alice.archive.queueArchive(conv, message(conv, 'from d1'));
+    await alice.archive.archiveEvent(conv, message(conv, 'from d1'));
     const second = device(account, 'd2');
     await second.archive.restoreFromRecoveryKey(recoveryKey);
     second.calls.length = 0;
-    await second.archive.queueArchive(conv, message(conv, 'from d2'));
+    await second.archive.archiveEvent(conv, message(conv, 'from d2'));
     expect(second.calls).toEqual(['PUT /key-backup', 'POST /event']);
     expect(second.archive.convSessions.sessionId(conv)).not.toBe(alice.archive.convSessions.sessionId(conv));
     const third = device(account, 'd3');
@@ -272,63 +278,14 @@ describe('restoring', () => {
   });
 });
 
-describe('the whole story', () => {
-  it('restores on a new device exactly what the account archived, and keeps archiving across a restart', async () => {
-    const [alice, bob, carol] = [freshAccount(), freshAccount(), freshAccount()];
-    const withBob = convIdFor(alice, bob);
-    const withCarol = convIdFor(alice, carol);
-    const storePath = join(dir, `${alice}.db`);
-    const hexKey = 'ab'.repeat(32);
-    let store = openStore(storePath, hexKey);
-    let first = device(alice, 'laptop', store);
-    const recoveryKey = (await first.archive.ensureBackup()) as string;
-    expect(Buffer.from(store.getKV(BACKUP_PUBLIC_KEY) ?? []).toString()).toBe(first.archive.backupPublicKey);
-
-    const bobDevice = device(bob, 'phone');
-    await bobDevice.archive.ensureBackup();
-    const carolDevice = device(carol, 'phone');
-    await first.archive.queueArchive(withBob, message(withBob, 'hello bob'));
-    await bobDevice.archive.queueArchive(withBob, message(withBob, 'hi alice'));
-    await first.archive.queueArchive(withCarol, message(withCarol, 'hello carol'));
-    await carolDevice.archive.queueArchive(withCarol, message(withCarol, 'carol has no backup'));
-    await first.archive.queueArchive(
-      withBob,
-      makeEvent('reaction', { convId: withBob, body: { text: 'reaction' } }),
-    );
-
-    const wrong = device(alice, 'tablet');
-    await expect(wrong.archive.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
-    expect([wrong.archive.backupPublicKey, wrong.archive.inboundGroups.size]).toEqual([null, 0]);
-
-    const fresh = device(alice, 'desktop');
-    expect(await fresh.archive.restoreFromRecoveryKey(` ${recoveryKey.replace('=', '')}\n`)).toBe(2);
-    const expected = [
-      { peer: bob, messages: ['out:hello bob', 'out:reaction'] },
-      { peer: carol, messages: ['out:hello carol'] },
-    ];
-    expect(await texts(fresh.archive, [bob, carol])).toEqual(expected);
-    expect(fresh.trust.crossSigning).toEqual(first.trust.crossSigning);
-    expect(fresh.trust.deviceSig).toBeNull();
-
-    store.close();
-    store = openStore(storePath, hexKey);
-    first = device(alice, 'laptop', store);
-    first.archive.loadPersistedKey();
-    expect(await first.archive.ensureBackup()).toBeNull();
-    await first.archive.queueArchive(withBob, message(withBob, 'after restart'));
-    store.close();
-
-    const later = device(alice, 'desktop2');
-    expect(await later.archive.restoreFromRecoveryKey(recoveryKey)).toBe(3);
-    expect(await texts(later.archive, [bob])).toEqual([
-      { peer: bob, messages: ['out:hello bob', 'out:reaction', 'out:after restart'] },
-    ]);
-  });
-});
-
 describe('relay requests', () => {
   it('fail with their messages and the status when the relay refuses them', async () => {
-    const refused = relayArchiveHttp({ base: service.relayHttp, token: () => 'not-a-token' });
+    const refused = archiveRelayOver(
+      new RelayHttp(
+        () => service.relayUrl,
+        () => 'not-a-token',
+      ),
+    );
     const box = { v: 1 as const, ephemeral: generateBackupKeypair().publicKey, iv: 'AA==', ct: 'AA==' };
     const cases: [() => Promise<unknown>, string][] = [
       [
@@ -338,7 +295,7 @@ describe('relay requests', () => {
       [() => refused.getSecretStorage(), 'secret-storage get failed: 401'],
       [() => refused.backupSessionKey('s', box), 'key-backup put failed: 401'],
       [() => refused.fetchKeyBackups(), 'key-backup get failed: 401'],
-      [() => refused.publishEvent('a~b', 'e', 'AAAA'), 'event publish failed: 401'],
+      [() => refused.publishEvent('a~b', 'e', 'AAAA', 1, 's'), 'event publish failed: 401'],
       [() => refused.fetchEvents('a~b'), 'events fetch failed: 401'],
     ];
     for (const [request, text] of cases) await expect(request()).rejects.toThrow(text);
@@ -358,7 +315,12 @@ describe('relay requests', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const relay = relayArchiveHttp({ base: `http://127.0.0.1:${port}`, token: () => 't' });
+      const relay = archiveRelayOver(
+        new RelayHttp(
+          () => `ws://127.0.0.1:${port}`,
+          () => 't',
+        ),
+      );
       expect([
         await relay.fetchEvents('a~b'),
         await relay.fetchKeyBackups(),

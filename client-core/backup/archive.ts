@@ -50,7 +50,6 @@ interface Outbound {
 export class ConversationArchive {
   private key: string | null = null;
   private outbound: Outbound;
-  private chain: Promise<void> = Promise.resolve();
   private groups: Map<string, InboundSession> = new Map();
 
   constructor(private readonly opts: ArchiveOptions) {
@@ -108,7 +107,10 @@ export class ConversationArchive {
     return recoveryKey;
   }
 
-  /** Archives one event; run only from the archive chain (`queueArchive`). */
+  /**
+   * Archives one event. The engine runs it only from its archive chain, one at a time, and drops its
+   * failures: a failed key backup leaves the conversation to be tried again with its next event.
+   */
   async archiveEvent(convId: string, event: TypedEvent): Promise<void> {
     const publicKey = this.key;
     // Decoded legacy forms carry no id; sending operations always make one.
@@ -123,16 +125,6 @@ export class ConversationArchive {
     }
     const body = sessions.encrypt(convId, Buffer.from(JSON.stringify(event), 'utf8'));
     await relay.publishEvent(convId, event.id, body, event.ts ?? Date.now(), sessions.sessionId(convId));
-  }
-
-  /** Appends one archiving to the archive chain; it settles when that archiving has ended. */
-  queueArchive(convId: string, event: TypedEvent): Promise<void> {
-    const link = this.chain.then(() => this.archiveEvent(convId, event));
-    this.chain = link.catch(() => {
-      // Archiving is best effort: a failed backup leaves the conversation to be tried again with its
-      // next event, a failed publish loses that event from the archive, and the chain goes on.
-    });
-    return this.chain;
   }
 
   /** The map of inbound sessions rebuilt from a parsed secret-storage blob and the key backups. */

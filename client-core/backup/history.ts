@@ -1,6 +1,6 @@
 // Reading one conversation's archived events with the restored sessions.
 import type { TypedEvent } from '../events.ts';
-import type { RelayEvent } from './relay-archive.ts';
+import type { ArchivedEvent } from '../relay-http.ts';
 import type { InboundSession } from './restore.ts';
 
 export interface HistoryMessage {
@@ -33,13 +33,14 @@ function decryptEvent(session: InboundSession, body: string): TypedEvent | null 
  * decides where an event is listed, and must not move one conversation's history into another.
  */
 export function readHistory(
-  events: readonly RelayEvent[],
+  events: readonly ArchivedEvent[],
   sessions: ReadonlyMap<string, InboundSession>,
   convId: string,
   ownAccount: string,
 ): HistoryMessage[] {
   const messages: HistoryMessage[] = [];
   for (const relayEvent of events) {
+    // The relay may list events published without a session id.
     const session = relayEvent.sessionId ? sessions.get(relayEvent.sessionId) : undefined;
     if (!session || typeof relayEvent.body !== 'string') continue;
     const event = decryptEvent(session, relayEvent.body);

@@ -2,16 +2,12 @@ export type { ArchiveOptions, GroupSessions } from './archive.ts';
 export { BACKUP_PUBLIC_KEY, ConversationArchive } from './archive.ts';
 export type { OutboundSession } from './conversation-sessions.ts';
 export { ConversationSessions } from './conversation-sessions.ts';
+export type { BackupHost } from './engine-backup.ts';
+export { EngineBackup } from './engine-backup.ts';
 export type { ConversationHistory, HistoryMessage } from './history.ts';
 export { readHistory } from './history.ts';
-export type {
-  ArchiveRecord,
-  ArchiveRelay,
-  KeyBackupEntry,
-  RelayEvent,
-  RelayHttpOptions,
-} from './relay-archive.ts';
-export { relayArchiveHttp } from './relay-archive.ts';
+export type { ArchiveRelay, KeyBackupEntry } from './relay-archive.ts';
+export { archiveRelayOver } from './relay-archive.ts';
 export type { InboundFromKey, InboundSession } from './restore.ts';
 export { backupKeypairOf, restoreInboundSessions, sessionsFromBackups } from './restore.ts';
 export type { BackupKeypair, SealedBox } from './sealed-box.ts';

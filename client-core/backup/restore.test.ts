@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
+import type { ArchivedEvent } from '../relay-http.ts';
 import { readHistory } from './history.ts';
-import type { RelayEvent } from './relay-archive.ts';
 import { restoreInboundSessions } from './restore.ts';
 import { backupEncrypt, generateBackupKeypair } from './sealed-box.ts';
 import { generateRecoveryKey, sealSecrets } from './secret-storage.ts';
@@ -73,7 +73,7 @@ describe('reading archived history', () => {
   const unknown = new OutboundGroupSession();
 
   it('keeps the readable events in relay order with their direction and relay time', () => {
-    const events: RelayEvent[] = [
+    const events: ArchivedEvent[] = [
       { body: seal(event('1')), sessionId: session.sessionId(), sender: 'alice', ts: 10 },
       {
         body: unknown.encrypt(utf8(JSON.stringify(event('other')))),
@@ -82,8 +82,9 @@ describe('reading archived history', () => {
         ts: 11,
       },
       { body: seal(event('2', null)), sessionId: session.sessionId(), sender: 'bob', ts: 12 },
-      { body: seal(event('3')), sender: 'alice', ts: 13 },
-      { body: seal(event('4')), sessionId: null, sender: 'alice', ts: 14 },
+      // The relay also lists events that were published without a session id.
+      { body: seal(event('3')), sender: 'alice', ts: 13 } as ArchivedEvent,
+      { body: seal(event('4')), sessionId: null, sender: 'alice', ts: 14 } as unknown as ArchivedEvent,
     ];
     expect(readHistory(events, sessions, 'alice~bob', 'alice')).toEqual([
       { dir: 'out', event: event('1'), ts: 10 },
@@ -97,7 +98,7 @@ describe('reading archived history', () => {
     ['a plaintext that is not an object', () => seal([1, 2])],
     ['an event of another conversation', () => seal(event('moved', 'alice~carol'))],
   ])('skips %s without failing the load', (_name, body) => {
-    const events: RelayEvent[] = [
+    const events: ArchivedEvent[] = [
       { body: body(), sessionId: session.sessionId(), sender: 'alice', ts: 1 },
       { body: seal(event('kept')), sessionId: session.sessionId(), sender: 'alice', ts: 2 },
     ];

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '../client.ts';
+import type { Store } from '../store/store.ts';
+import { Harness, next } from '../test/harness.ts';
+import { BACKUP_PUBLIC_KEY } from './archive.ts';
+import { EngineBackup } from './engine-backup.ts';
+import { generateRecoveryKey } from './secret-storage.ts';
+
+const h = new Harness();
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+
+interface Device {
+  client: Client;
+  backup: EngineBackup;
+}
+
+/** An engine with its backup layer wired in the way the engine composes it. */
+async function device(account: string, deviceId: string, store: Store | null = null): Promise<Device> {
+  const client = h.engine(account, deviceId, { store });
+  const backup = new EngineBackup(client);
+  client.archiver = backup;
+  await client.connect();
+  return { client, backup };
+}
+
+async function send({ client }: Device, to: string, toDevice: string, text: string): Promise<void> {
+  await client.sendMessage(to, toDevice, text);
+  await client._archiveChain;
+}
+
+async function history({ backup }: Device, peers: string[]) {
+  return (await backup.loadEventHistory(peers)).map((entry) => ({
+    peer: entry.peerAccount,
+    messages: entry.messages.map((m) => `${m.dir}:${m.event.t}:${m.event.body.text}`),
+  }));
+}
+
+describe('backup on real engines', () => {
+  it('restores on a new device exactly what the account archived, and keeps archiving after a restart', async () => {
+    let laptopStore = h.openStore('alice-laptop');
+    let laptop = await device('alice', 'laptop', laptopStore);
+    const bob = await device('bob', 'phone');
+    const carol = await device('carol', 'phone');
+    const recoveryKey = (await laptop.backup.ensureBackup()) as string;
+    expect(recoveryKey).toHaveLength(44);
+    await bob.backup.ensureBackup();
+
+    const fromBob = next(laptop.client, 'message', (m) => m.from === 'bob');
+    const fromCarol = next(laptop.client, 'message', (m) => m.from === 'carol');
+    await send(laptop, 'bob', 'phone', 'hello bob');
+    await send(bob, 'alice', 'laptop', 'hello alice');
+    await send(laptop, 'carol', 'phone', 'hello carol');
+    await send(carol, 'alice', 'laptop', 'carol has no backup');
+    expect([(await fromBob).text, (await fromCarol).text]).toEqual(['hello alice', 'carol has no backup']);
+    await laptop.client.sendEdit('bob', 'phone', 'some-event', 'edited');
+    await send(laptop, 'bob', 'phone', 'second to bob');
+    expect(laptopStore.getKV(BACKUP_PUBLIC_KEY)?.toString()).toBe(laptop.backup.archive.backupPublicKey);
+
+    const wrong = await device('alice', 'tablet');
+    await expect(wrong.backup.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
+    expect([wrong.backup.archive.backupPublicKey, wrong.backup.archive.inboundGroups.size]).toEqual([
+      null,
+      0,
+    ]);
+
+    const desktop = await device('alice', 'desktop');
+    const typed = ` ${recoveryKey.slice(0, 20)}\n${recoveryKey.slice(20).replace('=', '')} `;
+    expect(await desktop.backup.restoreFromRecoveryKey(typed)).toBe(2);
+    expect(await history(desktop, ['bob', 'carol', 'dave'])).toEqual([
+      { peer: 'bob', messages: ['out:msg:hello bob', 'out:edit:edited', 'out:msg:second to bob'] },
+      { peer: 'carol', messages: ['out:msg:hello carol'] },
+      { peer: 'dave', messages: [] },
+    ]);
+    expect(desktop.backup.trust.crossSigning).toEqual(laptop.backup.trust.crossSigning);
+    expect([laptop.backup.trust.deviceSig === null, desktop.backup.trust.deviceSig]).toEqual([false, null]);
+
+    laptop.client.close();
+    h.closeStore(laptopStore);
+    laptopStore = h.openStore('alice-laptop');
+    laptop = await device('alice', 'laptop', laptopStore);
+    expect(await laptop.backup.ensureBackup()).toBeNull();
+    await send(laptop, 'bob', 'phone', 'after restart');
+
+    const another = await device('alice', 'desktop2');
+    expect(await another.backup.restoreFromRecoveryKey(recoveryKey)).toBe(3);
+    expect(await history(another, ['bob'])).toEqual([
+      {
+        peer: 'bob',
+        messages: ['out:msg:hello bob', 'out:edit:edited', 'out:msg:second to bob', 'out:msg:after restart'],
+      },
+    ]);
+  });
+
+  it('gives both parties the same safety number, and fails for a device without identity', async () => {
+    const alice = await device('alice', 'sn');
+    const bob = await device('bob', 'sn');
+    const mine = await alice.backup.safetyNumberWith('bob', 'sn');
+    expect(mine).toMatch(/^\d{60}$/);
+    expect(await bob.backup.safetyNumberWith('alice', 'sn')).toBe(mine);
+    expect(alice.client.peerIds.get('bob|sn')).toBe(bob.client.acct?.curve25519Key());
+    await expect(alice.backup.safetyNumberWith('bob', 'nowhere')).rejects.toThrow(
+      'peer has no published identity',
+    );
+  });
+});
