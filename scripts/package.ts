@@ -1,0 +1,164 @@
+// `./velora package`: builds the packaged app as one archive and, with --publish, publishes it signed
+// into an update feed folder.
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type ArchiveEntry, writeArchive } from '../main/updates/archive.ts';
+import { BUILD_MANIFEST_FILE, type BuildManifest } from '../main/updates/build-manifest.ts';
+import { rawPublicKey } from '../main/updates/public-key.ts';
+import { publishToFeed } from '../main/updates/publish.ts';
+import { isVersion } from '../main/updates/version.ts';
+import {
+  importedPackages,
+  type PackFile,
+  packageClosure,
+  packageFiles,
+  RUNNER_PACKAGES,
+  sourceFiles,
+} from './package-files.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+const HELP = `usage: ./velora package [options]
+  Builds the packaged app as dist/velora-<version>.tar.gz.
+
+  --version <version>    version of the build (default: package.json's)
+  --out <folder>         where the archive goes (default dist)
+  --publish <folder>     also publish the archive, signed, into this update feed folder
+  --key <file>           Ed25519 signing key (PEM) for --publish (default: $VELORA_SIGNING_KEY);
+                         it must live outside the repository
+  --trust-key <file>     make the build trust this key's updates instead of the built-in key
+                         (for test builds signed with a throw-away key)
+  -h, --help             show this help
+`;
+
+/** Starts the host from the package's own folder. */
+const LAUNCHER = '#!/bin/sh\ncd "$(dirname "$0")" || exit 1\nexec node --import tsx main/index.ts "$@"\n';
+
+export interface PackageOptions {
+  version?: string;
+  outDir?: string;
+  publish?: string;
+  signingKeyFile?: string;
+  trustKeyFile?: string;
+}
+
+export interface PackageResult {
+  archive: string;
+  version: string;
+  files: number;
+  published?: string;
+}
+
+function isInside(file: string, dir: string): boolean {
+  const rel = relative(dir, file);
+  return !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
+}
+
+function loadSigningKey(file: string): KeyObject {
+  const real = realpathSync(file);
+  if (isInside(real, realpathSync(ROOT))) {
+    throw new Error('the signing key must live outside the repository');
+  }
+  const key = createPrivateKey(readFileSync(real));
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('the signing key must be an Ed25519 key');
+  return key;
+}
+
+/** The raw public half of a PEM key file (public or private). */
+function loadTrustKey(file: string): string {
+  return rawPublicKey(createPublicKey(readFileSync(file)));
+}
+
+function rootManifest(): { version: string; name: string; description?: string } {
+  return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+}
+
+/** Files of the packaged app, in archive order, plus the generated ones. */
+function* entries(files: PackFile[], generated: ArchiveEntry[]): Generator<ArchiveEntry> {
+  yield* generated;
+  for (const f of files) yield { path: f.path, data: readFileSync(f.source), mode: f.mode };
+}
+
+export async function buildPackage(options: PackageOptions = {}): Promise<PackageResult> {
+  const root = rootManifest();
+  const version = options.version ?? root.version;
+  if (!isVersion(version)) throw new Error(`not a version: ${version}`);
+  const signingKeyFile = options.signingKeyFile ?? process.env.VELORA_SIGNING_KEY;
+  if (options.publish && !signingKeyFile) {
+    throw new Error('publishing needs a signing key: --key <file> or VELORA_SIGNING_KEY');
+  }
+  const signingKey = options.publish && signingKeyFile ? loadSigningKey(signingKeyFile) : null;
+
+  const sources = sourceFiles(ROOT);
+  const roots = [...importedPackages(sources, builtinModules), ...RUNNER_PACKAGES];
+  const closure = packageClosure(ROOT, roots);
+  const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
+  const dependencies = Object.fromEntries(
+    roots.map((name) => [name, closure.get(join(ROOT, 'node_modules', name)) ?? '*']),
+  );
+  const build: BuildManifest = { version, builtAt: new Date().toISOString() };
+  if (options.trustKeyFile) build.updateKey = loadTrustKey(options.trustKeyFile);
+  const manifest = {
+    name: root.name,
+    version,
+    private: true,
+    type: 'module',
+    description: root.description,
+    dependencies,
+  };
+  const generated: ArchiveEntry[] = [
+    { path: BUILD_MANIFEST_FILE, data: Buffer.from(`${JSON.stringify(build, null, 2)}\n`), mode: 0o644 },
+    { path: 'package.json', data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), mode: 0o644 },
+    { path: 'velora', data: Buffer.from(LAUNCHER), mode: 0o755 },
+  ];
+
+  const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
+  mkdirSync(outDir, { recursive: true });
+  const archive = join(outDir, `velora-${version}.tar.gz`);
+  const files = [...sources, ...modules];
+  await writeArchive(archive, entries(files, generated));
+  const result: PackageResult = { archive, version, files: files.length + generated.length };
+  if (options.publish && signingKey) {
+    await publishToFeed(archive, version, resolve(options.publish), signingKey);
+    result.published = resolve(options.publish);
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      version: { type: 'string' },
+      out: { type: 'string' },
+      publish: { type: 'string' },
+      key: { type: 'string' },
+      'trust-key': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const result = await buildPackage({
+    version: values.version,
+    outDir: values.out,
+    publish: values.publish,
+    signingKeyFile: values.key,
+    trustKeyFile: values['trust-key'],
+  });
+  process.stdout.write(
+    `velora package: ${result.archive} (version ${result.version}, ${result.files} files)\n`,
+  );
+  if (result.published) process.stdout.write(`velora package: published to ${result.published}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`velora package: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
