@@ -1,11 +1,12 @@
 // The trust set and the cross-signing state of one engine object, all in memory.
 //
 // How device ids and device keys relate: the set holds device keys (a device's Ed25519 key text),
-// because a cross-signing signature vouches for a key, not for a name. The relay names devices by id,
-// so the host asks by id; an id counts as trusted only while the key bound to it is in the set. A key
-// is bound to an id when the engine learns that device's key from a bundle whose signature it checked.
-// A device id that reappears with another key is therefore not trusted, and withdrawing trust by id
-// removes the key currently bound to that id.
+// because a cross-signing signature vouches for a key, not for a name. The relay names the devices of
+// the user's own account by id, so the host asks by id; an id counts as trusted only while the key
+// bound to it is in the set. A key is bound to an id when the engine learns that own device's key from
+// a bundle whose signature it checked. A device id that reappears with another key is therefore not
+// trusted, and withdrawing trust by id removes the key currently bound to that id. Only own devices
+// are bound, since the self-signing key signs only those and ids are unique only within one account.
 
 import type { CrossSigningPublic, CrossSigningSet } from './cross-signing.ts';
 import { publicPartOf, verifyDeviceTrust } from './cross-signing.ts';
@@ -65,7 +66,7 @@ export class DeviceTrust {
     return deviceKeys.filter((key) => this.mayShareSessionKey(key));
   }
 
-  /** Records the key a device id has now; an earlier key bound to the id no longer speaks for it. */
+  /** Records the key an own device id has now; an earlier key bound to the id no longer speaks for it. */
   bindDevice(deviceId: string, deviceKey: string): void {
     this.boundKeys.set(deviceId, deviceKey);
   }
