@@ -1,0 +1,151 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EventChannel } from '../bridge/contract.ts';
+import { dbPath } from '../client-core/index.ts';
+import { MemorySecretStore } from '../client-core/testing/memory-secret-store.ts';
+import { startTestService, type TestService } from '../service/testing.ts';
+import { Bootstrap } from './bootstrap.ts';
+import { createClient } from './engine-factory.ts';
+import { readHostEnv } from './env.ts';
+import { createHostState, type UiWindow } from './state.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+function recorder(): UiWindow & { sent: [EventChannel, unknown][]; destroyed: boolean } {
+  const win = {
+    sent: [] as [EventChannel, unknown][],
+    destroyed: false,
+    isDestroyed: () => win.destroyed,
+    send: (channel: EventChannel, payload: unknown) => {
+      if (!win.destroyed) win.sent.push([channel, payload]);
+    },
+  };
+  return win;
+}
+
+function setUp(env: Record<string, string> = {}) {
+  const state = createHostState();
+  const dataDir = mkdtempSync(join(tmpdir(), 'boot-'));
+  const bootstrap = new Bootstrap({
+    state,
+    env: readHostEnv(env),
+    createEngine: createClient,
+    dataDir,
+    secrets: new MemorySecretStore(),
+    loadStoredSession: async () => null,
+    scheduleRefresh: () => undefined,
+  });
+  return { state, bootstrap, dataDir };
+}
+
+const config = (device: string, token = svc.token('alice', device)) => ({
+  account: 'alice',
+  device,
+  serverUrl: svc.relayUrl,
+  token,
+});
+
+describe('engine starts', () => {
+  it('a start whose connection fails leaves no engine and no store installed', async () => {
+    const { state, bootstrap } = setUp();
+    const win = recorder();
+    await expect(bootstrap.startEngineWithToken(win, config('d1', 'not-a-token'), {}, true)).rejects.toThrow(
+      'status 401',
+    );
+    expect(state.client).toBeNull();
+    expect(state.store).toBeNull();
+    expect(win.sent).toEqual([]);
+  });
+
+  it('overlapping starts run one after another and the last one stays installed', async () => {
+    const { state, bootstrap } = setUp();
+    const win = recorder();
+    const first = bootstrap.startEngineWithToken(win, config('d1'));
+    const second = bootstrap.startEngineWithToken(win, config('d2'));
+    await Promise.all([first, second]);
+    expect(state.client?.device).toBe('d2');
+    expect(win.sent.map(([ch, p]) => [ch, (p as { device?: string }).device ?? null])).toEqual([
+      ['velora:config', 'd1'],
+      ['velora:status', null],
+      ['velora:config', 'd2'],
+      ['velora:status', null],
+    ]);
+    state.client?.close();
+  });
+
+  it('a failed start behind a good one removes only itself', async () => {
+    const { state, bootstrap } = setUp();
+    const win = recorder();
+    const good = bootstrap.startEngineWithToken(win, config('d1'));
+    const bad = bootstrap.startEngineWithToken(win, config('d2', 'bad'));
+    await good;
+    await expect(bad).rejects.toThrow('status 401');
+    expect(state.client).toBeNull();
+  });
+
+  it('persistence opens the account store; an environment start keeps none', async () => {
+    const { state, bootstrap, dataDir } = setUp();
+    const win = recorder();
+    await bootstrap.startEngineWithToken(win, config('d1'), {}, true);
+    expect(state.store).not.toBeNull();
+    expect(existsSync(dbPath(dataDir, 'alice'))).toBe(true);
+    await bootstrap.startEngineWithToken(win, config('d1'));
+    expect(state.store).toBeNull();
+    state.client?.close();
+  });
+
+  it('engine errors become a not-connected status with the error as text; a closed window gets nothing', async () => {
+    const { state, bootstrap } = setUp();
+    const win = recorder();
+    await bootstrap.startEngineWithToken(win, config('d1'));
+    (state.client as unknown as { emit(e: string, v: unknown): void }).emit(
+      'error',
+      new TypeError('bad frame'),
+    );
+    expect(win.sent.at(-1)).toEqual(['velora:status', { connected: false, error: 'TypeError: bad frame' }]);
+    win.destroyed = true;
+    (state.client as unknown as { emit(e: string, v: unknown): void }).emit('error', new Error('later'));
+    expect(win.sent).toHaveLength(3);
+    state.client?.close();
+  });
+});
+
+describe('bootEngine', () => {
+  it('ignores an incomplete environment configuration and reports not connected', async () => {
+    const { state, bootstrap } = setUp({ VELORA_ACCOUNT: 'alice', VELORA_SERVER: 'ws://127.0.0.1:1' });
+    const win = recorder();
+    await bootstrap.bootEngine(win);
+    expect(win.sent).toEqual([['velora:status', { connected: false }]]);
+    expect(state.client).toBeNull();
+  });
+
+  it('sends the test recovery key before connecting and the restore screen after', async () => {
+    const env = {
+      VELORA_ACCOUNT: 'alice',
+      VELORA_SERVER: svc.relayUrl,
+      VELORA_TOKEN: svc.token('alice', 'desktop'),
+      VELORA_TEST_RECOVERY_KEY: 'key-to-show',
+      VELORA_TEST_SHOW_RESTORE: '1',
+      VELORA_PEER_ACCOUNT: 'bob',
+    };
+    const { state, bootstrap } = setUp(env);
+    const win = recorder();
+    await bootstrap.bootEngine(win);
+    expect(win.sent.map(([ch, p]) => `${ch} ${Object.keys(p as object)[0]}`)).toEqual([
+      'velora:config recoverySetupKey',
+      'velora:config account',
+      'velora:status connected',
+      'velora:config showRestore',
+    ]);
+    expect(state.peerAccounts).toEqual(['bob']);
+    state.client?.close();
+  });
+});
