@@ -86,7 +86,7 @@ export class ConversationArchive {
     }
   }
 
-  /** Turns archiving on at connect when backup was set up or restored on this device before. */
+  /** Turns archiving on when backup was set up or restored with this store before, across restarts. */
   loadPersistedKey(): void {
     const stored = this.opts.kv?.getKV(BACKUP_PUBLIC_KEY);
     const text = stored ? Buffer.from(stored).toString('utf8') : null;
