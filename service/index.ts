@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
 import { type TokenClaims, verifyToken } from './auth/jwt.ts';
 import { hashPassword, verifyPassword } from './auth/password.ts';
-import { loadSigningKeys } from './auth/signing-key.ts';
+import { loadSigningKeys, type SigningKeys } from './auth/signing-key.ts';
 import type { IceServer } from './http-bodies.ts';
 import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
 import { Hub } from './relay/hub.ts';
@@ -16,7 +16,7 @@ import { AccountSecretsStore } from './store/account-secrets.ts';
 import { type AccountRecord, AccountStore } from './store/accounts.ts';
 import { ArchiveStore } from './store/archive.ts';
 import { BlobStore } from './store/blobs.ts';
-import { openDatabase } from './store/db.ts';
+import { type Db, openDatabase } from './store/db.ts';
 import { DeviceStore } from './store/devices.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
@@ -97,27 +97,24 @@ export function loadSeed(seed: string | Seed): Seed {
   return parseSeed(typeof seed === 'string' ? JSON.parse(readFileSync(seed, 'utf8')) : seed);
 }
 
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const host = options.host ?? '127.0.0.1';
-  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
-  const feedDir = resolve(options.feedDir ?? join(dataDir, 'feed'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(feedDir, { recursive: true });
-  const seed = loadSeed(options.seed ?? DEMO_SEED_FILE);
-  const keys = loadSigningKeys(dataDir);
-  const db = openDatabase(join(dataDir, 'service.db'));
-  const accounts = new AccountStore(db);
-  accounts.replaceDirectory(await seedAccounts(accounts, seed), seed.teams);
+interface Servers {
+  relay: Server;
+  web: Server;
+  /** Ends the sockets, stops both servers and closes the database. */
+  stop(): Promise<void>;
+}
 
+/** The relay (WebSocket and HTTP on one server) and the web origin over one database. */
+function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDir: string, feedDir: string) {
   const checkToken = (url: URL): TokenClaims | null =>
     verifyToken(url.searchParams.get('token') ?? '', keys.token, Math.floor(Date.now() / 1000));
   // A socket whose answers were lost to a failed commit is closed; its device reconnects and resyncs.
   const commits = new GroupCommit(db, (socket) => (socket as WebSocket).close(1011, 'storage failure'));
-  const devices = new DeviceStore(db);
+  const hub = new Hub(commits);
   const state = {
-    devices,
+    devices: new DeviceStore(db),
     queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000),
-    hub: new Hub(commits),
+    hub,
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(
@@ -132,14 +129,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   );
   relay.on('upgrade', (req, socket, head) => sockets.handleUpgrade(req, socket, head));
   const web = createServer();
-  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host;
-  try {
-    const relayPort = await listen(relay, options.relayPort ?? DEFAULT_RELAY_PORT, host);
-    const relayUrl = `ws://${urlHost}:${relayPort}`;
+  /** The web origin's handler needs the relay's address, known once the relay listens. */
+  const serveWeb = (relayUrl: string) =>
     web.on(
       'request',
       webOriginHandler({
-        accounts,
+        accounts: new AccountStore(db),
         cookieKey: keys.cookie,
         tokenKey: keys.token,
         tokenTtlSeconds: options.tokenTtlSeconds ?? 3600,
@@ -148,7 +143,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         commits,
       }),
     );
-    const webPort = await listen(web, options.webPort ?? DEFAULT_WEB_PORT, host);
+  const servers: Servers = {
+    relay,
+    web,
+    async stop() {
+      sockets.terminateAll();
+      await Promise.all([stop(relay), stop(web)]);
+      commits.commit();
+      db.close();
+    },
+  };
+  return { servers, serveWeb };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const feedDir = resolve(options.feedDir ?? join(dataDir, 'feed'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(feedDir, { recursive: true });
+  const seed = loadSeed(options.seed ?? DEMO_SEED_FILE);
+  const keys = loadSigningKeys(dataDir);
+  const db = openDatabase(join(dataDir, 'service.db'));
+  const { servers, serveWeb } = buildServers(db, keys, options, dataDir, feedDir);
+  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+  try {
+    const accounts = new AccountStore(db);
+    accounts.replaceDirectory(await seedAccounts(accounts, seed), seed.teams);
+    const relayPort = await listen(servers.relay, options.relayPort ?? DEFAULT_RELAY_PORT, host);
+    const relayUrl = `ws://${urlHost}:${relayPort}`;
+    serveWeb(relayUrl);
+    const webPort = await listen(servers.web, options.webPort ?? DEFAULT_WEB_PORT, host);
     const webOrigin = `http://${urlHost}:${webPort}`;
     let closing: Promise<void> | undefined;
     return {
@@ -160,19 +185,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       relayPort,
       webPort,
       close() {
-        closing ??= (async () => {
-          sockets.terminateAll();
-          await Promise.all([stop(relay), stop(web)]);
-          commits.commit();
-          db.close();
-        })();
+        closing ??= servers.stop();
         return closing;
       },
     };
   } catch (err) {
-    sockets.terminateAll();
-    await Promise.all([stop(relay), stop(web)]);
-    db.close();
+    await servers.stop();
     throw err;
   }
 }

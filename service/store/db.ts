@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 export type Db = Database.Database;
@@ -83,7 +84,11 @@ CREATE TABLE IF NOT EXISTS web_sessions (
 );
 `;
 
+/** Opens (or creates) the database, readable by the service's own user only, with its schema. */
 export function openDatabase(file: string): Db {
+  // Made private before SQLite opens it: its journal files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,0 +1,28 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { startService } from '../index.ts';
+import { startTestService } from '../testing.ts';
+
+it('keeps its token-signing secret and database in the data folder, readable by its owner only', async () => {
+  const svc = await startTestService();
+  try {
+    for (const file of ['signing-secret', 'service.db', 'service.db-wal']) {
+      expect(statSync(join(svc.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
+  } finally {
+    await svc.close();
+  }
+});
+
+it('fails with the listen error when a port is taken, and leaves nothing running', async () => {
+  const svc = await startTestService();
+  try {
+    const port = Number(new URL(svc.relayHttp).port);
+    await expect(
+      startService({ dataDir: join(svc.dataDir, 'second'), relayPort: port, webPort: 0 }),
+    ).rejects.toThrow('EADDRINUSE');
+  } finally {
+    await svc.close();
+  }
+});
