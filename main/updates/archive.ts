@@ -82,12 +82,17 @@ export function entryBlocks(entry: ArchiveEntry): Buffer[] {
 export async function writeArchive(file: string, entries: Iterable<ArchiveEntry>): Promise<void> {
   const gzip = createGzip({ level: 6 });
   const done = pipeline(gzip, createWriteStream(file));
-  for (const entry of entries) {
-    for (const block of entryBlocks(entry)) {
-      if (!gzip.write(block)) await new Promise((r) => gzip.once('drain', r));
+  try {
+    for (const entry of entries) {
+      for (const block of entryBlocks(entry)) {
+        if (gzip.destroyed) break; // the file failed: `done` holds why
+        if (!gzip.write(block)) await new Promise((r) => gzip.once('drain', r).once('close', r));
+      }
     }
+    gzip.end(Buffer.alloc(2 * BLOCK));
+  } catch (err) {
+    gzip.destroy(err as Error);
   }
-  gzip.end(Buffer.alloc(2 * BLOCK));
   await done;
 }
 

@@ -130,17 +130,48 @@ describe('a packaged build with a newer release in the feed', () => {
 });
 
 describe('a package that fails a check is never installed', () => {
-  it('refuses a package whose bytes changed after signing', async () => {
+  it.each<[string, (bytes: Buffer) => Buffer, string]>([
+    [
+      'bytes changed after signing',
+      (b) => {
+        b[b.length - 100]! ^= 0xff;
+        return b;
+      },
+      'update package checksum mismatch',
+    ],
+    [
+      'bytes added',
+      (b) => Buffer.concat([b, Buffer.from('more')]),
+      'update package is larger than its manifest says',
+    ],
+    ['bytes cut off', (b) => b.subarray(0, b.length - 1), `update package size mismatch`],
+  ])('refuses a package with %s', async (_name, tamper, message) => {
     const pkg = await fx.publish('1.1.0');
-    const bytes = readFileSync(pkg);
-    bytes[bytes.length - 100]! ^= 0xff;
-    writeFileSync(pkg, bytes);
+    writeFileSync(pkg, tamper(readFileSync(pkg)));
     setup().initAutoUpdate(win);
     await untilSettled();
     expect(states(win.records)).toEqual(['checking', 'available', 'downloading', 'error']);
-    expect(win.records.at(-1)).toEqual({ state: 'error', message: 'update package checksum mismatch' });
+    expect(win.records.at(-1)).toMatchObject({ state: 'error', message: expect.stringContaining(message) });
     expect(await updates.installOnQuit()).toBe(false);
     expect(installedVersion()).toBe('1.0.0');
+    expect(readdirSync(join(fx.dataDir, 'updates'))).toEqual([]);
+  });
+
+  it('gives up a download that stalls', async () => {
+    await fx.publish('1.1.0');
+    feed.stallAfter = 300_000;
+    updates = setupAutoUpdates({
+      dataDir: fx.dataDir,
+      feedUrl: feed.url,
+      appDir: fx.appDir,
+      build: { version: '1.0.0', builtAt: '', updateKey: trustedKey },
+      quit,
+      downloadIdleTimeoutMs: 100,
+    });
+    updates.initAutoUpdate(win);
+    await untilSettled();
+    expect(win.records.at(-1)).toEqual({ state: 'error', message: 'update download stalled' });
+    expect(await updates.installOnQuit()).toBe(false);
     expect(readdirSync(join(fx.dataDir, 'updates'))).toEqual([]);
   });
 

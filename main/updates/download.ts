@@ -51,6 +51,11 @@ export async function downloadPackage(
   const idle = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
   let timer = setTimeout(() => abort.abort(new Error('update download stalled')), idle);
   const out = createWriteStream(part);
+  let writeError: Error | null = null;
+  out.on('error', (err) => {
+    writeError ??= err; // a full disk, say: reported by the loop below, never left unhandled
+  });
+  const closed = new Promise((r) => out.once('close', r));
   try {
     const response = await fetch(url, { signal: abort.signal });
     if (response.status !== 200 || !response.body) throw new Error(`update package HTTP ${response.status}`);
@@ -63,7 +68,9 @@ export async function downloadPackage(
       transferred += chunk.byteLength;
       if (transferred > manifest.size) throw new Error('update package is larger than its manifest says');
       hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+      if (!out.write(chunk))
+        await new Promise<void>((r) => out.once('drain', () => r()).once('close', () => r()));
+      if (writeError) throw writeError;
       const now = Math.round((transferred / manifest.size) * 100);
       if (now !== percent) {
         percent = now;
@@ -77,6 +84,7 @@ export async function downloadPackage(
     renameSync(part, file);
   } catch (err) {
     out.destroy();
+    await closed;
     rmSync(part, { force: true });
     throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : err;
   } finally {

@@ -34,6 +34,8 @@ export function writeAppFolder(dir: string, version: string): void {
 /** A feed folder served over loopback in small, paced chunks, logging every request path. */
 export class FeedServer {
   readonly requests: string[] = [];
+  /** When set, package bodies stop after this many bytes and the connection stays open. */
+  stallAfter: number | null = null;
   private server!: Server;
   url = '';
 
@@ -51,8 +53,10 @@ export class FeedServer {
         res.writeHead(404).end('not found');
         return;
       }
+      res.on('error', () => undefined); // the client going away mid-body is part of the tests
       res.writeHead(200, { 'content-length': size });
-      createReadStream(file, { highWaterMark: 64 * 1024 }).pipe(res);
+      const end = this.stallAfter !== null && path.endsWith('.tar.gz') ? this.stallAfter - 1 : undefined;
+      createReadStream(file, { highWaterMark: 64 * 1024, end }).pipe(res, { end: end === undefined });
     });
     this.server.listen(0, '127.0.0.1');
     await once(this.server, 'listening');
