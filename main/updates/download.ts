@@ -55,7 +55,7 @@ export async function downloadPackage(
   out.on('error', (err) => {
     writeError ??= err; // a full disk, say: reported by the loop below, never left unhandled
   });
-  const closed = new Promise((r) => out.once('close', r));
+  const closed = new Promise<void>((r) => out.once('close', () => r()));
   try {
     const response = await fetch(url, { signal: abort.signal });
     if (response.status !== 200 || !response.body) throw new Error(`update package HTTP ${response.status}`);
