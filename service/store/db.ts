@@ -3,27 +3,31 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 export type Db = Database.Database;
 
+const SCHEMA_VERSION = 1;
+
 // The relay's and the web origin's durable state. Plain SQLite: the relay keeps only ciphertext,
 // public keys and password hashes.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
+CREATE TABLE devices (
   account TEXT NOT NULL,
   device TEXT NOT NULL,
   identity_key TEXT NOT NULL,
   ed25519_key TEXT NOT NULL,
   next_seq INTEGER NOT NULL DEFAULT 1,
+  queued_count INTEGER NOT NULL DEFAULT 0,
+  queued_bytes INTEGER NOT NULL DEFAULT 0,
   registered INTEGER NOT NULL,
   PRIMARY KEY (account, device)
 );
-CREATE TABLE IF NOT EXISTS one_time_keys (
+CREATE TABLE one_time_keys (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account TEXT NOT NULL,
   device TEXT NOT NULL,
   key TEXT NOT NULL,
   sig TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS one_time_keys_device ON one_time_keys (account, device, id);
-CREATE TABLE IF NOT EXISTS queue (
+CREATE INDEX one_time_keys_device ON one_time_keys (account, device, id);
+CREATE TABLE queue (
   account TEXT NOT NULL,
   device TEXT NOT NULL,
   seq INTEGER NOT NULL,
@@ -32,13 +36,13 @@ CREATE TABLE IF NOT EXISTS queue (
   body TEXT NOT NULL,
   PRIMARY KEY (account, device, seq)
 );
-CREATE TABLE IF NOT EXISTS blobs (
+CREATE TABLE blobs (
   id TEXT PRIMARY KEY,
   size INTEGER NOT NULL,
   uploader TEXT NOT NULL,
   created INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS events (
+CREATE TABLE events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   conv_id TEXT NOT NULL,
   event_id TEXT NOT NULL,
@@ -48,36 +52,36 @@ CREATE TABLE IF NOT EXISTS events (
   sender TEXT NOT NULL,
   UNIQUE (conv_id, event_id)
 );
-CREATE INDEX IF NOT EXISTS events_conv ON events (conv_id, id);
-CREATE TABLE IF NOT EXISTS secret_storage (
+CREATE INDEX events_conv ON events (conv_id, id);
+CREATE TABLE secret_storage (
   account TEXT PRIMARY KEY,
   blob TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS key_backups (
+CREATE TABLE key_backups (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account TEXT NOT NULL,
   session_id TEXT NOT NULL,
   sealed TEXT NOT NULL,
   UNIQUE (account, session_id)
 );
-CREATE TABLE IF NOT EXISTS accounts (
+CREATE TABLE accounts (
   username TEXT PRIMARY KEY,
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS teams (
+CREATE TABLE teams (
   position INTEGER PRIMARY KEY,
   id TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS team_members (
+CREATE TABLE team_members (
   team_id TEXT NOT NULL,
   position INTEGER NOT NULL,
   username TEXT NOT NULL,
   name TEXT NOT NULL,
   PRIMARY KEY (team_id, position)
 );
-CREATE TABLE IF NOT EXISTS web_sessions (
+CREATE TABLE web_sessions (
   id TEXT PRIMARY KEY,
   username TEXT NOT NULL,
   expires INTEGER NOT NULL
@@ -93,6 +97,14 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const empty = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() === 0;
+  if (empty) {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`${file} was made by another version of the service; remove its data folder`);
+  }
   return db;
 }

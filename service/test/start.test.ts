@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { expect, it } from 'vitest';
 import { startService } from '../index.ts';
 import { startTestService } from '../testing.ts';
@@ -25,4 +26,14 @@ it('fails with the listen error when a port is taken, and leaves nothing running
   } finally {
     await svc.close();
   }
+});
+
+it('refuses a database made by another version of the service', async () => {
+  const svc = await startTestService();
+  await svc.restart();
+  const db = new Database(join(svc.dataDir, 'service.db'));
+  db.pragma('user_version = 99');
+  db.close();
+  await expect(svc.restart()).rejects.toThrow('was made by another version of the service');
+  rmSync(svc.dataDir, { recursive: true, force: true });
 });
