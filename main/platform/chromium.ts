@@ -267,7 +267,10 @@ export class ChromiumWindow implements MainWindow {
   }
 
   async load(): Promise<void> {
-    await this.page.goto(`${APP_ORIGIN}/`);
+    // Replacing the start page keeps a history of one entry, so the page may close its own window.
+    const loaded = this.page.waitForURL(`${APP_ORIGIN}/**`, { waitUntil: 'load' });
+    await this.page.evaluate(`location.replace(${JSON.stringify(`${APP_ORIGIN}/`)})`).catch(() => undefined);
+    await loaded;
   }
 
   async reload(): Promise<void> {

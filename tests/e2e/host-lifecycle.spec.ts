@@ -1,0 +1,81 @@
+// The window's life on the real host: the packaged build's policy header, quitting when the window
+// closes, and notifications sent over D-Bus to a notification service of the test's own.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { VeloraApi } from '../../bridge/contract.ts';
+import { PACKAGED_CSP } from '../../main/platform/shell.ts';
+import { FIXTURE_DIR, startTestHost } from './host-harness.ts';
+import { startNotificationService } from './host-notifications.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+test.describe('content-security policy', () => {
+  for (const packaged of [true, false]) {
+    test(`${packaged ? 'a packaged' : 'a development'} build ${packaged ? 'sets' : 'sets no'} policy header`, async () => {
+      const t = await startTestHost({}, { packaged });
+      try {
+        const response = await t.page.reload();
+        expect(response?.headers()['content-security-policy']).toBe(packaged ? PACKAGED_CSP : undefined);
+        // Checked from page code: the policy blocks inline scripts and eval only when it is set.
+        await expect(t.page.locator('#policy')).toHaveText(
+          JSON.stringify({ inline: !packaged, eval: !packaged }),
+        );
+      } finally {
+        await t.stop();
+      }
+    });
+  }
+});
+
+test('closing the window ends the host process on Linux', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'velora-home-'));
+  const shot = join(home, 'window.png');
+  let child: ChildProcess | null = null;
+  try {
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'main/index.ts', '--ui-dir', join(FIXTURE_DIR, 'close'), '--screenshot', shot],
+      {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, VELORA_TEST_NO_FOCUS: '1' },
+        stdio: 'inherit',
+      },
+    );
+    const code = await new Promise<number | null>((resolve) => child?.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(existsSync(join(home, 'Velora', 'profiles', 'main'))).toBe(true);
+  } finally {
+    child?.kill();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('notify shows a desktop notification over D-Bus and counts the badge', async () => {
+  const service = await startNotificationService();
+  const t = await startTestHost({ DBUS_SESSION_BUS_ADDRESS: service.address });
+  try {
+    const state = await t.page.evaluate(async () => {
+      const v = (window as unknown as { velora: VeloraApi }).velora;
+      await v.notify('Bob', 'hello there');
+      new Notification('Carol', { body: 'from the page' });
+      await new Promise((r) => setTimeout(r, 50));
+      return v.notifState();
+    });
+    expect(state).toEqual({ count: 2, last: { title: 'Carol', body: 'from the page' } });
+    await expect
+      .poll(() => service.received)
+      .toEqual([
+        { app: 'Velora', summary: 'Bob', body: 'hello there' },
+        { app: 'Velora', summary: 'Carol', body: 'from the page' },
+      ]);
+    await expect.poll(() => t.page.title()).toBe('(2) Velora');
+    await t.page.evaluate(() => (window as unknown as { velora: VeloraApi }).velora.clearBadge());
+    await expect.poll(() => t.page.title()).toBe('Velora');
+  } finally {
+    await t.stop();
+    await service.stop();
+  }
+});

@@ -1,0 +1,56 @@
+// A private D-Bus session with a small notification service that records what it is sent.
+import { type ChildProcess, spawn } from 'node:child_process';
+import dbus from 'dbus-next';
+
+export interface Received {
+  app: string;
+  summary: string;
+  body: string;
+}
+
+export interface NotificationService {
+  address: string;
+  received: Received[];
+  stop(): Promise<void>;
+}
+
+class Notifications extends dbus.interface.Interface {
+  constructor(private readonly received: Received[]) {
+    super('org.freedesktop.Notifications');
+  }
+  Notify(app: string, _replaces: number, _icon: string, summary: string, body: string): number {
+    this.received.push({ app, summary, body });
+    return this.received.length;
+  }
+  GetCapabilities(): string[] {
+    return ['body'];
+  }
+}
+Notifications.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { inSignature: '', outSignature: 'as' },
+  },
+});
+
+export async function startNotificationService(): Promise<NotificationService> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.once('error', reject);
+    daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  });
+  const bus = dbus.sessionBus({ busAddress: address });
+  const received: Received[] = [];
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  bus.export('/org/freedesktop/Notifications', new Notifications(received));
+  return {
+    address,
+    received,
+    async stop() {
+      bus.disconnect();
+      daemon.kill();
+    },
+  };
+}
