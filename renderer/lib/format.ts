@@ -6,8 +6,10 @@ export function initial(text: string | null | undefined): string {
   return first ? first.toUpperCase() : '?';
 }
 
+const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+
 export function fmtTime(ts: number): string {
-  return new Date(ts).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return TIME_OF_DAY.format(ts);
 }
 
 export function sameDay(a: number, b: number): boolean {

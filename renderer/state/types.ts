@@ -5,7 +5,8 @@ import type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord } from '../../br
 export type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord };
 
 export type Dir = 'in' | 'out' | 'event';
-export type DeliveryStatus = 'sent' | 'delivered' | 'read';
+/** "failed": the send was refused; the record waits for a retry and no receipt advances it. */
+export type DeliveryStatus = 'sent' | 'delivered' | 'read' | 'failed';
 export type ThemeSetting = 'system' | 'light' | 'dark';
 
 /** One entry of the conversation list; one per peer account. */

@@ -17,6 +17,8 @@ export interface Working {
   typingTimer: ReturnType<typeof setTimeout> | null;
   lastTypingSent: number;
   attCache: Map<string, string>;
+  /** Bytes of files sent from this device whose send hasn't succeeded, by record key, for a retry. */
+  outFiles: Map<number, Uint8Array>;
   loadedOnce: boolean;
 }
 
@@ -39,6 +41,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       typingTimer: null,
       lastTypingSent: 0,
       attCache: new Map(),
+      outFiles: new Map(),
       loadedOnce: false,
     },
   };

@@ -29,8 +29,9 @@ const FAKE_VELORA = `(scene) => {
         account: 'mara',
         device: 'm1',
         messages: [
-          { dir: 'in', text: 'Morning! Did the draft reach you?', ts: now - 3_600_000, seq: 1 },
-          { dir: 'out', text: 'It did — reading it over coffee.', ts: now - 3_500_000, seq: 2 },
+          { dir: 'in', text: 'Morning! Did the draft reach you?', ts: now - 2 * 86_400_000, seq: 1 },
+          { dir: 'out', text: 'It did — reading it over coffee.', ts: now - 2 * 86_400_000 + 60_000, seq: 2 },
+          { dir: 'event', text: 'Missed video call', ts: now - 86_400_000, seq: 3 },
         ],
       },
     ],
@@ -40,6 +41,10 @@ const FAKE_VELORA = `(scene) => {
       { account: 'ines', name: 'Inès Moreau', device: null },
       { account: 'kofi', name: 'Kofi Mensah', device: 'k1' },
     ],
+    send: async (to, toDevice, text) => {
+      if (text.includes('offline')) throw new Error('peer unreachable');
+      return { to: to + '|' + toDevice, text, id: 'sent-' + Math.random(), convId: 'anna~' + to };
+    },
     markRead: async () => null,
     clearBadge: async () => true,
     notify: async () => true,
@@ -52,6 +57,37 @@ const FAKE_VELORA = `(scene) => {
     ),
   };
   Object.defineProperty(globalThis, 'velora', { value: Object.freeze(api) });
+  const msg = (from, text, id, extra) => emit('Message', { from, fromDevice: from === 'anna' ? 'laptop' : 'm1', seq: 1, text, id, convId: 'anna~mara', replyTo: null, forwarded: false, preview: null, ...extra });
+  const busy = async () => {
+    document.querySelector('.conv-row')?.click();
+    msg('mara', 'I pushed the revised layout. The sidebar finally breathes.', 'b1');
+    msg('anna', 'Looking now — the spacing is so much calmer.', 'b2');
+    emit('Receipt', { seq: 1, by: 'mara', byDevice: 'm1' });
+    emit('Read', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', upTo: 'b2', id: 'r1' });
+    msg('mara', 'One question: do we keep the serif for headings?', 'b3', { replyTo: 'b2' });
+    msg('anna', 'Yes. It carries the paper feel.\\nBody text stays in the sans.', 'b4', { replyTo: 'b3' });
+    emit('Receipt', { seq: 2, by: 'mara', byDevice: 'm1' });
+    msg('mara', 'Sharing the reference we talked about', 'b5', { forwarded: true });
+    msg('mara', 'https://example.org/typography', 'b6', { preview: { url: 'https://example.org/typography', title: 'On quiet interfaces', description: 'Why restraint in colour and type makes software easier to live with.', image: null } });
+    const canvas = document.createElement('canvas');
+    canvas.width = 320; canvas.height = 200;
+    const g = canvas.getContext('2d');
+    const grad = g.createLinearGradient(0, 0, 320, 200);
+    grad.addColorStop(0, '#d9b99b'); grad.addColorStop(1, '#7a8f7b');
+    g.fillStyle = grad; g.fillRect(0, 0, 320, 200);
+    const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
+    const data = new Uint8Array(await blob.arrayBuffer());
+    emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 3, name: 'moodboard.png', size: data.length, data, id: null, convId: 'anna~mara', voice: false, duration: 0, waveform: null });
+    emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 4, name: 'spacing-notes.pdf', size: 48213, data: new Uint8Array(10), id: null, convId: 'anna~mara', voice: false, duration: 0, waveform: null });
+    msg('anna', 'Perfect, thanks!', 'b7');
+    emit('Edit', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', target: 'b3', text: 'One question: do we keep the serif for the headings?', id: 'x' });
+    const field = document.querySelector('textarea');
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set;
+    setter.call(field, 'Sending this while offline');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 30));
+    document.querySelector('[aria-label="Send message"]')?.click();
+  };
   if (scene === 'signin') return;
   setTimeout(() => {
     emit('Status', { connected: true, account: 'anna' });
@@ -61,12 +97,13 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'update') emit('Update', { state: 'ready', version: '0.2.0' });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
+      if (scene === 'busy') busy();
     }, 100);
   }, 50);
 }`;
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: false });
-for (const scene of ['signin', 'main', 'conversation', 'update']) {
+for (const scene of ['signin', 'main', 'conversation', 'update', 'busy']) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [980, 720],
@@ -88,6 +125,11 @@ for (const scene of ['signin', 'main', 'conversation', 'update']) {
       const name = `${scene}-${colorScheme}-${width}.png`;
       await page.screenshot({ path: join(out, name) });
       console.log(join(out, name));
+      if (scene === 'busy') {
+        await page.evaluate(() => document.querySelector('.messages')?.scrollTo({ top: 0 }));
+        await page.waitForTimeout(100);
+        await page.screenshot({ path: join(out, `busy-top-${colorScheme}-${width}.png`) });
+      }
       await page.close();
     }
   }

@@ -1,6 +1,7 @@
 // The header of the open conversation: who it is with, and the conversation's controls.
 
 import { convName } from '../lib/format.ts';
+import { toggleMute } from '../state/composer.ts';
 import type { Conversation } from '../state/types.ts';
 import { Avatar } from './Avatar.tsx';
 import { useApp } from './context.ts';
@@ -9,12 +10,6 @@ import { Bell, BellOff, ShieldCheck } from './icons.tsx';
 export function ConversationHeader({ peer }: { peer: Conversation }) {
   const { ui } = useApp();
   const name = convName(peer);
-  const toggleMute = () => {
-    const conversations = ui.store
-      .get()
-      .conversations.map((c) => (c.account === peer.account ? { ...c, muted: !c.muted } : c));
-    ui.store.set({ conversations });
-  };
   return (
     <header className="conv-header">
       <Avatar account={peer.account} name={name} size={30} faded={!peer.device} />
@@ -29,7 +24,7 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
           type="button"
           className="button button-quiet button-small"
           aria-label={peer.muted ? 'Unmute conversation' : 'Mute conversation'}
-          onClick={toggleMute}
+          onClick={() => toggleMute(ui)}
         >
           {peer.muted ? <BellOff size={16} /> : <Bell size={16} />}
           {peer.muted ? 'Muted' : 'Mute'}

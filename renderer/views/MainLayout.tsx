@@ -1,8 +1,15 @@
-// The main layout: the sidebar beside the main pane, which holds the open conversation or the empty state.
+// The main layout: the sidebar beside the main pane, which holds the open conversation or the empty
+// state and takes dropped and pasted files; the overlays lie above both.
 
+import type { ClipboardEvent, DragEvent } from 'react';
+import { filesFromTransfer } from '../lib/transfer.ts';
+import { sendFiles } from '../state/composer.ts';
 import { activePeer } from '../state/ui.ts';
+import { Composer } from './Composer.tsx';
 import { ConversationHeader } from './ConversationHeader.tsx';
-import { useUiState } from './context.ts';
+import { useApp, useUiState } from './context.ts';
+import { Upload } from './icons.tsx';
+import { ForwardPicker, MessageInfo } from './Overlays.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
 import { Wordmark } from './Wordmark.tsx';
@@ -20,21 +27,66 @@ function EmptyState() {
   );
 }
 
-export function MainLayout() {
+function MainPane() {
+  const { ui } = useApp();
   const peer = useUiState(activePeer);
+  const dragOver = useUiState((s) => s.dragOver);
+  const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer.types).includes('Files');
+
+  const onDragOver = (e: DragEvent) => {
+    if (!peer || !hasFiles(e)) return;
+    e.preventDefault();
+    if (!dragOver) ui.store.set({ dragOver: true });
+  };
+  const onDragLeave = (e: DragEvent) => {
+    if (e.target === e.currentTarget) ui.store.set({ dragOver: false });
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    ui.store.set({ dragOver: false });
+    if (peer) void sendFiles(ui, filesFromTransfer(e.dataTransfer));
+  };
+  const onPaste = (e: ClipboardEvent) => {
+    const files = peer ? filesFromTransfer(e.clipboardData) : [];
+    if (files.length === 0) return;
+    e.preventDefault();
+    void sendFiles(ui, files);
+  };
+
+  return (
+    <main
+      className="main-pane"
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      onPaste={onPaste}
+    >
+      {peer ? (
+        <section className="conversation" aria-label={`Conversation with ${peer.name || peer.account}`}>
+          <ConversationHeader peer={peer} />
+          <Thread key={peer.account} peer={peer} />
+          <Composer peer={peer} />
+        </section>
+      ) : (
+        <EmptyState />
+      )}
+      {dragOver && peer ? (
+        <div className="drop-zone">
+          <Upload size={28} />
+          Drop to send
+        </div>
+      ) : null}
+    </main>
+  );
+}
+
+export function MainLayout() {
   return (
     <div className="layout">
       <Sidebar />
-      <main className="main-pane">
-        {peer ? (
-          <section className="conversation" aria-label={`Conversation with ${peer.name || peer.account}`}>
-            <ConversationHeader peer={peer} />
-            <Thread peer={peer} />
-          </section>
-        ) : (
-          <EmptyState />
-        )}
-      </main>
+      <MainPane />
+      <ForwardPicker />
+      <MessageInfo />
     </div>
   );
 }

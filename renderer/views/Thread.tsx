@@ -1,74 +1,171 @@
-// The message list of the open conversation.
+// The message list of the open conversation: runs, day separators, the unread divider, the typing
+// indicator and the jump to the newest message. Only the newest rows are drawn until the user
+// scrolls up, so long threads open and grow without stalls.
 
-import { convName, fmtTime } from '../lib/format.ts';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { convName } from '../lib/format.ts';
+import { quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
-import { useUiState } from './context.ts';
-import { Check, DoubleCheck, Padlock } from './icons.tsx';
+import { useApp, useUiState } from './context.ts';
+import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
+import { MessageRow } from './MessageRow.tsx';
 
-function Tick({ status }: { status: ThreadMessage['status'] }) {
-  if (!status) return null;
-  return (
-    <span className={`tick tick-${status}`} role="img" aria-label={status}>
-      {status === 'sent' ? <Check size={14} /> : <DoubleCheck size={14} />}
-    </span>
-  );
-}
+const PAGE = 150;
+const BOTTOM_SLACK_PX = 40;
+const NO_THREAD: readonly ThreadMessage[] = [];
 
-function Row({ record }: { record: ThreadMessage }) {
-  if (record.dir === 'event') return <p className="event-line">{record.text}</p>;
+function EmptyThread({ peer }: { peer: Conversation }) {
+  const name = convName(peer);
   return (
-    <div className={`msg-row msg-${record.dir}`} data-msg-id={record.id}>
-      <div className="bubble">
-        {record.deleted ? (
-          <em>Message removed</em>
-        ) : (
-          <span className="msg-text">{record.kind === 'att' ? record.name : record.text}</span>
-        )}
-        <span className="meta">
-          {record.edited && !record.deleted ? <em>edited</em> : null}
-          <span>{fmtTime(record.ts)}</span>
-          {record.dir === 'out' ? <Tick status={record.status} /> : null}
-        </span>
-      </div>
+    <div className="thread-empty">
+      <Padlock size={22} />
+      {peer.device ? (
+        <>
+          <p>
+            Messages with <strong>{name}</strong> are end-to-end encrypted.
+          </p>
+          <p className="muted">Say hi 👋</p>
+        </>
+      ) : (
+        <>
+          <p>{name} hasn't joined velora messenger yet.</p>
+          <p className="muted">They'll be reachable here once they sign in.</p>
+        </>
+      )}
     </div>
   );
 }
 
-export function Thread({ peer }: { peer: Conversation }) {
-  const thread = useUiState((s) => s.threads.get(peer.account));
-  const typing = useUiState((s) => s.typing.get(peer.account) === true);
-  const name = convName(peer);
+function EventLine({ record }: { record: ThreadMessage }) {
   return (
-    <div className="messages" role="log" aria-label="Messages">
-      {!thread || thread.length === 0 ? (
-        <div className="thread-empty">
-          <Padlock size={22} />
-          {peer.device ? (
-            <>
-              <p>
-                Messages with <strong>{name}</strong> are end-to-end encrypted.
-              </p>
-              <p className="muted">Say hi 👋</p>
-            </>
-          ) : (
-            <>
-              <p>{name} hasn't joined velora messenger yet.</p>
-              <p className="muted">They'll be reachable here once they sign in.</p>
-            </>
-          )}
-        </div>
-      ) : (
-        thread.map((record) => <Row key={record.key} record={record} />)
-      )}
-      {typing ? (
-        <div className="msg-row msg-in">
-          <div className="bubble typing" role="img" aria-label="typing">
-            <span />
-            <span />
-            <span />
+    <p className={`event-line${record.missed ? ' event-missed' : ''}`}>
+      {record.missed ? <PhoneMissed size={14} /> : <VideoArrow size={14} />}
+      {record.text}
+    </p>
+  );
+}
+
+export function Thread({ peer }: { peer: Conversation }) {
+  const { ui } = useApp();
+  const thread = useUiState((s) => s.threads.get(peer.account) ?? NO_THREAD);
+  const typing = useUiState((s) => s.typing.get(peer.account) === true);
+  const divider = useUiState((s) => s.dividerMsgId.get(peer.account) ?? null);
+  const atBottom = useUiState((s) => s.atBottom);
+  const list = useRef<HTMLDivElement>(null);
+  const [limit, setLimit] = useState(PAGE);
+  const pendingJump = useRef<string | null>(null);
+  const keepOffset = useRef<number | null>(null);
+
+  const rendered = useMemo(() => renderThread(thread), [thread]);
+  const byId = useMemo(() => new Map(thread.filter((r) => r.id).map((r) => [r.id!, r])), [thread]);
+  const first = Math.max(0, rendered.length - limit);
+  const shown = rendered.slice(first);
+
+  // A change of the number of records scrolls to the very end at once (another conversation mounts
+  // a new list, which starts there too).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is the trigger
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [rendered.length]);
+
+  // Drawing older rows above keeps what the user was looking at in place, or brings a jump target in.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn window grows
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    if (keepOffset.current !== null) {
+      el.scrollTop = el.scrollHeight - keepOffset.current;
+      keepOffset.current = null;
+    }
+    if (pendingJump.current) {
+      const id = pendingJump.current;
+      pendingJump.current = null;
+      el.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)?.scrollIntoView({
+        behavior: 'smooth',
+        block: 'center',
+      });
+    }
+  }, [limit]);
+
+  const onScroll = () => {
+    const el = list.current;
+    if (!el) return;
+    const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
+    if (bottom !== ui.store.get().atBottom) ui.store.set({ atBottom: bottom });
+    if (el.scrollTop < 200 && first > 0) {
+      keepOffset.current = el.scrollHeight - el.scrollTop;
+      setLimit((n) => n + PAGE);
+    }
+  };
+
+  const jumpTo = useCallback(
+    (id: string) => {
+      const index = rendered.findIndex((e) => e.record.id === id);
+      if (index < 0) return;
+      if (index < first) {
+        pendingJump.current = id;
+        setLimit(rendered.length - index + 20);
+        return;
+      }
+      list.current
+        ?.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)
+        ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    },
+    [rendered, first],
+  );
+
+  const jumpToBottom = () => {
+    list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' });
+    ui.store.set({ atBottom: true });
+  };
+
+  return (
+    <div className="messages-wrap">
+      <div className="messages" ref={list} onScroll={onScroll} role="log" aria-label="Messages">
+        {rendered.length === 0 ? <EmptyThread peer={peer} /> : null}
+        {shown.map((entry) => {
+          const { record } = entry;
+          return (
+            <div key={record.key} className="entry">
+              {record.id && record.id === divider ? (
+                <div className="unread-divider">
+                  <span>New messages</span>
+                </div>
+              ) : null}
+              {entry.daySep ? (
+                <div className="day-sep">
+                  <span>{entry.daySep}</span>
+                </div>
+              ) : null}
+              {record.dir === 'event' ? (
+                <EventLine record={record} />
+              ) : (
+                <MessageRow
+                  entry={entry}
+                  account={peer.account}
+                  quote={record.replyTo ? quoteOf(byId.get(record.replyTo)) : null}
+                  onQuote={jumpTo}
+                />
+              )}
+            </div>
+          );
+        })}
+        {typing ? (
+          <div className="msg-row msg-in run-start run-end">
+            <div className="bubble typing" role="img" aria-label="typing">
+              <span />
+              <span />
+              <span />
+            </div>
           </div>
-        </div>
-      ) : null}
+        ) : null}
+      </div>
+      {atBottom ? null : (
+        <button type="button" className="jump-latest" aria-label="Jump to latest" onClick={jumpToBottom}>
+          <ArrowDown size={18} />
+        </button>
+      )}
     </div>
   );
 }

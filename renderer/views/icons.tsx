@@ -96,3 +96,91 @@ export const DoubleCheck = (p: P) => (
     <path d="m12 16.5.5.5 9-9.5" />
   </Icon>
 );
+
+export const Reply = (p: P) => (
+  <Icon {...p}>
+    <path d="M9 7 4 12l5 5" />
+    <path d="M4 12h10a6 6 0 0 1 6 6" />
+  </Icon>
+);
+
+export const Forward = (p: P) => (
+  <Icon {...p}>
+    <path d="m15 7 5 5-5 5" />
+    <path d="M20 12H10a6 6 0 0 0-6 6" />
+  </Icon>
+);
+
+export const Pencil = (p: P) => (
+  <Icon {...p}>
+    <path d="M4 20h4L19 9l-4-4L4 16Z" />
+  </Icon>
+);
+
+export const Trash = (p: P) => (
+  <Icon {...p}>
+    <path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13" />
+  </Icon>
+);
+
+export const Info = (p: P) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v5M12 8h.01" />
+  </Icon>
+);
+
+export const Document = (p: P) => (
+  <Icon {...p}>
+    <path d="M6 3h8l4 4v14H6Z" />
+    <path d="M14 3v4h4" />
+  </Icon>
+);
+
+export const ArrowDown = (p: P) => (
+  <Icon {...p}>
+    <path d="M12 5v14M6 13l6 6 6-6" />
+  </Icon>
+);
+
+export const Paperclip = (p: P) => (
+  <Icon {...p}>
+    <path d="m20 11-8.5 8.5a5 5 0 0 1-7-7L13 4a3.5 3.5 0 0 1 5 5l-8.5 8.5a2 2 0 0 1-3-3L14 7" />
+  </Icon>
+);
+
+export const Send = (p: P) => (
+  <Icon {...p}>
+    <path d="M4 12 20 4l-6 16-3-7Z" />
+    <path d="m11 13 9-9" />
+  </Icon>
+);
+
+export const Upload = (p: P) => (
+  <Icon {...p}>
+    <path d="M12 16V4M6 10l6-6 6 6" />
+    <path d="M4 16v4h16v-4" />
+  </Icon>
+);
+
+export const PhoneMissed = (p: P) => (
+  <Icon {...p}>
+    <path d="M5 4h3l2 5-2 1.5a11 11 0 0 0 5.5 5.5L15 14l5 2v3a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2Z" />
+    <path d="m15 3 6 6M21 3l-6 6" />
+  </Icon>
+);
+
+export const VideoArrow = (p: P) => (
+  <Icon {...p}>
+    <rect x="3" y="7" width="12" height="10" rx="2" />
+    <path d="m15 11 6-3v8l-6-3" />
+    <path d="M7 12h4M9 10l2 2-2 2" />
+  </Icon>
+);
+
+export const Alert = (p: P) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7v6M12 16.5h.01" />
+  </Icon>
+);

@@ -1,0 +1,82 @@
+// How a thread is drawn: runs, day labels, the info panel's rows and quoted texts. Pure.
+
+import type { ThreadMessage } from '../state/types.ts';
+import { fmtTime, sameDay } from './format.ts';
+
+const RUN_GAP_MS = 300_000;
+const DAY_MS = 86_400_000;
+
+export function dayLabel(ts: number, now = Date.now()): string {
+  if (sameDay(ts, now)) return 'Today';
+  if (sameDay(ts, now - DAY_MS)) return 'Yesterday';
+  return new Date(ts).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
+}
+
+export interface RenderedEntry {
+  record: ThreadMessage;
+  daySep: string | null;
+  groupStart: boolean;
+  groupEnd: boolean;
+  time: string;
+}
+
+function startsDay(thread: readonly ThreadMessage[], i: number): boolean {
+  return i === 0 || !sameDay(thread[i - 1]!.ts, thread[i]!.ts);
+}
+
+function breaksRun(before: ThreadMessage, after: ThreadMessage): boolean {
+  return before.dir !== after.dir || after.ts - before.ts > RUN_GAP_MS || !sameDay(before.ts, after.ts);
+}
+
+/** One entry per record, with its day separator, run boundaries and time. */
+export function renderThread(thread: readonly ThreadMessage[], now = Date.now()): RenderedEntry[] {
+  return thread.map((record, i) => {
+    const before = thread[i - 1];
+    const after = thread[i + 1];
+    const daySep = startsDay(thread, i) ? dayLabel(record.ts, now) : null;
+    return {
+      record,
+      daySep,
+      groupStart: !before || daySep !== null || breaksRun(before, record),
+      groupEnd: !after || breaksRun(record, after),
+      time: fmtTime(record.ts),
+    };
+  });
+}
+
+/** The text a quote shows for the record it answers, when that record is known. */
+export function quoteOf(record: ThreadMessage | undefined): string {
+  if (!record) return 'Original message';
+  if (record.kind === 'att') return record.isImage ? 'Photo' : (record.name ?? '');
+  return record.text;
+}
+
+/** The text a quote shows for the message with that id in the thread. */
+export function quotedText(thread: readonly ThreadMessage[], id: string | null | undefined): string {
+  return quoteOf(id ? thread.find((r) => r.id === id) : undefined);
+}
+
+export interface InfoRow {
+  label: 'Sent' | 'Delivered' | 'Read';
+  ts: number | null;
+}
+
+export function messageInfoRows(record: ThreadMessage | null | undefined): InfoRow[] {
+  if (!record) return [];
+  const rows: InfoRow[] = [{ label: 'Sent', ts: record.ts ?? null }];
+  if (record.status === 'delivered' || record.status === 'read' || record.deliveredAt) {
+    rows.push({ label: 'Delivered', ts: record.deliveredAt ?? null });
+  }
+  if (record.status === 'read' || record.readAt) rows.push({ label: 'Read', ts: record.readAt ?? null });
+  return rows;
+}
+
+export function fmtInfoTime(ts: number | null | undefined): string {
+  if (!ts) return '—';
+  return new Date(ts).toLocaleString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}

@@ -1,0 +1,172 @@
+// The composer's actions: sending texts, edits, forwards and files, replying, deleting, muting, and
+// retrying a send that failed.
+
+import { blobUrl } from '../blob-url.ts';
+import { isImageName } from '../lib/format.ts';
+import { firstUrl } from '../lib/links.ts';
+import { quotedText } from '../lib/thread.ts';
+import { pushMessage } from './conversations.ts';
+import { select } from './select.ts';
+import type { PreviewRecord, ThreadMessage } from './types.ts';
+import { stopTyping } from './typing.ts';
+import { activePeer, msgs, type Ui, updateThread } from './ui.ts';
+
+function patchRecord(ui: Ui, account: string, key: number, patch: Partial<ThreadMessage>): void {
+  updateThread(ui, account, (record) => (record.key === key ? { ...record, ...patch } : null));
+}
+
+/** Sends a text record to the bridge; the record takes the event id, or the failed state. */
+async function deliverText(
+  ui: Ui,
+  to: { account: string; device: string },
+  record: ThreadMessage,
+): Promise<void> {
+  const send = ui.bridge?.send;
+  if (!send) return;
+  try {
+    const opts = record.forwarded ? { forwarded: true } : { preview: record.preview ?? null };
+    const result = await send(to.account, to.device, record.text, record.replyTo ?? null, opts);
+    if (result?.id) patchRecord(ui, to.account, record.key, { id: result.id });
+  } catch {
+    patchRecord(ui, to.account, record.key, { status: 'failed' });
+  }
+}
+
+async function previewFor(ui: Ui, text: string): Promise<PreviewRecord | null> {
+  const url = firstUrl(text);
+  if (!ui.store.get().linkPreviews || !url || !ui.bridge?.fetchLinkPreview) return null;
+  // A preview that can't be made lets the message go without one.
+  return ui.bridge.fetchLinkPreview(url).catch(() => null);
+}
+
+/** Sends the composer's text: as the edit under way, else as a new message. */
+export async function send(ui: Ui): Promise<void> {
+  const state = ui.store.get();
+  const text = state.draft.trim();
+  const peer = activePeer(state);
+  if (!text || !peer) return;
+  ui.store.set({ draft: '' });
+  stopTyping(ui);
+  const device = peer.device ?? '';
+  if (state.editing) {
+    const { id } = state.editing;
+    ui.store.set({ editing: null });
+    updateThread(ui, peer.account, (r) => (r.id === id ? { ...r, text, edited: true } : null));
+    ui.bridge?.sendEdit?.(peer.account, device, id, text).catch(() => {});
+    return;
+  }
+  const record = pushMessage(ui, peer.account, {
+    dir: 'out',
+    text,
+    ts: Date.now(),
+    status: 'sent',
+    replyTo: state.replyingTo?.id ?? null,
+  });
+  ui.store.set({ replyingTo: null });
+  const preview = await previewFor(ui, text);
+  if (preview) patchRecord(ui, peer.account, record.key, { preview });
+  await deliverText(ui, { account: peer.account, device }, { ...record, preview });
+}
+
+export function startReply(ui: Ui, record: ThreadMessage): void {
+  if (!record.id) return;
+  ui.store.set({ replyingTo: { id: record.id, text: quotedText(msgs(ui.store.get()), record.id) } });
+}
+
+export function startEdit(ui: Ui, record: ThreadMessage): void {
+  if (!record.id) return;
+  ui.store.set({ editing: { id: record.id }, draft: record.text });
+}
+
+export function cancelEdit(ui: Ui): void {
+  ui.store.set({ editing: null, draft: '' });
+}
+
+export function startForward(ui: Ui, record: ThreadMessage): void {
+  if (record.kind === 'att' || record.deleted) return;
+  ui.store.set({ forwarding: { text: record.text } });
+}
+
+export async function doForward(ui: Ui, account: string): Promise<void> {
+  const forwarding = ui.store.get().forwarding;
+  ui.store.set({ forwarding: null });
+  const target = ui.store.get().conversations.find((c) => c.account === account);
+  if (!forwarding || !target?.device) return;
+  const record = pushMessage(ui, account, {
+    dir: 'out',
+    text: forwarding.text,
+    ts: Date.now(),
+    status: 'sent',
+    forwarded: true,
+  });
+  await deliverText(ui, { account, device: target.device }, record);
+  select(ui, account);
+}
+
+export function doDelete(ui: Ui, record: ThreadMessage): void {
+  const peer = activePeer(ui.store.get());
+  if (!peer || !record.id) return;
+  const id = record.id;
+  updateThread(ui, peer.account, (r) => (r.id === id ? { ...r, deleted: true, text: '' } : null));
+  // The outcome of a deletion isn't shown.
+  ui.bridge?.sendDelete?.(peer.account, peer.device ?? '', id).catch(() => {});
+}
+
+async function deliverFile(
+  ui: Ui,
+  to: { account: string; device: string },
+  record: ThreadMessage,
+): Promise<void> {
+  const bytes = ui.work.outFiles.get(record.key);
+  const sendAttachment = ui.bridge?.sendAttachment;
+  if (!bytes || !sendAttachment) return;
+  try {
+    await sendAttachment(to.account, to.device, record.name ?? 'file', bytes);
+    ui.work.outFiles.delete(record.key);
+  } catch {
+    patchRecord(ui, to.account, record.key, { status: 'failed' });
+  }
+}
+
+/** Sends one file to the open conversation: shown at once, then handed to the bridge. */
+export async function sendFile(ui: Ui, file: File | null | undefined): Promise<void> {
+  const peer = activePeer(ui.store.get());
+  if (!file || !peer) return;
+  const name = file.name || 'file';
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const record = pushMessage(ui, peer.account, {
+    dir: 'out',
+    text: '',
+    kind: 'att',
+    name,
+    size: file.size,
+    url: blobUrl(bytes, name),
+    isImage: file.type.startsWith('image/') || isImageName(name),
+    ts: Date.now(),
+    status: 'sent',
+  });
+  ui.work.outFiles.set(record.key, bytes);
+  await deliverFile(ui, { account: peer.account, device: peer.device ?? '' }, record);
+}
+
+/** Sends files one after another, each once the previous one's send has finished. */
+export async function sendFiles(ui: Ui, files: File[]): Promise<void> {
+  for (const file of files) await sendFile(ui, file);
+}
+
+/** Sends a failed record again to its conversation's current device. */
+export async function retry(ui: Ui, account: string, record: ThreadMessage): Promise<void> {
+  const conv = ui.store.get().conversations.find((c) => c.account === account);
+  if (record.status !== 'failed' || !conv?.device) return;
+  patchRecord(ui, account, record.key, { status: 'sent' });
+  const to = { account, device: conv.device };
+  if (record.kind === 'att') await deliverFile(ui, to, record);
+  else await deliverText(ui, to, record);
+}
+
+export function toggleMute(ui: Ui): void {
+  const { activeAccount, conversations } = ui.store.get();
+  ui.store.set({
+    conversations: conversations.map((c) => (c.account === activeAccount ? { ...c, muted: !c.muted } : c)),
+  });
+}

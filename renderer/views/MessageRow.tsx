@@ -1,0 +1,185 @@
+// One message of the thread: its bubble, content, meta line and actions.
+
+import { memo } from 'react';
+import { fmtSize, linkHost } from '../lib/format.ts';
+import { inlineImage, openableUrl } from '../lib/links.ts';
+import type { RenderedEntry } from '../lib/thread.ts';
+import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
+import type { PreviewRecord, ThreadMessage } from '../state/types.ts';
+import { useApp } from './context.ts';
+import { Alert, Check, Document, DoubleCheck, Forward, Info, Pencil, Reply, Trash } from './icons.tsx';
+
+function Tick({ status }: { status: ThreadMessage['status'] }) {
+  if (status === 'failed') {
+    return (
+      <span className="tick tick-failed" role="img" aria-label="Not sent">
+        <Alert size={14} />
+      </span>
+    );
+  }
+  return (
+    <span className={`tick tick-${status}`} role="img" aria-label={status}>
+      {status === 'sent' ? <Check size={14} /> : <DoubleCheck size={14} />}
+    </span>
+  );
+}
+
+function Attachment({ record }: { record: ThreadMessage }) {
+  if (record.isImage && !record.voice) {
+    return record.url ? (
+      <img className="msg-picture" src={record.url} alt={record.name ?? ''} />
+    ) : (
+      <div className="msg-picture-placeholder" role="img" aria-label="Loading image" />
+    );
+  }
+  const body = (
+    <>
+      <Document size={20} />
+      <span className="file-text">
+        <span className="file-name">{record.name}</span>
+        <span className="file-size">{fmtSize(record.size ?? 0)}</span>
+      </span>
+    </>
+  );
+  return record.url ? (
+    <a className="file-link" href={record.url} download={record.name}>
+      {body}
+    </a>
+  ) : (
+    <span className="file-link file-loading">{body}</span>
+  );
+}
+
+function LinkCard({ preview }: { preview: PreviewRecord }) {
+  if (!preview.title && !preview.description) return null;
+  const href = openableUrl(preview.url);
+  const image = inlineImage(preview.image);
+  const body = (
+    <>
+      {image ? <img className="link-image" src={image} alt="" /> : null}
+      {preview.title ? <span className="link-title">{preview.title}</span> : null}
+      {preview.description ? <span className="link-description">{preview.description}</span> : null}
+      {preview.url ? <span className="link-host mono">{linkHost(preview.url)}</span> : null}
+    </>
+  );
+  // Someone else's address opens only as a web page in the user's own browser, with no referrer.
+  return href ? (
+    <a
+      className="link-card"
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      referrerPolicy="no-referrer"
+    >
+      {body}
+    </a>
+  ) : (
+    <span className="link-card">{body}</span>
+  );
+}
+
+function Actions({ record }: { record: ThreadMessage }) {
+  const { ui } = useApp();
+  const own = record.dir === 'out';
+  const textual = record.kind !== 'att';
+  const live = !record.deleted;
+  const buttons: [string, () => void, React.ReactNode, boolean][] = [
+    ['Reply', () => startReply(ui, record), <Reply key="r" size={16} />, true],
+    ['Forward message', () => startForward(ui, record), <Forward key="f" size={16} />, live && textual],
+    ['Edit message', () => startEdit(ui, record), <Pencil key="e" size={16} />, own && live && textual],
+    ['Delete message', () => doDelete(ui, record), <Trash key="d" size={16} />, own && live],
+    [
+      'Message info',
+      () => ui.store.set({ infoMsgId: record.id ?? null }),
+      <Info key="i" size={16} />,
+      own && live,
+    ],
+  ];
+  return (
+    <div className="msg-actions">
+      {buttons
+        .filter(([, , , shown]) => shown)
+        .map(([label, action, icon]) => (
+          <button
+            key={label}
+            type="button"
+            className="icon-button"
+            aria-label={label}
+            title={label}
+            onClick={action}
+          >
+            {icon}
+          </button>
+        ))}
+    </div>
+  );
+}
+
+export interface RowProps {
+  entry: RenderedEntry;
+  account: string;
+  quote: string | null;
+  onQuote: (id: string) => void;
+}
+
+export const MessageRow = memo(function MessageRow({ entry, account, quote, onQuote }: RowProps) {
+  const { ui } = useApp();
+  const { record, groupStart, groupEnd, time } = entry;
+  const classes = ['msg-row', `msg-${record.dir}`, groupStart ? 'run-start' : '', groupEnd ? 'run-end' : ''];
+  const media = record.kind === 'att' ? ' bubble-media' : '';
+  return (
+    <div className={classes.join(' ')} data-msg-id={record.id}>
+      {record.deleted ? (
+        <div className="bubble bubble-removed">
+          <em>Message removed</em>
+          {groupEnd ? <Meta record={record} time={time} /> : null}
+        </div>
+      ) : (
+        <div className={`bubble${media}`}>
+          {record.forwarded ? (
+            <span className="forward-tag">
+              <Forward size={13} /> Forwarded
+            </span>
+          ) : null}
+          {record.replyTo ? (
+            <button
+              type="button"
+              className="quote"
+              aria-label="Jump to quoted message"
+              onClick={() => onQuote(record.replyTo!)}
+            >
+              {quote}
+            </button>
+          ) : null}
+          {record.kind === 'att' ? (
+            <Attachment record={record} />
+          ) : (
+            <span className="msg-text">{record.text}</span>
+          )}
+          {record.preview ? <LinkCard preview={record.preview} /> : null}
+          {groupEnd || record.status === 'failed' ? <Meta record={record} time={time} /> : null}
+        </div>
+      )}
+      {record.status === 'failed' ? (
+        <button
+          type="button"
+          className="button button-small retry"
+          onClick={() => void retry(ui, account, record)}
+        >
+          Retry
+        </button>
+      ) : null}
+      {record.id ? <Actions record={record} /> : null}
+    </div>
+  );
+});
+
+function Meta({ record, time }: { record: ThreadMessage; time: string }) {
+  return (
+    <span className="meta">
+      {record.edited && !record.deleted ? <em>edited</em> : null}
+      <span>{time}</span>
+      {record.dir === 'out' && record.status ? <Tick status={record.status} /> : null}
+    </span>
+  );
+}

@@ -1,0 +1,88 @@
+// The modal cards of the main layout that belong to the thread: the forward picker and message info.
+
+import type { ReactNode } from 'react';
+import { convName } from '../lib/format.ts';
+import { fmtInfoTime, messageInfoRows } from '../lib/thread.ts';
+import { doForward } from '../state/composer.ts';
+import { msgs } from '../state/ui.ts';
+import { Avatar } from './Avatar.tsx';
+import { useApp, useUiState } from './context.ts';
+
+function Modal({
+  title,
+  onBackdrop,
+  children,
+}: {
+  title: string;
+  onBackdrop?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the card's own button closes it too
+    <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onBackdrop?.()}>
+      <div className="card" role="dialog" aria-modal="true" aria-label={title}>
+        <h2 className="card-title">{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function ForwardPicker() {
+  const { ui } = useApp();
+  const forwarding = useUiState((s) => s.forwarding);
+  const conversations = useUiState((s) => s.conversations);
+  if (!forwarding) return null;
+  const close = () => ui.store.set({ forwarding: null });
+  const targets = conversations.filter((c) => c.device);
+  return (
+    <Modal title="Forward to…" onBackdrop={close}>
+      {targets.length === 0 ? (
+        <p className="muted">No teammates to forward to.</p>
+      ) : (
+        <ul className="picker-list">
+          {targets.map((c) => (
+            <li key={c.account}>
+              <button type="button" className="picker-row" onClick={() => void doForward(ui, c.account)}>
+                <Avatar account={c.account} name={convName(c)} size={28} />
+                {convName(c)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="card-actions">
+        <button type="button" className="button" onClick={close}>
+          Cancel
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function MessageInfo() {
+  const { ui } = useApp();
+  const infoMsgId = useUiState((s) => s.infoMsgId);
+  const record = useUiState((s) => (s.infoMsgId ? msgs(s).find((r) => r.id === s.infoMsgId) : undefined));
+  if (!infoMsgId || !record) return null;
+  const close = () => ui.store.set({ infoMsgId: null });
+  const preview = record.kind === 'att' ? (record.voice ? 'Voice message' : record.name) : record.text;
+  return (
+    <Modal title="Message info" onBackdrop={close}>
+      <p className="info-preview">{preview}</p>
+      <dl className="info-rows">
+        {messageInfoRows(record).map((row) => (
+          <div key={row.label} className="info-row">
+            <dt>{row.label}</dt>
+            <dd>{fmtInfoTime(row.ts)}</dd>
+          </div>
+        ))}
+      </dl>
+      <div className="card-actions">
+        <button type="button" className="button" onClick={close}>
+          Close
+        </button>
+      </div>
+    </Modal>
+  );
+}
