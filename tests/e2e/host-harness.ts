@@ -25,7 +25,14 @@ export async function startTestHost(
   const dataDir = mkdtempSync(join(tmpdir(), 'velora-host-'));
   const opened: string[] = [];
   const host = await startHost({
-    env: { PATH: process.env.PATH, VELORA_TEST_NO_FOCUS: '1', ...env },
+    // Headless unless VELORA_HEADFUL=1 (under Xvfb, say) asks to show the window.
+    env: {
+      PATH: process.env.PATH,
+      DISPLAY: process.env.DISPLAY,
+      VELORA_HEADFUL: process.env.VELORA_HEADFUL,
+      VELORA_TEST_NO_FOCUS: '1',
+      ...env,
+    },
     dataDir,
     uiDir: FIXTURE_DIR,
     openExternal: (url) => opened.push(url),
