@@ -44,7 +44,9 @@ export class BlobStore {
       );
       renameSync(partial, join(this.dir, id));
     } catch (err) {
+      // The file may still be opening; remove it only once the stream is done with it.
       out.destroy();
+      await once(out, 'close');
       rmSync(partial, { force: true });
       throw err;
     }

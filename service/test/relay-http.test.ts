@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BLOB_BYTES } from '../relay/http-routes.ts';
 import { startTestService, type TestService } from '../testing.ts';
@@ -76,6 +78,7 @@ describe('blobs', () => {
     expect(over.status).toBe(413);
     const at = await fetch(url('alice', '/blob'), { method: 'POST', body: new Uint8Array(MAX_BLOB_BYTES) });
     expect(at.status).toBe(200);
+    expect(readdirSync(join(svc.dataDir, 'blobs')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
   it('a streamed upload without a length that grows past the cap gets 413', async () => {
@@ -90,6 +93,7 @@ describe('blobs', () => {
     });
     const res = await fetch(url('alice', '/blob'), { method: 'POST', body, duplex: 'half' } as RequestInit);
     expect(res.status).toBe(413);
+    expect(readdirSync(join(svc.dataDir, 'blobs')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 
   it.each([
