@@ -5,6 +5,7 @@ import { closeSync, createReadStream, createWriteStream, mkdirSync, openSync, wr
 import { dirname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
+import { drained } from './streams.ts';
 
 const BLOCK = 512;
 /** Entry names longer than this are refused by the reader. */
@@ -86,7 +87,7 @@ export async function writeArchive(file: string, entries: Iterable<ArchiveEntry>
     for (const entry of entries) {
       for (const block of entryBlocks(entry)) {
         if (gzip.destroyed) break; // the file failed: `done` holds why
-        if (!gzip.write(block)) await new Promise((r) => gzip.once('drain', r).once('close', r));
+        if (!gzip.write(block)) await drained(gzip);
       }
     }
     gzip.end(Buffer.alloc(2 * BLOCK));

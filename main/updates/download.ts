@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import type { FeedManifest } from './feed.ts';
+import { bodyChunks, drained } from './streams.ts';
 
 export interface DownloadProgress {
   transferred: number;
@@ -68,8 +69,7 @@ export async function downloadPackage(
       transferred += chunk.byteLength;
       if (transferred > manifest.size) throw new Error('update package is larger than its manifest says');
       hash.update(chunk);
-      if (!out.write(chunk))
-        await new Promise<void>((r) => out.once('drain', () => r()).once('close', () => r()));
+      if (!out.write(chunk)) await drained(out);
       if (writeError) throw writeError;
       const now = Math.round((transferred / manifest.size) * 100);
       if (now !== percent) {
@@ -89,20 +89,5 @@ export async function downloadPackage(
     throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : err;
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/** The chunks of a response body as they arrive. */
-export async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
-    }
-  } finally {
-    await reader.cancel().catch(() => undefined); // an early stop drops the rest of the body
   }
 }

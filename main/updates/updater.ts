@@ -4,7 +4,7 @@
 import type { KeyObject } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { bodyChunks, downloadPackage } from './download.ts';
+import { downloadPackage } from './download.ts';
 import {
   FEED_MANIFEST,
   FEED_MANIFEST_MAX_BYTES,
@@ -13,6 +13,7 @@ import {
   parseFeedManifest,
 } from './feed.ts';
 import { installPackage, type PendingUpdate } from './install.ts';
+import { bodyChunks } from './streams.ts';
 import { compareVersions } from './version.ts';
 
 export type UpdaterNotification =

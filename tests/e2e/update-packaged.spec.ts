@@ -1,10 +1,11 @@
 // A packaged build updates itself from a feed of the real local service: `./velora package` builds
 // version N and publishes a signed N+1; N, unpacked with the system tar, runs its own built-in updater
 // from its installed folder, sees N+1, downloads it and installs it on quit. The host's window is not
-// part of this run: the packaged updater is driven directly, the way the host's lifecycle calls it.
-import { execFile, execFileSync } from 'node:child_process';
+// part of the update run: the packaged updater is driven directly, the way the host's lifecycle calls
+// it; the updated folder is then started with its own launcher to show that it runs.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,10 +21,9 @@ let feedDir: string;
 let service: TestService;
 
 /** Runs the packaging script as `./velora package` does. */
-function packageApp(args: string[]): void {
-  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/package.ts', ...args], {
+async function packageApp(args: string[]): Promise<void> {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/package.ts', ...args], {
     cwd: ROOT,
-    stdio: 'pipe',
   });
 }
 
@@ -83,6 +83,28 @@ async function runInstalled(appDir: string): Promise<Run> {
   };
 }
 
+/** Starts the installed app with its own launcher, hidden, until its window has loaded its page. */
+async function startsAndLoads(appDir: string): Promise<boolean> {
+  const shot = join(appDir, '..', 'loaded.png');
+  const app = spawn(join(appDir, 'velora'), ['--screenshot', shot], {
+    env: {
+      ...process.env,
+      VELORA_TEST_NO_FOCUS: '1',
+      VELORA_UPDATE_URL: service.feedUrl,
+      XDG_CONFIG_HOME: join(appDir, '..', 'config'),
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((r) => app.once('exit', () => r()));
+  try {
+    await expect.poll(() => existsSync(shot), { timeout: 20_000 }).toBe(true);
+    return true;
+  } finally {
+    app.kill('SIGTERM');
+    await exited;
+  }
+}
+
 const stateRun = (records: UpdateRecord[]) =>
   records.map((r) => r.state).filter((s, i, all) => s !== 'downloading' || all[i - 1] !== 'downloading');
 const builtVersion = (appDir: string) =>
@@ -98,18 +120,20 @@ test.beforeAll(async () => {
   dist = join(tmp, 'dist');
   feedDir = join(tmp, 'feed');
   service = await startTestService({ feedDir });
-  packageApp(['--version', '1.0.0', '--out', dist, '--trust-key', keyFile]);
-  packageApp([
-    '--version',
-    '1.1.0',
-    '--out',
-    dist,
-    '--trust-key',
-    keyFile,
-    '--publish',
-    feedDir,
-    '--key',
-    keyFile,
+  await Promise.all([
+    packageApp(['--version', '1.0.0', '--out', dist, '--trust-key', keyFile]),
+    packageApp([
+      '--version',
+      '1.1.0',
+      '--out',
+      dist,
+      '--trust-key',
+      keyFile,
+      '--publish',
+      feedDir,
+      '--key',
+      keyFile,
+    ]),
   ]);
 });
 
@@ -157,4 +181,5 @@ test('a packaged build of N sees N+1 in the feed, downloads it and installs it o
   expect(next.version).toBe('1.1.0');
   expect(next.records).toEqual([{ state: 'checking' }, { state: 'none' }]);
   expect(next.installed).toBe(false);
+  expect(await startsAndLoads(appDir)).toBe(true);
 });
