@@ -61,7 +61,7 @@ export class Bootstrap {
     state.store = null;
   }
 
-  private closeEngine(): void {
+  closeEngine(): void {
     const { state } = this.deps;
     if (!state.client) return;
     try {

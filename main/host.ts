@@ -5,16 +5,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BINDING_NAME, CHUNK_BYTES, COMMANDS, EVENTS, INLINE_BYTES_MAX } from '../bridge/contract.ts';
 import type { SecretStore } from '../client-core/index.ts';
+import { SessionStore } from './auth/session-store.ts';
+import { SignIn } from './auth/sign-in.ts';
 import { Bootstrap } from './bootstrap.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { EngineFactory } from './engine.ts';
 import { type HostEnv, readHostEnv } from './env.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
+import { ChromiumAuthPartition } from './platform/auth-partition.ts';
 import { bridgeInitScript, resolveBridgeScript } from './platform/bridge-script.ts';
 import { ChromiumShell, DISPATCH_NAME, findBrowser } from './platform/chromium.ts';
 import { appDataDir } from './platform/data-dir.ts';
 import { openExternal } from './platform/external.ts';
 import { DbusNotifier, type Notifier } from './platform/notifications.ts';
+import { KeyringSecretStore } from './platform/secret-store.ts';
 import {
   APP_ORIGIN,
   type MainWindow,
@@ -24,10 +28,14 @@ import {
 } from './platform/shell.ts';
 import { fetchLinkPreview } from './preview/fetch.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
-import { readBuildManifest } from './updates/build-manifest.ts';
+import { type BuildManifest, feedUrlFrom, readBuildManifest, setupAutoUpdates } from './updates/index.ts';
 
 /** The application folder: the host's code folder lies in it. */
 export const APP_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** The local service's addresses, used unless `VELORA_WEB_ORIGIN` and `VELORA_RELAY` say otherwise. */
+export const DEFAULT_WEB_ORIGIN = 'http://127.0.0.1:8788';
+export const DEFAULT_RELAY = 'ws://127.0.0.1:8787';
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -37,8 +45,10 @@ export interface HostOptions {
   uiDir?: string;
   /** Defaults to hidden exactly when `VELORA_TEST_NO_FOCUS` asks for it and `VELORA_HEADFUL` doesn't. */
   headless?: boolean;
-  /** Whether this is a packaged build; by default, whether the app folder holds a build manifest. */
-  packaged?: boolean;
+  /** The build manifest of a packaged build, null for a development build; by default the app folder's. */
+  build?: BuildManifest | null;
+  /** The OS secret store; by default the keyring. */
+  secrets?: SecretStore;
   createEngine?: EngineFactory;
   openExternal?: (url: string) => void;
   /** Save a screenshot of the window here once the page has first loaded. */
@@ -49,6 +59,8 @@ export interface Host {
   readonly state: HostState;
   readonly window: MainWindow;
   readonly packaged: boolean;
+  /** The sign-in partition, whose window shows the web origin's login page. */
+  readonly auth: ChromiumAuthPartition;
   /** Resolves once the host has stopped (the last window closed, or `quit`). */
   readonly stopped: Promise<void>;
   quit(): Promise<void>;
@@ -74,47 +86,60 @@ function appVersion(shell: WindowShell): string {
   return shell.version();
 }
 
-// Until sign-in can keep secrets in the OS secret store, nothing is persisted.
-const NO_SECRETS: SecretStore = {
-  canPersist: () => false,
-  encrypt: () => {
-    throw new Error('no secret store');
-  },
-  decrypt: () => {
-    throw new Error('no secret store');
-  },
-};
-
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const rawEnv = options.env ?? process.env;
   const env: HostEnv = readHostEnv(rawEnv);
   const dataDir = options.dataDir ?? appDataDir(process.platform, rawEnv);
-  const packaged = options.packaged ?? readBuildManifest(APP_DIR) !== null;
+  const build = options.build === undefined ? readBuildManifest(APP_DIR) : options.build;
+  const packaged = build !== null;
+  const headless = options.headless ?? (env.noFocus && rawEnv.VELORA_HEADFUL !== '1');
+  const browserPath = findBrowser(rawEnv);
+  const secrets = options.secrets ?? new KeyringSecretStore();
   const state = createHostState();
   const notifier: Notifier = new DbusNotifier('Velora', rawEnv.DBUS_SESSION_BUS_ADDRESS);
+  const auth = new ChromiumAuthPartition({
+    browserPath,
+    profileDir: join(dataDir, 'profiles', 'auth'),
+    headless,
+  });
   let shell: WindowShell | null = null;
   let win: MainWindow | null = null;
+  let quit: () => Promise<void> = async () => undefined;
 
   // Handlers are in place before the first window exists.
+  const sessions = new SessionStore(secrets, dataDir);
+  let signIn: SignIn | null = null;
   const bootstrap = new Bootstrap({
     state,
     env,
     createEngine: options.createEngine ?? (await import('./engine-factory.ts')).createClient,
     dataDir,
-    secrets: NO_SECRETS,
-    loadStoredSession: async () => null,
-    scheduleRefresh: () => undefined,
+    secrets,
+    loadStoredSession: () => sessions.loadStoredSession(),
+    scheduleRefresh: (target, session) => signIn?.scheduleRefresh(target, session),
   });
+  signIn = new SignIn({
+    state,
+    bootstrap,
+    sessions,
+    partition: auth,
+    dataDir,
+    webOrigin: rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN,
+    relayOverride: rawEnv.VELORA_RELAY || null,
+    defaultRelay: DEFAULT_RELAY,
+  });
+  const sign = signIn;
+  const updates = setupAutoUpdates({ dataDir, feedUrl: feedUrlFrom(rawEnv), quit: () => void quit(), build });
   const services: HostServices = {
-    login: async () => ({ ok: false, error: 'sign-in unavailable' }),
-    logout: async () => ({ ok: true }),
-    fetchTeams: async () => [],
-    deviceId: () => '',
+    login: () => sign.login(),
+    logout: () => sign.logout(),
+    fetchTeams: () => sign.fetchTeams(),
+    deviceId: () => sign.deviceId(),
     fetchLinkPreview: (url) => fetchLinkPreview(url, { fixture: rawEnv.VELORA_TEST_PREVIEW_FIXTURE }),
     checkForUpdate: (target) => {
-      if (!packaged) target?.send('velora:update', { state: 'none', dev: true });
+      if (target) void updates.checkForUpdate(target);
     },
-    quitAndInstall: () => undefined,
+    quitAndInstall: () => updates.quitAndInstall(),
     appVersion: () => (shell ? appVersion(shell) : ''),
     showNotification: (title, body) => notifier.show(title, body),
     setBadge: async (count) => {
@@ -138,9 +163,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     chunkBytes: CHUNK_BYTES,
   });
   shell = await ChromiumShell.launch({
-    browserPath: findBrowser(rawEnv),
+    browserPath,
     profileDir: join(dataDir, 'profiles', 'main'),
-    headless: options.headless ?? (env.noFocus && rawEnv.VELORA_HEADFUL !== '1'),
+    headless,
     fakeMedia: env.fakeMedia,
     initScript,
     ui,
@@ -155,11 +180,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     stop = resolve;
   });
   let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
+  quit = (): Promise<void> => {
     quitting ??= (async () => {
       bootstrap.closeStore(); // before quitting; the engine ends with the process
+      if (state.refreshTimer) clearTimeout(state.refreshTimer);
+      updates.dispose();
       notifier.close();
+      await auth.close();
       await shell?.close();
+      await updates.installOnQuit(); // a downloaded update goes in once everything is closed
       stop();
     })();
     return quitting;
@@ -175,6 +204,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       const error = err instanceof Error ? (err.stack ?? err.message) : String(err);
       if (!mainWindow.isDestroyed()) mainWindow.send('velora:status', { connected: false, error });
     });
+    updates.initAutoUpdate(mainWindow);
     if (firstLoad && options.screenshot) void win?.screenshot(options.screenshot).catch(() => undefined);
     firstLoad = false;
   });
@@ -183,5 +213,5 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (process.platform !== 'darwin') void quit();
   });
   await win.load();
-  return { state, window: win, packaged, stopped, quit };
+  return { state, window: win, packaged, auth, stopped, quit };
 }

@@ -15,7 +15,9 @@ const ROOT = join(import.meta.dirname, '..', '..');
 test.describe('content-security policy', () => {
   for (const packaged of [true, false]) {
     test(`${packaged ? 'a packaged' : 'a development'} build ${packaged ? 'sets' : 'sets no'} policy header`, async () => {
-      const t = await startTestHost({}, { packaged });
+      // A packaged build also checks for updates: its feed here answers nothing.
+      const build = packaged ? { version: '9.9.9', builtAt: '' } : null;
+      const t = await startTestHost({ VELORA_UPDATE_URL: 'http://127.0.0.1:9/' }, { build });
       try {
         const response = await t.page.reload();
         expect(response?.headers()['content-security-policy']).toBe(packaged ? PACKAGED_CSP : undefined);

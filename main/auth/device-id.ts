@@ -1,0 +1,23 @@
+// This device's id, kept in "device-id" in the data folder.
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DEVICE_ID_FILE = 'device-id';
+
+export function deviceId(dataDir: string): string {
+  const file = join(dataDir, DEVICE_ID_FILE);
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return stored;
+  } catch {
+    // no readable file: make a new id
+  }
+  const id = `desktop-${randomBytes(6).toString('hex')}`;
+  try {
+    writeFileSync(file, id, { mode: 0o600 });
+  } catch {
+    // unwritable folder: this call's id is used all the same
+  }
+  return id;
+}

@@ -1,0 +1,108 @@
+// The login and logout commands, the token refresh and the teams request, over one sign-in partition.
+import type { LoginResult } from '../../bridge/contract.ts';
+import type { Bootstrap } from '../bootstrap.ts';
+import { errorMessage, type HostState, type UiWindow } from '../state.ts';
+import { deviceId } from './device-id.ts';
+import { interactiveLogin, type SignInWindow } from './interactive-login.ts';
+import { scheduleRefresh } from './refresh.ts';
+import type { SessionStore } from './session-store.ts';
+import { fetchToken, type PartitionGet, type TokenEndpoint } from './token.ts';
+
+/** The sign-in partition ("persist:auth"): its own cookies, its own window. */
+export interface AuthPartition {
+  get: PartitionGet;
+  openWindow(): Promise<SignInWindow>;
+  /** Clears everything the partition stored, cookies included. */
+  clear(): Promise<void>;
+}
+
+export interface SignInDeps {
+  state: HostState;
+  bootstrap: Bootstrap;
+  sessions: SessionStore;
+  partition: AuthPartition;
+  dataDir: string;
+  webOrigin: string;
+  relayOverride: string | null;
+  defaultRelay: string;
+}
+
+export class SignIn {
+  private readonly endpoint: TokenEndpoint;
+
+  constructor(private readonly deps: SignInDeps) {
+    this.endpoint = {
+      webOrigin: deps.webOrigin,
+      relayOverride: deps.relayOverride,
+      defaultRelay: deps.defaultRelay,
+      get: (url) => deps.partition.get(url),
+    };
+  }
+
+  deviceId(): string {
+    return deviceId(this.deps.dataDir);
+  }
+
+  fetchToken(device: string = this.deviceId()) {
+    return fetchToken(this.endpoint, device);
+  }
+
+  scheduleRefresh(win: UiWindow, session: Parameters<typeof scheduleRefresh>[2]): void {
+    scheduleRefresh(
+      {
+        state: this.deps.state,
+        fetchToken: (device) => this.fetchToken(device),
+        storeSession: (s) => this.deps.sessions.storeSession(s),
+      },
+      win,
+      session,
+    );
+  }
+
+  async login(): Promise<LoginResult> {
+    const { state, bootstrap, sessions, partition, webOrigin } = this.deps;
+    try {
+      const session = await interactiveLogin({
+        webOrigin,
+        deviceId: () => this.deviceId(),
+        fetchToken: (device) => this.fetchToken(device),
+        openWindow: () => partition.openWindow(),
+      });
+      await sessions.storeSession(session); // without a usable secret store nothing is kept
+      state.currentSession = session;
+      const win = state.mainWindow;
+      if (!win) throw new Error('no main window');
+      const { account, device, relay, token } = session;
+      await bootstrap.startEngineWithToken(win, { account, device, serverUrl: relay, token }, {}, true);
+      this.scheduleRefresh(win, session);
+      return { ok: true, account };
+    } catch (err) {
+      return { ok: false, error: errorMessage(err) };
+    }
+  }
+
+  async logout(): Promise<{ ok: true }> {
+    const { state, bootstrap, sessions, partition } = this.deps;
+    if (state.refreshTimer) clearTimeout(state.refreshTimer);
+    state.refreshTimer = null;
+    state.currentSession = null;
+    sessions.clearStoredSession();
+    await partition.clear().catch(() => undefined); // best effort: the session file is gone either way
+    bootstrap.closeEngine();
+    bootstrap.closeStore();
+    if (state.mainWindow && !state.mainWindow.isDestroyed())
+      state.mainWindow.send('velora:status', { connected: false });
+    return { ok: true };
+  }
+
+  async fetchTeams(): Promise<unknown[]> {
+    try {
+      const answer = await this.deps.partition.get(`${this.deps.webOrigin}/api/me/teams`);
+      if (answer.status < 200 || answer.status > 299) return [];
+      const teams = (JSON.parse(answer.text) as { teams?: unknown } | null)?.teams;
+      return Array.isArray(teams) ? teams : [];
+    } catch {
+      return [];
+    }
+  }
+}
