@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
+import { convIdFor } from '../events.ts';
 import type { Store } from '../store/store.ts';
 import { Harness, next } from '../test/harness.ts';
 import { BACKUP_PUBLIC_KEY } from './archive.ts';
@@ -90,6 +91,16 @@ describe('backup on real engines', () => {
         messages: ['out:msg:hello bob', 'out:edit:edited', 'out:msg:second to bob', 'out:msg:after restart'],
       },
     ]);
+  });
+
+  it('archives nothing and backs nothing up while backup is off', async () => {
+    const dave = await device('dave', 'phone');
+    const erin = await device('erin', 'phone');
+    await send(dave, 'erin', 'phone', 'not archived');
+    await dave.client.sendEdit('erin', 'phone', 'x', 'not archived either');
+    await dave.client._archiveChain;
+    expect(await erin.client.http.fetchEvents(convIdFor('dave', 'erin'))).toEqual([]);
+    expect(await dave.client.http.fetchKeyBackups()).toEqual([]);
   });
 
   it('gives both parties the same safety number, and fails for a device without identity', async () => {
