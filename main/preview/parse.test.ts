@@ -52,6 +52,18 @@ describe('metaContent', () => {
     expect(metaContent(`<html><head>${html}</head></html>`, 'og:title')).toBe(expected);
   });
 
+  it.each([
+    ['a tag runs to its first ">"', '<meta <meta property="og:title" content="A">', 'A'],
+    [
+      'a later element after an unclosed tag name',
+      '<metadata property="og:title" content="X"><meta name="og:title" content="A">',
+      'A',
+    ],
+    ['no closing ">" at all', '<meta property="og:title" content="A"', null],
+  ])('%s', (_name, html, expected) => {
+    expect(metaContent(html, 'og:title')).toBe(expected);
+  });
+
   it('treats the asked name literally, not as a pattern', () => {
     expect(metaContent('<meta name="ogXtitle" content="A">', 'og.title')).toBeNull();
     expect(metaContent('<meta name="og.title" content="A">', 'og.title')).toBe('A');
@@ -76,6 +88,16 @@ describe('titleTag', () => {
 
 describe('parseLinkPreview', () => {
   const url = 'https://example.test/page';
+
+  // A page the size of the read budget made of tags that never close used to take the parser tens
+  // of seconds; each tag start is now tried once.
+  it.each([
+    ['unclosed meta tags', '<meta '.repeat(43_690)],
+    ['unclosed title tags', '<title '.repeat(37_449)],
+    ['title tags without text', '<title>'.repeat(37_449)],
+  ])('a page of %s yields an empty record', (_name, html) => {
+    expect(parseLinkPreview(html, url)).toEqual({ url, title: null, description: null, image: null });
+  });
 
   it('takes every field from Open Graph first', () => {
     const html = `<title>Plain</title>
