@@ -1,7 +1,7 @@
 // `./velora package`: builds the packaged app as one archive and, with --publish, publishes it signed
 // into an update feed folder.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +17,7 @@ import {
   packageFiles,
   RUNNER_PACKAGES,
   sourceFiles,
+  UI_FOLDER,
 } from './package-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -93,6 +94,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
   const signingKey = options.publish && signingKeyFile ? loadSigningKey(signingKeyFile) : null;
 
   const sources = sourceFiles(ROOT);
+  if (!existsSync(join(ROOT, UI_FOLDER))) {
+    process.stderr.write(
+      `velora package: no built UI in ${UI_FOLDER} (npx vite build): the package has none\n`,
+    );
+  }
   const roots = [...importedPackages(sources, builtinModules), ...RUNNER_PACKAGES];
   const closure = packageClosure(ROOT, roots);
   const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
