@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { type Host, type HostOptions, startHost } from '../../main/host.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium.ts';
 
@@ -15,14 +16,14 @@ export interface TestHost {
   opened: string[];
   /** Bridge events the page has received, in order, as `[subscription, payload]`. */
   events(): Promise<[string, unknown][]>;
-  stop(): Promise<void>;
+  stop(keepData?: boolean): Promise<void>;
 }
 
 export async function startTestHost(
   env: Record<string, string> = {},
   options: HostOptions = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'velora-host-')),
 ): Promise<TestHost> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-host-'));
   const opened: string[] = [];
   const host = await startHost({
     // Headless unless VELORA_HEADFUL=1 (under Xvfb, say) asks to show the window.
@@ -36,6 +37,8 @@ export async function startTestHost(
     dataDir,
     uiDir: FIXTURE_DIR,
     openExternal: (url) => opened.push(url),
+    // No keyring unless a test brings one: nothing is persisted.
+    secrets: new MemorySecretStore(false),
     ...options,
   });
   const page = (host.window as ChromiumWindow).page;
@@ -45,9 +48,9 @@ export async function startTestHost(
     dataDir,
     opened,
     events: () => page.evaluate(() => (window as unknown as { __events: [string, unknown][] }).__events),
-    async stop() {
+    async stop(keepData = false) {
       await host.quit();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
