@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateRecord } from '../../bridge/contract.ts';
@@ -155,6 +155,18 @@ describe('a package that fails a check is never installed', () => {
     expect(await updates.installOnQuit()).toBe(false);
     expect(installedVersion()).toBe('1.0.0');
     expect(readdirSync(join(fx.dataDir, 'updates'))).toEqual([]);
+  });
+
+  it('reports a package missing from the feed', async () => {
+    rmSync(await fx.publish('1.1.0'));
+    setup().initAutoUpdate(win);
+    await untilSettled();
+    expect(win.records).toEqual([
+      { state: 'checking' },
+      { state: 'available', version: '1.1.0' },
+      { state: 'error', message: 'update package HTTP 404' },
+    ]);
+    expect(await updates.installOnQuit()).toBe(false);
   });
 
   it('gives up a download that stalls', async () => {

@@ -59,7 +59,10 @@ export async function downloadPackage(
   const closed = new Promise<void>((r) => out.once('close', () => r()));
   try {
     const response = await fetch(url, { signal: abort.signal });
-    if (response.status !== 200 || !response.body) throw new Error(`update package HTTP ${response.status}`);
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => undefined); // the error page itself is not wanted
+      throw new Error(`update package HTTP ${response.status}`);
+    }
     const hash = createHash('sha512');
     let transferred = 0;
     let percent = -1;

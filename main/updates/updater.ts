@@ -127,7 +127,10 @@ export class Updater {
       signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS),
       headers: { 'cache-control': 'no-cache' },
     });
-    if (response.status !== 200) throw new Error(`update feed HTTP ${response.status}`);
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined); // the error page itself is not wanted
+      throw new Error(`update feed HTTP ${response.status}`);
+    }
     const text = await readLimited(response, FEED_MANIFEST_MAX_BYTES);
     const manifest = parseFeedManifest(text);
     if (!manifestSignatureValid(manifest, this.options.publicKey)) {
