@@ -220,6 +220,19 @@ describe('a package that fails a check is never installed', () => {
     expect(readdirSync(fx.root).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
+  it('never replaces a folder that is no packaged build', async () => {
+    await fx.publish('1.1.0');
+    rmSync(join(fx.appDir, 'build-manifest.json'));
+    setup().initAutoUpdate(win);
+    await untilSettled();
+    expect(await updates.installOnQuit()).toBe(false);
+    expect(win.records.at(-1)).toEqual({
+      state: 'error',
+      message: `not a packaged application folder: ${fx.appDir}`,
+    });
+    expect(readFileSync(join(fx.appDir, 'main/marker.txt'), 'utf8')).toBe('1.0.0');
+  });
+
   it('checks the downloaded file again at install time', async () => {
     await fx.publish('1.1.0');
     setup().initAutoUpdate(win);

@@ -16,6 +16,9 @@ export interface PendingUpdate {
 /** Replaces the application folder `appDir` with the package's contents. */
 export async function installPackage(pending: PendingUpdate, appDir: string): Promise<void> {
   const { manifest, file } = pending;
+  // Only a packaged build is ever replaced: a source tree (a test forcing a packaged build, say)
+  // has no build manifest of its own and is left alone.
+  if (!readBuildManifest(appDir)) throw new Error(`not a packaged application folder: ${appDir}`);
   await verifyPackageFile(file, manifest); // the cached file could have changed since the download
   const parent = dirname(appDir);
   const staging = join(parent, `.${basename(appDir)}.update-${manifest.version}`);
