@@ -1,4 +1,4 @@
-import { hmacSha256 } from './primitives.ts';
+import { HmacKey } from './primitives.ts';
 
 export const MEGOLM_RATCHET_LENGTH = 128;
 const PART = 32;
@@ -41,19 +41,15 @@ export class MegolmRatchet {
         if (target >>> 0 < this.counter) steps = 0x100;
         else continue;
       }
-      for (; steps > 1; steps--) this.rehash(part, part);
+      for (; steps > 1; steps--) this.rehashFrom(part, part);
       this.rehashFrom(part);
       this.counter = (target & mask) >>> 0;
     }
   }
 
-  /** R(from+1)..R3 and then R(from) itself, each from the old R(from). */
-  private rehashFrom(from: number): void {
-    for (let to = 3; to >= from; to--) this.rehash(from, to);
-  }
-
-  private rehash(from: number, to: number): void {
-    const source = this.data.subarray(from * PART, from * PART + PART);
-    hmacSha256(source, PART_SEEDS[to]!).copy(this.data, to * PART);
+  /** R(last)..R(from+1) and then R(from) itself, each from the old R(from). */
+  private rehashFrom(from: number, last = 3): void {
+    const source = new HmacKey(this.data.subarray(from * PART, from * PART + PART));
+    for (let to = last; to >= from; to--) source.mac(PART_SEEDS[to]!).copy(this.data, to * PART);
   }
 }

@@ -12,6 +12,7 @@ import {
   aesCbcEncrypt,
   bytesEqual,
   deriveCipherKeys,
+  HmacKey,
   hkdfSha256,
   hmacSha256,
   rawPublicKey,
@@ -90,9 +91,10 @@ export class Ratchet {
   /** Encrypts into a normal message (the bytes of its wire form, MAC included). */
   encrypt(plaintext: Uint8Array): Buffer {
     const chain = this.state.senderChain ?? this.startSenderChain();
-    const messageKey = hmacSha256(chain.chainKey, MESSAGE_KEY_SEED);
+    const chainKey = new HmacKey(chain.chainKey);
+    const messageKey = chainKey.mac(MESSAGE_KEY_SEED);
     const index = chain.index;
-    chain.chainKey = hmacSha256(chain.chainKey, CHAIN_KEY_SEED);
+    chain.chainKey = chainKey.mac(CHAIN_KEY_SEED);
     chain.index++;
     const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
     const ciphertext = aesCbcEncrypt(keys.aesKey, keys.iv, plaintext);

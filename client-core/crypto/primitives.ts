@@ -2,17 +2,18 @@ import {
   createCipheriv,
   createDecipheriv,
   createHash,
-  createHmac,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  hkdfSync,
   type KeyObject,
   sign,
   timingSafeEqual,
   verify,
 } from 'node:crypto';
 import { CryptoError } from './errors.ts';
+import { hkdfSha256 } from './sha256.ts';
+
+export { HmacKey, hkdfSha256, hmacSha256 } from './sha256.ts';
 
 const EMPTY = Buffer.alloc(0);
 
@@ -49,7 +50,8 @@ export function ed25519PublicKey(raw: Uint8Array): KeyObject {
 
 /** The raw 32-byte public key that belongs to a private KeyObject (X25519 or Ed25519). */
 export function rawPublicKey(privateKey: KeyObject): Buffer {
-  const { x } = createPublicKey(privateKey).export({ format: 'jwk' });
+  // A private key's JWK carries its public half; no second KeyObject is needed.
+  const { x } = privateKey.export({ format: 'jwk' });
   return Buffer.from(x ?? '', 'base64url');
 }
 
@@ -75,22 +77,8 @@ export function ed25519Verify(publicKey: KeyObject, data: Uint8Array, signature:
   }
 }
 
-export function hmacSha256(key: Uint8Array, data: Uint8Array): Buffer {
-  return createHmac('sha256', key).update(data).digest();
-}
-
 export function sha256(data: Uint8Array): Buffer {
   return createHash('sha256').update(data).digest();
-}
-
-/** HKDF-SHA-256; an empty salt is the same as the protocol's "no salt" (32 zero bytes). */
-export function hkdfSha256(
-  salt: Uint8Array,
-  ikm: Uint8Array,
-  info: string | Uint8Array,
-  length: number,
-): Buffer {
-  return Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 }
 
 export interface CipherKeys {
