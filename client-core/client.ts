@@ -3,7 +3,7 @@ import type { ClientOptions } from './connection.ts';
 import type { LinkPreview } from './engine-events.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
 import type { MsgFrame } from './frames.ts';
-import { type Application, PairwiseClient } from './pairwise.ts';
+import { type Application, InboundClient } from './inbound.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
 import type { NewMessage } from './store/store.ts';
 
@@ -27,7 +27,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 const ignore = () => {};
 
 /** The messaging engine: sending operations, event application, blobs and the relay's HTTP interface. */
-export class Client extends PairwiseClient {
+export class Client extends InboundClient {
   readonly seenEventIds = new Set<string>();
   readonly _myReactions = new Set<string>();
   archiver: Archiver | null = null;
@@ -221,9 +221,11 @@ export class Client extends PairwiseClient {
   }
 
   _applyEvent(pk: string, frame: MsgFrame, event: TypedEvent, plaintext = ''): Application {
-    if (event.id && this.seenEventIds.has(event.id)) return { row: null, deliver: ignore };
-    const remember = () => {
-      if (event.id) this.seenEventIds.add(event.id);
+    const id = event.id;
+    if (id && this.seenEventIds.has(id)) return { row: null, deliver: async () => {}, undo: ignore };
+    if (id) this.seenEventIds.add(id);
+    const undo = () => {
+      if (id) this.seenEventIds.delete(id);
     };
     const body = isPlainObject(event.body) ? event.body : {};
     const { from, fromDevice, seq } = frame;
@@ -231,9 +233,9 @@ export class Client extends PairwiseClient {
     const apply = (row: NewMessage | null, deliver: () => unknown): Application => ({
       row,
       deliver: async () => {
-        remember();
         await deliver();
       },
+      undo,
     });
     switch (event.t) {
       case 'msg': {

@@ -114,12 +114,16 @@ export abstract class RelayConnection extends EventEmitter<EngineEventMap> {
 
   async _openSocket(): Promise<void> {
     const url = `${this.serverUrl}/?token=${encodeURIComponent(this.token)}`;
-    const ws = await openWebSocket(url, (text) => this._onRawFrame(text));
+    const ws = await openWebSocket(url, {
+      onOpen: (opened) => {
+        if (!this.closed) this.ws = opened;
+      },
+      onText: (text) => this._onRawFrame(text),
+    });
     if (this.closed) {
       ws.close();
       throw new Error('engine closed');
     }
-    this.ws = ws;
     ws.on('error', () => {
       // The close that follows an error is what schedules the reconnect.
     });

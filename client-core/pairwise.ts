@@ -1,20 +1,12 @@
 import { RelayConnection } from './connection.ts';
-import { Session, verifySignature } from './crypto/index.ts';
-import type { TypedEvent } from './events.ts';
-import { decodeEvent } from './events.ts';
+import { Account, Session, verifySignature } from './crypto/index.ts';
 import type { BundleFrame, IdentityFrame, MsgFrame } from './frames.ts';
 import { preKeyIdentityKey, sameKey } from './prekey.ts';
 import type { NewMessage } from './store/store.ts';
 
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
 
-/** What applying one received event leaves to do: the row it stores and the work after the commit. */
-export interface Application {
-  row: NewMessage | null;
-  deliver: () => Promise<void> | void;
-}
-
-interface Decrypted {
+export interface Decrypted {
   session: Session;
   plaintext: string;
   fresh: boolean;
@@ -25,14 +17,12 @@ const text = (s: string) => Buffer.from(s, 'utf8');
 
 /**
  * Pairwise sessions (one per remote device, both directions), trust on first use of identity keys,
- * and the ordered inbound pipeline. A received message's session state, `applied_seq` and stored row
- * are committed together before it is acknowledged, so a crash never loses or repeats a message.
+ * and the persistence of sessions, identity keys and the account.
  */
 export abstract class PairwiseClient extends RelayConnection {
   readonly sessions = new Map<string, Session>();
   readonly peerIds = new Map<string, string>();
-  msgChain: Promise<void> = Promise.resolve();
-  private readonly sessionIndex: string[] = [];
+  private sessionIndex: string[] = [];
   private readonly opening = new Map<string, Promise<Session>>();
 
   async _sendEnvelope(toAccount: string, toDevice: string, env: unknown): Promise<string> {
@@ -155,58 +145,14 @@ export abstract class PairwiseClient extends RelayConnection {
     this.store?.setKV('peerids', text(JSON.stringify(Object.fromEntries(this.peerIds))));
   }
 
-  protected _enqueueMessage(frame: MsgFrame): void {
-    this.msgChain = this.msgChain
-      .then(() => this._onMessage(frame))
-      .catch((err: unknown) => this._report(err));
-  }
-
-  private _report(err: unknown): void {
-    if (!this.closed && this.listenerCount('error') > 0) {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
-    }
-  }
-
-  async _onMessage(frame: MsgFrame): Promise<void> {
-    const { from, fromDevice, seq } = frame;
-    const pk = this.peerKey(from, fromDevice);
-    if (seq <= this.appliedSeq) {
-      if (this.autoAck) this._write({ t: 'ack', seq });
-      this.emit('duplicate', { from, fromDevice, seq });
-      return;
-    }
-    const framed = new Uint8Array(Buffer.from(frame.body, 'base64'));
-    const senderKey = this.sessions.has(pk) ? null : await this._lookupSender(from, fromDevice);
-    const application = this._receive(pk, frame, framed, senderKey);
-    if (this.autoAck) this._write({ t: 'ack', seq });
-    await application.deliver();
-  }
-
-  private async _lookupSender(account: string, device: string): Promise<string> {
+  protected async _lookupSender(account: string, device: string): Promise<string> {
     const pk = this.peerKey(account, device);
     const answer = (await this._request({ t: 'lookup', account, device }, `identity|${pk}`)) as IdentityFrame;
     if (!answer.identityKey) throw new Error(`no identity for sender ${pk}`);
     return answer.identityKey;
   }
 
-  /**
-   * Decrypts, applies and commits one message in a single uninterrupted step, so no send can
-   * advance the session in between and the stored state always matches what was acknowledged.
-   */
-  private _receive(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Application {
-    const decrypted = this._decrypt(pk, frame, framed, senderKey);
-    try {
-      const event = decodeEvent(decrypted.plaintext);
-      const application = this._applyEvent(pk, frame, event, decrypted.plaintext);
-      this._commit(pk, decrypted, frame.seq, application.row);
-      return application;
-    } catch (err) {
-      this._rollback(pk, decrypted);
-      throw err;
-    }
-  }
-
-  private _decrypt(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
+  protected _decrypt(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
     const existing = this.sessions.get(pk);
     if (existing) return { session: existing, plaintext: utf8(existing.decrypt(framed)), fresh: false };
     if (senderKey === null) throw new Error(`no identity for sender ${pk}`);
@@ -220,7 +166,8 @@ export abstract class PairwiseClient extends RelayConnection {
     return { session, plaintext, fresh: true };
   }
 
-  private _commit(pk: string, d: Decrypted, seq: number, row: NewMessage | null): void {
+  /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
+  protected _commit(pk: string, d: Decrypted, seq: number, row: NewMessage | null): void {
     const write = () => {
       if (d.fresh) this._persistAccount();
       this._persistSessions([[pk, d.session]]);
@@ -232,13 +179,21 @@ export abstract class PairwiseClient extends RelayConnection {
     this.appliedSeq = seq;
   }
 
-  /** Puts the session back to its last committed state after a message that was not committed. */
-  private _rollback(pk: string, d: Decrypted): void {
-    if (d.fresh || !this.store) return;
-    const pickled = this.store.getKV(`session:${pk}`);
+  /** Puts a session back to its last committed state after a message that was not committed. */
+  protected _rollback(pk: string): void {
+    if (this.store) this.sessionIndex = this._readJson<string[]>('session_index', []);
+    const pickled = this.store?.getKV(`session:${pk}`);
     if (pickled) this.sessions.set(pk, Session.fromPickle(utf8(pickled), this.pickleKey));
+    else if (this.store) this.sessions.delete(pk);
   }
 
-  /** Decides what a received event stores and emits; runs inside the receiving step, so it never waits. */
-  abstract _applyEvent(pk: string, frame: MsgFrame, event: TypedEvent, plaintext: string): Application;
+  /** Puts the account, the sessions and `appliedSeq` back to what the store holds. */
+  protected _reloadCommitted(peers: Iterable<string>): void {
+    if (!this.store) return;
+    for (const pk of peers) this._rollback(pk);
+    const pickled = this.store.getKV('account');
+    if (pickled) this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
+    const seq = Number.parseInt(utf8(this.store.getKV('applied_seq') ?? new Uint8Array()), 10);
+    this.appliedSeq = Number.isSafeInteger(seq) ? seq : 0;
+  }
 }

@@ -1,16 +1,22 @@
 import WebSocket from 'ws';
 
+export interface SocketHandlers {
+  /** Runs the moment the socket opens, before any frame that came with the upgrade answer. */
+  onOpen(ws: WebSocket): void;
+  onText(text: string): void;
+}
+
 /**
- * Opens a WebSocket and resolves once it is open. `onText` is attached before the opening, because
- * the relay redelivers queued frames at once and they can arrive together with the upgrade answer.
+ * Opens a WebSocket and resolves once it is open. The handlers are attached before the opening,
+ * because the relay redelivers queued frames at once and they can arrive with the upgrade answer.
  * An HTTP answer to the upgrade instead of a WebSocket (a refused token, say) fails with
  * "status {code}"; a socket error fails with itself.
  */
-export function openWebSocket(url: string, onText: (text: string) => void): Promise<WebSocket> {
+export function openWebSocket(url: string, handlers: SocketHandlers): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { maxPayload: 4 * 1024 * 1024 });
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) onText(data.toString());
+      if (!isBinary) handlers.onText(data.toString());
     });
     const fail = (err: Error) => {
       ws.removeAllListeners();
@@ -25,6 +31,7 @@ export function openWebSocket(url: string, onText: (text: string) => void): Prom
     ws.once('open', () => {
       ws.removeAllListeners('unexpected-response');
       ws.removeAllListeners('error');
+      handlers.onOpen(ws);
       resolve(ws);
     });
   });

@@ -15,8 +15,8 @@ export class Harness {
   private readonly stores = new Set<Store>();
   private readonly keys = new Map<string, string>();
 
-  async start(): Promise<this> {
-    this.service = await startTestService();
+  async start(options: Parameters<typeof startTestService>[0] = {}): Promise<this> {
+    this.service = await startTestService(options);
     return this;
   }
 

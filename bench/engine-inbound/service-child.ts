@@ -1,0 +1,57 @@
+// The local service in a process of its own, so that benchmark figures measure the engine alone.
+// Run as a child: prints its addresses, then answers token requests over IPC.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export interface ServiceProcess {
+  relayUrl: string;
+  relayHttp: string;
+  token(account: string, device: string): Promise<string>;
+  stop(): void;
+}
+
+interface Ready {
+  relayUrl: string;
+  relayHttp: string;
+}
+
+export async function startServiceProcess(): Promise<ServiceProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'] });
+  const ready = await new Promise<Ready>((resolve) => child.once('message', (m) => resolve(m as Ready)));
+  let nextId = 0;
+  return {
+    ...ready,
+    token(account, device) {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        const onAnswer = (m: unknown) => {
+          const answer = m as { id: number; token: string };
+          if (answer.id !== id) return;
+          child.off('message', onAnswer);
+          resolve(answer.token);
+        };
+        child.on('message', onAnswer);
+        child.send({ id, account, device });
+      });
+    },
+    stop() {
+      child.send('stop');
+    },
+  };
+}
+
+async function runChild(): Promise<void> {
+  const { startTestService } = await import('../../service/testing.ts');
+  const service = await startTestService();
+  process.on('message', async (m: unknown) => {
+    if (m === 'stop') {
+      await service.close();
+      process.exit(0);
+    }
+    const ask = m as { id: number; account: string; device: string };
+    process.send?.({ id: ask.id, token: service.token(ask.account, ask.device) });
+  });
+  process.send?.({ relayUrl: service.relayUrl, relayHttp: service.relayHttp });
+}
+
+if (process.argv.includes('--child')) await runChild();
