@@ -1,7 +1,5 @@
 import { CryptoError } from './errors.ts';
 
-const BASE64 = /^[A-Za-z0-9+/]*$/;
-
 /** Standard base64 without padding, the form every key, signature and message of the protocol uses. */
 export function encodeBase64(bytes: Uint8Array): string {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -9,7 +7,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   return end === 0 ? text : text.slice(0, -end);
 }
 
-/** Decodes standard base64 with or without padding; anything else is rejected, never half-read. */
+/**
+ * Decodes standard base64 with or without padding. Anything else (other characters, bad padding,
+ * unused bits set) is rejected, never half-read: the text must be the exact encoding of its bytes.
+ */
 export function decodeBase64(text: string): Buffer {
   if (typeof text !== 'string') throw new CryptoError('INVALID_BASE64', 'not text');
   let body = text;
@@ -17,8 +18,11 @@ export function decodeBase64(text: string): Buffer {
     if (body.length % 4 !== 0) throw new CryptoError('INVALID_BASE64', 'bad padding');
     body = body.endsWith('==') ? body.slice(0, -2) : body.slice(0, -1);
   }
-  if (body.length % 4 === 1 || !BASE64.test(body)) throw new CryptoError('INVALID_BASE64');
-  return Buffer.from(body, 'base64');
+  const bytes = Buffer.from(body, 'base64');
+  // Node's decoder skips characters it does not know and also reads the URL alphabet; re-encoding is
+  // the cheapest exact check.
+  if (encodeBase64(bytes) !== body) throw new CryptoError('INVALID_BASE64');
+  return bytes;
 }
 
 /** Decodes base64 that must hold exactly `length` bytes (a key or a signature). */

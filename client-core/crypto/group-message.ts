@@ -61,8 +61,11 @@ export function decodeGroupMessage(bytes: Uint8Array): GroupMessage {
   const signedEnd = bytes.length - SIGNATURE_LENGTH;
   const payloadEnd = signedEnd - MEGOLM_MAC_LENGTH;
   const payload = bytes.subarray(0, payloadEnd);
+  const { version, messageIndex, ciphertext } = decodeGroupPayload(payload);
   return {
-    ...decodeGroupPayload(payload),
+    version,
+    messageIndex,
+    ciphertext,
     payload,
     mac: bytes.subarray(payloadEnd, signedEnd),
     signed: bytes.subarray(0, signedEnd),

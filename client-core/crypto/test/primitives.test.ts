@@ -86,6 +86,7 @@ describe('base64', () => {
     ['padding on a bad length', 'SGVsbG8=='],
     ['padding that leaves 4n+1 characters', 'SGVsb==='],
     ['whitespace', 'SGVs bG8'],
+    ['unused bits set', 'SGl'],
   ])('rejects %s', (_name, text) => {
     expect(catchError(() => decodeBase64(text)).code).toBe('INVALID_BASE64');
   });
