@@ -1,11 +1,10 @@
 // A packaged build updates itself from a feed of the real local service: `./velora package` builds
-// version N and publishes a signed N+1; N, unpacked with the system tar, runs its own built-in updater
-// from its installed folder, sees N+1, downloads it and installs it on quit. The host's window is not
-// part of the update run: the packaged updater is driven directly, the way the host's lifecycle calls
-// it; the updated folder is then started with its own launcher to show that it runs.
-import { execFile, execFileSync, spawn } from 'node:child_process';
+// version N and publishes a signed N+1; N, unpacked with the system tar, runs its own host (with its
+// Chromium window, showing the host's test page) from its installed folder, sees N+1, downloads it
+// and installs it when it quits; started again, the folder runs as N+1.
+import { execFile, execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -35,31 +34,39 @@ function install(name: string, version: string): string {
   return appDir;
 }
 
-// Runs inside the installed folder, with the installed folder's own packages and updater code.
+// Runs inside the installed folder: the installed host with its own packages and updater code.
 const DRIVER = `
 import { pathToFileURL } from 'node:url';
 const appDir = process.cwd();
-const { setupAutoUpdates, feedUrlFrom, readBuildManifest } = await import(pathToFileURL(appDir + '/main/updates/index.ts').href);
+const { startHost } = await import(pathToFileURL(appDir + '/main/host.ts').href);
 const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
-out({ packaged: true, version: readBuildManifest(appDir)?.version });
-const updates = setupAutoUpdates({ dataDir: process.env.DATA_DIR, feedUrl: feedUrlFrom(process.env), quit() {} });
-await new Promise((settle) => {
-  updates.initAutoUpdate({
-    isDestroyed: () => false,
-    send: (_channel, record) => {
-      out({ record });
-      if (['ready', 'error', 'none'].includes(record.state)) settle();
-    },
-  });
+const host = await startHost({
+  env: { PATH: process.env.PATH, VELORA_TEST_NO_FOCUS: '1', VELORA_UPDATE_URL: process.env.VELORA_UPDATE_URL },
+  dataDir: process.env.DATA_DIR,
+  uiDir: process.env.UI_DIR,
+  headless: true,
 });
-out({ installed: await updates.installOnQuit() });
-updates.dispose();
+const page = host.window.page;
+out({ packaged: host.packaged, version: await page.evaluate(() => window.velora.appVersion()) });
+const deadline = Date.now() + 20000;
+let records = [];
+while (Date.now() < deadline) {
+  const events = await page.evaluate(() => window.__events);
+  records = events.filter(([name]) => name === 'onUpdate').map(([, record]) => record);
+  if (['ready', 'error', 'none'].includes(records.at(-1)?.state)) break;
+  await new Promise((r) => setTimeout(r, 50));
+}
+for (const record of records) out({ record });
+await host.quit(); // a normal quit: a downloaded update goes in here
+out({ quit: true });
+process.exit(0);
 `;
 
 interface Run {
+  packaged: boolean;
   version: string;
   records: UpdateRecord[];
-  installed: boolean;
+  quit: boolean;
 }
 
 // Asynchronous, since the service answering it runs in this process.
@@ -68,41 +75,25 @@ async function runInstalled(appDir: string): Promise<Run> {
   writeFileSync(driver, DRIVER);
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', driver], {
     cwd: appDir,
-    env: { ...process.env, VELORA_UPDATE_URL: service.feedUrl, DATA_DIR: join(appDir, '..', 'data') },
+    env: {
+      ...process.env,
+      VELORA_UPDATE_URL: service.feedUrl,
+      DATA_DIR: join(appDir, '..', 'data'),
+      UI_DIR: join(ROOT, 'tests', 'e2e', 'fixtures', 'host'),
+    },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: 45_000,
   });
   const lines = stdout
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l));
   return {
+    packaged: lines[0].packaged,
     version: lines[0].version,
     records: lines.flatMap((l) => (l.record ? [l.record] : [])),
-    installed: lines.at(-1).installed,
+    quit: lines.at(-1).quit === true,
   };
-}
-
-/** Starts the installed app with its own launcher, hidden, until its window has loaded its page. */
-async function startsAndLoads(appDir: string): Promise<boolean> {
-  const shot = join(appDir, '..', 'loaded.png');
-  const app = spawn(join(appDir, 'velora'), ['--screenshot', shot], {
-    env: {
-      ...process.env,
-      VELORA_TEST_NO_FOCUS: '1',
-      VELORA_UPDATE_URL: service.feedUrl,
-      XDG_CONFIG_HOME: join(appDir, '..', 'config'),
-    },
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((r) => app.once('exit', () => r()));
-  try {
-    await expect.poll(() => existsSync(shot), { timeout: 20_000 }).toBe(true);
-    return true;
-  } finally {
-    app.kill('SIGTERM');
-    await exited;
-  }
 }
 
 const stateRun = (records: UpdateRecord[]) =>
@@ -120,20 +111,10 @@ test.beforeAll(async () => {
   dist = join(tmp, 'dist');
   feedDir = join(tmp, 'feed');
   service = await startTestService({ feedDir });
+  const trusting = ['--out', dist, '--trust-key', keyFile];
   await Promise.all([
-    packageApp(['--version', '1.0.0', '--out', dist, '--trust-key', keyFile]),
-    packageApp([
-      '--version',
-      '1.1.0',
-      '--out',
-      dist,
-      '--trust-key',
-      keyFile,
-      '--publish',
-      feedDir,
-      '--key',
-      keyFile,
-    ]),
+    packageApp(['--version', '1.0.0', ...trusting]),
+    packageApp(['--version', '1.1.0', ...trusting, '--publish', feedDir, '--key', keyFile]),
   ]);
 });
 
@@ -151,20 +132,19 @@ test('a packaged build refuses a tampered package and stays as it is', async () 
   writeFileSync(feedPackage, bad);
   try {
     const run = await runInstalled(appDir);
-    expect(run.version).toBe('1.0.0');
+    expect(run).toMatchObject({ packaged: true, version: '1.0.0', quit: true });
     expect(stateRun(run.records)).toEqual(['checking', 'available', 'downloading', 'error']);
     expect(run.records.at(-1)).toEqual({ state: 'error', message: 'update package checksum mismatch' });
-    expect(run.installed).toBe(false);
     expect(builtVersion(appDir)).toBe('1.0.0');
   } finally {
     writeFileSync(feedPackage, good);
   }
 });
 
-test('a packaged build of N sees N+1 in the feed, downloads it and installs it on quit', async () => {
+test('a packaged build of N sees N+1 in the feed, downloads it, installs it on quit and starts as N+1', async () => {
   const appDir = install('good', '1.0.0');
   const run = await runInstalled(appDir);
-  expect(run.version).toBe('1.0.0');
+  expect(run).toMatchObject({ packaged: true, version: '1.0.0', quit: true });
   expect(stateRun(run.records)).toEqual(['checking', 'available', 'downloading', 'ready']);
   expect(run.records[1]).toEqual({ state: 'available', version: '1.1.0' });
   expect(run.records.at(-1)).toEqual({ state: 'ready', version: '1.1.0' });
@@ -172,14 +152,11 @@ test('a packaged build of N sees N+1 in the feed, downloads it and installs it o
   expect(percents.length).toBeGreaterThan(1);
   expect(percents.every((p, i) => i === 0 || p > percents[i - 1]!)).toBe(true);
   expect(percents.at(-1)).toBe(100);
-  expect(run.installed).toBe(true);
 
-  // The installed folder now holds N+1, whose own updater finds nothing newer.
+  // The quit installed N+1: the folder now starts as N+1, whose own updater finds nothing newer.
   expect(builtVersion(appDir)).toBe('1.1.0');
-  expect(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version).toBe('1.1.0');
   const next = await runInstalled(appDir);
-  expect(next.version).toBe('1.1.0');
+  expect(next).toMatchObject({ packaged: true, version: '1.1.0', quit: true });
   expect(next.records).toEqual([{ state: 'checking' }, { state: 'none' }]);
-  expect(next.installed).toBe(false);
-  expect(await startsAndLoads(appDir)).toBe(true);
+  expect(builtVersion(appDir)).toBe('1.1.0');
 });
