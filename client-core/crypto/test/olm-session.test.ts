@@ -248,6 +248,12 @@ describe('verifySignature', () => {
   const signature = account.sign(bytes);
   const flipped = Buffer.from(signature, 'base64');
   flipped[0]! ^= 1;
+  // The same signature with L added to S: valid modulo L, but not the one encoding a verifier may accept.
+  const malleable = Buffer.from(signature, 'base64');
+  const order = (1n << 252n) + 27742317777372353535851937790883648493n;
+  let s = order;
+  for (let i = 31; i >= 0; i--) s += BigInt(malleable[32 + i]!) << BigInt(8 * i);
+  for (let i = 0; i < 32; i++) malleable[32 + i] = Number((s >> BigInt(8 * i)) & 0xffn);
 
   it.each([
     ['a valid signature', account.ed25519Key(), bytes, signature, true],
@@ -255,6 +261,7 @@ describe('verifySignature', () => {
     ['other bytes', account.ed25519Key(), Buffer.from('other text'), signature, false],
     ['another key', new Account().ed25519Key(), bytes, signature, false],
     ['a flipped signature', account.ed25519Key(), bytes, flipped.toString('base64'), false],
+    ['a non-canonical signature', account.ed25519Key(), bytes, malleable.toString('base64'), false],
     ['a short signature', account.ed25519Key(), bytes, signature.slice(0, 40), false],
     ['a malformed key', '!!', bytes, signature, false],
     ['a key of wrong length', 'AAAA', bytes, signature, false],
