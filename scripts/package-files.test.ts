@@ -32,7 +32,8 @@ describe('the packaged files', () => {
     const paths = sources.map((f) => f.path);
     expect(paths).toContain('main/updates/index.ts');
     expect(paths).toContain('bridge/contract.ts');
-    expect(paths.filter((p) => /\.test\.tsx?$/.test(p) || p.split('/').includes('test'))).toEqual([]);
+    const testing = (p: string) => /\.test\.tsx?$/.test(p) || /\/(test|testing)\//.test(p);
+    expect(paths.filter(testing)).toEqual([]);
     expect(paths.filter((p) => p.startsWith('service/') || p.startsWith('scripts/'))).toEqual([]);
   });
 

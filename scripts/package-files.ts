@@ -14,6 +14,8 @@ export const RUNNER_PACKAGES = ['tsx'] as const;
 export const INSTALL_TIME_PACKAGES = ['prebuild-install', 'node-gyp'] as const;
 
 const TEST_FILE = /\.test\.tsx?$/;
+/** Folders of tests and of test support code. */
+const TEST_FOLDERS = ['test', 'testing'];
 
 export interface PackFile {
   /** Path inside the package, forward slashes. */
@@ -48,7 +50,7 @@ function packFile(root: string, source: string): PackFile {
 /** The source files of the host, without tests. */
 export function sourceFiles(root: string): PackFile[] {
   const skipTests = (rel: string, isDir: boolean) =>
-    isDir ? rel.split('/').includes('test') : TEST_FILE.test(rel);
+    isDir ? TEST_FOLDERS.includes(rel.split('/').at(-1) ?? '') : TEST_FILE.test(rel);
   const files = SOURCE_FOLDERS.flatMap((folder) => walk(join(root, folder), root, skipTests));
   const ui = join(root, UI_FOLDER);
   if (existsSync(ui)) files.push(...walk(ui, root, () => false));
