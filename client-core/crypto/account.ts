@@ -1,7 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { decodeFixed, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
-import { openPickle, PickleReader, PickleWriter, sealPickle } from './pickle.ts';
+import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { ed25519PrivateKey, ed25519Sign, rawPublicKey, x25519PrivateKey } from './primitives.ts';
 import { randomBytes } from './random.ts';
 import { readPreKeyMessage, Session } from './session.ts';
@@ -35,22 +35,22 @@ export class Account {
   constructor(private readonly state: AccountState = freshAccount()) {}
 
   static fromPickle(text: string, pickleKey: Uint8Array): Account {
-    const r = new PickleReader(openPickle(PICKLE_KIND, pickleKey, text));
-    const state: AccountState = {
-      signingSeed: r.bytes(32),
-      signingPublic: r.bytes(32),
-      identityPrivate: r.bytes(32),
-      identityPublic: r.bytes(32),
-      oneTimeKeys: r.list(MAX_ONE_TIME_KEYS, () => ({
-        id: r.u32(),
-        published: r.bool(),
-        privateKey: r.bytes(32),
-        publicKey: r.bytes(32),
-      })),
-      nextKeyId: r.u32(),
-    };
-    r.end();
-    return new Account(state);
+    return readPickle(PICKLE_KIND, pickleKey, text, (r) => {
+      const state: AccountState = {
+        signingSeed: r.bytes(32),
+        signingPublic: r.bytes(32),
+        identityPrivate: r.bytes(32),
+        identityPublic: r.bytes(32),
+        oneTimeKeys: r.list(MAX_ONE_TIME_KEYS, () => ({
+          id: r.u32(),
+          published: r.bool(),
+          privateKey: r.bytes(32),
+          publicKey: r.bytes(32),
+        })),
+        nextKeyId: r.u32(),
+      };
+      return new Account(state);
+    });
   }
 
   pickle(pickleKey: Uint8Array): string {

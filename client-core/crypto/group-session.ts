@@ -9,7 +9,7 @@ import {
 } from './group-message.ts';
 import { MEGOLM_RATCHET_LENGTH, MegolmRatchet } from './megolm-ratchet.ts';
 import { PROTOCOL_VERSION } from './olm-message.ts';
-import { openPickle, PickleReader, PickleWriter, sealPickle } from './pickle.ts';
+import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import {
   aesCbcDecrypt,
   aesCbcEncrypt,
@@ -118,11 +118,11 @@ export class OutboundGroupSession {
   }
 
   static fromPickle(text: string, pickleKey: Uint8Array): OutboundGroupSession {
-    const r = new PickleReader(openPickle('outbound-group', pickleKey, text));
-    const ratchet = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
-    const session = new OutboundGroupSession(ratchet, r.bytes(32), r.bytes(32));
-    r.end();
-    return session;
+    return readPickle('outbound-group', pickleKey, text, (r) => {
+      const ratchet = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
+      const session = new OutboundGroupSession(ratchet, r.bytes(32), r.bytes(32));
+      return session;
+    });
   }
 
   private sign(data: Uint8Array): Buffer {
@@ -224,12 +224,12 @@ export class InboundGroupSession {
   }
 
   static fromPickle(text: string, pickleKey: Uint8Array): InboundGroupSession {
-    const r = new PickleReader(openPickle('inbound-group', pickleKey, text));
-    const initial = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
-    const latest = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
-    const session = new InboundGroupSession(initial, latest, r.bytes(32), r.bool());
-    r.end();
-    return session;
+    return readPickle('inbound-group', pickleKey, text, (r) => {
+      const initial = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
+      const latest = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
+      const session = new InboundGroupSession(initial, latest, r.bytes(32), r.bool());
+      return session;
+    });
   }
 
   /** The latest ratchet when `index` is at or after it, else the initial one; earlier indices are unknown. */

@@ -37,7 +37,7 @@ export function sealPickle(kind: string, pickleKey: Uint8Array, state: Buffer): 
 }
 
 /** Opens a pickle of the given kind; a wrong key or any change to the text fails as one error. */
-export function openPickle(kind: string, pickleKey: Uint8Array, text: string): Buffer {
+function openPickle(kind: string, pickleKey: Uint8Array, text: string): Buffer {
   const key = sealKey(pickleKey);
   if (typeof text !== 'string') throw new CryptoError('BAD_PICKLE', 'not text');
   const header = `${kind}.${VERSION}.`;
@@ -61,6 +61,27 @@ export function openPickle(kind: string, pickleKey: Uint8Array, text: string): B
     ]);
   } catch {
     throw new CryptoError('BAD_PICKLE');
+  }
+}
+
+/**
+ * Opens a pickle and reads its state with `read`, which must consume all of it. The object is only
+ * built from a complete, well-formed state, and the opened bytes are wiped either way.
+ */
+export function readPickle<T>(
+  kind: string,
+  pickleKey: Uint8Array,
+  text: string,
+  read: (r: PickleReader) => T,
+): T {
+  const state = openPickle(kind, pickleKey, text);
+  try {
+    const reader = new PickleReader(state);
+    const value = read(reader);
+    reader.end();
+    return value;
+  } finally {
+    state.fill(0);
   }
 }
 
@@ -93,7 +114,7 @@ export class PickleWriter {
 }
 
 /** Reads what `PickleWriter` wrote; any shortfall, excess or out-of-range value is a damaged pickle. */
-export class PickleReader {
+class PickleReader {
   private at = 0;
 
   constructor(private readonly data: Buffer) {}
@@ -123,6 +144,5 @@ export class PickleReader {
 
   end(): void {
     if (this.at !== this.data.length) throw new CryptoError('BAD_PICKLE', 'extra data');
-    this.data.fill(0);
   }
 }

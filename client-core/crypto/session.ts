@@ -13,7 +13,7 @@ import {
   unframe,
 } from './olm-message.ts';
 import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS, Ratchet, type RatchetState } from './olm-ratchet.ts';
-import { openPickle, PickleReader, PickleWriter, sealPickle } from './pickle.ts';
+import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { hkdfSha256, rawPublicKey, sha256, x25519, x25519PrivateKey, x25519PublicKey } from './primitives.ts';
 import { randomBytes } from './random.ts';
 
@@ -165,27 +165,27 @@ export class Session {
   }
 
   static fromPickle(text: string, pickleKey: Uint8Array): Session {
-    const r = new PickleReader(openPickle(PICKLE_KIND, pickleKey, text));
-    const receivedMessage = r.bool();
-    const keys = { aliceIdentityKey: r.bytes(32), aliceBaseKey: r.bytes(32), bobOneTimeKey: r.bytes(32) };
-    const state: RatchetState = {
-      rootKey: r.bytes(32),
-      senderChain: r.bool()
-        ? { ratchetPrivate: r.bytes(32), ratchetPublic: r.bytes(32), chainKey: r.bytes(32), index: r.u32() }
-        : undefined,
-      receiverChains: r.list(MAX_RECEIVER_CHAINS, () => ({
-        ratchetPublic: r.bytes(32),
-        chainKey: r.bytes(32),
-        index: r.u32(),
-      })),
-      skippedMessageKeys: r.list(MAX_SKIPPED_MESSAGE_KEYS, () => ({
-        ratchetPublic: r.bytes(32),
-        messageKey: r.bytes(32),
-        index: r.u32(),
-      })),
-    };
-    r.end();
-    return new Session(keys, new Ratchet(state), receivedMessage);
+    return readPickle(PICKLE_KIND, pickleKey, text, (r) => {
+      const receivedMessage = r.bool();
+      const keys = { aliceIdentityKey: r.bytes(32), aliceBaseKey: r.bytes(32), bobOneTimeKey: r.bytes(32) };
+      const state: RatchetState = {
+        rootKey: r.bytes(32),
+        senderChain: r.bool()
+          ? { ratchetPrivate: r.bytes(32), ratchetPublic: r.bytes(32), chainKey: r.bytes(32), index: r.u32() }
+          : undefined,
+        receiverChains: r.list(MAX_RECEIVER_CHAINS, () => ({
+          ratchetPublic: r.bytes(32),
+          chainKey: r.bytes(32),
+          index: r.u32(),
+        })),
+        skippedMessageKeys: r.list(MAX_SKIPPED_MESSAGE_KEYS, () => ({
+          ratchetPublic: r.bytes(32),
+          messageKey: r.bytes(32),
+          index: r.u32(),
+        })),
+      };
+      return new Session(keys, new Ratchet(state), receivedMessage);
+    });
   }
 
   private matches(message: PreKeyMessage): boolean {

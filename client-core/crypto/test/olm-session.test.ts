@@ -35,6 +35,15 @@ describe('pairwise sessions', () => {
     expect(a.encrypt('now normal')[0]).toBe(1);
   });
 
+  it('takes identity and one-time keys with or without base64 padding', () => {
+    const alice = new Account();
+    const bob = new Account();
+    bob.generateOneTimeKeys(1);
+    const a = alice.createOutboundSession(`${bob.curve25519Key()}=`, `${bob.oneTimeKeys()[0]}=`);
+    const b = bob.createInboundSession(`${alice.curve25519Key()}=`, a.encrypt('padded'));
+    expect(utf8(b.takeInitialPlaintext())).toBe('padded');
+  });
+
   it('carries any UTF-8 text', () => {
     const { a, b } = pair();
     const text = 'grüße 👋 — ñ\u0000end';
