@@ -28,7 +28,10 @@ function unseal(text: string, keyText: string): Buffer {
 
 function reader(data: Buffer) {
   let at = 0;
-  const bytes = (n: number) => data.subarray(at, (at += n));
+  const bytes = (n: number) => {
+    at += n;
+    return data.subarray(at - n, at);
+  };
   const u32 = () => bytes(4).readUInt32BE();
   const list = <T>(item: () => T) => Array.from({ length: u32() }, item);
   return { bytes, u32, list, u8: () => bytes(1)[0]!, left: () => data.length - at };
