@@ -19,6 +19,7 @@ describe('import boundaries', () => {
     ['client-core/client.ts', '../service/testing.ts', 'service/testing.ts', false, 'may not import'],
     ['demo/a.ts', '../main/x.ts', 'main/x.ts', false, 'may not import from main/'],
     ['tests/e2e/a.spec.ts', '../../main/x.ts', 'main/x.ts', false, null],
+    ['bench/ui/run.ts', '../../tests/e2e/harness.ts', 'tests/e2e/harness.ts', false, null],
     ['client-core/a.ts', '../../etc/x.ts', '../etc/x.ts', false, 'leaves the architecture'],
   ])('%s importing %s', (file, specifier, target, typeOnly, expected) => {
     const why = violation({ file, specifier, target, typeOnly });

@@ -12,6 +12,18 @@ interface Rule {
   readonly packages: boolean;
 }
 
+const EVERYTHING: readonly Folder[] = [
+  'client-core',
+  'main',
+  'bridge',
+  'renderer',
+  'service',
+  'demo',
+  'tests',
+  'bench',
+  'scripts',
+];
+
 export const RULES: Readonly<Record<Folder, Rule>> = {
   'client-core': { mayImport: [], packages: true },
   main: { mayImport: ['client-core', 'bridge'], packages: true },
@@ -19,9 +31,9 @@ export const RULES: Readonly<Record<Folder, Rule>> = {
   renderer: { mayImport: [], typesOnly: ['bridge'], packages: true },
   service: { mayImport: [], packages: true },
   demo: { mayImport: ['client-core'], packages: true },
-  tests: { mayImport: ['client-core', 'main', 'bridge', 'renderer', 'service', 'demo'], packages: true },
-  bench: { mayImport: ['client-core', 'main', 'bridge', 'renderer', 'service', 'demo'], packages: true },
-  scripts: { mayImport: ['client-core', 'main', 'bridge', 'renderer', 'service', 'demo'], packages: true },
+  tests: { mayImport: EVERYTHING, packages: true },
+  bench: { mayImport: EVERYTHING, packages: true },
+  scripts: { mayImport: EVERYTHING, packages: true },
 };
 
 // Integration tests of any folder talk to the real local service.
