@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -12,7 +12,7 @@ import {
   EVENTS,
 } from '../../bridge/contract.ts';
 import { type BridgeOptions, installBridge } from '../../bridge/preload.ts';
-import { bridgeInitScript, resolveBridgeScript } from './bridge-script.ts';
+import { bridgeInitScript, buildBridgeScript, resolveBridgeScript } from './bridge-script.ts';
 
 const OPTIONS: BridgeOptions = {
   bindingName: BINDING_NAME,
@@ -163,15 +163,25 @@ describe('bridge script', () => {
 describe('bridge script file', () => {
   it('uses the first candidate that exists, else the first name', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bridge-'));
-    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.cjs'));
+    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.js'));
     writeFileSync(join(dir, 'preload.ts'), '');
     expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.ts'));
-    writeFileSync(join(dir, 'preload.js'), '');
-    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.js'));
+    writeFileSync(join(dir, 'preload.cjs'), '');
+    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.cjs'));
+  });
+
+  it('has its built script up to date with the source', async () => {
+    const built = resolveBridgeScript();
+    expect(built.endsWith('preload.js'), 'run: node --import tsx main/platform/bridge-script.ts').toBe(true);
+    const fresh = await buildBridgeScript(built.replace(/\.js$/, '.ts'));
+    expect(readFileSync(built, 'utf8'), 'rebuild: node --import tsx main/platform/bridge-script.ts').toBe(
+      fresh,
+    );
   });
 
   it('compiles the source into a classic script that installs the bridge', async () => {
-    const script = await bridgeInitScript(resolveBridgeScript(), OPTIONS);
+    const source = resolveBridgeScript().replace(/\.js$/, '.ts');
+    const script = await bridgeInitScript(source, OPTIONS);
     const scope: Record<string, unknown> = { [BINDING_NAME]: async () => ({ ok: true, value: null }) };
     runInNewContext(`globalThis.top = globalThis; globalThis.self = globalThis; ${script}`, scope);
     expect((scope.velora as { ready: boolean }).ready).toBe(true);
