@@ -59,8 +59,7 @@ export class Client extends InboundClient {
     if (opts.preview) body.preview = opts.preview;
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body });
     const wire = wireForm(event);
-    const to = await this._sendEnvelope(toAccount, toDevice, wire);
-    this.store?.saveMessage({ peer: to, direction: 'out', plaintext: text, kind: 'text' });
+    const to = await this._sendEnvelope(toAccount, toDevice, wire, { plaintext: text, kind: 'text' });
     this._copyToOwnDevices(wire);
     this._archive(event);
     return { to, text, id: event.id!, convId: event.convId! };
@@ -132,10 +131,7 @@ export class Client extends InboundClient {
     const body = { ...ref, name, size: data.length, ...extra };
     const event = makeEvent('att', { convId: this.convWith(toAccount), body });
     const wire = wireForm(event);
-    const to = await this._sendEnvelope(toAccount, toDevice, wire);
-    this.store?.saveMessage({
-      peer: to,
-      direction: 'out',
+    const to = await this._sendEnvelope(toAccount, toDevice, wire, {
       plaintext: `[attachment:${name}]`,
       kind: 'att',
       name,

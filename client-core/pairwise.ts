@@ -6,6 +6,8 @@ import type { NewMessage } from './store/store.ts';
 
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
 
+export type OutRow = Omit<NewMessage, 'peer' | 'direction'>;
+
 export interface Decrypted {
   session: Session;
   plaintext: string;
@@ -25,13 +27,21 @@ export abstract class PairwiseClient extends RelayConnection {
   private sessionIndex: string[] = [];
   private readonly opening = new Map<string, Promise<Session>>();
 
-  async _sendEnvelope(toAccount: string, toDevice: string, env: unknown): Promise<string> {
+  /**
+   * Encrypts one envelope for one device and sends it. `row`, when given, is the "out" row of the
+   * message: it is stored in the same transaction as the advanced session, before the frame leaves.
+   */
+  async _sendEnvelope(toAccount: string, toDevice: string, env: unknown, row?: OutRow): Promise<string> {
     const pk = this.peerKey(toAccount, toDevice);
     const session = this.sessions.get(pk) ?? (await this._openSession(toAccount, toDevice));
     // A frame written to a closed socket would be lost while the caller is told it went out.
     if (!this._isOpen()) throw new Error('relay not connected');
     const framed = session.encrypt(JSON.stringify(env));
-    this._persistSessions([[pk, session]]);
+    const persist = () => {
+      this._persistSessions([[pk, session]]);
+      if (row) this.store?.saveMessage({ ...row, peer: pk, direction: 'out' });
+    };
+    if (this.store) this.store.transaction(persist);
     this._write({ t: 'send', to: toAccount, toDevice, body: Buffer.from(framed).toString('base64') });
     return pk;
   }
