@@ -15,3 +15,4 @@ export {
   type Store,
   type StoredMessage,
 } from './store/store.ts';
+export * from './trust/index.ts';

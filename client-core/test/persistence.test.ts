@@ -98,6 +98,30 @@ describe('restart with a store', () => {
   });
 });
 
+describe('a damaged store', () => {
+  it('fails connect on an account pickle it cannot open, and keeps that pickle', async () => {
+    const store = h.openStore('damaged');
+    store.setKV('account', Buffer.from('not a pickle'));
+    await expect(h.engine('carol', 'dmg', { store }).connect()).rejects.toThrow();
+    expect(store.getKV('account')?.toString()).toBe('not a pickle');
+  });
+
+  it('skips a session it cannot restore and reads a bad applied_seq as 0', async () => {
+    const store = h.openStore('skips');
+    const first = await h.connected('carol', 'skp', { store });
+    const alice = await h.connected('alice', 'skp');
+    const got = next(first, 'message');
+    await alice.sendMessage('carol', 'skp', 'x');
+    await got;
+    first.close();
+    store.setKV('session:alice|skp', Buffer.from('garbage'));
+    store.setKV('applied_seq', Buffer.from('many'));
+    const again = await h.connected('carol', 'skp', { store });
+    expect(again.sessions.has('alice|skp')).toBe(false);
+    expect(again.appliedSeq).toBe(0);
+  });
+});
+
 describe('a service restart in the middle of a stream', () => {
   it('ends with every message delivered exactly once, in order', async () => {
     const bobStore = h.openStore('bob-stream');
