@@ -37,7 +37,7 @@ export interface Field {
 const MAX_VARINT_BYTES = 10;
 
 /**
- * Reads the fields of `bytes`. Like the protocol's reference reader it is lenient: fields may come in
+ * Reads the fields of `bytes`. Peers must be able to extend messages, so reading is lenient: fields may come in
  * any order and unknown ones are skipped, while an unsupported wire type or a length past the end ends
  * the reading quietly, so the fields that are then missing make the message malformed. Varint values
  * beyond 32 bits are read as NaN, which no caller accepts.

@@ -9,18 +9,21 @@ const ofKind = (kind: string) => vectors.filter((v) => v.kind === kind);
 const text = (bytes: Uint8Array | undefined) => Buffer.from(bytes ?? []).toString('latin1');
 
 describe('olm message layout', () => {
-  it.each(ofKind('olm_normal_encode'))('encodes a normal message ($provenance)', (v) => {
-    const { input } = v;
-    const out = encodeOlmMessage(
-      Buffer.from(input.ratchet_key_text),
-      input.chain_index,
-      Buffer.from(input.ciphertext_text),
-    );
-    Buffer.from(input.mac_text).copy(out, out.length - 8);
-    expect(out.toString('hex')).toBe(v.expected_bytes_hex);
-  });
+  it.each(ofKind('olm_normal_encode'))(
+    'encodes a normal message with chain index $input.chain_index',
+    (v) => {
+      const { input } = v;
+      const out = encodeOlmMessage(
+        Buffer.from(input.ratchet_key_text),
+        input.chain_index,
+        Buffer.from(input.ciphertext_text),
+      );
+      Buffer.from(input.mac_text).copy(out, out.length - 8);
+      expect(out.toString('hex')).toBe(v.expected_bytes_hex);
+    },
+  );
 
-  it.each(ofKind('olm_normal_decode'))('decodes a normal message ($provenance)', (v) => {
+  it.each(ofKind('olm_normal_decode'))('decodes a normal message (%#)', (v) => {
     const bytes = v.bytes_hex ? hex(v.bytes_hex) : unb64(v.body_base64);
     const m = decodeOlmMessage(bytes);
     const e = v.expected;

@@ -52,11 +52,11 @@ describe('primitives', () => {
     expect(sha256(hex(c.input_hex)).toString('hex')).toBe(c.output_hex);
   });
 
-  it.each(v.hmac_sha256 as Vector[])('hmac-sha-256 ($provenance)', (c) => {
+  it.each(v.hmac_sha256 as Vector[])('hmac-sha-256, case %#', (c) => {
     expect(hmacSha256(hex(c.key_hex), hex(c.data_hex)).toString('hex')).toBe(c.mac_hex);
   });
 
-  it.each(v.hkdf_sha256 as Vector[])('hkdf-sha-256 ($provenance)', (c) => {
+  it.each(v.hkdf_sha256 as Vector[])('hkdf-sha-256, case %#', (c) => {
     const salt = c.salt_hex ? hex(c.salt_hex) : Buffer.alloc(0);
     const info = c.info_text ?? hex(c.info_hex);
     expect(hkdfSha256(salt, hex(c.ikm_hex), info, c.length).toString('hex')).toBe(c.okm_hex);

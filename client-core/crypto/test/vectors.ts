@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-// The protocol's shared test vectors live beside the repository, in ../shared/olm-vectors.
-const VECTORS = new URL('../../../../shared/olm-vectors/', import.meta.url);
+const VECTORS = new URL('./vectors/', import.meta.url);
 
 export function loadVectors<T>(name: string): T {
   return JSON.parse(readFileSync(new URL(name, VECTORS), 'utf8')) as T;

@@ -13,9 +13,9 @@ import { Session } from '../session.ts';
 import { catchError } from './expect-error.ts';
 import { loadVectors, unb64, type Vector } from './vectors.ts';
 
-// Saved state of the reference implementation: its sealing (HKDF "Pickle", AES-CBC, 8-byte HMAC over
-// the ciphertext) opened with this component's primitives, and its session state carried over into a
-// Session whose id must come out as the reference computed it.
+// Session state saved in the protocol's common pickle format (sealed with HKDF "Pickle", AES-CBC and an
+// 8-byte HMAC over the ciphertext), opened with this component's primitives and carried over into a
+// Session whose id must come out as the vectors give it.
 const { vectors } = loadVectors<{ vectors: Vector[] }>('olm-pickles.json');
 
 function unseal(text: string, keyText: string): Buffer {
@@ -37,7 +37,7 @@ function reader(data: Buffer) {
   return { bytes, u32, list, u8: () => bytes(1)[0]!, left: () => data.length - at };
 }
 
-describe('reference session pickles', () => {
+describe('session pickles of the common format', () => {
   it.each(vectors.filter((v) => v.pickle))('version $pickle_version opens and carries over', (v) => {
     const r = reader(unseal(v.pickle, v.pickle_key_text));
     expect(r.u32()).toBe(v.pickle_version);
@@ -83,7 +83,7 @@ describe('reference session pickles', () => {
     expect(session.encrypt('carried over')[0]).toBe(0);
   });
 
-  it('an old account pickle is not read', () => {
+  it('an old account pickle of that format is not read', () => {
     const old = vectors.find((v) => v.account_pickle)!;
     expect(reader(unseal(old.account_pickle, old.pickle_key_text)).u32()).toBe(1);
     expect(catchError(() => Account.fromPickle(old.account_pickle, new Uint8Array(32))).code).toBe(
