@@ -50,6 +50,20 @@ describe('connect', () => {
   });
 });
 
+describe('setToken', () => {
+  it('changes the token of later HTTP requests while the live socket stays up', async () => {
+    const alice = await h.connected('alice', 't1');
+    const bob = await h.connected('bob', 't1');
+    alice.setToken('expired');
+    await expect(alice.getSecretStorage()).rejects.toThrow('secret-storage get failed: 401');
+    const got = next(bob, 'message');
+    await alice.sendMessage('bob', 't1', 'socket still up');
+    expect((await got).text).toBe('socket still up');
+    alice.setToken(h.service.token('alice', 't1'));
+    expect(await alice.getSecretStorage()).toBeNull();
+  });
+});
+
 describe('reconnecting', () => {
   it('doubles the delay up to 30 s while the relay stays away', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -59,31 +73,38 @@ describe('reconnecting', () => {
       serverUrl: `ws://127.0.0.1:${await deadPort()}`,
       token: 't',
     });
-    client.connect = async () => {};
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
-    client._scheduleReconnect();
     const delays: number[] = [];
-    for (let attempt = 1; attempt <= 8; attempt++) {
-      await until(() => timeouts.mock.calls.length === attempt);
-      const delay = timeouts.mock.calls[attempt - 1]![1] as number;
-      delays.push(delay);
-      await vi.advanceTimersByTimeAsync(delay);
+    const schedule = client._scheduleReconnect.bind(client);
+    client._scheduleReconnect = () => {
+      const before = timeouts.mock.calls.length;
+      schedule();
+      delays.push(...timeouts.mock.calls.slice(before).map((call) => call[1] as number));
+    };
+    client._scheduleReconnect();
+    for (let attempt = 1; attempt < 8; attempt++) {
+      await until(() => delays.length === attempt);
+      await vi.advanceTimersByTimeAsync(delays.at(-1)!);
     }
+    await until(() => delays.length === 8);
     client.close();
+    timeouts.mockRestore();
     expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
   });
 
   it('reconnects after a lost socket, emits "reconnected" and starts again at 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const alice = await h.connected('alice', 'r1');
-    const timeouts = vi.spyOn(globalThis, 'setTimeout');
-    for (let round = 0; round < 2; round++) {
+    const opened = vi.spyOn(alice, '_openSocket');
+    for (let round = 1; round <= 2; round++) {
       const back = next(alice, 'reconnected');
       alice.ws!.terminate();
       await until(() => alice._reconnectAttempt === 1);
-      expect(timeouts.mock.lastCall?.[1]).toBe(500);
-      await vi.advanceTimersByTimeAsync(500);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(opened).toHaveBeenCalledTimes(round - 1);
+      await vi.advanceTimersByTimeAsync(1);
       await back;
+      expect(opened).toHaveBeenCalledTimes(round);
       expect(alice._reconnectAttempt).toBe(0);
     }
     vi.useRealTimers();

@@ -79,6 +79,52 @@ describe('pairwise sessions', () => {
   });
 });
 
+describe('bad input from the relay', () => {
+  it('reports a message that does not decrypt and goes on with the next one', async () => {
+    const alice = await h.connected('alice', 'bad1');
+    const bob = await h.connected('bob', 'bad1');
+    await alice.sendMessage('bob', 'bad1', 'session first');
+    const failure = next(bob, 'error');
+    alice._write({
+      t: 'send',
+      to: 'bob',
+      toDevice: 'bad1',
+      body: Buffer.from('not olm at all').toString('base64'),
+    });
+    expect((await failure).message).toBeTruthy();
+    const got = next(bob, 'message');
+    await alice.sendMessage('bob', 'bad1', 'still readable');
+    expect((await got).text).toBe('still readable');
+  });
+
+  it('keeps going when a listener throws', async () => {
+    const alice = await h.connected('alice', 'bad2');
+    const bob = await h.connected('bob', 'bad2');
+    const errors = collect(bob, 'error');
+    bob.once('message', () => {
+      throw new Error('listener bug');
+    });
+    const second = next(bob, 'message', (m) => m.text === 'two');
+    await alice.sendMessage('bob', 'bad2', 'one');
+    await alice.sendMessage('bob', 'bad2', 'two');
+    await second;
+    expect(errors.map((e) => e.message)).toEqual(['listener bug']);
+  });
+
+  it('refuses a pre-key message whose identity key is not the one the relay publishes', async () => {
+    const bob = await h.connected('bob', 'bad3');
+    bob.acct!.generateOneTimeKeys(1);
+    const oneTimeKey = bob.acct!.oneTimeKeys()[0]!;
+    const framed = new Account().createOutboundSession(bob.acct!.curve25519Key(), oneTimeKey).encrypt('hi');
+    const frame = { t: 'msg' as const, from: 'mallory', fromDevice: 'm', seq: 1, body: '' };
+    const decrypt = (bob as unknown as { _decrypt: (...a: unknown[]) => unknown })._decrypt.bind(bob);
+    expect(() => decrypt('mallory|m', frame, framed, new Account().curve25519Key())).toThrow(
+      'sender identity key does not match the key published for mallory|m',
+    );
+    expect(bob.peerIds.has('mallory|m')).toBe(false);
+  });
+});
+
 describe('identity key changes', () => {
   it('refuses to open a session to a device whose key changed, until the new key is accepted', async () => {
     const alice = await h.connected('alice', 'k1');

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { classifyFrame } from './frames.ts';
+
+describe('classifyFrame', () => {
+  it.each([
+    [{ t: 'published' }, 'published'],
+    [{ t: 'bundle', account: 'a', device: 'd', identityKey: 'k' }, 'bundle|a|d'],
+    [{ t: 'error', reason: 'no_bundle', account: 'a', device: 'd' }, 'bundle|a|d'],
+    [{ t: 'identity', account: 'a', device: 'd', identityKey: 'k' }, 'identity|a|d'],
+    [{ t: 'error', reason: 'no_identity', account: 'a', device: 'd' }, 'identity|a|d'],
+    [{ t: 'device_list', account: 'a', devices: ['d'] }, 'devices|a'],
+  ])('names the response key of %j', (frame, key) => {
+    expect(classifyFrame(frame)?.responseKey).toBe(key);
+  });
+
+  it.each([
+    [{ t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 'AA==' }],
+    [{ t: 'receipt', seq: 3, by: 'b', byDevice: 'd' }],
+    [{ t: 'signal', from: 'a', fromDevice: 'd', payload: { kind: 'bye' } }],
+  ])('passes %j on without a response key', (frame) => {
+    expect(classifyFrame(frame)).toEqual({ frame, responseKey: null });
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a list', [{ t: 'published' }]],
+    ['a kind nobody handles', { t: 'sent' }],
+    ['an error with another reason', { t: 'error', reason: 'queue_full', account: 'a', device: 'd' }],
+    ['a bundle without its device', { t: 'bundle', account: 'a' }],
+    ['a message without a sequence number', { t: 'msg', from: 'a', fromDevice: 'd', body: 'x' }],
+    [
+      'a message with a negative sequence number',
+      { t: 'msg', from: 'a', fromDevice: 'd', seq: -1, body: 'x' },
+    ],
+    [
+      'a message with a fractional sequence number',
+      { t: 'msg', from: 'a', fromDevice: 'd', seq: 1.5, body: 'x' },
+    ],
+    ['a message whose body is not text', { t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 7 }],
+    ['a receipt without its reader', { t: 'receipt', seq: 1 }],
+    ['a signal without its sender', { t: 'signal', payload: {} }],
+  ])('drops %s', (_label, frame) => {
+    expect(classifyFrame(frame)).toBeNull();
+  });
+});
