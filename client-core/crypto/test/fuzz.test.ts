@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../account.ts';
 import { CryptoError } from '../errors.ts';
-import { InboundGroupSession, OutboundGroupSession } from '../group-session.ts';
+import { InboundGroupSession } from '../inbound-group-session.ts';
 import { decodeOlmMessage, decodePreKeyMessage } from '../olm-message.ts';
+import { OutboundGroupSession } from '../outbound-group-session.ts';
 import { Session } from '../session.ts';
 import { verifySignature } from '../verify.ts';
 import { utf8 } from './vectors.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { InboundGroupSession, OutboundGroupSession } from '../group-session.ts';
+import { InboundGroupSession } from '../inbound-group-session.ts';
+import { OutboundGroupSession } from '../outbound-group-session.ts';
 import { catchError } from './expect-error.ts';
 import { unb64, utf8 } from './vectors.ts';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InboundGroupSession, OutboundGroupSession } from '../group-session.ts';
+import { InboundGroupSession } from '../inbound-group-session.ts';
 import { MegolmRatchet } from '../megolm-ratchet.ts';
+import { OutboundGroupSession } from '../outbound-group-session.ts';
 import { deriveCipherKeys, hmacSha256 } from '../primitives.ts';
 import { catchError } from './expect-error.ts';
 import { endScript, scriptRandom } from './scripted-random.ts';

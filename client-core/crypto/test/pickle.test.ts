@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../account.ts';
-import { InboundGroupSession, OutboundGroupSession } from '../group-session.ts';
+import { InboundGroupSession } from '../inbound-group-session.ts';
 import type { RatchetState } from '../olm-ratchet.ts';
+import { OutboundGroupSession } from '../outbound-group-session.ts';
 import { Session } from '../session.ts';
 import { catchError } from './expect-error.ts';
 import { unb64, utf8 } from './vectors.ts';
