@@ -127,15 +127,17 @@ export abstract class RelayConnection extends EventEmitter<EngineEventMap> {
     ws.on('error', () => {
       // The close that follows an error is what schedules the reconnect.
     });
+    let confirmed = false;
     ws.on('close', () => {
-      if (this.ws === ws && !this.closed) this._scheduleReconnect();
+      // Before its publish is confirmed a socket belongs to the opening, which reports its own failure.
+      if (confirmed && this.ws === ws && !this.closed) this._scheduleReconnect();
     });
     try {
       await this._publish();
+      confirmed = true;
     } catch (err) {
       // An opening whose keys are not confirmed is abandoned whole, so no stale socket lingers.
-      this.ws = null;
-      ws.removeAllListeners('close');
+      if (this.ws === ws) this.ws = null;
       ws.terminate();
       throw err;
     }
