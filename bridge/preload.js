@@ -11,6 +11,9 @@ function installBridge(scope, options) {
     if (typeof raw !== 'function' || scope.top !== scope.self)
         return;
     const toBase64 = (bytes) => {
+        const native = bytes.toBase64;
+        if (typeof native === 'function')
+            return native.call(bytes);
         let text = '';
         for (let i = 0; i < bytes.length; i += 0x8000) {
             text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -18,6 +21,9 @@ function installBridge(scope, options) {
         return btoa(text);
     };
     const fromBase64 = (b64) => {
+        const native = Uint8Array.fromBase64;
+        if (typeof native === 'function')
+            return native(b64);
         const text = atob(b64);
         const out = new Uint8Array(text.length);
         for (let i = 0; i < text.length; i++)

@@ -27,6 +27,8 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
   if (typeof raw !== 'function' || scope.top !== scope.self) return;
 
   const toBase64 = (bytes: Uint8Array): string => {
+    const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -34,6 +36,8 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
     return btoa(text);
   };
   const fromBase64 = (b64: string): Uint8Array => {
+    const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    if (typeof native === 'function') return native(b64);
     const text = atob(b64);
     const out = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);

@@ -81,3 +81,18 @@ test('notify shows a desktop notification over D-Bus and counts the badge', asyn
     await service.stop();
   }
 });
+
+test('VELORA_FAKE_MEDIA gives the page synthetic camera and microphone streams without a prompt', async () => {
+  const t = await startTestHost({ VELORA_FAKE_MEDIA: 'yes' });
+  try {
+    const kinds = await t.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const found = stream.getTracks().map((track) => track.kind);
+      for (const track of stream.getTracks()) track.stop();
+      return found.sort();
+    });
+    expect(kinds).toEqual(['audio', 'video']);
+  } finally {
+    await t.stop();
+  }
+});
