@@ -91,6 +91,16 @@ describe('engine starts', () => {
     expect(state.client).toBeNull();
   });
 
+  it('a sign-out during a start closes the engine that start installs', async () => {
+    const { state, bootstrap } = setUp();
+    const win = recorder();
+    const start = bootstrap.startEngineWithToken(win, config('d1'), {}, true);
+    await bootstrap.stopEngine();
+    await start;
+    expect(state.client).toBeNull();
+    expect(state.store).toBeNull();
+  });
+
   it('persistence opens the account store; an environment start keeps none', async () => {
     const { state, bootstrap, dataDir } = setUp();
     const win = recorder();

@@ -50,6 +50,16 @@ export class Bootstrap {
     return run;
   }
 
+  /** Closes the engine and the store once any start under way has finished (sign-out). */
+  stopEngine(): Promise<void> {
+    const run = this.startChain.then(() => {
+      this.closeEngine();
+      this.closeStore();
+    });
+    this.startChain = run;
+    return run;
+  }
+
   closeStore(): void {
     const { state } = this.deps;
     if (!state.store) return;
@@ -61,7 +71,7 @@ export class Bootstrap {
     state.store = null;
   }
 
-  closeEngine(): void {
+  private closeEngine(): void {
     const { state } = this.deps;
     if (!state.client) return;
     try {

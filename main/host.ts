@@ -108,7 +108,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Handlers are in place before the first window exists.
   const sessions = new SessionStore(secrets, dataDir);
-  let signIn: SignIn | null = null;
   const bootstrap = new Bootstrap({
     state,
     env,
@@ -116,9 +115,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     dataDir,
     secrets,
     loadStoredSession: () => sessions.loadStoredSession(),
-    scheduleRefresh: (target, session) => signIn?.scheduleRefresh(target, session),
+    scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
   });
-  signIn = new SignIn({
+  const signIn = new SignIn({
     state,
     bootstrap,
     sessions,
@@ -128,13 +127,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     relayOverride: rawEnv.VELORA_RELAY || null,
     defaultRelay: DEFAULT_RELAY,
   });
-  const sign = signIn;
   const updates = setupAutoUpdates({ dataDir, feedUrl: feedUrlFrom(rawEnv), quit: () => void quit(), build });
   const services: HostServices = {
-    login: () => sign.login(),
-    logout: () => sign.logout(),
-    fetchTeams: () => sign.fetchTeams(),
-    deviceId: () => sign.deviceId(),
+    login: () => signIn.login(),
+    logout: () => signIn.logout(),
+    fetchTeams: () => signIn.fetchTeams(),
+    deviceId: () => signIn.deviceId(),
     fetchLinkPreview: (url) => fetchLinkPreview(url, { fixture: rawEnv.VELORA_TEST_PREVIEW_FIXTURE }),
     checkForUpdate: (target) => {
       if (target) void updates.checkForUpdate(target);

@@ -88,8 +88,7 @@ export class SignIn {
     state.currentSession = null;
     sessions.clearStoredSession();
     await partition.clear().catch(() => undefined); // best effort: the session file is gone either way
-    bootstrap.closeEngine();
-    bootstrap.closeStore();
+    await bootstrap.stopEngine();
     if (state.mainWindow && !state.mainWindow.isDestroyed())
       state.mainWindow.send('velora:status', { connected: false });
     return { ok: true };
