@@ -41,26 +41,38 @@ export abstract class InboundClient extends PairwiseClient {
   private async _drain(): Promise<void> {
     for (;;) {
       const first = this.inbox[0];
-      if (!first) {
+      if (!first || this.closed) {
+        // A closed engine's store may be closed too: what is left is redelivered to the next engine.
+        this.inbox.length = 0;
         this.draining = false;
         return;
       }
-      let senderKey: string | null = null;
-      if (this._needsLookup(first)) {
-        try {
-          senderKey = await this._lookupSender(first.from, first.fromDevice);
-        } catch (err) {
-          this.inbox.shift();
-          this._report(err);
-          continue;
-        }
+      try {
+        await this._drainOnce(first);
+      } catch (err) {
+        // Only a broken store gets here; the frames it took are reported and the chain goes on.
+        this._report(err);
       }
-      const batch = [this.inbox.shift()!];
-      while (batch.length < MAX_BATCH && this.inbox[0] && !this._needsLookup(this.inbox[0])) {
-        batch.push(this.inbox.shift()!);
-      }
-      for (const outcome of this._receiveBatch(batch, senderKey)) await this._finish(outcome);
     }
+  }
+
+  /** Receives the next batch: the messages waiting back to back that need no lookup first. */
+  private async _drainOnce(first: MsgFrame): Promise<void> {
+    let senderKey: string | null = null;
+    if (this._needsLookup(first)) {
+      try {
+        senderKey = await this._lookupSender(first.from, first.fromDevice);
+      } catch (err) {
+        this.inbox.shift();
+        this._report(err);
+        return;
+      }
+    }
+    const batch = [this.inbox.shift()!];
+    while (batch.length < MAX_BATCH && this.inbox[0] && !this._needsLookup(this.inbox[0])) {
+      batch.push(this.inbox.shift()!);
+    }
+    for (const outcome of this._receiveBatch(batch, senderKey)) await this._finish(outcome);
   }
 
   /** A message from a device without a session needs the sender's published identity key first. */

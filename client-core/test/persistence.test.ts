@@ -98,6 +98,34 @@ describe('restart with a store', () => {
   });
 });
 
+describe('closing in the middle of a burst', () => {
+  it('stops processing with the store closed, and the next engine takes the rest exactly once', async () => {
+    const alice = await h.connected('alice', 'c1');
+    const first = h.openStore('burst');
+    const bob1 = await h.connected('bob', 'c1', { store: first });
+    await alice.sendMessage('bob', 'c1', 'opening');
+    await next(bob1, 'message');
+    bob1.close();
+    const items = Array.from({ length: 40 }, (_, i) => `b${i}`);
+    for (const text of items) await alice.sendMessage('bob', 'c1', text);
+    const bob2 = h.engine('bob', 'c1', { store: first });
+    bob2.once('message', () => {
+      bob2.close();
+      h.closeStore(first);
+    });
+    // Closed while its first frames arrive, so its opening may itself end with the close.
+    await bob2.connect().catch(() => {});
+    await until(() => bob2.closed);
+    await new Promise((r) => setTimeout(r, 50));
+    const store = h.openStore('burst');
+    const bob3 = h.engine('bob', 'c1', { store });
+    await bob3.connect();
+    await until(() => store.getMessages('alice|c1').length === items.length + 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(texts(store.getMessages('alice|c1'))).toEqual(['opening', ...items]);
+  });
+});
+
 describe('a damaged store', () => {
   it('fails connect on an account pickle it cannot open, and keeps that pickle', async () => {
     const store = h.openStore('damaged');
