@@ -32,14 +32,20 @@ test.describe('content-security policy', () => {
   }
 });
 
-test('closing the window ends the host process on Linux', async () => {
-  const home = mkdtempSync(join(tmpdir(), 'velora-home-'));
-  const shot = join(home, 'window.png');
+test.describe('the host process', () => {
   let child: ChildProcess | null = null;
-  try {
+  let home = '';
+  // Cleanup lives here, not in the test: a test that times out never reaches its own finally.
+  test.afterEach(() => {
+    if (child?.exitCode === null) child.kill();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test('ends when its window is closed, on Linux', async () => {
+    home = mkdtempSync(join(tmpdir(), 'velora-home-'));
     child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'main/index.ts', '--ui-dir', join(FIXTURE_DIR, 'close'), '--screenshot', shot],
+      ['--import', 'tsx', 'main/index.ts', '--ui-dir', join(FIXTURE_DIR, 'close')],
       {
         cwd: ROOT,
         env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, VELORA_TEST_NO_FOCUS: '1' },
@@ -49,10 +55,7 @@ test('closing the window ends the host process on Linux', async () => {
     const code = await new Promise<number | null>((resolve) => child?.once('exit', resolve));
     expect(code).toBe(0);
     expect(existsSync(join(home, 'Velora', 'profiles', 'main'))).toBe(true);
-  } finally {
-    child?.kill();
-    rmSync(home, { recursive: true, force: true });
-  }
+  });
 });
 
 test('notify shows a desktop notification over D-Bus and counts the badge', async () => {
