@@ -28,20 +28,32 @@ function breaksRun(before: ThreadMessage, after: ThreadMessage): boolean {
   return before.dir !== after.dir || after.ts - before.ts > RUN_GAP_MS || !sameDay(before.ts, after.ts);
 }
 
-/** One entry per record, with its day separator, run boundaries and time. */
-export function renderThread(thread: readonly ThreadMessage[], now = Date.now()): RenderedEntry[] {
-  return thread.map((record, i) => {
+/**
+ * One entry per record from index `from` on, with its day separator, run boundaries and time. A view
+ * that draws only the newest records asks only for those, so the work doesn't grow with the thread.
+ */
+export function renderThread(thread: readonly ThreadMessage[], now = Date.now(), from = 0): RenderedEntry[] {
+  const entries: RenderedEntry[] = [];
+  for (let i = Math.max(0, from); i < thread.length; i++) {
+    const record = thread[i]!;
     const before = thread[i - 1];
     const after = thread[i + 1];
     const daySep = startsDay(thread, i) ? dayLabel(record.ts, now) : null;
-    return {
+    entries.push({
       record,
       daySep,
       groupStart: !before || daySep !== null || breaksRun(before, record),
       groupEnd: !after || breaksRun(record, after),
       time: fmtTime(record.ts),
-    };
-  });
+    });
+  }
+  return entries;
+}
+
+/** The record with that id, looked for from the newest back: replies mostly answer recent messages. */
+export function findById(thread: readonly ThreadMessage[], id: string): ThreadMessage | undefined {
+  for (let i = thread.length - 1; i >= 0; i--) if (thread[i]!.id === id) return thread[i];
+  return undefined;
 }
 
 /** The text a quote shows for the record it answers, when that record is known. */
@@ -53,7 +65,7 @@ export function quoteOf(record: ThreadMessage | undefined): string {
 
 /** The text a quote shows for the message with that id in the thread. */
 export function quotedText(thread: readonly ThreadMessage[], id: string | null | undefined): string {
-  return quoteOf(id ? thread.find((r) => r.id === id) : undefined);
+  return quoteOf(id ? findById(thread, id) : undefined);
 }
 
 export interface InfoRow {

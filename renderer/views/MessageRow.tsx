@@ -3,7 +3,6 @@
 import { memo } from 'react';
 import { fmtSize, linkHost } from '../lib/format.ts';
 import { inlineImage, openableUrl } from '../lib/links.ts';
-import type { RenderedEntry } from '../lib/thread.ts';
 import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
 import type { PreviewRecord, ThreadMessage } from '../state/types.ts';
 import { useApp } from './context.ts';
@@ -115,16 +114,27 @@ function Actions({ record }: { record: ThreadMessage }) {
   );
 }
 
+/** Every prop keeps its identity while its record is unchanged, so only changed rows redraw. */
 export interface RowProps {
-  entry: RenderedEntry;
+  record: ThreadMessage;
+  groupStart: boolean;
+  groupEnd: boolean;
+  time: string;
   account: string;
   quote: string | null;
   onQuote: (id: string) => void;
 }
 
-export const MessageRow = memo(function MessageRow({ entry, account, quote, onQuote }: RowProps) {
+export const MessageRow = memo(function MessageRow({
+  record,
+  groupStart,
+  groupEnd,
+  time,
+  account,
+  quote,
+  onQuote,
+}: RowProps) {
   const { ui } = useApp();
-  const { record, groupStart, groupEnd, time } = entry;
   const classes = ['msg-row', `msg-${record.dir}`, groupStart ? 'run-start' : '', groupEnd ? 'run-end' : ''];
   const media = record.kind === 'att' ? ' bubble-media' : '';
   return (

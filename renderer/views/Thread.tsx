@@ -4,7 +4,7 @@
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
-import { quoteOf, renderThread } from '../lib/thread.ts';
+import { findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
 import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
@@ -56,10 +56,8 @@ export function Thread({ peer }: { peer: Conversation }) {
   const pendingJump = useRef<string | null>(null);
   const keepOffset = useRef<number | null>(null);
 
-  const rendered = useMemo(() => renderThread(thread), [thread]);
-  const byId = useMemo(() => new Map(thread.filter((r) => r.id).map((r) => [r.id!, r])), [thread]);
-  const first = Math.max(0, rendered.length - limit);
-  const shown = rendered.slice(first);
+  const first = Math.max(0, thread.length - limit);
+  const shown = useMemo(() => renderThread(thread, Date.now(), first), [thread, first]);
 
   // A change of the number of records scrolls to the very end at once (another conversation mounts
   // a new list, which starts there too).
@@ -67,7 +65,7 @@ export function Thread({ peer }: { peer: Conversation }) {
   useLayoutEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [rendered.length]);
+  }, [thread.length]);
 
   // Drawing older rows above keeps what the user was looking at in place, or brings a jump target in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn window grows
@@ -93,27 +91,28 @@ export function Thread({ peer }: { peer: Conversation }) {
     if (!el) return;
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
     if (bottom !== ui.store.get().atBottom) ui.store.set({ atBottom: bottom });
-    if (el.scrollTop < 200 && first > 0) {
+    if (el.scrollTop < 200 && first > 0 && keepOffset.current === null) {
       keepOffset.current = el.scrollHeight - el.scrollTop;
       setLimit((n) => n + PAGE);
     }
   };
 
-  const jumpTo = useCallback(
-    (id: string) => {
-      const index = rendered.findIndex((e) => e.record.id === id);
-      if (index < 0) return;
-      if (index < first) {
-        pendingJump.current = id;
-        setLimit(rendered.length - index + 20);
-        return;
-      }
-      list.current
-        ?.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)
-        ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
-    },
-    [rendered, first],
-  );
+  // Rows get one stable callback; it reads the thread as it is when the quote is clicked.
+  const current = useRef({ thread, first });
+  current.current = { thread, first };
+  const jumpTo = useCallback((id: string) => {
+    const { thread: records, first: drawnFrom } = current.current;
+    const index = records.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    if (index < drawnFrom) {
+      pendingJump.current = id;
+      setLimit(records.length - index + 20);
+      return;
+    }
+    list.current
+      ?.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)
+      ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }, []);
 
   const jumpToBottom = () => {
     list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' });
@@ -123,7 +122,7 @@ export function Thread({ peer }: { peer: Conversation }) {
   return (
     <div className="messages-wrap">
       <div className="messages" ref={list} onScroll={onScroll} role="log" aria-label="Messages">
-        {rendered.length === 0 ? <EmptyThread peer={peer} /> : null}
+        {thread.length === 0 ? <EmptyThread peer={peer} /> : null}
         {shown.map((entry) => {
           const { record } = entry;
           return (
@@ -142,9 +141,12 @@ export function Thread({ peer }: { peer: Conversation }) {
                 <EventLine record={record} />
               ) : (
                 <MessageRow
-                  entry={entry}
+                  record={record}
+                  groupStart={entry.groupStart}
+                  groupEnd={entry.groupEnd}
+                  time={entry.time}
                   account={peer.account}
-                  quote={record.replyTo ? quoteOf(byId.get(record.replyTo)) : null}
+                  quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
                   onQuote={jumpTo}
                 />
               )}

@@ -1,0 +1,92 @@
+// How the thread view copes with a long conversation, in the real window: a headless engine sends
+// 10,000 messages to an app instance, then the bench times opening that conversation and appending
+// one more message to it while it is open (each until the next painted frame).
+import { performance } from 'node:perf_hooks';
+import { Client } from '../../client-core/index.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestService } from '../../service/testing.ts';
+import { startTestHost } from '../../tests/e2e/host-harness.ts';
+
+const RECORDS = 10_000;
+const BATCH = 200;
+
+const svc = await startTestService();
+const host = await startTestHost(
+  {
+    VELORA_ACCOUNT: 'alice',
+    VELORA_DEVICE: 'alice-desk',
+    VELORA_SERVER: svc.relayUrl,
+    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
+  },
+  { uiDir: await builtUi() },
+);
+const bob = new Client({
+  account: 'bob',
+  device: 'bob-1',
+  serverUrl: svc.relayUrl,
+  token: svc.token('bob', 'bob-1'),
+  store: null,
+});
+const page = host.page;
+
+try {
+  await bob.connect();
+  await page.getByText('Connected as').waitFor();
+  const started = performance.now();
+  for (let i = 0; i < RECORDS; i += BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(BATCH, RECORDS - i) }, (_, j) =>
+        bob.sendMessage('alice', 'alice-desk', `message ${i + j}: a line of ordinary length for a chat`),
+      ),
+    );
+  }
+  await page
+    .getByRole('button', { name: /^bob/ })
+    .getByText(`${RECORDS} unread`)
+    .waitFor({ timeout: 120_000 });
+  const delivered = performance.now() - started;
+
+  // Page code goes in as text: the TypeScript loader's helpers don't exist in the page.
+  const openMs = (await page.evaluate(`(async () => {
+    const row = [...document.querySelectorAll('.conv-row')].find((b) => b.querySelector('.conv-name')?.textContent === 'bob');
+    const t0 = performance.now();
+    row.click();
+    while (!document.querySelector('.messages .msg-row')) await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  })()`)) as number;
+
+  const appendMs: number[] = [];
+  const commitMs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const timing = page.evaluate(`new Promise((resolve) => {
+      const text = ${JSON.stringify(`appended ${i}`)};
+      const list = document.querySelector('.messages');
+      let t0 = 0;
+      window.velora.onMessage(() => { if (!t0) t0 = performance.now(); });
+      new MutationObserver((_, observer) => {
+        if (!t0 || !list.textContent.includes(text)) return;
+        observer.disconnect();
+        const committed = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolve([committed, performance.now() - t0]), 0));
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    })`) as Promise<[number, number]>;
+    await page.waitForTimeout(50);
+    await bob.sendMessage('alice', 'alice-desk', `appended ${i}`);
+    const [committed, painted] = await timing;
+    commitMs.push(committed);
+    appendMs.push(painted);
+  }
+
+  const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+  console.log(`ui-thread: ${RECORDS} records delivered to the window in ${(delivered / 1000).toFixed(1)} s`);
+  console.log(`ui-thread: open a conversation of ${RECORDS} records: ${fmt(openMs)} (target < 300 ms)`);
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  console.log(
+    `ui-thread: append one record to it: in the page ${fmt(median(commitMs))}, to the next painted frame ${fmt(median(appendMs))} (medians of ${appendMs.length}; target < 16 ms)`,
+  );
+} finally {
+  bob.close();
+  await host.stop();
+  await svc.close();
+}

@@ -1,0 +1,194 @@
+// The real UI in real app instances against the local service: the conversation list, a
+// conversation between two app instances with every message action, and a failed send retried.
+import { expect, type Page, test } from '@playwright/test';
+import { Client } from '../../client-core/index.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestService, type TestService } from '../../service/testing.ts';
+import { startTestHost, type TestHost } from './host-harness.ts';
+
+let svc: TestService;
+const hosts: TestHost[] = [];
+const engines: Client[] = [];
+
+test.beforeEach(async () => {
+  svc = await startTestService();
+});
+test.afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  for (const e of engines.splice(0)) e.close();
+  await svc.close();
+});
+
+async function app(
+  account: string,
+  device: string,
+  peer?: { account: string; device: string },
+): Promise<Page> {
+  const env: Record<string, string> = {
+    VELORA_ACCOUNT: account,
+    VELORA_DEVICE: device,
+    VELORA_SERVER: svc.relayUrl,
+    VELORA_TOKEN: svc.token(account, device),
+  };
+  if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
+  const host = await startTestHost(env, { uiDir: await builtUi() });
+  hosts.push(host);
+  await expect(host.page.getByText(`velora v`)).toBeVisible();
+  return host.page;
+}
+
+async function engine(account: string, device: string): Promise<Client> {
+  const client = new Client({
+    account,
+    device,
+    serverUrl: svc.relayUrl,
+    token: svc.token(account, device),
+    store: null,
+  });
+  engines.push(client);
+  await client.connect();
+  return client;
+}
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const bubble = (page: Page, text: string) =>
+  page.locator('.msg-row', { has: page.locator('.msg-text').getByText(text, { exact: true }) });
+
+async function say(page: Page, text: string) {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+}
+
+test('a message from another engine shows in the list with its unread count and opens', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'hello from bob');
+  await bob.sendMessage('alice', 'alice-desk', 'are you there?');
+  const bobRow = row(page, 'bob');
+  await expect(bobRow).toContainText('are you there?');
+  await expect(bobRow.locator('.unread-badge')).toHaveText('2 unread');
+
+  const read = new Promise((resolve) => bob.once('read', resolve));
+  await bobRow.click();
+  await expect(bobRow.locator('.unread-badge')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
+  await expect(page.locator('.unread-divider')).toHaveText('New messages');
+  await expect(bubble(page, 'hello from bob')).toBeVisible();
+  await read;
+});
+
+test('two app instances hold a conversation with every message action', async () => {
+  const carol = await engine('carol', 'carol-1');
+  const bobPage = await app('bob', 'bob-desk');
+  const alice = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-desk' });
+  await carol.sendMessage('alice', 'alice-desk', 'hi alice');
+  await expect(row(alice, 'carol')).toContainText('hi alice');
+
+  // Enter sends; the tick goes from sent to delivered, and to read once bob opens the conversation.
+  await say(alice, 'hi bob');
+  const mine = bubble(alice, 'hi bob');
+  await expect(mine.getByRole('img', { name: 'delivered' })).toBeVisible();
+  await row(bobPage, 'alice').click();
+  await expect(bubble(bobPage, 'hi bob')).toBeVisible();
+  await expect(mine.getByRole('img', { name: 'read' })).toBeVisible();
+
+  // Typing shows on the other side and clears when the message goes out.
+  await bobPage.getByRole('textbox', { name: 'Message' }).pressSequentially('hel');
+  await expect(alice.getByRole('img', { name: 'typing' })).toBeVisible();
+  await bobPage.getByRole('textbox', { name: 'Message' }).press('Enter');
+  await expect(alice.getByRole('img', { name: 'typing' })).toHaveCount(0);
+  await expect(bubble(alice, 'hel')).toBeVisible();
+
+  // Reply, then edit it, then delete the original for everyone.
+  const theirs = bubble(bobPage, 'hi bob');
+  await theirs.hover();
+  await theirs.getByRole('button', { name: 'Reply' }).click();
+  await expect(bobPage.getByText('Replying to: hi bob')).toBeVisible();
+  await say(bobPage, 'replying here');
+  await expect(
+    bubble(alice, 'replying here').getByRole('button', { name: 'Jump to quoted message' }),
+  ).toHaveText('hi bob');
+
+  await bubble(bobPage, 'replying here').hover();
+  await bubble(bobPage, 'replying here').getByRole('button', { name: 'Edit message' }).click();
+  await expect(bobPage.getByText('Editing message')).toBeVisible();
+  await say(bobPage, 'replying here, edited');
+  await expect(bubble(alice, 'replying here, edited')).toContainText('edited');
+
+  await mine.hover();
+  await mine.getByRole('button', { name: 'Delete message' }).click();
+  await expect(bobPage.locator('.msg-row').first()).toContainText('Message removed');
+
+  // Forward bob's message to carol, a headless engine; alice then sees carol's conversation.
+  const forwarded = new Promise<{ text: string; forwarded: boolean }>((resolve) =>
+    carol.once('message', resolve),
+  );
+  const hel = bubble(alice, 'hel');
+  await hel.hover();
+  await hel.getByRole('button', { name: 'Forward message' }).click();
+  const picker = alice.getByRole('dialog', { name: 'Forward to…' });
+  await picker.getByRole('button', { name: 'carol' }).click();
+  expect(await forwarded).toMatchObject({ text: 'hel', forwarded: true });
+  await expect(alice.getByRole('heading', { name: 'carol' })).toBeVisible();
+  await expect(bubble(alice, 'hel')).toContainText('Forwarded');
+  await row(alice, 'bob').click();
+
+  // A dropped picture and a pasted file arrive on the other side.
+  await dropFile(alice, 'sunset.png', 'image/png', PNG_1PX);
+  await expect(bobPage.getByRole('img', { name: 'sunset.png' })).toBeVisible();
+  await pasteFile(alice, 'notes.txt', 'text/plain', [104, 105]);
+  await expect(bobPage.getByRole('link', { name: /notes\.txt/ })).toBeVisible();
+});
+
+test('a send to an unreachable peer shows as failed, and Retry sends it once the peer is back', async () => {
+  const alice = await app('alice', 'alice-desk', { account: 'dave', device: 'dave-1' });
+  await say(alice, 'anyone there?');
+  const failed = bubble(alice, 'anyone there?');
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toBeVisible();
+
+  const dave = await engine('dave', 'dave-1');
+  const heard = new Promise<{ text: string }>((resolve) => dave.once('message', resolve));
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  expect((await heard).text).toBe('anyone there?');
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toHaveCount(0);
+  await expect(failed.getByRole('img', { name: /sent|delivered/ })).toBeVisible();
+});
+
+const PNG_1PX = [
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21,
+  196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 218, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61,
+  29, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
+];
+
+async function dropFile(page: Page, name: string, type: string, bytes: number[]) {
+  const transfer = await page.evaluateHandle(
+    ([n, t, b]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b as number[])], n as string, { type: t as string }));
+      return dt;
+    },
+    [name, type, bytes] as const,
+  );
+  const pane = page.locator('main.main-pane');
+  await pane.dispatchEvent('dragover', { dataTransfer: transfer });
+  await expect(page.getByText('Drop to send')).toBeVisible();
+  await pane.dispatchEvent('drop', { dataTransfer: transfer });
+  await expect(page.getByText('Drop to send')).toHaveCount(0);
+}
+
+async function pasteFile(page: Page, name: string, type: string, bytes: number[]) {
+  await page.getByRole('textbox', { name: 'Message' }).evaluate(
+    (field, [n, t, b]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b as number[])], n as string, { type: t as string }));
+      field.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+      );
+    },
+    [name, type, bytes] as const,
+  );
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+}
