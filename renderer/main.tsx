@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pageBridge } from './bridge-api.ts';
+import { initLinkPreviews } from './prefs.ts';
 import { connectBridge } from './state/startup.ts';
 import { createUi } from './state/ui.ts';
 import { browserThemeHost, initTheme } from './theme.ts';
@@ -13,6 +14,7 @@ import './styles/app.css';
 const ui = createUi(pageBridge(), () => document.hasFocus());
 const theme = browserThemeHost();
 initTheme(ui, theme);
+initLinkPreviews(ui, theme.storage);
 connectBridge(ui);
 
 createRoot(document.getElementById('root')!).render(

@@ -98,12 +98,13 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
+      if (scene === 'settings') [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
     }, 100);
   }, 50);
 }`;
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: false });
-for (const scene of ['signin', 'main', 'conversation', 'update', 'busy']) {
+for (const scene of ['signin', 'main', 'conversation', 'update', 'busy', 'settings']) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [980, 720],

@@ -10,6 +10,7 @@ import { ConversationHeader } from './ConversationHeader.tsx';
 import { useApp, useUiState } from './context.ts';
 import { Upload } from './icons.tsx';
 import { ForwardPicker, MessageInfo } from './Overlays.tsx';
+import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
 import { Wordmark } from './Wordmark.tsx';
@@ -87,6 +88,7 @@ export function MainLayout() {
       <MainPane />
       <ForwardPicker />
       <MessageInfo />
+      <SettingsPanel />
     </div>
   );
 }

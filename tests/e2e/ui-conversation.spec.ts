@@ -78,6 +78,14 @@ test('a message from another engine shows in the list with its unread count and 
   await expect(page.locator('.unread-divider')).toHaveText('New messages');
   await expect(bubble(page, 'hello from bob')).toBeVisible();
   await read;
+
+  // The appearance follows the settings card at once; Escape closes the card.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('radio', { name: 'Dark' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  expect(await page.evaluate(() => localStorage.getItem('velora.theme'))).toBe('dark');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
 });
 
 test('two app instances hold a conversation with every message action', async () => {

@@ -1,0 +1,96 @@
+// The settings card: appearance and the privacy switches.
+
+import { toggleLinkPreviews } from '../prefs.ts';
+import type { ThemeSetting } from '../state/types.ts';
+import { setTheme } from '../theme.ts';
+import { useApp, useUiState } from './context.ts';
+
+const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
+
+function Toggle({
+  title,
+  text,
+  label,
+  checked,
+  onChange,
+}: {
+  title: string;
+  text: string;
+  label: string;
+  checked: boolean;
+  onChange: () => void;
+}) {
+  return (
+    <label className="setting setting-toggle">
+      <span className="setting-text">
+        <span className="setting-title">{title}</span>
+        <span className="setting-help">{text}</span>
+      </span>
+      <input type="checkbox" className="tickbox" aria-label={label} checked={checked} onChange={onChange} />
+    </label>
+  );
+}
+
+export function SettingsPanel() {
+  const { ui, theme } = useApp();
+  const open = useUiState((s) => s.settingsPanel);
+  const themeSetting = useUiState((s) => s.themeSetting);
+  const readReceipts = useUiState((s) => s.readReceipts);
+  const linkPreviews = useUiState((s) => s.linkPreviews);
+  const notifPrivacy = useUiState((s) => s.notifPrivacy);
+  if (!open) return null;
+  return (
+    <div className="backdrop">
+      <div className="card card-wide" role="dialog" aria-modal="true" aria-label="Settings">
+        <h2 className="card-title">Settings</h2>
+        <div className="setting">
+          <span className="setting-text">
+            <span className="setting-title">Appearance</span>
+            <span className="setting-help">Follow your system, or force light or dark.</span>
+          </span>
+          <div className="segmented" role="radiogroup" aria-label="Appearance">
+            {THEMES.map((value) => (
+              // biome-ignore lint/a11y/useSemanticElements: a segmented control drawn in the palette's colours
+              <button
+                key={value}
+                type="button"
+                role="radio"
+                aria-checked={themeSetting === value}
+                className={themeSetting === value ? 'segment segment-on' : 'segment'}
+                onClick={() => setTheme(ui, theme, value)}
+              >
+                {value[0]!.toUpperCase() + value.slice(1)}
+              </button>
+            ))}
+          </div>
+        </div>
+        <Toggle
+          title="Read receipts"
+          text="Let people see when you've read their messages."
+          label="Send read receipts"
+          checked={readReceipts}
+          onChange={() => ui.store.set({ readReceipts: !readReceipts })}
+        />
+        <Toggle
+          title="Link previews"
+          text="Off keeps it private: only you fetch a link's preview, never the person you message."
+          label="Generate link previews"
+          checked={linkPreviews}
+          onChange={() => toggleLinkPreviews(ui, theme.storage)}
+        />
+        <Toggle
+          title="Hide message text in notifications"
+          text="Show only the sender's name, never the message."
+          label="Hide notification text"
+          checked={notifPrivacy === 'name'}
+          onChange={() => ui.store.set({ notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
+        />
+        <div className="card-actions">
+          <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
+            Close
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
