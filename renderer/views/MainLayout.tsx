@@ -39,8 +39,9 @@ function MainPane() {
     e.preventDefault();
     if (!dragOver) ui.store.set({ dragOver: true });
   };
+  // Only leaving the pane itself counts, not moving between its inner elements.
   const onDragLeave = (e: DragEvent) => {
-    if (e.target === e.currentTarget) ui.store.set({ dragOver: false });
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) ui.store.set({ dragOver: false });
   };
   const onDrop = (e: DragEvent) => {
     e.preventDefault();

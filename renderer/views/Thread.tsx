@@ -11,6 +11,11 @@ import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
 import { MessageRow } from './MessageRow.tsx';
 
 const PAGE = 150;
+
+/** Smooth scrolling, unless the user asked for less motion. */
+function motion(): ScrollBehavior {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+}
 const BOTTOM_SLACK_PX = 40;
 const NO_THREAD: readonly ThreadMessage[] = [];
 
@@ -80,7 +85,7 @@ export function Thread({ peer }: { peer: Conversation }) {
       const id = pendingJump.current;
       pendingJump.current = null;
       el.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)?.scrollIntoView({
-        behavior: 'smooth',
+        behavior: motion(),
         block: 'center',
       });
     }
@@ -111,11 +116,11 @@ export function Thread({ peer }: { peer: Conversation }) {
     }
     list.current
       ?.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)
-      ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      ?.scrollIntoView({ behavior: motion(), block: 'center' });
   }, []);
 
   const jumpToBottom = () => {
-    list.current?.scrollTo({ top: list.current.scrollHeight, behavior: 'smooth' });
+    list.current?.scrollTo({ top: list.current.scrollHeight, behavior: motion() });
     ui.store.set({ atBottom: true });
   };
 
