@@ -184,7 +184,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       if (state.refreshTimer) clearTimeout(state.refreshTimer);
       updates.dispose();
       notifier.close();
-      await auth.close();
+      await auth.shutdown();
       await shell?.close();
       await updates.installOnQuit(); // a downloaded update goes in once everything is closed
       stop();

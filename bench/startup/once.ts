@@ -1,11 +1,12 @@
-// One launch of the host, measured from the start of this process: the first paint of the page and
-// the first connected status. Prints one JSON line. Run by run.ts, once per fresh process.
+// One launch of the host, measured from the start of this process: the first paint of the page and,
+// on the host test page (which stamps every event it receives), the first connected status. Prints
+// one JSON line. Run by run.ts, once per fresh process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const [relayUrl, token, uiDir] = process.argv.slice(2);
+const [relayUrl, token, uiDir, mode] = process.argv.slice(2);
 const processStart = performance.timeOrigin;
 const { startHost } = await import('../../main/host.ts');
 const { MemorySecretStore } = await import('../../client-core/testing/memory-secret-store.ts');
@@ -24,18 +25,22 @@ const host = await startHost({
   secrets: new MemorySecretStore(false),
 });
 const page = (host.window as unknown as { page: import('playwright-core').Page }).page;
-const connectedAt = await page
-  .waitForFunction(
-    () => {
-      const arrivals = (window as unknown as { __arrivals?: [string, number][] }).__arrivals ?? [];
-      const status = (window as unknown as { __events?: [string, { connected?: boolean }][] }).__events ?? [];
-      const i = status.findIndex(([name, p]) => name === 'onStatus' && p.connected);
-      return i >= 0 ? arrivals[i]?.[1] : false;
-    },
-    undefined,
-    { polling: 20 },
-  )
-  .then((h) => h.jsonValue() as Promise<number>);
+const connectedAt =
+  mode === 'paint-only'
+    ? null
+    : await page
+        .waitForFunction(
+          () => {
+            const arrivals = (window as unknown as { __arrivals?: [string, number][] }).__arrivals ?? [];
+            const status =
+              (window as unknown as { __events?: [string, { connected?: boolean }][] }).__events ?? [];
+            const i = status.findIndex(([name, p]) => name === 'onStatus' && p.connected);
+            return i >= 0 ? arrivals[i]?.[1] : false;
+          },
+          undefined,
+          { polling: 20 },
+        )
+        .then((h) => h.jsonValue() as Promise<number>);
 const paintAt = await page.evaluate(() => {
   const paint =
     performance.getEntriesByName('first-contentful-paint')[0] ??
@@ -44,8 +49,12 @@ const paintAt = await page.evaluate(() => {
 });
 const paintMs = paintAt && paintAt - processStart;
 console.log(
-  JSON.stringify({ loadedMs: loadedAt - processStart, paintMs, connectedMs: connectedAt - processStart }),
+  JSON.stringify({
+    loadedMs: loadedAt - processStart,
+    paintMs,
+    connectedMs: connectedAt && connectedAt - processStart,
+  }),
 );
 await host.quit();
-rmSync(dataDir, { recursive: true, force: true });
+rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 process.exit(0);

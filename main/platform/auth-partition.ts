@@ -20,12 +20,15 @@ export interface AuthPartitionOptions {
 export class ChromiumAuthPartition implements AuthPartition {
   private context: Promise<BrowserContext> | null = null;
   private shown = false;
+  private shutDown = false;
   /** The open sign-in window's page, for automation of that window. */
   page: Page | null = null;
 
   constructor(private readonly options: AuthPartitionOptions) {}
 
   private launch(headless: boolean): Promise<BrowserContext> {
+    // A request that arrives while the host quits must not start a browser that outlives it.
+    if (this.shutDown) return Promise.reject(new Error('the host is quitting'));
     const start = encodeURIComponent(
       `<title>${SIGN_IN_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`,
     );
@@ -96,6 +99,12 @@ export class ChromiumAuthPartition implements AuthPartition {
     await this.close();
     // Everything the partition stored goes: cookies, local storage, cache.
     rmSync(this.options.profileDir, { recursive: true, force: true });
+  }
+
+  /** Closes the partition's browser for good: the host is quitting. */
+  async shutdown(): Promise<void> {
+    this.shutDown = true;
+    await this.close();
   }
 
   async close(): Promise<void> {

@@ -50,7 +50,7 @@ export async function startTestHost(
     events: () => page.evaluate(() => (window as unknown as { __events: [string, unknown][] }).__events),
     async stop(keepData = false) {
       await host.quit();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
