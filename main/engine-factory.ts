@@ -2,6 +2,12 @@
 import { Client } from '../client-core/index.ts';
 import type { Engine, EngineFactory } from './engine.ts';
 
-// The engine types the link preview more loosely than the bridge's preview record (every field of
-// which may be null); the host passes the bridge's record through unchanged.
-export const createClient: EngineFactory = (options) => new Client(options) as unknown as Engine;
+// Every operation is checked against the host's interface except three whose engine types are wider
+// than the bridge records the host hands on unchanged: the link preview of `sendMessage` (the
+// bridge's fields may be null), the reaction's `op` (plain text) and the ICE servers (unknown values).
+type CheckedEngine = Omit<Engine, 'sendMessage' | 'sendReaction' | 'getTurnIceServers'>;
+
+export const createClient: EngineFactory = (options) => {
+  const engine: CheckedEngine = new Client(options);
+  return engine as Engine;
+};
