@@ -108,7 +108,7 @@ for (const scene of ['signin', 'main', 'conversation', 'update', 'busy', 'settin
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [980, 720],
-      [720, 560],
+      [640, 520],
     ] as const) {
       if (width !== 980 && scene === 'update') continue;
       const page = await browser.newPage({ viewport: { width, height }, colorScheme });
