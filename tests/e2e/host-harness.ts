@@ -50,6 +50,8 @@ export async function startTestHost(
     events: () => page.evaluate(() => (window as unknown as { __events: [string, unknown][] }).__events),
     async stop(keepData = false) {
       await host.quit();
+      // Quitting leaves the engine to end with the process; this process goes on with other tests.
+      host.state.client?.close();
       if (!keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
