@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AsyncEntry } from '@napi-rs/keyring';
 
 export interface SecretService {
   /** The bus address to put in `DBUS_SESSION_BUS_ADDRESS`. */
@@ -13,6 +14,31 @@ export interface SecretService {
 
 const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+/**
+ * The daemon announces itself before its login collection is ready to store; a loaded machine shows
+ * the gap, so wait until a probe secret can be written and read back.
+ */
+async function untilItKeepsSecrets(address: string): Promise<void> {
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  try {
+    const probe = new AsyncEntry('velora-test-probe', 'probe', { linux: { store: 'secret-service' } });
+    let last: unknown = null;
+    for (let attempt = 0; attempt < 100; attempt++) {
+      try {
+        await probe.setPassword('ready');
+        if ((await probe.getPassword()) === 'ready') return;
+      } catch (err) {
+        last = err;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`the test Secret Service never became ready: ${String(last)}`);
+  } finally {
+    process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+  }
+}
 
 export async function startSecretService(): Promise<SecretService> {
   const home = mkdtempSync(join(tmpdir(), 'velora-keyring-'));
@@ -34,6 +60,7 @@ export async function startSecretService(): Promise<SecretService> {
     keyring.once('error', reject);
     keyring.stdout?.once('data', () => resolve());
   });
+  await untilItKeepsSecrets(address);
   return {
     address,
     async stop() {
