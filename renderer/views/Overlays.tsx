@@ -1,6 +1,6 @@
 // The modal cards of the main layout that belong to the thread: the forward picker and message info.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { convName } from '../lib/format.ts';
 import { fmtInfoTime, messageInfoRows } from '../lib/thread.ts';
 import { doForward } from '../state/composer.ts';
@@ -8,19 +8,31 @@ import { msgs } from '../state/ui.ts';
 import { Avatar } from './Avatar.tsx';
 import { useApp, useUiState } from './context.ts';
 
-function Modal({
+/** A modal card over a dimmed backdrop. It takes the focus when it opens, so keyboard users start inside it. */
+export function Modal({
   title,
+  wide = false,
   onBackdrop,
   children,
 }: {
   title: string;
+  wide?: boolean;
   onBackdrop?: () => void;
   children: ReactNode;
 }) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => card.current?.focus(), []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the card's own button closes it too
     <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onBackdrop?.()}>
-      <div className="card" role="dialog" aria-modal="true" aria-label={title}>
+      <div
+        ref={card}
+        className={wide ? 'card card-wide' : 'card'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        tabIndex={-1}
+      >
         <h2 className="card-title">{title}</h2>
         {children}
       </div>

@@ -4,6 +4,7 @@ import { toggleLinkPreviews } from '../prefs.ts';
 import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
+import { Modal } from './Overlays.tsx';
 
 const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
 
@@ -40,57 +41,54 @@ export function SettingsPanel() {
   const notifPrivacy = useUiState((s) => s.notifPrivacy);
   if (!open) return null;
   return (
-    <div className="backdrop">
-      <div className="card card-wide" role="dialog" aria-modal="true" aria-label="Settings">
-        <h2 className="card-title">Settings</h2>
-        <div className="setting">
-          <span className="setting-text">
-            <span className="setting-title">Appearance</span>
-            <span className="setting-help">Follow your system, or force light or dark.</span>
-          </span>
-          <div className="segmented" role="radiogroup" aria-label="Appearance">
-            {THEMES.map((value) => (
-              // biome-ignore lint/a11y/useSemanticElements: a segmented control drawn in the palette's colours
-              <button
-                key={value}
-                type="button"
-                role="radio"
-                aria-checked={themeSetting === value}
-                className={themeSetting === value ? 'segment segment-on' : 'segment'}
-                onClick={() => setTheme(ui, theme, value)}
-              >
-                {value[0]!.toUpperCase() + value.slice(1)}
-              </button>
-            ))}
-          </div>
-        </div>
-        <Toggle
-          title="Read receipts"
-          text="Let people see when you've read their messages."
-          label="Send read receipts"
-          checked={readReceipts}
-          onChange={() => ui.store.set({ readReceipts: !readReceipts })}
-        />
-        <Toggle
-          title="Link previews"
-          text="Off keeps it private: only you fetch a link's preview, never the person you message."
-          label="Generate link previews"
-          checked={linkPreviews}
-          onChange={() => toggleLinkPreviews(ui, theme.storage)}
-        />
-        <Toggle
-          title="Hide message text in notifications"
-          text="Show only the sender's name, never the message."
-          label="Hide notification text"
-          checked={notifPrivacy === 'name'}
-          onChange={() => ui.store.set({ notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
-        />
-        <div className="card-actions">
-          <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
-            Close
-          </button>
+    <Modal title="Settings" wide>
+      <div className="setting">
+        <span className="setting-text">
+          <span className="setting-title">Appearance</span>
+          <span className="setting-help">Follow your system, or force light or dark.</span>
+        </span>
+        <div className="segmented" role="radiogroup" aria-label="Appearance">
+          {THEMES.map((value) => (
+            // biome-ignore lint/a11y/useSemanticElements: a segmented control drawn in the palette's colours
+            <button
+              key={value}
+              type="button"
+              role="radio"
+              aria-checked={themeSetting === value}
+              className={themeSetting === value ? 'segment segment-on' : 'segment'}
+              onClick={() => setTheme(ui, theme, value)}
+            >
+              {value[0]!.toUpperCase() + value.slice(1)}
+            </button>
+          ))}
         </div>
       </div>
-    </div>
+      <Toggle
+        title="Read receipts"
+        text="Let people see when you've read their messages."
+        label="Send read receipts"
+        checked={readReceipts}
+        onChange={() => ui.store.set({ readReceipts: !readReceipts })}
+      />
+      <Toggle
+        title="Link previews"
+        text="Off keeps it private: only you fetch a link's preview, never the person you message."
+        label="Generate link previews"
+        checked={linkPreviews}
+        onChange={() => toggleLinkPreviews(ui, theme.storage)}
+      />
+      <Toggle
+        title="Hide message text in notifications"
+        text="Show only the sender's name, never the message."
+        label="Hide notification text"
+        checked={notifPrivacy === 'name'}
+        onChange={() => ui.store.set({ notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
+      />
+      <div className="card-actions">
+        <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
+          Close
+        </button>
+      </div>
+    </Modal>
   );
 }
