@@ -29,7 +29,7 @@ export function browserThemeHost(): ThemeHost {
   };
 }
 
-export function effectiveTheme(ui: Ui, host: ThemeHost): Theme {
+function effectiveTheme(ui: Ui, host: ThemeHost): Theme {
   return resolveTheme(ui.store.get().themeSetting, host.darkQuery?.matches ?? false);
 }
 

@@ -5,6 +5,7 @@ import { convName } from '../lib/format.ts';
 import { cancelEdit, send, sendFile } from '../state/composer.ts';
 import type { Conversation } from '../state/types.ts';
 import { onComposerInput } from '../state/typing.ts';
+import { reachable } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
 import { Paperclip, Send } from './icons.tsx';
 
@@ -43,6 +44,7 @@ function Banner() {
 export function Composer({ peer }: { peer: Conversation }) {
   const { ui } = useApp();
   const draft = useUiState((s) => s.draft);
+  const canSend = useUiState(reachable);
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
 
@@ -55,7 +57,7 @@ export function Composer({ peer }: { peer: Conversation }) {
     el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
   }, [draft]);
 
-  if (!peer.device) {
+  if (!canSend) {
     return (
       <footer className="composer composer-note">
         You can message {convName(peer)} once they join velora messenger.
