@@ -102,6 +102,12 @@ test('two app instances hold a conversation with every message action', async ()
   await row(bobPage, 'alice').click();
   await expect(bubble(bobPage, 'hi bob')).toBeVisible();
   await expect(mine.getByRole('img', { name: 'read' })).toBeVisible();
+  await mine.hover();
+  await mine.getByRole('button', { name: 'Message info' }).click();
+  const info = alice.getByRole('dialog', { name: 'Message info' });
+  await expect(info.locator('dt')).toHaveText(['Sent', 'Delivered', 'Read']);
+  await info.getByRole('button', { name: 'Close' }).click();
+  await expect(info).toHaveCount(0);
 
   // Typing shows on the other side and clears when the message goes out.
   await bobPage.getByRole('textbox', { name: 'Message' }).pressSequentially('hel');
