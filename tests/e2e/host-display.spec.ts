@@ -18,7 +18,7 @@ test.beforeAll(async () => {
   });
   // The browser takes its display from this process's environment.
   process.env.DISPLAY = display;
-  t = await startTestHost({ DISPLAY: display }, { headless: false });
+  t = await startTestHost({}, { headless: false });
 });
 test.afterAll(async () => {
   await t?.stop();

@@ -26,10 +26,10 @@ export async function startTestHost(
 ): Promise<TestHost> {
   const opened: string[] = [];
   const host = await startHost({
-    // Headless unless VELORA_HEADFUL=1 (under Xvfb, say) asks to show the window.
+    // Headless unless VELORA_HEADFUL=1 (under Xvfb, say) asks to show the window; the browser itself
+    // takes its display from this process's environment.
     env: {
       PATH: process.env.PATH,
-      DISPLAY: process.env.DISPLAY,
       VELORA_HEADFUL: process.env.VELORA_HEADFUL,
       VELORA_TEST_NO_FOCUS: '1',
       ...env,
