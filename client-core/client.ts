@@ -1,3 +1,5 @@
+import { EngineBackup } from './backup/engine-backup.ts';
+import type { ConversationHistory } from './backup/history.ts';
 import { decryptBlob, encryptBlob } from './blobs.ts';
 import type { ClientOptions } from './connection.ts';
 import type { LinkPreview } from './engine-events.ts';
@@ -37,9 +39,13 @@ export class Client extends InboundClient {
     () => this.serverUrl,
     () => this.token,
   );
+  /** Key backup, the archive, device trust and safety numbers of this engine object. */
+  readonly backup: EngineBackup = new EngineBackup(this);
 
   constructor(opts: ClientOptions) {
     super(opts);
+    // The backup layer archives only once backup is set up or restored (or was, with this store).
+    this.archiver = this.backup;
   }
 
   private convWith(toAccount: string): string {
@@ -360,5 +366,30 @@ export class Client extends InboundClient {
 
   fetchKeyBackups() {
     return this.http.fetchKeyBackups();
+  }
+
+  ensureBackup(): Promise<string | null> {
+    return this.backup.ensureBackup();
+  }
+
+  restoreFromRecoveryKey(recoveryKey: string): Promise<number> {
+    return this.backup.restoreFromRecoveryKey(recoveryKey);
+  }
+
+  loadEventHistory(peerAccounts: readonly string[]): Promise<ConversationHistory[]> {
+    return this.backup.loadEventHistory(peerAccounts);
+  }
+
+  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<string> {
+    return this.backup.safetyNumberWith(peerAccount, peerDevice);
+  }
+
+  /** Asked by device id of the user's own account; the trust set says how ids relate to device keys. */
+  isDeviceTrusted(device: string): boolean {
+    return this.backup.trust.isDeviceIdTrusted(device);
+  }
+
+  untrustDevice(device: string): void {
+    this.backup.trust.untrustDeviceId(device);
   }
 }

@@ -3,35 +3,27 @@ import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import type { Store } from '../store/store.ts';
 import { Harness, next } from '../test/harness.ts';
+import { signDevice } from '../trust/cross-signing.ts';
 import { BACKUP_PUBLIC_KEY } from './archive.ts';
-import { EngineBackup } from './engine-backup.ts';
 import { generateRecoveryKey } from './secret-storage.ts';
 
 const h = new Harness();
 beforeAll(() => h.start());
 afterAll(() => h.stop());
 
-interface Device {
-  client: Client;
-  backup: EngineBackup;
-}
-
-/** An engine with its backup layer wired in the way the engine composes it. */
-async function device(account: string, deviceId: string, store: Store | null = null): Promise<Device> {
+async function device(account: string, deviceId: string, store: Store | null = null): Promise<Client> {
   const client = h.engine(account, deviceId, { store });
-  const backup = new EngineBackup(client);
-  client.archiver = backup;
   await client.connect();
-  return { client, backup };
+  return client;
 }
 
-async function send({ client }: Device, to: string, toDevice: string, text: string): Promise<void> {
+async function send(client: Client, to: string, toDevice: string, text: string): Promise<void> {
   await client.sendMessage(to, toDevice, text);
   await client._archiveChain;
 }
 
-async function history({ backup }: Device, peers: string[]) {
-  return (await backup.loadEventHistory(peers)).map((entry) => ({
+async function history(client: Client, peers: string[]) {
+  return (await client.loadEventHistory(peers)).map((entry) => ({
     peer: entry.peerAccount,
     messages: entry.messages.map((m) => `${m.dir}:${m.event.t}:${m.event.body.text}`),
   }));
@@ -43,23 +35,23 @@ describe('backup on real engines', () => {
     let laptop = await device('alice', 'laptop', laptopStore);
     const bob = await device('bob', 'phone');
     const carol = await device('carol', 'phone');
-    const recoveryKey = (await laptop.backup.ensureBackup()) as string;
+    const recoveryKey = (await laptop.ensureBackup()) as string;
     expect(recoveryKey).toHaveLength(44);
-    await bob.backup.ensureBackup();
+    await bob.ensureBackup();
 
-    const fromBob = next(laptop.client, 'message', (m) => m.from === 'bob');
-    const fromCarol = next(laptop.client, 'message', (m) => m.from === 'carol');
+    const fromBob = next(laptop, 'message', (m) => m.from === 'bob');
+    const fromCarol = next(laptop, 'message', (m) => m.from === 'carol');
     await send(laptop, 'bob', 'phone', 'hello bob');
     await send(bob, 'alice', 'laptop', 'hello alice');
     await send(laptop, 'carol', 'phone', 'hello carol');
     await send(carol, 'alice', 'laptop', 'carol has no backup');
     expect([(await fromBob).text, (await fromCarol).text]).toEqual(['hello alice', 'carol has no backup']);
-    await laptop.client.sendEdit('bob', 'phone', 'some-event', 'edited');
+    await laptop.sendEdit('bob', 'phone', 'some-event', 'edited');
     await send(laptop, 'bob', 'phone', 'second to bob');
     expect(laptopStore.getKV(BACKUP_PUBLIC_KEY)?.toString()).toBe(laptop.backup.archive.backupPublicKey);
 
     const wrong = await device('alice', 'tablet');
-    await expect(wrong.backup.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
+    await expect(wrong.restoreFromRecoveryKey(generateRecoveryKey())).rejects.toThrow(/authenticate/);
     expect([wrong.backup.archive.backupPublicKey, wrong.backup.archive.inboundGroups.size]).toEqual([
       null,
       0,
@@ -67,7 +59,7 @@ describe('backup on real engines', () => {
 
     const desktop = await device('alice', 'desktop');
     const typed = ` ${recoveryKey.slice(0, 20)}\n${recoveryKey.slice(20).replace('=', '')} `;
-    expect(await desktop.backup.restoreFromRecoveryKey(typed)).toBe(2);
+    expect(await desktop.restoreFromRecoveryKey(typed)).toBe(2);
     expect(await history(desktop, ['bob', 'carol', 'dave'])).toEqual([
       { peer: 'bob', messages: ['out:msg:hello bob', 'out:edit:edited', 'out:msg:second to bob'] },
       { peer: 'carol', messages: ['out:msg:hello carol'] },
@@ -76,15 +68,15 @@ describe('backup on real engines', () => {
     expect(desktop.backup.trust.crossSigning).toEqual(laptop.backup.trust.crossSigning);
     expect([laptop.backup.trust.deviceSig === null, desktop.backup.trust.deviceSig]).toEqual([false, null]);
 
-    laptop.client.close();
+    laptop.close();
     h.closeStore(laptopStore);
     laptopStore = h.openStore('alice-laptop');
     laptop = await device('alice', 'laptop', laptopStore);
-    expect(await laptop.backup.ensureBackup()).toBeNull();
+    expect(await laptop.ensureBackup()).toBeNull();
     await send(laptop, 'bob', 'phone', 'after restart');
 
     const another = await device('alice', 'desktop2');
-    expect(await another.backup.restoreFromRecoveryKey(recoveryKey)).toBe(3);
+    expect(await another.restoreFromRecoveryKey(recoveryKey)).toBe(3);
     expect(await history(another, ['bob'])).toEqual([
       {
         peer: 'bob',
@@ -97,21 +89,35 @@ describe('backup on real engines', () => {
     const dave = await device('dave', 'phone');
     const erin = await device('erin', 'phone');
     await send(dave, 'erin', 'phone', 'not archived');
-    await dave.client.sendEdit('erin', 'phone', 'x', 'not archived either');
-    await dave.client._archiveChain;
-    expect(await erin.client.http.fetchEvents(convIdFor('dave', 'erin'))).toEqual([]);
-    expect(await dave.client.http.fetchKeyBackups()).toEqual([]);
+    await dave.sendEdit('erin', 'phone', 'x', 'not archived either');
+    await dave._archiveChain;
+    expect(await erin.http.fetchEvents(convIdFor('dave', 'erin'))).toEqual([]);
+    expect(await dave.http.fetchKeyBackups()).toEqual([]);
+  });
+
+  it('answers the host by own device id through the key bound to it', async () => {
+    const first = await device('frank', 'laptop');
+    const second = await device('frank', 'desktop');
+    await first.ensureBackup();
+    const keys = first.backup.trust.crossSigning;
+    const desktopKey = second.acct?.ed25519Key() as string;
+    expect(first.isDeviceTrusted('desktop')).toBe(false);
+    first.backup.trust.bindDevice('desktop', desktopKey);
+    const sig = keys && signDevice(keys.self.priv, keys.self.pub, desktopKey);
+    expect(first.backup.trust.considerDevice(desktopKey, sig)).toBe(true);
+    expect(first.isDeviceTrusted('desktop')).toBe(true);
+    first.untrustDevice('desktop');
+    first.untrustDevice('never-listed');
+    expect(first.isDeviceTrusted('desktop')).toBe(false);
   });
 
   it('gives both parties the same safety number, and fails for a device without identity', async () => {
     const alice = await device('alice', 'sn');
     const bob = await device('bob', 'sn');
-    const mine = await alice.backup.safetyNumberWith('bob', 'sn');
+    const mine = await alice.safetyNumberWith('bob', 'sn');
     expect(mine).toMatch(/^\d{60}$/);
-    expect(await bob.backup.safetyNumberWith('alice', 'sn')).toBe(mine);
-    expect(alice.client.peerIds.get('bob|sn')).toBe(bob.client.acct?.curve25519Key());
-    await expect(alice.backup.safetyNumberWith('bob', 'nowhere')).rejects.toThrow(
-      'peer has no published identity',
-    );
+    expect(await bob.safetyNumberWith('alice', 'sn')).toBe(mine);
+    expect(alice.peerIds.get('bob|sn')).toBe(bob.acct?.curve25519Key());
+    await expect(alice.safetyNumberWith('bob', 'nowhere')).rejects.toThrow('peer has no published identity');
   });
 });
