@@ -44,9 +44,13 @@ export class BlobStore {
       );
       renameSync(partial, join(this.dir, id));
     } catch (err) {
-      // The file may still be opening; remove it only once the stream is done with it.
-      out.destroy();
-      await once(out, 'close');
+      // The file may still be opening; remove it only once the stream is done with it. Destroying it
+      // with writes pending emits an error of its own, which must not replace the upload's failure.
+      if (!out.closed) {
+        const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+        out.destroy();
+        await closed;
+      }
       rmSync(partial, { force: true });
       throw err;
     }
