@@ -16,6 +16,7 @@ import { ChromiumAuthPartition } from './platform/auth-partition.ts';
 import { bridgeInitScript, resolveBridgeScript } from './platform/bridge-script.ts';
 import { ChromiumShell, DISPATCH_NAME, findBrowser } from './platform/chromium.ts';
 import { appDataDir } from './platform/data-dir.ts';
+import { downloadsDir } from './platform/downloads.ts';
 import { openExternal } from './platform/external.ts';
 import { DbusNotifier, type Notifier } from './platform/notifications.ts';
 import { KeyringSecretStore } from './platform/secret-store.ts';
@@ -171,6 +172,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     onCall: (frame) => bridge.handle(frame),
     takeBytes: (path) => bridge.take(path),
     openExternal: options.openExternal ?? openExternal,
+    downloadsDir: downloadsDir(rawEnv),
   });
 
   let stop: () => void = () => undefined;

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { BINDING_NAME, type Encoded } from '../../bridge/contract.ts';
+import { saveDownload } from './downloads.ts';
 import {
   APP_ORIGIN,
   type MainWindow,
@@ -220,6 +221,7 @@ export class ChromiumShell implements WindowShell {
     const existing = this.context.pages().find((p) => !p.isClosed() && p !== this.main);
     const page = existing ?? (await this.context.newPage());
     this.main = page;
+    page.on('download', (download) => void saveDownload(download, this.options.downloadsDir));
     return new ChromiumWindow(page);
   }
 

@@ -34,6 +34,8 @@ export interface ShellOptions {
   takeBytes(path: string): Buffer | null;
   /** Opens an address outside the app in the user's browser. */
   openExternal(url: string): void;
+  /** Where files the page saves go. */
+  downloadsDir: string;
 }
 
 export interface MainWindow {
