@@ -91,3 +91,6 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+// Something of the finished run keeps the event loop alive after the figures are printed; a bench
+// that never ends stalls `./velora bench`, so it ends here.
+process.exit(0);
