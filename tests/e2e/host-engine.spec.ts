@@ -2,9 +2,10 @@
 // engine as the peer.
 import { expect, test } from '@playwright/test';
 import type { VeloraApi } from '../../bridge/contract.ts';
-import { Client } from '../../client-core/index.ts';
+import type { Client } from '../../client-core/index.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { connectPeer } from './peer-engine.ts';
 
 let svc: TestService;
 let bob: Client;
@@ -12,14 +13,7 @@ let t: TestHost;
 
 test.beforeEach(async () => {
   svc = await startTestService();
-  bob = new Client({
-    account: 'bob',
-    device: 'bob-1',
-    serverUrl: svc.relayUrl,
-    token: svc.token('bob', 'bob-1'),
-    store: null,
-  });
-  await bob.connect();
+  bob = await connectPeer(svc, 'bob', 'bob-1');
   t = await startTestHost({
     VELORA_ACCOUNT: 'alice',
     VELORA_SERVER: svc.relayUrl,

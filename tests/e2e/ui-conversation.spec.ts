@@ -1,10 +1,11 @@
 // The real UI in real app instances against the local service: the conversation list, a
 // conversation between two app instances with every message action, and a failed send retried.
 import { expect, type Page, test } from '@playwright/test';
-import { Client } from '../../client-core/index.ts';
+import type { Client } from '../../client-core/index.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { connectPeer } from './peer-engine.ts';
 
 let svc: TestService;
 const hosts: TestHost[] = [];
@@ -38,15 +39,8 @@ async function app(
 }
 
 async function engine(account: string, device: string): Promise<Client> {
-  const client = new Client({
-    account,
-    device,
-    serverUrl: svc.relayUrl,
-    token: svc.token(account, device),
-    store: null,
-  });
+  const client = await connectPeer(svc, account, device);
   engines.push(client);
-  await client.connect();
   return client;
 }
 

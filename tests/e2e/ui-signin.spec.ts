@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { Client } from '../../client-core/index.ts';
+import type { Client } from '../../client-core/index.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import type { Host } from '../../main/host.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { connectPeer } from './peer-engine.ts';
 
 let svc: TestService;
 const hosts: TestHost[] = [];
@@ -52,15 +53,8 @@ async function signIn(t: TestHost, username: string) {
 }
 
 async function engine(account: string, device: string): Promise<Client> {
-  const client = new Client({
-    account,
-    device,
-    serverUrl: svc.relayUrl,
-    token: svc.token(account, device),
-    store: null,
-  });
+  const client = await connectPeer(svc, account, device);
   engines.push(client);
-  await client.connect();
   return client;
 }
 
