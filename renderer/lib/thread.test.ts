@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../state/types.ts';
 import { firstUrl, inlineImage, openableUrl } from './links.ts';
-import { dayLabel, fmtInfoTime, messageInfoRows, quotedText, renderThread } from './thread.ts';
+import { appendSlack, dayLabel, fmtInfoTime, messageInfoRows, quotedText, renderThread } from './thread.ts';
 import { filesFromTransfer } from './transfer.ts';
 
 const at = (h: number, m: number, day = 4) => new Date(2026, 2, day, h, m).getTime();
@@ -72,6 +72,17 @@ describe('runs and day separators', () => {
       ],
     ],
   ])('%s', (_, thread, expected) => expect(shape(thread)).toEqual(expected));
+});
+
+describe('appended rows beyond the drawn page', () => {
+  it.each([
+    ['one record appended joins the drawn rows', 0, 1, 1],
+    ['they keep adding up to a page', 149, 1, 150],
+    ['a page more slides the window', 150, 1, 0],
+    ['a burst larger than a page slides it at once', 0, 10_000, 0],
+    ['a thread that shrank starts over', 20, -3, 0],
+    ['no change keeps the count', 7, 0, 7],
+  ])('%s', (_, slack, grownBy, expected) => expect(appendSlack(slack, grownBy, 150)).toBe(expected));
 });
 
 describe('quotes and message info', () => {

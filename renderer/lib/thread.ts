@@ -50,6 +50,15 @@ export function renderThread(thread: readonly ThreadMessage[], now = Date.now(),
   return entries;
 }
 
+/**
+ * How many appended records a view draws beyond its page: they join the drawn rows until they make a
+ * page of their own, then the view slides its window in one step. A thread that shrank starts over.
+ */
+export function appendSlack(slack: number, grownBy: number, page: number): number {
+  const next = slack + grownBy;
+  return grownBy < 0 || next > page ? 0 : next;
+}
+
 /** The record with that id, looked for from the newest back: replies mostly answer recent messages. */
 export function findById(thread: readonly ThreadMessage[], id: string): ThreadMessage | undefined {
   for (let i = thread.length - 1; i >= 0; i--) if (thread[i]!.id === id) return thread[i];

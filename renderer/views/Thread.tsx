@@ -4,7 +4,7 @@
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
-import { findById, quoteOf, renderThread } from '../lib/thread.ts';
+import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
 import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
@@ -61,7 +61,15 @@ export function Thread({ peer }: { peer: Conversation }) {
   const pendingJump = useRef<string | null>(null);
   const keepOffset = useRef<number | null>(null);
 
-  const first = Math.max(0, thread.length - limit);
+  // Records appended while the thread is open join the drawn rows, so the rows above stay where they
+  // are; once a page of them has come, the window slides in one step.
+  const [grown, setGrown] = useState({ length: thread.length, slack: 0 });
+  let slack = grown.slack;
+  if (grown.length !== thread.length) {
+    slack = appendSlack(grown.slack, thread.length - grown.length, PAGE);
+    setGrown({ length: thread.length, slack });
+  }
+  const first = Math.max(0, thread.length - limit - slack);
   const shown = useMemo(() => renderThread(thread, Date.now(), first), [thread, first]);
 
   // A change of the number of records scrolls to the very end at once (another conversation mounts
