@@ -197,8 +197,10 @@ function open(chain: ReceiverChain, message: OlmMessage, chainIndex: number): Op
     }
     chainKey = hmacSha256(chainKey, CHAIN_KEY_SEED);
   }
-  const plaintext = openWithKey(hmacSha256(chainKey, MESSAGE_KEY_SEED), message);
-  return { plaintext, skipped, nextChainKey: hmacSha256(chainKey, CHAIN_KEY_SEED) };
+  // Both keys of the current step come from one HMAC key, whose pad states are then computed once.
+  const current = new HmacKey(chainKey);
+  const plaintext = openWithKey(current.mac(MESSAGE_KEY_SEED), message);
+  return { plaintext, skipped, nextChainKey: current.mac(CHAIN_KEY_SEED) };
 }
 
 function openWithKey(messageKey: Buffer, message: OlmMessage): Buffer {
