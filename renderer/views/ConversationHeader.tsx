@@ -2,6 +2,7 @@
 
 import { convName } from '../lib/format.ts';
 import { toggleMute } from '../state/composer.ts';
+import { openVerify } from '../state/devices.ts';
 import type { Conversation } from '../state/types.ts';
 import { Avatar } from './Avatar.tsx';
 import { useApp } from './context.ts';
@@ -16,7 +17,8 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
       <h2 className="conv-header-name">{name}</h2>
       {peer.verified === true ? (
         <span className="verified-badge">
-          <ShieldCheck size={16} title="Verified" />
+          <ShieldCheck size={16} />
+          Verified
         </span>
       ) : null}
       <div className="conv-header-actions">
@@ -34,7 +36,7 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
             type="button"
             className="button button-quiet button-small"
             aria-label="Verify safety number"
-            onClick={() => ui.store.set({ verifyPanel: true })}
+            onClick={() => void openVerify(ui)}
           >
             Verify
           </button>

@@ -8,11 +8,13 @@ import { activePeer } from '../state/ui.ts';
 import { Composer } from './Composer.tsx';
 import { ConversationHeader } from './ConversationHeader.tsx';
 import { useApp, useUiState } from './context.ts';
+import { DevicesPanel } from './DevicesPanel.tsx';
 import { Upload } from './icons.tsx';
 import { ForwardPicker, MessageInfo } from './Overlays.tsx';
 import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
+import { VerifyPanel } from './VerifyPanel.tsx';
 import { Wordmark } from './Wordmark.tsx';
 
 function EmptyState() {
@@ -90,6 +92,8 @@ export function MainLayout() {
       <ForwardPicker />
       <MessageInfo />
       <SettingsPanel />
+      <DevicesPanel />
+      <VerifyPanel />
     </div>
   );
 }

@@ -12,11 +12,14 @@ import { useApp, useUiState } from './context.ts';
 export function Modal({
   title,
   wide = false,
+  icon,
   onBackdrop,
   children,
 }: {
   title: string;
   wide?: boolean;
+  /** Drawn above the title, for cards that lead with one. */
+  icon?: ReactNode;
   onBackdrop?: () => void;
   children: ReactNode;
 }) {
@@ -33,6 +36,7 @@ export function Modal({
         aria-label={title}
         tabIndex={-1}
       >
+        {icon ? <div className="card-icon">{icon}</div> : null}
         <h2 className="card-title">{title}</h2>
         {children}
       </div>

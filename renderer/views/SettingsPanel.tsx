@@ -1,6 +1,7 @@
-// The settings card: appearance and the privacy switches.
+// The settings card: appearance, the privacy switches and the way to the device panel.
 
 import { toggleLinkPreviews } from '../prefs.ts';
+import { openDevices } from '../state/devices.ts';
 import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
@@ -29,6 +30,24 @@ function Toggle({
       </span>
       <input type="checkbox" className="tickbox" aria-label={label} checked={checked} onChange={onChange} />
     </label>
+  );
+}
+
+function Chevron() {
+  return (
+    <svg
+      width={18}
+      height={18}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.7}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d="m9 6 6 6-6 6" />
+    </svg>
   );
 }
 
@@ -84,6 +103,20 @@ export function SettingsPanel() {
         checked={notifPrivacy === 'name'}
         onChange={() => ui.store.set({ notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
       />
+      <button
+        type="button"
+        className="setting setting-link"
+        onClick={() => {
+          ui.store.set({ settingsPanel: false });
+          void openDevices(ui);
+        }}
+      >
+        <span className="setting-text">
+          <span className="setting-title">Your devices</span>
+          <span className="setting-help">Verify or revoke the devices on your account.</span>
+        </span>
+        <Chevron />
+      </button>
       <div className="card-actions">
         <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
           Close

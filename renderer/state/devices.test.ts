@@ -1,0 +1,188 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Bridge } from '../bridge-api.ts';
+import { fakeBridge } from '../test/fake-bridge.ts';
+import { upsertConversation } from './conversations.ts';
+import {
+  closeDevices,
+  closeVerify,
+  openDevices,
+  openVerify,
+  revokeDevice,
+  sasMatch,
+  sasNoMatch,
+} from './devices.ts';
+import type { DeviceEntry } from './types.ts';
+import { createUi } from './ui.ts';
+
+const THIS: DeviceEntry = { device: 'desk', isThis: true, verified: true };
+const PHONE: DeviceEntry = { device: 'phone', isThis: false, verified: false };
+const TABLET: DeviceEntry = { device: 'tablet', isThis: false, verified: true };
+
+const NUMBER = '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890';
+
+/** A promise the test settles by hand, to look at the state while a request is under way. */
+function pending<T>() {
+  let settle!: (value: T) => void;
+  let fail!: (error: Error) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  return { promise, settle, fail };
+}
+
+function withBridge(commands: Partial<Bridge>) {
+  const bridge = fakeBridge(commands);
+  const ui = createUi(bridge);
+  ui.store.set({ connected: true, account: 'anna' });
+  return { ui, bridge };
+}
+
+describe('openDevices', () => {
+  it('opens at once on the previous list, then shows the new answer in the order received', async () => {
+    const answer = pending<DeviceEntry[]>();
+    const devices = vi.fn(async (): Promise<DeviceEntry[]> => [THIS, PHONE]);
+    const { ui } = withBridge({ devices });
+    await openDevices(ui);
+    closeDevices(ui);
+    expect(ui.store.get().devicePanel).toBe(false);
+
+    devices.mockReturnValueOnce(answer.promise);
+    const opening = openDevices(ui);
+    expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [THIS, PHONE] });
+    answer.settle([TABLET, THIS, PHONE]);
+    await opening;
+    expect(ui.store.get().devices).toEqual([TABLET, THIS, PHONE]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('engine gone'))],
+    ['answers an empty list', async () => []],
+    ['answers something that is not a list', async () => null as unknown as DeviceEntry[]],
+  ])('shows an empty grid when the host %s', async (_, devices) => {
+    const { ui } = withBridge({ devices });
+    ui.store.set({ devices: [THIS, PHONE] });
+    await openDevices(ui);
+    expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [] });
+  });
+
+  it('opens on an empty grid without a host', async () => {
+    const ui = createUi(null);
+    await openDevices(ui);
+    expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [] });
+  });
+});
+
+describe('revokeDevice', () => {
+  it.each([
+    ['succeeds', async () => ({ ok: true as const })],
+    ['fails', () => Promise.reject(new Error('engine gone'))],
+  ])('removes the tile at once and keeps it removed when the host %s', async (_, revoke) => {
+    const revokeSpy = vi.fn(revoke);
+    const { ui } = withBridge({ devices: async () => [THIS, PHONE, TABLET], revokeDevice: revokeSpy });
+    await openDevices(ui);
+    revokeDevice(ui, 'tablet');
+    expect(ui.store.get().devices).toEqual([THIS, PHONE]);
+    expect(revokeSpy).toHaveBeenCalledWith('tablet');
+    await Promise.resolve();
+    expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [THIS, PHONE] });
+  });
+});
+
+describe('verification panel', () => {
+  function inConversation(safetyNumber: Bridge['safetyNumber'], device: string | null = 'b1') {
+    const spy = vi.fn(safetyNumber);
+    const { ui } = withBridge({ safetyNumber: spy });
+    upsertConversation(ui, { account: 'bob', device }, true);
+    upsertConversation(ui, { account: 'carl', device: 'c1' });
+    return { ui, safetyNumber: spy };
+  }
+  const verifiedOf = (ui: ReturnType<typeof createUi>, account: string) =>
+    ui.store.get().conversations.find((c) => c.account === account)?.verified;
+
+  it('does nothing without an open conversation', async () => {
+    const safetyNumber = vi.fn(async () => NUMBER);
+    const { ui } = withBridge({ safetyNumber });
+    await openVerify(ui);
+    expect(ui.store.get().verifyPanel).toBe(false);
+    expect(safetyNumber).not.toHaveBeenCalled();
+  });
+
+  it('opens with the placeholder, then shows the number of the conversation’s device', async () => {
+    const answer = pending<string | null>();
+    const { ui, safetyNumber } = inConversation(() => answer.promise);
+    const opening = openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '', sasMismatch: false });
+    expect(safetyNumber).toHaveBeenCalledWith('bob', 'b1');
+    answer.settle(NUMBER);
+    await opening;
+    expect(ui.store.get().safetyNum).toBe(NUMBER);
+  });
+
+  it.each([
+    ['answers null', async () => null],
+    ['fails', () => Promise.reject(new Error('peer has no published identity'))],
+  ])('keeps the placeholder when the host %s', async (_, safetyNumber) => {
+    const { ui } = inConversation(safetyNumber);
+    ui.store.set({ safetyNum: 'stale' });
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '' });
+  });
+
+  it('keeps the placeholder for a teammate with no device on record, without asking the host', async () => {
+    const { ui, safetyNumber } = inConversation(async () => NUMBER, null);
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '' });
+    expect(safetyNumber).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the panel was closed', (ui: ReturnType<typeof createUi>) => closeVerify(ui)],
+    [
+      'another conversation was opened',
+      (ui: ReturnType<typeof createUi>) => ui.store.set({ activeAccount: 'carl' }),
+    ],
+  ])('drops a number that arrives after %s', async (_, change) => {
+    const answer = pending<string | null>();
+    const { ui } = inConversation(() => answer.promise);
+    const opening = openVerify(ui);
+    change(ui);
+    answer.settle(NUMBER);
+    await opening;
+    expect(ui.store.get().safetyNum).toBe('');
+  });
+
+  it('"They match" verifies the open conversation only and closes the panel', async () => {
+    const { ui } = inConversation(async () => NUMBER);
+    await openVerify(ui);
+    sasMatch(ui);
+    expect(ui.store.get().verifyPanel).toBe(false);
+    expect(verifiedOf(ui, 'bob')).toBe(true);
+    expect(verifiedOf(ui, 'carl')).toBeUndefined();
+  });
+
+  it('"They don\'t match" warns and unverifies, stays open; reopening clears the warning', async () => {
+    const { ui } = inConversation(async () => NUMBER);
+    await openVerify(ui);
+    sasMatch(ui);
+    await openVerify(ui);
+    sasNoMatch(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, sasMismatch: true });
+    expect(verifiedOf(ui, 'bob')).toBe(false);
+
+    closeVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: false, sasMismatch: true });
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, sasMismatch: false, safetyNum: NUMBER });
+    expect(verifiedOf(ui, 'bob')).toBe(false);
+  });
+
+  it('"Close" changes nothing but the panel', async () => {
+    const { ui } = inConversation(async () => NUMBER);
+    await openVerify(ui);
+    const before = ui.store.get().conversations;
+    closeVerify(ui);
+    expect(ui.store.get().verifyPanel).toBe(false);
+    expect(ui.store.get().conversations).toBe(before);
+  });
+});

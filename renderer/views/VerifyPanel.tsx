@@ -1,0 +1,48 @@
+// The verification panel: the safety number shared with the open conversation's device, and the
+// user's verdict on whether it matches the one the other side sees.
+
+import { convName } from '../lib/format.ts';
+import { closeVerify, sasMatch, sasNoMatch } from '../state/devices.ts';
+import { activePeer } from '../state/ui.ts';
+import { useApp, useUiState } from './context.ts';
+import { ShieldCheck } from './icons.tsx';
+import { Modal } from './Overlays.tsx';
+
+export function VerifyPanel() {
+  const { ui } = useApp();
+  const open = useUiState((s) => s.verifyPanel);
+  const peer = useUiState(activePeer);
+  const safetyNum = useUiState((s) => s.safetyNum);
+  const mismatch = useUiState((s) => s.sasMismatch);
+  if (!open || !peer) return null;
+  const name = convName(peer);
+  return (
+    <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
+      <p className="card-text">
+        Compare this safety number with {name} over a call or in person. If it matches, your conversation is
+        verified end-to-end.
+      </p>
+      <output className="safety-number mono" aria-label="Safety number">
+        {safetyNum || '…'}
+      </output>
+      {mismatch ? (
+        <p className="sas-warning" role="alert">
+          The numbers don't match. Do not trust this device; your connection may be compromised.
+        </p>
+      ) : null}
+      <div className="sas-actions">
+        <button type="button" className="button" onClick={() => sasNoMatch(ui)}>
+          They don't match
+        </button>
+        <button type="button" className="button button-primary" onClick={() => sasMatch(ui)}>
+          They match
+        </button>
+      </div>
+      <div className="card-actions">
+        <button type="button" className="button button-quiet" onClick={() => closeVerify(ui)}>
+          Close
+        </button>
+      </div>
+    </Modal>
+  );
+}
