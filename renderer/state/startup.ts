@@ -5,6 +5,7 @@ import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { upsertConversation } from './conversations.ts';
 import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { onReactionEvent } from './reactions.ts';
 import { onTypingSignal } from './typing.ts';
 import type { Ui } from './ui.ts';
 
@@ -57,6 +58,7 @@ export function connectBridge(ui: Ui): void {
   bridge.onStatus?.((record) => onStatus(ui, record));
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
+  bridge.onReaction?.((event) => onReactionEvent(ui, event));
   bridge.onEdit?.((event) => applyEditDelete(ui, event, 'edit'));
   bridge.onDelete?.((event) => applyEditDelete(ui, event, 'delete'));
   bridge.onRead?.((event) => markPeerRead(ui, event.from));
