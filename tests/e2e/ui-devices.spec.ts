@@ -1,0 +1,98 @@
+// The real UI in a real app instance against the local service: the device panel lists the account's
+// real devices and revokes one; the verification panel shows the number the other party computes.
+import { expect, type Page, test } from '@playwright/test';
+import type { Client } from '../../client-core/index.ts';
+import { formatSafetyNumber } from '../../client-core/trust/index.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestService, type TestService } from '../../service/testing.ts';
+import { startTestHost, type TestHost } from './host-harness.ts';
+import { connectPeer } from './peer-engine.ts';
+
+let svc: TestService;
+const hosts: TestHost[] = [];
+const engines: Client[] = [];
+
+test.beforeEach(async () => {
+  svc = await startTestService();
+});
+test.afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  for (const e of engines.splice(0)) e.close();
+  await svc.close();
+});
+
+async function app(peer?: { account: string; device: string }): Promise<Page> {
+  const env: Record<string, string> = {
+    VELORA_ACCOUNT: 'alice',
+    VELORA_DEVICE: 'alice-desk',
+    VELORA_SERVER: svc.relayUrl,
+    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
+  };
+  if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
+  const host = await startTestHost(env, { uiDir: await builtUi() });
+  hosts.push(host);
+  await expect(host.page.getByText('velora v')).toBeVisible();
+  return host.page;
+}
+
+async function engine(account: string, device: string): Promise<Client> {
+  const client = await connectPeer(svc, account, device);
+  engines.push(client);
+  return client;
+}
+
+test('the device panel lists this device and another one, and revoking removes its tile', async () => {
+  await engine('alice', 'alice-phone');
+  const page = await app();
+  await expect(page.getByText('Connected as')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Your devices/ }).click();
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
+  const panel = page.getByRole('dialog', { name: 'Your devices' });
+  const desk = panel.getByRole('listitem', { name: 'alice-desk' });
+  const phone = panel.getByRole('listitem', { name: 'alice-phone' });
+  await expect(desk).toContainText('This device');
+  await expect(desk.getByRole('button')).toHaveCount(0);
+  await expect(phone).toContainText('Unverified');
+
+  // Neither Escape nor a click on the backdrop closes the panel.
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(panel).toBeVisible();
+
+  await phone.getByRole('button', { name: 'Revoke alice-phone' }).click();
+  await expect(phone).toHaveCount(0);
+  await expect(desk).toBeVisible();
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await expect(panel).toHaveCount(0);
+});
+
+test('the verification panel shows the number the peer computes, and "They match" verifies', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app({ account: 'bob', device: 'bob-1' });
+  await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
+  const expected = formatSafetyNumber(await bob.safetyNumberWith('alice', 'alice-desk'));
+  expect(expected).toMatch(/^\d{5}( \d{5}){11}$/);
+
+  const verify = page.getByRole('button', { name: 'Verify safety number' });
+  await verify.click();
+  const panel = page.getByRole('dialog', { name: 'Verify bob' });
+  await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(expected);
+
+  // A mismatch warns and keeps the panel open; reopening starts without the warning.
+  await panel.getByRole('button', { name: "They don't match" }).click();
+  await expect(panel.getByRole('alert')).toHaveText(
+    "The numbers don't match. Do not trust this device; your connection may be compromised.",
+  );
+  await page.keyboard.press('Escape');
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await expect(panel).toHaveCount(0);
+  await verify.click();
+  await expect(panel.getByRole('alert')).toHaveCount(0);
+
+  await panel.getByRole('button', { name: 'They match' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(verify).toHaveCount(0);
+  await expect(page.locator('.conv-header').getByText('Verified')).toBeVisible();
+});
