@@ -76,9 +76,9 @@ function compress(state: Int32Array, data: Uint8Array, offset: number): void {
 
 /**
  * Finishes a hash that has already absorbed `absorbed` bytes (whole blocks) into `start`, writing the
- * digest into `out`.
+ * digest into `out` at `offset`.
  */
-function finish(start: Int32Array, absorbed: number, data: Uint8Array, out: Uint8Array): void {
+function finish(start: Int32Array, absorbed: number, data: Uint8Array, out: Uint8Array, offset = 0): void {
   const state = working;
   state.set(start);
   let at = 0;
@@ -103,10 +103,11 @@ function finish(start: Int32Array, absorbed: number, data: Uint8Array, out: Uint
   tail.fill(0, 0, length);
   for (let i = 0; i < 8; i++) {
     const word = state[i]!;
-    out[4 * i] = word >>> 24;
-    out[4 * i + 1] = word >>> 16;
-    out[4 * i + 2] = word >>> 8;
-    out[4 * i + 3] = word;
+    const at = offset + 4 * i;
+    out[at] = word >>> 24;
+    out[at + 1] = word >>> 16;
+    out[at + 2] = word >>> 8;
+    out[at + 3] = word;
   }
 }
 
@@ -124,9 +125,14 @@ export class HmacKey {
   mac(data: Uint8Array): Buffer {
     if (data.length > NATIVE_FROM) return createHmac('sha256', this.key).update(data).digest();
     const out = Buffer.allocUnsafe(32);
-    finish(this.inner, BLOCK, data, innerDigest);
-    finish(this.outer, BLOCK, innerDigest, out);
+    this.macInto(data, out, 0);
     return out;
+  }
+
+  /** The MAC computed here in JavaScript whatever the length (meant for short inputs), written into `out` at `offset`. */
+  macInto(data: Uint8Array, out: Uint8Array, offset: number): void {
+    finish(this.inner, BLOCK, data, innerDigest);
+    finish(this.outer, BLOCK, innerDigest, out, offset);
   }
 }
 
@@ -145,6 +151,7 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Buffer {
 
 const NO_SALT = new HmacKey(new Uint8Array(0));
 const infos = new Map<string, Buffer>();
+const lastBlock = new Uint8Array(32);
 
 /** HKDF-SHA-256 (RFC 5869); an empty salt is the protocol's "no salt", the same as 32 zero bytes. */
 export function hkdfSha256(
@@ -163,15 +170,22 @@ export function hkdfSha256(
     infoBytes = info;
   }
   const out = Buffer.allocUnsafe(length);
-  let previous: Buffer | undefined;
-  for (let block = 0; block * 32 < length; block++) {
-    const size = previous ? 32 : 0;
-    const input = Buffer.allocUnsafe(size + infoBytes.length + 1);
-    previous?.copy(input, 0);
-    input.set(infoBytes, size);
+  // T(n) = HMAC(PRK, T(n-1) | info | n): one buffer holds the input of every block, T(1) reading it
+  // without the room for a previous block.
+  const input = Buffer.allocUnsafe(32 + infoBytes.length + 1);
+  input.set(infoBytes, 32);
+  for (let block = 0, at = 0; at < length; block++, at += 32) {
     input[input.length - 1] = block + 1;
-    previous = prk.mac(input);
-    previous.copy(out, block * 32, 0, Math.min(32, length - block * 32));
+    const blockInput = block === 0 ? input.subarray(32) : input;
+    if (at + 32 <= length) {
+      prk.macInto(blockInput, out, at);
+      if (at + 32 < length) out.copy(input, 0, at, at + 32);
+    } else {
+      prk.macInto(blockInput, lastBlock, 0);
+      out.set(lastBlock.subarray(0, length - at), at);
+      lastBlock.fill(0);
+    }
   }
+  input.fill(0, 0, 32);
   return out;
 }
