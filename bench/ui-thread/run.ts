@@ -9,6 +9,8 @@ import { startTestHost } from '../../tests/e2e/host-harness.ts';
 
 const RECORDS = 10_000;
 const BATCH = 200;
+// Each append's time depends on where in the display's frame interval it lands, so take several.
+const APPENDS = 15;
 
 const svc = await startTestService();
 const host = await startTestHost(
@@ -58,7 +60,7 @@ try {
 
   const appendMs: number[] = [];
   const commitMs: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < APPENDS; i++) {
     const timing = page.evaluate(`new Promise((resolve) => {
       const text = ${JSON.stringify(`appended ${i}`)};
       const list = document.querySelector('.messages');
@@ -85,8 +87,12 @@ try {
   console.log(
     `ui-thread: append one record to it: in the page ${fmt(median(commitMs))}, to the next painted frame ${fmt(median(appendMs))} (medians of ${appendMs.length}; target < 16 ms)`,
   );
+  console.log(`ui-thread: slowest append to the next painted frame: ${fmt(Math.max(...appendMs))}`);
 } finally {
   bob.close();
   await host.stop();
   await svc.close();
 }
+// Something of the finished run keeps the event loop alive after the figures are printed; a bench
+// that never ends stalls `./velora bench`, so it ends here.
+process.exit(0);

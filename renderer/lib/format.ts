@@ -8,14 +8,27 @@ export function initial(text: string | null | undefined): string {
 
 const TIME_OF_DAY = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
 
+// Neighbouring records mostly share their minute, and formatting is the costly part of drawing a row.
+let lastMinute = Number.NaN;
+let lastTime = '';
+
 export function fmtTime(ts: number): string {
-  return TIME_OF_DAY.format(ts);
+  const minute = Math.floor(ts / 60_000);
+  if (minute !== lastMinute) {
+    lastTime = TIME_OF_DAY.format(ts);
+    lastMinute = minute;
+  }
+  return lastTime;
+}
+
+/** The local calendar day of a time, as a number that is equal for two times on the same day. */
+export function dayNumber(ts: number): number {
+  const d = new Date(ts);
+  return (d.getFullYear() * 12 + d.getMonth()) * 31 + d.getDate();
 }
 
 export function sameDay(a: number, b: number): boolean {
-  const x = new Date(a);
-  const y = new Date(b);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  return dayNumber(a) === dayNumber(b);
 }
 
 export function isImageName(name: string | null | undefined): boolean {

@@ -3,6 +3,7 @@ import type { UpdateRecord } from '../state/types.ts';
 import {
   blobType,
   fmtSize,
+  fmtTime,
   handleOf,
   initial,
   isImageName,
@@ -81,6 +82,16 @@ describe('formatting', () => {
     const lateEvening = new Date(2026, 2, 4, 23, 59).getTime();
     expect(sameDay(lateEvening, new Date(2026, 2, 4, 0, 1).getTime())).toBe(true);
     expect(sameDay(lateEvening, lateEvening + 2 * 60_000)).toBe(false);
+    expect(sameDay(new Date(2026, 0, 31).getTime(), new Date(2026, 1, 0).getTime())).toBe(true);
+    expect(sameDay(new Date(2026, 0, 31).getTime(), new Date(2026, 1, 1).getTime())).toBe(false);
+  });
+
+  it('fmtTime gives the time of day of every time, also within and across a minute', () => {
+    const format = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+    const base = new Date(2026, 2, 4, 10, 0).getTime();
+    for (const ts of [base, base + 59_999, base + 60_000, base, base + 3_600_000, base - 1]) {
+      expect(fmtTime(ts)).toBe(format.format(ts));
+    }
   });
 });
 

@@ -72,6 +72,21 @@ describe('runs and day separators', () => {
       ],
     ],
   ])('%s', (_, thread, expected) => expect(shape(thread)).toEqual(expected));
+
+  it('draws the same entries from any index as the whole thread does from there', () => {
+    const thread = [
+      rec('in', at(23, 50, 2)),
+      rec('in', at(23, 59, 3)),
+      rec('in', at(0, 0)),
+      rec('out', at(0, 1)),
+      rec('out', at(0, 3)),
+      rec('out', at(0, 9)),
+    ];
+    const whole = renderThread(thread, NOW);
+    for (let from = 0; from <= thread.length; from++) {
+      expect(renderThread(thread, NOW, from)).toEqual(whole.slice(from));
+    }
+  });
 });
 
 describe('appended rows beyond the drawn page', () => {

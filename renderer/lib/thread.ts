@@ -1,7 +1,7 @@
 // How a thread is drawn: runs, day labels, the info panel's rows and quoted texts. Pure.
 
 import type { ThreadMessage } from '../state/types.ts';
-import { fmtTime, sameDay } from './format.ts';
+import { dayNumber, fmtTime, sameDay } from './format.ts';
 
 const RUN_GAP_MS = 300_000;
 const DAY_MS = 86_400_000;
@@ -20,30 +20,30 @@ export interface RenderedEntry {
   time: string;
 }
 
-function startsDay(thread: readonly ThreadMessage[], i: number): boolean {
-  return i === 0 || !sameDay(thread[i - 1]!.ts, thread[i]!.ts);
-}
-
-function breaksRun(before: ThreadMessage, after: ThreadMessage): boolean {
-  return before.dir !== after.dir || after.ts - before.ts > RUN_GAP_MS || !sameDay(before.ts, after.ts);
-}
-
 /**
  * One entry per record from index `from` on, with its day separator, run boundaries and time. A view
  * that draws only the newest records asks only for those, so the work doesn't grow with the thread.
  */
 export function renderThread(thread: readonly ThreadMessage[], now = Date.now(), from = 0): RenderedEntry[] {
+  const start = Math.max(0, from);
+  // Each record's day is worked out once: the record before and the one after compare against it.
+  const base = Math.max(0, start - 1);
+  const days = thread.slice(base).map((record) => dayNumber(record.ts));
+  const day = (i: number) => days[i - base]!;
+  const breaksRun = (i: number) => {
+    const before = thread[i - 1]!;
+    const after = thread[i]!;
+    return before.dir !== after.dir || after.ts - before.ts > RUN_GAP_MS || day(i - 1) !== day(i);
+  };
   const entries: RenderedEntry[] = [];
-  for (let i = Math.max(0, from); i < thread.length; i++) {
+  for (let i = start; i < thread.length; i++) {
     const record = thread[i]!;
-    const before = thread[i - 1];
-    const after = thread[i + 1];
-    const daySep = startsDay(thread, i) ? dayLabel(record.ts, now) : null;
+    const daySep = i === 0 || day(i - 1) !== day(i) ? dayLabel(record.ts, now) : null;
     entries.push({
       record,
       daySep,
-      groupStart: !before || daySep !== null || breaksRun(before, record),
-      groupEnd: !after || breaksRun(record, after),
+      groupStart: i === 0 || daySep !== null || breaksRun(i),
+      groupEnd: i === thread.length - 1 || breaksRun(i + 1),
       time: fmtTime(record.ts),
     });
   }

@@ -2,13 +2,13 @@
 // indicator and the jump to the newest message. Only the newest rows are drawn until the user
 // scrolls up, so long threads open and grow without stalls.
 
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
 import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
-import { MessageRow } from './MessageRow.tsx';
+import { MessageRow, type RowProps } from './MessageRow.tsx';
 
 const PAGE = 150;
 
@@ -49,6 +49,31 @@ function EventLine({ record }: { record: ThreadMessage }) {
     </p>
   );
 }
+
+interface EntryProps extends RowProps {
+  daySep: string | null;
+  /** The unread divider goes above this record. */
+  unread: boolean;
+}
+
+/** One drawn record with what goes above it; like its row, it redraws only when one of its props changes. */
+const Entry = memo(function Entry({ daySep, unread, ...row }: EntryProps) {
+  return (
+    <div className="entry">
+      {unread ? (
+        <div className="unread-divider">
+          <span>New messages</span>
+        </div>
+      ) : null}
+      {daySep ? (
+        <div className="day-sep">
+          <span>{daySep}</span>
+        </div>
+      ) : null}
+      {row.record.dir === 'event' ? <EventLine record={row.record} /> : <MessageRow {...row} />}
+    </div>
+  );
+});
 
 export function Thread({ peer }: { peer: Conversation }) {
   const { ui } = useApp();
@@ -136,36 +161,20 @@ export function Thread({ peer }: { peer: Conversation }) {
     <div className="messages-wrap">
       <div className="messages" ref={list} onScroll={onScroll} role="log" aria-label="Messages">
         {thread.length === 0 ? <EmptyThread peer={peer} /> : null}
-        {shown.map((entry) => {
-          const { record } = entry;
-          return (
-            <div key={record.key} className="entry">
-              {record.id && record.id === divider ? (
-                <div className="unread-divider">
-                  <span>New messages</span>
-                </div>
-              ) : null}
-              {entry.daySep ? (
-                <div className="day-sep">
-                  <span>{entry.daySep}</span>
-                </div>
-              ) : null}
-              {record.dir === 'event' ? (
-                <EventLine record={record} />
-              ) : (
-                <MessageRow
-                  record={record}
-                  groupStart={entry.groupStart}
-                  groupEnd={entry.groupEnd}
-                  time={entry.time}
-                  account={peer.account}
-                  quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
-                  onQuote={jumpTo}
-                />
-              )}
-            </div>
-          );
-        })}
+        {shown.map(({ record, daySep, groupStart, groupEnd, time }) => (
+          <Entry
+            key={record.key}
+            record={record}
+            daySep={daySep}
+            groupStart={groupStart}
+            groupEnd={groupEnd}
+            time={time}
+            unread={Boolean(record.id) && record.id === divider}
+            account={peer.account}
+            quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
+            onQuote={jumpTo}
+          />
+        ))}
         {typing ? (
           <div className="msg-row msg-in run-start run-end">
             <div className="bubble typing" role="img" aria-label="typing">
