@@ -129,7 +129,7 @@ export class HmacKey {
     return out;
   }
 
-  /** The MAC computed here in JavaScript whatever the length (meant for short inputs), written into `out` at `offset`. */
+  /** The MAC written into `out` at `offset`, always computed here: meant for short inputs. */
   macInto(data: Uint8Array, out: Uint8Array, offset: number): void {
     finish(this.inner, BLOCK, data, innerDigest);
     finish(this.outer, BLOCK, innerDigest, out, offset);
