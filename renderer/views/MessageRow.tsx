@@ -4,9 +4,11 @@ import { memo } from 'react';
 import { fmtSize, linkHost } from '../lib/format.ts';
 import { inlineImage, openableUrl } from '../lib/links.ts';
 import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
+import { togglePicker } from '../state/reactions.ts';
 import type { PreviewRecord, ThreadMessage } from '../state/types.ts';
 import { useApp } from './context.ts';
 import { Alert, Check, Document, DoubleCheck, Forward, Info, Pencil, Reply, Trash } from './icons.tsx';
+import { ReactionPicker, ReactionPills, SmilePlus } from './Reactions.tsx';
 
 function Tick({ status }: { status: ThreadMessage['status'] }) {
   if (status === 'failed') {
@@ -84,6 +86,7 @@ function Actions({ record }: { record: ThreadMessage }) {
   const live = !record.deleted;
   const buttons: [string, () => void, React.ReactNode, boolean][] = [
     ['Reply', () => startReply(ui, record), <Reply key="r" size={16} />, true],
+    ['Add reaction', () => togglePicker(ui, record.id ?? ''), <SmilePlus key="a" size={16} />, true],
     ['Forward message', () => startForward(ui, record), <Forward key="f" size={16} />, live && textual],
     ['Edit message', () => startEdit(ui, record), <Pencil key="e" size={16} />, own && live && textual],
     ['Delete message', () => doDelete(ui, record), <Trash key="d" size={16} />, own && live],
@@ -110,6 +113,7 @@ function Actions({ record }: { record: ThreadMessage }) {
             {icon}
           </button>
         ))}
+      {record.id ? <ReactionPicker id={record.id} /> : null}
     </div>
   );
 }
@@ -170,6 +174,7 @@ export const MessageRow = memo(function MessageRow({
           {groupEnd || record.status === 'failed' ? <Meta record={record} time={time} /> : null}
         </div>
       )}
+      {record.id ? <ReactionPills id={record.id} /> : null}
       {record.status === 'failed' ? (
         <button
           type="button"

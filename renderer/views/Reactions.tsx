@@ -1,0 +1,93 @@
+// A message's reaction pills and its emoji picker.
+
+import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { closePicker, EMOJI, emojiAnim, react, reactionsFor } from '../state/reactions.ts';
+import { useApp, useUiState } from './context.ts';
+
+/** The action row's "Add reaction" icon: a face with a plus. */
+export function SmilePlus({ size = 16 }: { size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.7}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      <path d="M20.5 11.5A8.5 8.5 0 1 1 12.5 3.5" />
+      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0" />
+      <path d="M9 9.5h.01M15 9.5h.01M19 2.5v5M16.5 5h5" />
+    </svg>
+  );
+}
+
+/** The pills under a bubble; nothing while the message has no reaction. */
+export function ReactionPills({ id }: { id: string }) {
+  const { ui } = useApp();
+  // A message nobody reacted to only checks that it still has none; one with reactions follows the
+  // store's change counter, so a reaction redraws the pills of its message and nothing else.
+  const version = useUiState((s) => (s.reactionState.has(id) ? s.reactionsBump : -1));
+  if (version < 0) return null;
+  const pills = reactionsFor(ui.store.get(), id);
+  if (pills.length === 0) return null;
+  return (
+    <div className="reactions">
+      {pills.map(({ emoji, count, mine }) => (
+        <button
+          key={emoji}
+          type="button"
+          className={`reaction-pill${mine ? ' reaction-mine' : ''}`}
+          aria-pressed={mine}
+          onClick={() => react(ui, id, emoji)}
+        >
+          <span className={`reaction-emoji ${emojiAnim(emoji)}`}>{emoji}</span>
+          {count > 1 ? <span className="reaction-count">{count}</span> : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The quick reactions, floating above the action row while this message's picker is open. */
+export function ReactionPicker({ id }: { id: string }) {
+  const { ui } = useApp();
+  const open = useUiState((s) => s.pickerFor === id);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (open) box.current?.querySelector('button')?.focus();
+  }, [open]);
+
+  if (!open) return null;
+  // The picker leaves the focus on the button that opened it.
+  const back = () =>
+    box.current?.parentElement?.querySelector<HTMLElement>('[aria-label="Add reaction"]')?.focus();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    back();
+    closePicker(ui);
+  };
+  return (
+    <div className="reaction-picker" ref={box}>
+      {EMOJI.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          aria-label={emoji}
+          onKeyDown={onKey}
+          onClick={() => {
+            back();
+            react(ui, id, emoji);
+          }}
+        >
+          <span className="reaction-emoji">{emoji}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
