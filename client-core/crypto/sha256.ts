@@ -146,6 +146,8 @@ function padState(key: Uint8Array, pad: number): Int32Array {
 }
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Buffer {
+  // A long input goes to node:crypto, so the pad states would be computed for nothing.
+  if (data.length > NATIVE_FROM) return createHmac('sha256', key).update(data).digest();
   return new HmacKey(key).mac(data);
 }
 
