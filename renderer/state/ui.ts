@@ -79,12 +79,13 @@ export function updateThread(
   const { threads } = ui.store.get();
   const thread = threads.get(account);
   if (!thread) return;
-  let changed = false;
-  const next = thread.map((record) => {
-    const updated = change(record);
-    if (!updated) return record;
-    changed = true;
-    return updated;
-  });
-  if (changed) ui.store.set({ threads: withEntry(threads, account, next) });
+  // Most calls change nothing (a receipt with no record left to advance), so the copy waits for a change.
+  let next: ThreadMessage[] | null = null;
+  for (let i = 0; i < thread.length; i++) {
+    const updated = change(thread[i]!);
+    if (!updated) continue;
+    next ??= [...thread];
+    next[i] = updated;
+  }
+  if (next) ui.store.set({ threads: withEntry(threads, account, next) });
 }
