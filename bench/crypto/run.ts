@@ -6,6 +6,8 @@
 import {
   createCipheriv,
   createHmac,
+  createPrivateKey,
+  createPublicKey,
   diffieHellman,
   generateKeyPairSync,
   randomBytes,
@@ -143,6 +145,21 @@ console.log('\nnode:crypto reference');
 const x = generateKeyPairSync('x25519');
 const y = generateKeyPairSync('x25519');
 measure('X25519 agreement', () => diffieHellman({ privateKey: x.privateKey, publicKey: y.publicKey }));
+// The key work of one alternating message on its own: the sender's new ratchet key (drawn, imported,
+// its public half read back), its agreement with the peer's key, and the receiver's import of the new
+// key and its own agreement. The rest of that message's cost is the hashing, AES and framing.
+let peer = { privateKey: x.privateKey, publicKey: x.publicKey };
+measure('X25519 work of one alternating message', () => {
+  const d = randomBytes(32).toString('base64url');
+  const privateKey = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: '' }, format: 'jwk' });
+  const publicKey = createPublicKey({
+    key: { kty: 'OKP', crv: 'X25519', x: privateKey.export({ format: 'jwk' }).x ?? '' },
+    format: 'jwk',
+  });
+  diffieHellman({ privateKey, publicKey: peer.publicKey });
+  diffieHellman({ privateKey: peer.privateKey, publicKey });
+  peer = { privateKey, publicKey };
+});
 const ed = generateKeyPairSync('ed25519');
 const signed = sign(null, KIB, ed.privateKey);
 measure('Ed25519 signature of 1 KiB', () => sign(null, KIB, ed.privateKey));
