@@ -50,6 +50,13 @@ const FAKE_VELORA = `(scene) => {
     notify: async () => true,
     sendSignal: async () => undefined,
     checkUpdate: async () => undefined,
+    devices: async () => [
+      { device: 'anna-laptop', isThis: true, verified: true },
+      { device: 'anna-phone', isThis: false, verified: true },
+      { device: 'anna-tablet-2019', isThis: false, verified: false },
+    ],
+    revokeDevice: async () => ({ ok: true }),
+    safetyNumber: async () => '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
     ...Object.fromEntries(
       ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored'].map(
         (n) => ['on' + n, on(n)],
@@ -99,12 +106,33 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
       if (scene === 'settings') [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
+      if (scene === 'devices') {
+        [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
+        setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
+      }
+      if (scene === 'verify' || scene === 'mismatch' || scene === 'verified') {
+        document.querySelector('.conv-row')?.click();
+        setTimeout(() => document.querySelector('[aria-label="Verify safety number"]')?.click(), 30);
+        const verdict = scene === 'mismatch' ? "They don't match" : 'They match';
+        if (scene !== 'verify') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === verdict)?.click(), 80);
+      }
     }, 100);
   }, 50);
 }`;
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: false });
-for (const scene of ['signin', 'main', 'conversation', 'update', 'busy', 'settings']) {
+for (const scene of [
+  'signin',
+  'main',
+  'conversation',
+  'update',
+  'busy',
+  'settings',
+  'devices',
+  'verify',
+  'mismatch',
+  'verified',
+]) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [980, 720],
