@@ -81,6 +81,11 @@ test('reactions from a peer and another own device count on one pill; the picker
   const fire = row.locator('.reaction-pill', { hasText: '🔥' });
   await expect(fire).toHaveText('🔥');
   await expect(fire).toHaveAttribute('aria-pressed', 'true');
+  const motion = () => fire.locator('.reaction-emoji').evaluate((el) => getComputedStyle(el).animationName);
+  expect(await motion()).toBe('reaction-fire');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await motion()).toBe('none');
+  await page.emulateMedia({ reducedMotion: null });
   await expect.poll(() => heard.map((e) => e.op)).toEqual(['add']);
 
   await addReaction.click();
