@@ -66,8 +66,6 @@ export interface IncomingSignal {
 /** message id → emoji → accounts that reacted with it. */
 export type ReactionStore = Map<string, Map<string, Set<string>>>;
 
-export const EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
-
 export interface UiState {
   // Connection and account
   connected: boolean;
