@@ -60,6 +60,9 @@ try {
 
   const appendMs: number[] = [];
   const commitMs: number[] = [];
+  // Between the page's work and the painted frame: waiting for the frame to begin, then drawing it.
+  const waitMs: number[] = [];
+  const drawMs: number[] = [];
   for (let i = 0; i < APPENDS; i++) {
     const timing = page.evaluate(`new Promise((resolve) => {
       const text = ${JSON.stringify(`appended ${i}`)};
@@ -70,13 +73,18 @@ try {
         if (!t0 || !list.textContent.includes(text)) return;
         observer.disconnect();
         const committed = performance.now() - t0;
-        requestAnimationFrame(() => setTimeout(() => resolve([committed, performance.now() - t0]), 0));
+        requestAnimationFrame(() => {
+          const frame = performance.now() - t0;
+          setTimeout(() => resolve([committed, frame, performance.now() - t0]), 0);
+        });
       }).observe(list, { childList: true, subtree: true, characterData: true });
-    })`) as Promise<[number, number]>;
+    })`) as Promise<[number, number, number]>;
     await page.waitForTimeout(50);
     await bob.sendMessage('alice', 'alice-desk', `appended ${i}`);
-    const [committed, painted] = await timing;
+    const [committed, frame, painted] = await timing;
     commitMs.push(committed);
+    waitMs.push(frame - committed);
+    drawMs.push(painted - frame);
     appendMs.push(painted);
   }
 
@@ -86,6 +94,9 @@ try {
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(
     `ui-thread: append one record to it: in the page ${fmt(median(commitMs))}, to the next painted frame ${fmt(median(appendMs))} (medians of ${appendMs.length}; target < 16 ms)`,
+  );
+  console.log(
+    `ui-thread: of which waiting for the frame ${fmt(median(waitMs))}, drawing the frame ${fmt(median(drawMs))} (medians)`,
   );
   console.log(`ui-thread: slowest append to the next painted frame: ${fmt(Math.max(...appendMs))}`);
 } finally {
