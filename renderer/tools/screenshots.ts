@@ -158,6 +158,10 @@ for (const scene of [
         await page.evaluate(() => document.querySelector('.messages')?.scrollTo({ top: 0 }));
         await page.waitForTimeout(100);
         await page.screenshot({ path: join(out, `busy-top-${colorScheme}-${width}.png`) });
+        await page.evaluate(() => document.querySelector('.messages')?.scrollTo({ top: 1e9 }));
+        await page.locator('.msg-out:has(.msg-actions)').last().hover();
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(out, `busy-actions-${colorScheme}-${width}.png`) });
       }
       await page.close();
     }
