@@ -3,26 +3,8 @@
 import { closeDevices, revokeDevice } from '../state/devices.ts';
 import type { DeviceEntry } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
+import { Computer } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
-
-function Computer() {
-  return (
-    <svg
-      width={28}
-      height={28}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <rect x="3" y="4" width="18" height="12" rx="2" />
-      <path d="M8 20h8M12 16v4" />
-    </svg>
-  );
-}
 
 function badgeOf(entry: DeviceEntry): { label: string; tone: 'accent' | 'success' | 'danger' } {
   if (entry.isThis) return { label: 'This device', tone: 'accent' };
@@ -45,7 +27,7 @@ export function DevicesPanel() {
           return (
             <li key={entry.device} className="device-tile" aria-label={entry.device}>
               <span className="device-icon">
-                <Computer />
+                <Computer size={28} />
               </span>
               <span className={`device-badge device-badge-${badge.tone}`}>{badge.label}</span>
               <span className="device-id mono">{entry.device}</span>

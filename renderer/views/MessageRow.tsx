@@ -7,8 +7,19 @@ import { doDelete, retry, startEdit, startForward, startReply } from '../state/c
 import { togglePicker } from '../state/reactions.ts';
 import type { PreviewRecord, ThreadMessage } from '../state/types.ts';
 import { useApp } from './context.ts';
-import { Alert, Check, Document, DoubleCheck, Forward, Info, Pencil, Reply, Trash } from './icons.tsx';
-import { ReactionPicker, ReactionPills, SmilePlus } from './Reactions.tsx';
+import {
+  Alert,
+  Check,
+  Document,
+  DoubleCheck,
+  Forward,
+  Info,
+  Pencil,
+  Reply,
+  SmilePlus,
+  Trash,
+} from './icons.tsx';
+import { ReactionPicker, ReactionPills } from './Reactions.tsx';
 
 function Tick({ status }: { status: ThreadMessage['status'] }) {
   if (status === 'failed') {

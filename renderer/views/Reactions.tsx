@@ -4,27 +4,6 @@ import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { closePicker, EMOJI, emojiAnim, react, reactionsFor } from '../state/reactions.ts';
 import { useApp, useUiState } from './context.ts';
 
-/** The action row's "Add reaction" icon: a face with a plus. */
-export function SmilePlus({ size = 16 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <path d="M20.5 11.5A8.5 8.5 0 1 1 12.5 3.5" />
-      <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0" />
-      <path d="M9 9.5h.01M15 9.5h.01M19 2.5v5M16.5 5h5" />
-    </svg>
-  );
-}
-
 /** The pills under a bubble; nothing while the message has no reaction. */
 export function ReactionPills({ id }: { id: string }) {
   const { ui } = useApp();

@@ -5,6 +5,7 @@ import { openDevices } from '../state/devices.ts';
 import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
+import { Chevron } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
 
 const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
@@ -30,24 +31,6 @@ function Toggle({
       </span>
       <input type="checkbox" className="tickbox" aria-label={label} checked={checked} onChange={onChange} />
     </label>
-  );
-}
-
-function Chevron() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      <path d="m9 6 6 6-6 6" />
-    </svg>
   );
 }
 

@@ -184,3 +184,24 @@ export const Alert = (p: P) => (
     <path d="M12 7v6M12 16.5h.01" />
   </Icon>
 );
+
+export const SmilePlus = (p: P) => (
+  <Icon {...p}>
+    <path d="M20.5 11.5A8.5 8.5 0 1 1 12.5 3.5" />
+    <path d="M8.5 14.5a4.5 4.5 0 0 0 7 0" />
+    <path d="M9 9.5h.01M15 9.5h.01M19 2.5v5M16.5 5h5" />
+  </Icon>
+);
+
+export const Computer = (p: P) => (
+  <Icon {...p}>
+    <rect x="3" y="4" width="18" height="12" rx="2" />
+    <path d="M8 20h8M12 16v4" />
+  </Icon>
+);
+
+export const Chevron = (p: P) => (
+  <Icon {...p}>
+    <path d="m9 6 6 6-6 6" />
+  </Icon>
+);
