@@ -1,48 +1,11 @@
 // The real UI in real app instances against the local service: the conversation list, a
 // conversation between two app instances with every message action, and a failed send retried.
 import { expect, type Page, test } from '@playwright/test';
-import type { Client } from '../../client-core/index.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestService, type TestService } from '../../service/testing.ts';
-import { startTestHost, type TestHost } from './host-harness.ts';
-import { connectPeer } from './peer-engine.ts';
+import { uiWorld } from './ui-world.ts';
 
-let svc: TestService;
-const hosts: TestHost[] = [];
-const engines: Client[] = [];
-
-test.beforeEach(async () => {
-  svc = await startTestService();
-});
-test.afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const e of engines.splice(0)) e.close();
-  await svc.close();
-});
-
-async function app(
-  account: string,
-  device: string,
-  peer?: { account: string; device: string },
-): Promise<Page> {
-  const env: Record<string, string> = {
-    VELORA_ACCOUNT: account,
-    VELORA_DEVICE: device,
-    VELORA_SERVER: svc.relayUrl,
-    VELORA_TOKEN: svc.token(account, device),
-  };
-  if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
-  const host = await startTestHost(env, { uiDir: await builtUi() });
-  hosts.push(host);
-  await expect(host.page.getByText(`velora v`)).toBeVisible();
-  return host.page;
-}
-
-async function engine(account: string, device: string): Promise<Client> {
-  const client = await connectPeer(svc, account, device);
-  engines.push(client);
-  return client;
-}
+const world = uiWorld();
+const app = world.app;
+const engine = world.engine;
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
 const bubble = (page: Page, text: string) =>

@@ -1,45 +1,12 @@
 // The real UI in a real app instance against the local service: the device panel lists the account's
 // real devices and revokes one; the verification panel shows the number the other party computes.
-import { expect, type Page, test } from '@playwright/test';
-import type { Client } from '../../client-core/index.ts';
+import { expect, test } from '@playwright/test';
 import { formatSafetyNumber } from '../../client-core/trust/index.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestService, type TestService } from '../../service/testing.ts';
-import { startTestHost, type TestHost } from './host-harness.ts';
-import { connectPeer } from './peer-engine.ts';
+import { uiWorld } from './ui-world.ts';
 
-let svc: TestService;
-const hosts: TestHost[] = [];
-const engines: Client[] = [];
-
-test.beforeEach(async () => {
-  svc = await startTestService();
-});
-test.afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const e of engines.splice(0)) e.close();
-  await svc.close();
-});
-
-async function app(peer?: { account: string; device: string }): Promise<Page> {
-  const env: Record<string, string> = {
-    VELORA_ACCOUNT: 'alice',
-    VELORA_DEVICE: 'alice-desk',
-    VELORA_SERVER: svc.relayUrl,
-    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
-  };
-  if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
-  const host = await startTestHost(env, { uiDir: await builtUi() });
-  hosts.push(host);
-  await expect(host.page.getByText('velora v')).toBeVisible();
-  return host.page;
-}
-
-async function engine(account: string, device: string): Promise<Client> {
-  const client = await connectPeer(svc, account, device);
-  engines.push(client);
-  return client;
-}
+const world = uiWorld();
+const app = (peer?: { account: string; device: string }) => world.app('alice', 'alice-desk', peer);
+const engine = world.engine;
 
 test('the device panel lists this device and another one, and revoking removes its tile', async () => {
   await engine('alice', 'alice-phone');

@@ -2,31 +2,10 @@
 // another own device's reactions show as one counted pill, and the user's toggles from the picker
 // reach the peer's engine as "add", then "remove".
 import { expect, test } from '@playwright/test';
-import type { Client } from '../../client-core/index.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestService, type TestService } from '../../service/testing.ts';
-import { startTestHost, type TestHost } from './host-harness.ts';
-import { connectPeer } from './peer-engine.ts';
+import { uiWorld } from './ui-world.ts';
 
-let svc: TestService;
-let host: TestHost | undefined;
-const engines: Client[] = [];
-
-test.beforeEach(async () => {
-  svc = await startTestService();
-});
-test.afterEach(async () => {
-  await host?.stop();
-  host = undefined;
-  for (const e of engines.splice(0)) e.close();
-  await svc.close();
-});
-
-async function engine(account: string, device: string): Promise<Client> {
-  const client = await connectPeer(svc, account, device);
-  engines.push(client);
-  return client;
-}
+const world = uiWorld();
+const engine = world.engine;
 
 interface Reacted {
   from: string;
@@ -37,19 +16,7 @@ interface Reacted {
 
 test('reactions from a peer and another own device count on one pill; the picker toggles the own one', async () => {
   const bob = await engine('bob', 'bob-1');
-  host = await startTestHost(
-    {
-      VELORA_ACCOUNT: 'alice',
-      VELORA_DEVICE: 'alice-desk',
-      VELORA_SERVER: svc.relayUrl,
-      VELORA_TOKEN: svc.token('alice', 'alice-desk'),
-      VELORA_PEER_ACCOUNT: 'bob',
-      VELORA_PEER_DEVICE: 'bob-1',
-    },
-    { uiDir: await builtUi() },
-  );
-  const page = host.page;
-  await expect(page.getByText('velora v')).toBeVisible();
+  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
 
   const { id } = await bob.sendMessage('alice', 'alice-desk', 'lunch at noon?');
   const row = page.locator('.msg-row', { has: page.getByText('lunch at noon?', { exact: true }) });

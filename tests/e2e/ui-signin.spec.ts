@@ -4,34 +4,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import type { Client } from '../../client-core/index.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import type { Host } from '../../main/host.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
-import { connectPeer } from './peer-engine.ts';
+import { uiWorld } from './ui-world.ts';
 
-let svc: TestService;
-const hosts: TestHost[] = [];
-const engines: Client[] = [];
-
-test.beforeEach(async () => {
-  svc = await startTestService();
-});
-test.afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  for (const e of engines.splice(0)) e.close();
-  await svc.close();
-});
+const world = uiWorld();
+const engine = world.engine;
 
 async function app(secrets = new MemorySecretStore(false), dataDir?: string): Promise<TestHost> {
   const t = await startTestHost(
-    { VELORA_WEB_ORIGIN: svc.webOrigin },
+    { VELORA_WEB_ORIGIN: world.svc.webOrigin },
     { uiDir: await builtUi(), secrets },
     dataDir,
   );
-  if (!dataDir) hosts.push(t);
+  if (!dataDir) world.track(t);
   return t;
 }
 
@@ -50,12 +38,6 @@ async function signIn(t: TestHost, username: string) {
   await page.getByLabel('Password').fill(`${username}-pw`);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(t.page.getByText('Connected as')).toBeVisible();
-}
-
-async function engine(account: string, device: string): Promise<Client> {
-  const client = await connectPeer(svc, account, device);
-  engines.push(client);
-  return client;
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -121,7 +103,7 @@ test('stored history, pictures included, comes back at the next launch', async (
 
     // The next launch resumes the session and rebuilds the thread from the encrypted store.
     second = await app(secrets, dataDir);
-    hosts.push(second);
+    world.track(second);
     await expect(second.page.getByText('Connected as')).toBeVisible();
     await expect(row(second.page, 'Carol')).toContainText('got it');
     await row(second.page, 'Carol').click();
