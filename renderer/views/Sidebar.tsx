@@ -7,6 +7,7 @@ import { Avatar } from './Avatar.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { useApp, useUiState } from './context.ts';
 import { Gear, Search } from './icons.tsx';
+import { SearchResults } from './SearchResults.tsx';
 import { Wordmark } from './Wordmark.tsx';
 
 function SearchField() {
@@ -71,13 +72,14 @@ function VersionLine() {
 
 export function Sidebar() {
   const { ui } = useApp();
+  const searching = useUiState((s) => s.searchQuery.trim() !== '');
   return (
     <aside className="sidebar">
       <div className="sidebar-top">
         <Wordmark size="small" />
       </div>
       <SearchField />
-      <ConversationList />
+      {searching ? <SearchResults /> : <ConversationList />}
       <div className="sidebar-foot">
         <Identity />
         <button

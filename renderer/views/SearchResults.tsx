@@ -1,0 +1,95 @@
+// The sidebar's search results: one row per hit with the matched characters highlighted. The index
+// holds decrypted text, so it lives only in this view's memory and is rebuilt when a thread changes.
+
+import { type KeyboardEvent, memo, useDeferredValue, useMemo } from 'react';
+import { convName } from '../lib/format.ts';
+import { buildIndex, records, type SearchResult, searchIndex } from '../lib/search.ts';
+import { select } from '../state/select.ts';
+import type { Ui } from '../state/ui.ts';
+import { Avatar } from './Avatar.tsx';
+import { useApp, useUiState } from './context.ts';
+import '../styles/search.css';
+
+const SIDEBAR_LIMIT = 30;
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** Scrolls the drawn message row with that id into view, centred. */
+function jumpTo(id: string): void {
+  document.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)?.scrollIntoView({
+    behavior: reducedMotion() ? 'auto' : 'smooth',
+    block: 'center',
+  });
+}
+
+/** Opens the result's conversation, brings the conversation list back and scrolls to the message. */
+export function openSearchResult(ui: Ui, result: SearchResult): void {
+  select(ui, result.peer);
+  ui.store.set({ searchQuery: '' });
+  const { id } = result;
+  if (id) requestAnimationFrame(() => jumpTo(id));
+}
+
+const ResultRow = memo(function ResultRow({ result }: { result: SearchResult }) {
+  const { ui } = useApp();
+  const conv = useUiState((s) => s.conversations.find((c) => c.account === result.peer));
+  const name = conv ? convName(conv) : result.peer;
+  return (
+    <li>
+      <button type="button" className="search-row" onClick={() => openSearchResult(ui, result)}>
+        <Avatar account={result.peer} name={name} size={32} />
+        <span className="search-row-text">
+          <span className="search-row-name">{name}</span>
+          <span className="search-row-snippet">
+            {result.segments.map((seg, i) =>
+              // Segments of one excerpt never reorder, so their position is a stable key.
+              seg.hit ? (
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <mark key={i}>{seg.t}</mark>
+              ) : (
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <span key={i}>{seg.t}</span>
+              ),
+            )}
+          </span>
+        </span>
+      </button>
+    </li>
+  );
+});
+
+/** Arrow keys move the focus between result rows. */
+function onListKey(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  const rows = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('.search-row')];
+  const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  e.preventDefault();
+  rows[(at + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length]?.focus();
+}
+
+export function SearchResults() {
+  const query = useDeferredValue(useUiState((s) => s.searchQuery));
+  const threads = useUiState((s) => s.threads);
+  const index = useMemo(() => buildIndex(records(threads)), [threads]);
+  const results = useMemo(() => searchIndex(index, query, { limit: SIDEBAR_LIMIT }), [index, query]);
+  return (
+    <nav className="conv-section search-results" aria-labelledby="results-heading" onKeyDown={onListKey}>
+      <h2 id="results-heading" className="section-heading">
+        Results
+      </h2>
+      {results.length === 0 ? (
+        <p className="conv-empty">No messages found.</p>
+      ) : (
+        <ul className="conv-list">
+          {results.map((r, i) => (
+            // Messages without an id have nothing stable to key by; their rank serves.
+            <ResultRow key={r.id ? `${r.peer}\n${r.id}` : String(i)} result={r} />
+          ))}
+        </ul>
+      )}
+    </nav>
+  );
+}
