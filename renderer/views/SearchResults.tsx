@@ -60,6 +60,15 @@ const ResultRow = memo(function ResultRow({ result }: { result: SearchResult }) 
   );
 });
 
+/** ArrowDown in the search field moves the focus to the first result, when there is one. */
+export function onSearchFieldKey(e: KeyboardEvent<HTMLInputElement>): void {
+  if (e.key !== 'ArrowDown') return;
+  const first = document.querySelector<HTMLButtonElement>('.search-row');
+  if (!first) return;
+  e.preventDefault();
+  first.focus();
+}
+
 /** Arrow keys move the focus between result rows. */
 function onListKey(e: KeyboardEvent<HTMLElement>): void {
   if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;

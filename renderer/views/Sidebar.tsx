@@ -7,7 +7,7 @@ import { Avatar } from './Avatar.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { useApp, useUiState } from './context.ts';
 import { Gear, Search } from './icons.tsx';
-import { SearchResults } from './SearchResults.tsx';
+import { onSearchFieldKey, SearchResults } from './SearchResults.tsx';
 import { Wordmark } from './Wordmark.tsx';
 
 function SearchField() {
@@ -23,6 +23,7 @@ function SearchField() {
         aria-label="Search messages"
         value={query}
         onChange={(e) => ui.store.set({ searchQuery: e.target.value })}
+        onKeyDown={onSearchFieldKey}
       />
       {query ? (
         <button

@@ -1,0 +1,51 @@
+// Message search in the real UI: messages from headless peers are found through a typo, shown with
+// their matched characters highlighted, and a result opens its conversation at the message.
+import { expect, test } from '@playwright/test';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+
+test('a misspelt query finds the message, highlighted, and opening it shows the conversation', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const carol = await world.engine('carol', 'carol-1');
+  const page = await world.app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'lunch tomorrow at noon?');
+  await bob.sendMessage('alice', 'alice-desk', 'the quarterly budget sheet is ready');
+  await carol.sendMessage('alice', 'alice-desk', 'deployment went fine');
+  await expect(page.getByRole('button', { name: /^carol/ })).toContainText('deployment went fine');
+
+  const field = page.getByRole('searchbox', { name: 'Search messages' });
+  const team = page.getByRole('heading', { name: 'Team' });
+
+  // Spaces alone keep the conversation list, with the clear button shown.
+  await field.fill('   ');
+  await expect(team).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Clear search' })).toBeVisible();
+
+  await field.fill('nothing like this zzqx');
+  await expect(page.getByText('No messages found.')).toBeVisible();
+
+  await field.fill('quartrly budgt');
+  await expect(page.getByRole('heading', { name: 'Results' })).toBeVisible();
+  await expect(team).toHaveCount(0);
+  const hits = page.locator('.search-row');
+  await expect(hits).toHaveCount(1);
+  await expect(hits.first()).toContainText('bob');
+  // The highlight covers the approximately matched runs, all inside the two words.
+  await expect(hits.first().locator('mark').first()).toBeVisible();
+  const marked = await hits.first().locator('mark').allTextContents();
+  expect(marked.every((t) => t.length >= 2 && ('quarterly'.includes(t) || 'budget'.includes(t)))).toBe(true);
+  expect(marked.join('')).toMatch(/^quart.*budg/);
+
+  // Keyboard: ArrowDown from the field reaches the result, Enter opens it.
+  await field.press('ArrowDown');
+  await expect(hits.first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
+  await expect(field).toHaveValue('');
+  await expect(team).toBeVisible();
+  await expect(
+    page.locator('[data-msg-id]').getByText('the quarterly budget sheet is ready'),
+  ).toBeInViewport();
+});
