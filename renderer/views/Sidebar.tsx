@@ -7,6 +7,7 @@ import { Avatar } from './Avatar.tsx';
 import { ConversationList } from './ConversationList.tsx';
 import { useApp, useUiState } from './context.ts';
 import { Gear, Search } from './icons.tsx';
+import { Palette, useGlobalKeys } from './Palette.tsx';
 import { onSearchFieldKey, SearchResults } from './SearchResults.tsx';
 import { Wordmark } from './Wordmark.tsx';
 
@@ -74,6 +75,7 @@ function VersionLine() {
 export function Sidebar() {
   const { ui } = useApp();
   const searching = useUiState((s) => s.searchQuery.trim() !== '');
+  useGlobalKeys();
   return (
     <aside className="sidebar">
       <div className="sidebar-top">
@@ -93,6 +95,7 @@ export function Sidebar() {
         </button>
         <VersionLine />
       </div>
+      <Palette />
     </aside>
   );
 }

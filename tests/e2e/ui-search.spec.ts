@@ -49,3 +49,57 @@ test('a misspelt query finds the message, highlighted, and opening it shows the 
     page.locator('[data-msg-id]').getByText('the quarterly budget sheet is ready'),
   ).toBeInViewport();
 });
+
+test('the palette jumps to a teammate and runs its actions from the keyboard', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'ping');
+  await expect(page.getByRole('button', { name: /^bob/ })).toContainText('ping');
+  const palette = page.getByRole('dialog', { name: 'Command palette' });
+  const input = page.getByRole('combobox', { name: 'Jump to a teammate or run a command…' });
+  const field = page.getByRole('searchbox', { name: 'Search messages' });
+
+  // A misspelt name, then Enter, opens that conversation and closes the palette.
+  await page.keyboard.press('Control+k');
+  await expect(input).toBeFocused();
+  await input.fill('bbo');
+  await expect(palette.getByRole('option').first()).toHaveText('@bob');
+  await input.press('Enter');
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
+
+  // ArrowUp from the first row wraps to the last, "Search messages", which focuses the search field.
+  await page.keyboard.press('Control+K');
+  await input.press('ArrowUp');
+  await expect(palette.getByRole('option', { selected: true })).toHaveText('⌘Search messages');
+  await input.press('Enter');
+  await expect(palette).toHaveCount(0);
+  await expect(field).toBeFocused();
+
+  // Escape over the settings panel closes only the palette; Ctrl+F closes it and focuses the search.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.keyboard.press('Control+k');
+  await input.fill('qqqq');
+  await expect(palette.getByText('No matches.')).toBeVisible();
+  await input.press('Escape');
+  await expect(palette).toHaveCount(0);
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
+  await page.keyboard.press('Control+k');
+  await expect(input).toBeFocused();
+  await page.keyboard.press('Control+f');
+  await expect(palette).toHaveCount(0);
+  await expect(field).toBeFocused();
+
+  // The theme action flips the theme in effect; a click beside the card closes it.
+  const before = await page.locator('html').getAttribute('data-theme');
+  await page.keyboard.press('Control+k');
+  await input.fill('dark mode');
+  await input.press('Enter');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', before === 'dark' ? 'light' : 'dark');
+  await page.keyboard.press('Control+k');
+  await page.mouse.click(5, 5);
+  await expect(palette).toHaveCount(0);
+});

@@ -1,0 +1,152 @@
+// The command palette and the window-wide shortcuts: Ctrl+K or Cmd+K opens the palette, Ctrl+F or
+// Cmd+F goes to the search field, Escape closes the palette first.
+
+import { type KeyboardEvent, useEffect, useMemo } from 'react';
+import { createPortal } from 'react-dom';
+import {
+  filterCommands,
+  matchShortcut,
+  type PaletteEntry,
+  paletteEntries,
+  stepSelection,
+} from '../lib/shortcuts.ts';
+import { resolveTheme } from '../lib/theme.ts';
+import { select } from '../state/select.ts';
+import type { Ui } from '../state/ui.ts';
+import { setTheme, type ThemeHost } from '../theme.ts';
+import { useApp, useUiState } from './context.ts';
+import '../styles/search.css';
+
+const PLACEHOLDER = 'Jump to a teammate or run a command…';
+
+/** Focus moves once the next redraw has put the element on the page. */
+function focusAfterDraw(selector: string): void {
+  requestAnimationFrame(() => document.querySelector<HTMLInputElement>(selector)?.focus());
+}
+
+export function openPalette(ui: Ui): void {
+  ui.store.set({ paletteQuery: '', paletteSel: 0, paletteOpen: true });
+  focusAfterDraw('.palette-input');
+}
+
+export function focusSearch(ui: Ui): void {
+  ui.store.set({ paletteOpen: false });
+  focusAfterDraw('.search-input');
+}
+
+export function runPaletteEntry(ui: Ui, entry: PaletteEntry | undefined): void {
+  ui.store.set({ paletteOpen: false });
+  if (!entry) return;
+  if (entry.kind === 'conv') select(ui, entry.account);
+  else entry.run();
+}
+
+function toggleTheme(ui: Ui, theme: ThemeHost): void {
+  const now = resolveTheme(ui.store.get().themeSetting, theme.darkQuery?.matches ?? false);
+  setTheme(ui, theme, now === 'dark' ? 'light' : 'dark');
+}
+
+export function onPaletteKey(ui: Ui, e: KeyboardEvent, results: readonly PaletteEntry[]): void {
+  const { paletteSel } = ui.store.get();
+  if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    e.preventDefault();
+    ui.store.set({ paletteSel: stepSelection(paletteSel, results.length, e.key === 'ArrowDown' ? 1 : -1) });
+  } else if (e.key === 'Enter') {
+    e.preventDefault();
+    runPaletteEntry(ui, results[paletteSel]);
+  } else if (e.key === 'Escape') {
+    e.preventDefault();
+    ui.store.set({ paletteOpen: false });
+  }
+}
+
+/**
+ * The window-wide shortcuts. Runs in the capture phase so that an Escape that closes the palette
+ * stops there; with no palette open, Escape goes on to the handler that closes the cards below.
+ */
+export function onGlobalKey(ui: Ui, e: globalThis.KeyboardEvent): void {
+  const shortcut = matchShortcut(e);
+  if (shortcut === 'palette') {
+    e.preventDefault();
+    openPalette(ui);
+  } else if (shortcut === 'search') {
+    e.preventDefault();
+    focusSearch(ui);
+  } else if (shortcut === 'escape' && ui.store.get().paletteOpen) {
+    e.stopPropagation();
+    ui.store.set({ paletteOpen: false });
+  }
+}
+
+export function useGlobalKeys(): void {
+  const { ui } = useApp();
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => onGlobalKey(ui, e);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [ui]);
+}
+
+export function Palette() {
+  const { ui, theme } = useApp();
+  const open = useUiState((s) => s.paletteOpen);
+  const query = useUiState((s) => s.paletteQuery);
+  const sel = useUiState((s) => s.paletteSel);
+  const conversations = useUiState((s) => s.conversations);
+  const entries = useMemo(
+    () =>
+      paletteEntries(conversations, {
+        toggleTheme: () => toggleTheme(ui, theme),
+        openSettings: () => ui.store.set({ settingsPanel: true }),
+        focusSearch: () => focusSearch(ui),
+      }),
+    [conversations, ui, theme],
+  );
+  const results = useMemo(() => filterCommands(entries, query), [entries, query]);
+  if (!open) return null;
+  const close = () => ui.store.set({ paletteOpen: false });
+  return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape closes it from the keyboard
+    <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div className="palette" role="dialog" aria-modal="true" aria-label="Command palette">
+        <input
+          className="palette-input"
+          role="combobox"
+          aria-expanded="true"
+          aria-controls="palette-list"
+          aria-activedescendant={results.length > 0 ? `palette-opt-${sel}` : undefined}
+          aria-label={PLACEHOLDER}
+          placeholder={PLACEHOLDER}
+          value={query}
+          onChange={(e) => ui.store.set({ paletteQuery: e.target.value, paletteSel: 0 })}
+          onKeyDown={(e) => onPaletteKey(ui, e, results)}
+        />
+        {results.length === 0 ? (
+          <p className="palette-empty">No matches.</p>
+        ) : (
+          <div id="palette-list" className="palette-list" role="listbox" aria-label="Commands">
+            {results.map((entry, i) => (
+              // biome-ignore lint/a11y/useKeyWithClickEvents: the input drives the rows from the keyboard
+              <div
+                key={entry.id}
+                tabIndex={-1}
+                id={`palette-opt-${i}`}
+                role="option"
+                aria-selected={i === sel}
+                className={`palette-row${i === sel ? ' palette-row-active' : ''}`}
+                onMouseMove={() => i !== sel && ui.store.set({ paletteSel: i })}
+                onClick={() => runPaletteEntry(ui, entry)}
+              >
+                <span className="palette-mark" aria-hidden="true">
+                  {entry.kind === 'conv' ? '@' : '⌘'}
+                </span>
+                <span className="palette-label">{entry.label}</span>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}
