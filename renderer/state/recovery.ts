@@ -1,0 +1,100 @@
+// The recovery-key setup screen and the restore screen: storing a newly made key once, and bringing
+// back the encrypted history on a new device by entering it.
+
+import type { Ui } from './ui.ts';
+
+export const RECOVERY_FILE_NAME = 'velora-recovery-key.txt';
+export const RESTORE_FAILED = "That key didn't work. Check it and try again.";
+
+/** What the two screens need from the desktop: the clipboard and handing a file to the downloads. */
+export interface RecoveryIo {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+  download(name: string, file: Blob): void;
+}
+
+/** The page's own clipboard and an anchor download; each fails into the caller's catch when missing. */
+export function pageIo(): RecoveryIo {
+  return {
+    writeText: (text) => navigator.clipboard.writeText(text),
+    readText: () => navigator.clipboard.readText(),
+    download(name, file) {
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.click();
+      // The click has handed the file over; the URL is not needed past this turn.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    },
+  };
+}
+
+/** The key cut into pieces of 4 from the start, the last one shorter; none for an empty key. */
+export function recoveryGroups(key: string): string[] {
+  const groups: string[] = [];
+  for (let at = 0; at < key.length; at += 4) groups.push(key.slice(at, at + 4));
+  return groups;
+}
+
+export async function copyRecoveryKey(ui: Ui, io: RecoveryIo): Promise<void> {
+  const key = ui.store.get().recoveryKey;
+  if (!key) return;
+  try {
+    await io.writeText(key);
+  } catch {
+    // No clipboard access: the screen has no confirmation either way, so nothing reports it.
+  }
+}
+
+export function downloadRecoveryKey(ui: Ui, io: RecoveryIo): void {
+  const key = ui.store.get().recoveryKey;
+  if (!key) return;
+  try {
+    io.download(RECOVERY_FILE_NAME, new Blob([key], { type: 'text/plain' }));
+  } catch {
+    // A refused download is silent; the key stays on screen for another way of storing it.
+  }
+}
+
+/** Closes the setup screen; the UI keeps no other copy of the key. */
+export function finishRecoverySetup(ui: Ui): void {
+  ui.store.set({ recoveryKey: '' });
+}
+
+export function setRestoreInput(ui: Ui, text: string): void {
+  ui.store.set({ restoreInput: text });
+}
+
+/** Replaces the field with the clipboard's text as it comes. */
+export async function pasteRecovery(ui: Ui, io: RecoveryIo): Promise<void> {
+  let text: string;
+  try {
+    text = await io.readText();
+  } catch {
+    // No clipboard access: the field keeps what it holds.
+    return;
+  }
+  if (typeof text === 'string') ui.store.set({ restoreInput: text });
+}
+
+export function canRestore(state: { restoreInput: string; restoreBusy: boolean }): boolean {
+  return !state.restoreBusy && state.restoreInput.trim() !== '';
+}
+
+/** Sends the trimmed key; success closes the screen, anything else shows one fixed error line. */
+export async function doRestore(ui: Ui): Promise<void> {
+  const state = ui.store.get();
+  if (!canRestore(state)) return;
+  const key = state.restoreInput.trim();
+  ui.store.set({ restoreBusy: true, restoreError: '' });
+  let ok = false;
+  try {
+    const result = await ui.bridge?.restore?.(key);
+    ok = result?.ok === true;
+  } catch {
+    // A failed request reads as a failed restore; the host's own text is never shown.
+  }
+  if (ok) ui.store.set({ restoreScreen: false, restoreInput: '', restoreBusy: false });
+  else ui.store.set({ restoreError: RESTORE_FAILED, restoreBusy: false });
+}

@@ -1,0 +1,72 @@
+// The recovery-key setup screen: shows a newly made key once, in groups of 4, until the user has stored it.
+
+import { useEffect, useRef } from 'react';
+import {
+  copyRecoveryKey,
+  downloadRecoveryKey,
+  finishRecoverySetup,
+  pageIo,
+  recoveryGroups,
+} from '../state/recovery.ts';
+import { useApp, useUiState } from './context.ts';
+import '../styles/recovery.css';
+
+function DownloadIcon() {
+  return (
+    <svg
+      width={18}
+      height={18}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.7}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden={true}
+    >
+      <path d="M12 4v11m-5-5 5 5 5-5M5 20h14" />
+    </svg>
+  );
+}
+
+export function RecoverySetup() {
+  const { ui } = useApp();
+  const key = useUiState((s) => s.recoveryKey);
+  const card = useRef<HTMLElement>(null);
+  // The screen takes the focus when it appears, so reading and tabbing start at its top.
+  useEffect(() => card.current?.focus(), []);
+  return (
+    <div className="recovery-screen">
+      <section className="recovery-card" aria-labelledby="recovery-title" tabIndex={-1} ref={card}>
+        <p className="recovery-overline">Secure your account</p>
+        <h1 id="recovery-title" className="recovery-title">
+          Your recovery key
+        </h1>
+        <p className="recovery-text">
+          Store it in a password manager. You'll need it to read your message history on a new device, and
+          only you ever hold it. <strong>velora can't recover it for you.</strong>
+        </p>
+        <div className="recovery-key">
+          {recoveryGroups(key).map((group, at) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the key's pieces never move
+            <span className="recovery-chip" key={at}>
+              {group}
+            </span>
+          ))}
+        </div>
+        <div className="recovery-actions">
+          <button type="button" className="button" onClick={() => downloadRecoveryKey(ui, pageIo())}>
+            <DownloadIcon />
+            Download .txt
+          </button>
+          <button type="button" className="button" onClick={() => void copyRecoveryKey(ui, pageIo())}>
+            Copy
+          </button>
+          <button type="button" className="button button-primary" onClick={() => finishRecoverySetup(ui)}>
+            I saved it
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
