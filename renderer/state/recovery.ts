@@ -23,9 +23,11 @@ export function pageIo(): RecoveryIo {
       const link = document.createElement('a');
       link.href = url;
       link.download = name;
+      document.body.append(link);
       link.click();
-      // The click has handed the file over; the URL is not needed past this turn.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      link.remove();
+      // The browser reads the file after the click returns; the URL goes once it surely has.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
 }
