@@ -12,8 +12,11 @@ test('a misspelt query finds the message, highlighted, and opening it shows the 
   await expect(page.getByText('Connected as')).toBeVisible();
   await bob.sendMessage('alice', 'alice-desk', 'lunch tomorrow at noon?');
   await bob.sendMessage('alice', 'alice-desk', 'the quarterly budget sheet is ready');
+  // Enough later messages that the match lies above the thread's visible end.
+  for (let i = 1; i <= 24; i++) await bob.sendMessage('alice', 'alice-desk', `filler line ${i}`);
   await carol.sendMessage('alice', 'alice-desk', 'deployment went fine');
   await expect(page.getByRole('button', { name: /^carol/ })).toContainText('deployment went fine');
+  await expect(page.getByRole('button', { name: /^bob/ })).toContainText('filler line 24');
 
   const field = page.getByRole('searchbox', { name: 'Search messages' });
   const team = page.getByRole('heading', { name: 'Team' });
