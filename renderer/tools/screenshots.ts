@@ -56,6 +56,7 @@ const FAKE_VELORA = `(scene) => {
       { device: 'anna-tablet-2019', isThis: false, verified: false },
     ],
     revokeDevice: async () => ({ ok: true }),
+    restore: async () => ({ ok: false, error: 'wrong key' }),
     safetyNumber: async () => '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
     ...Object.fromEntries(
       ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored'].map(
@@ -110,6 +111,17 @@ const FAKE_VELORA = `(scene) => {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
       }
+      if (scene === 'recovery') emit('Config', { recoverySetupKey: 'q3mZ0yWb8k1Xf2Lr9sTn4vPa7cGh5dJe6uYi0oKw3B4=' });
+      if (scene === 'restore' || scene === 'restore-error') emit('Config', { showRestore: true });
+      if (scene === 'restore-error') {
+        setTimeout(() => {
+          const field = document.querySelector('.recovery-input');
+          const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+          setter.call(field, 'q3mZ 0yWb 8k1X f2Lr 9sTn');
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          setTimeout(() => document.querySelector('.recovery-actions .button-primary')?.click(), 30);
+        }, 30);
+      }
       if (scene === 'verify' || scene === 'mismatch' || scene === 'verified') {
         document.querySelector('.conv-row')?.click();
         setTimeout(() => document.querySelector('[aria-label="Verify safety number"]')?.click(), 30);
@@ -132,6 +144,9 @@ for (const scene of [
   'verify',
   'mismatch',
   'verified',
+  'recovery',
+  'restore',
+  'restore-error',
 ]) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
