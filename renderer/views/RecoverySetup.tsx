@@ -9,25 +9,8 @@ import {
   recoveryGroups,
 } from '../state/recovery.ts';
 import { useApp, useUiState } from './context.ts';
+import { Download } from './icons.tsx';
 import '../styles/recovery.css';
-
-function DownloadIcon() {
-  return (
-    <svg
-      width={18}
-      height={18}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.7}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden={true}
-    >
-      <path d="M12 4v11m-5-5 5 5 5-5M5 20h14" />
-    </svg>
-  );
-}
 
 export function RecoverySetup() {
   const { ui } = useApp();
@@ -56,7 +39,7 @@ export function RecoverySetup() {
         </div>
         <div className="recovery-actions">
           <button type="button" className="button" onClick={() => downloadRecoveryKey(ui, pageIo())}>
-            <DownloadIcon />
+            <Download />
             Download .txt
           </button>
           <button type="button" className="button" onClick={() => void copyRecoveryKey(ui, pageIo())}>

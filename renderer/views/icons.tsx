@@ -205,3 +205,9 @@ export const Chevron = (p: P) => (
     <path d="m9 6 6 6-6 6" />
   </Icon>
 );
+
+export const Download = (p: P) => (
+  <Icon {...p}>
+    <path d="M12 4v11m-5-5 5 5 5-5M5 20h14" />
+  </Icon>
+);

@@ -1,6 +1,6 @@
 // The real UI in real app instances against the local service: the recovery key is shown once and can
 // be saved, and a second device of the same account brings back the archived history by entering it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
@@ -51,7 +51,8 @@ test('a given key shows in groups over the main layout, downloads as it came, an
 
     await screen.getByRole('button', { name: 'Download .txt' }).click();
     const file = join(downloads, 'velora-recovery-key.txt');
-    await expect.poll(() => readFileSync(file, 'utf8').toString()).toBe(key);
+    // The host saves the file a moment after the click; until then there is nothing to read.
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : null)).toBe(key);
 
     // Reachable from the keyboard: Tab order runs download, copy, confirm.
     await screen.getByRole('button', { name: 'Download .txt' }).focus();
