@@ -101,6 +101,14 @@ export interface DuplicateEvent {
   seq: number;
 }
 
+/** A received event left unapplied because a field failed its check; the frame is still acknowledged. */
+export interface DroppedEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  reason: string;
+}
+
 /** Every event the engine emits, with its payload. */
 export interface EngineEventMap {
   message: [MessageEvent];
@@ -115,6 +123,7 @@ export interface EngineEventMap {
   signal: [SignalEvent];
   keychange: [KeychangeEvent];
   duplicate: [DuplicateEvent];
+  dropped: [DroppedEvent];
   reconnected: [];
   error: [Error];
 }

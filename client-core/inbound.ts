@@ -1,3 +1,4 @@
+import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import { PairwiseClient } from './pairwise.ts';
@@ -109,7 +110,10 @@ export abstract class InboundClient extends PairwiseClient {
       const framed = new Uint8Array(Buffer.from(frame.body, 'base64'));
       const decrypted = this._decrypt(pk, frame, framed, senderKey);
       const event = decodeEvent(decrypted.plaintext);
-      const application = this._applyEvent(pk, frame, event, decrypted.plaintext);
+      const problem = eventProblem(event);
+      const application = problem
+        ? this._dropEvent(frame, problem)
+        : this._applyEvent(pk, frame, event, decrypted.plaintext);
       try {
         this._commit(pk, decrypted, frame.seq, application.row);
       } catch (err) {
@@ -122,6 +126,13 @@ export abstract class InboundClient extends PairwiseClient {
       if (this.sessions.has(pk)) this._rollback(pk);
       return { kind: 'failed', frame, error };
     }
+  }
+
+  /** A decrypted event with a bad field: its session step and sequence commit, nothing else happens. */
+  private _dropEvent(frame: MsgFrame, reason: string): Application {
+    const { from, fromDevice, seq } = frame;
+    const deliver = async () => void this.emit('dropped', { from, fromDevice, seq, reason });
+    return { row: null, deliver, undo: () => {} };
   }
 
   private async _finish(outcome: Outcome): Promise<void> {

@@ -108,6 +108,21 @@ export class Bootstrap {
     for (const name of FORWARDED_ENGINE_EVENTS) {
       engine.on(name, (payload: never) => win.send(`velora:${name}`, payload));
     }
+    // A peer's malformed event is not the user's concern: it goes to the host's log, not the window.
+    engine.on(
+      'dropped',
+      ({
+        from,
+        fromDevice,
+        seq,
+        reason,
+      }: {
+        from: string;
+        fromDevice: string;
+        seq: number;
+        reason: string;
+      }) => process.stderr.write(`velora: dropped event ${seq} from ${from}|${fromDevice}: ${reason}\n`),
+    );
     engine.on('error', (err: never) =>
       win.send('velora:status', { connected: false, error: errorText(err) }),
     );

@@ -1,4 +1,5 @@
 // Reading one conversation's archived events with the restored sessions.
+import { eventProblem } from '../event-check.ts';
 import type { TypedEvent } from '../events.ts';
 import type { ArchivedEvent } from '../relay-http.ts';
 import type { InboundSession } from './restore.ts';
@@ -18,11 +19,11 @@ export interface ConversationHistory {
 function decryptEvent(session: InboundSession, body: string): TypedEvent | null {
   try {
     const parsed: unknown = JSON.parse(Buffer.from(session.decrypt(body)).toString('utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as TypedEvent)
-      : null;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    // Archived events are drawn like received ones, so they pass the same field checks.
+    return eventProblem(parsed as TypedEvent) ? null : (parsed as TypedEvent);
   } catch {
-    // An event that does not decrypt or parse is left out; the rest of the history still loads.
+    // An event that does not decrypt, parse or pass its checks is left out; the rest of the history still loads.
     return null;
   }
 }

@@ -97,6 +97,7 @@ describe('reading archived history', () => {
     ['a plaintext that is not JSON', () => session.encrypt(utf8('not json'))],
     ['a plaintext that is not an object', () => seal([1, 2])],
     ['an event of another conversation', () => seal(event('moved', 'alice~carol'))],
+    ['an event whose text is an object', () => seal({ ...event('bad'), body: { text: { toString: 1 } } })],
   ])('skips %s without failing the load', (_name, body) => {
     const events: ArchivedEvent[] = [
       { body: body(), sessionId: session.sessionId(), sender: 'alice', ts: 1 },

@@ -157,6 +157,50 @@ describe('received events', () => {
     expect(await got).toEqual({ from: 'alice', fromDevice: 'a1', seq: expect.any(Number), event });
   });
 
+  it('drops a crafted event of every kind whole, stores and emits nothing of it, and keeps receiving', async () => {
+    const target = { toString: () => 'looks-like-an-id' };
+    const crafted = [
+      makeEvent('msg', { convId: 'alice~bob', body: { text: 'x', preview: { url: 'u', title: { o: 1 } } } }),
+      { ...makeEvent('msg', { convId: 'alice~bob', body: { text: 'x' } }), id: target },
+      makeEvent('att', { convId: 'alice~bob', body: { id: 'b', key: 'k', iv: 'i', name: 'f', size: '9' } }),
+      makeEvent('read', { convId: 'alice~bob', body: { upTo: target } }),
+      makeEvent('reaction', { convId: 'alice~bob', body: { target: 'm', emoji: 'x'.repeat(40), op: 'add' } }),
+      makeEvent('edit', { convId: 'alice~bob', body: { target, text: 'new' } }),
+      makeEvent('delete', { convId: 'alice~bob', body: { target: ['m'] } }),
+      makeEvent('profile', { convId: 'alice~bob', body: { name: { first: 'A' } } }),
+      { ...makeEvent('sticker', { convId: 'alice~bob' }), ts: 'soon' },
+    ];
+    const dropped = collect(bob, 'dropped');
+    const applied = [
+      'message',
+      'attachment',
+      'read',
+      'reaction',
+      'edit',
+      'delete',
+      'profile',
+      'event',
+    ] as const;
+    const leaked: unknown[] = [];
+    const spy = (payload: unknown) => leaked.push(payload);
+    for (const name of applied) bob.on(name, spy);
+    const rowsBefore = bobStore.getMessages('alice|a1').length;
+    for (const event of crafted) await a1._sendEnvelope('bob', 'b1', event);
+    const marker = next(bob, 'message', (m) => m.text === 'after the crafted ones');
+    await a1.sendMessage('bob', 'b1', 'after the crafted ones');
+    await marker;
+    for (const name of applied) bob.off(name, spy);
+    expect(leaked).toEqual([expect.objectContaining({ text: 'after the crafted ones' })]);
+    expect(dropped).toHaveLength(crafted.length);
+    expect(dropped[0]).toEqual({
+      from: 'alice',
+      fromDevice: 'a1',
+      seq: expect.any(Number),
+      reason: expect.stringMatching(/title/),
+    });
+    expect(bobStore.getMessages('alice|a1')).toHaveLength(rowsBefore + 1);
+  });
+
   it('relays call signals unencrypted and unstored', async () => {
     const got = next(bob, 'signal');
     a1.sendSignal('bob', 'b1', { kind: 'typing', state: 'start' });
