@@ -1,6 +1,7 @@
 // The root: the screen layers, each drawn by its own condition, in stacking order.
 
 import { useEffect } from 'react';
+import { PanelBoundary } from './Boundary.tsx';
 import { useApp, useUiState } from './context.ts';
 import { MainLayout } from './MainLayout.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
@@ -31,11 +32,13 @@ export function App() {
     <>
       {/* Covered layers stay mounted but out of reach of the keyboard and assistive technology. */}
       <div className="layers-below" inert={covered}>
-        {connected ? <MainLayout /> : <SignIn />}
-        <UpdateBanner />
+        <PanelBoundary>{connected ? <MainLayout /> : <SignIn />}</PanelBoundary>
+        <PanelBoundary>
+          <UpdateBanner />
+        </PanelBoundary>
       </div>
-      {setup ? <RecoverySetup /> : null}
-      {restore ? <RestoreScreen /> : null}
+      <PanelBoundary>{setup ? <RecoverySetup /> : null}</PanelBoundary>
+      <PanelBoundary>{restore ? <RestoreScreen /> : null}</PanelBoundary>
     </>
   );
 }

@@ -5,6 +5,7 @@ import type { ClipboardEvent, DragEvent } from 'react';
 import { filesFromTransfer } from '../lib/transfer.ts';
 import { sendFiles } from '../state/composer.ts';
 import { activePeer } from '../state/ui.ts';
+import { PanelBoundary } from './Boundary.tsx';
 import { Composer } from './Composer.tsx';
 import { ConversationHeader } from './ConversationHeader.tsx';
 import { useApp, useUiState } from './context.ts';
@@ -67,9 +68,15 @@ function MainPane() {
     >
       {peer ? (
         <section className="conversation" aria-label={`Conversation with ${peer.name || peer.account}`}>
-          <ConversationHeader peer={peer} />
-          <Thread key={peer.account} peer={peer} />
-          <Composer peer={peer} />
+          <PanelBoundary>
+            <ConversationHeader peer={peer} />
+          </PanelBoundary>
+          <PanelBoundary key={peer.account}>
+            <Thread peer={peer} />
+          </PanelBoundary>
+          <PanelBoundary>
+            <Composer peer={peer} />
+          </PanelBoundary>
         </section>
       ) : (
         <EmptyState />
@@ -87,13 +94,25 @@ function MainPane() {
 export function MainLayout() {
   return (
     <div className="layout">
-      <Sidebar />
-      <MainPane />
-      <ForwardPicker />
-      <MessageInfo />
-      <SettingsPanel />
-      <DevicesPanel />
-      <VerifyPanel />
+      <PanelBoundary>
+        <Sidebar />
+      </PanelBoundary>
+      <PanelBoundary>
+        <MainPane />
+      </PanelBoundary>
+      <PanelBoundary>
+        <ForwardPicker />
+        <MessageInfo />
+      </PanelBoundary>
+      <PanelBoundary>
+        <SettingsPanel />
+      </PanelBoundary>
+      <PanelBoundary>
+        <DevicesPanel />
+      </PanelBoundary>
+      <PanelBoundary>
+        <VerifyPanel />
+      </PanelBoundary>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'r
 import { convName } from '../lib/format.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
+import { RowBoundary } from './Boundary.tsx';
 import { useApp, useUiState } from './context.ts';
 import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
 import { MessageRow, type RowProps } from './MessageRow.tsx';
@@ -70,7 +71,9 @@ const Entry = memo(function Entry({ daySep, unread, ...row }: EntryProps) {
           <span>{daySep}</span>
         </div>
       ) : null}
-      {row.record.dir === 'event' ? <EventLine record={row.record} /> : <MessageRow {...row} />}
+      <RowBoundary record={row.record}>
+        {row.record.dir === 'event' ? <EventLine record={row.record} /> : <MessageRow {...row} />}
+      </RowBoundary>
     </div>
   );
 });

@@ -14,6 +14,8 @@ export interface UiWorld {
   track(host: TestHost): TestHost;
   /** An app instance signed in as account and device, its page showing the version line. */
   app(account: string, device: string, peer?: { account: string; device: string }): Promise<Page>;
+  /** The same, with the host itself, for tests that push events from the host side. */
+  appHost(account: string, device: string, peer?: { account: string; device: string }): Promise<TestHost>;
   engine(account: string, device: string): Promise<Client>;
 }
 
@@ -41,6 +43,9 @@ export function uiWorld(): UiWorld {
       return host;
     },
     async app(account, device, peer) {
+      return (await world.appHost(account, device, peer)).page;
+    },
+    async appHost(account, device, peer) {
       const s = world.svc;
       const env: Record<string, string> = {
         VELORA_ACCOUNT: account,
@@ -51,7 +56,7 @@ export function uiWorld(): UiWorld {
       if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
       const host = world.track(await startTestHost(env, { uiDir: await builtUi() }));
       await expect(host.page.getByText('velora v')).toBeVisible();
-      return host.page;
+      return host;
     },
     async engine(account, device) {
       const client = await connectPeer(world.svc, account, device);

@@ -1,0 +1,66 @@
+// Hostile input against the real window: crafted events from a peer engine never reach the page, and a
+// record that still fails to draw costs one plain line, not the window.
+import { expect, type Page, test } from '@playwright/test';
+import { makeEvent } from '../../client-core/index.ts';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+
+const bubble = (page: Page, text: string) =>
+  page.locator('.msg-row', { has: page.getByText(text, { exact: true }) });
+
+test('crafted events of every kind from a peer leave the window on its main screen, receiving', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const { id } = await bob.sendMessage('alice', 'alice-desk', 'before');
+  await expect(bubble(page, 'before')).toBeVisible({ timeout: 15_000 });
+
+  const convId = 'alice~bob';
+  const sneaky = { toString: () => id };
+  const crafted = [
+    makeEvent('msg', { convId, body: { text: 'bad preview', preview: { url: 'u', title: { o: 1 } } } }),
+    { ...makeEvent('msg', { convId, body: { text: 'bad id' } }), id: sneaky },
+    makeEvent('edit', { convId, body: { target: sneaky, text: 'hijacked' } }),
+    makeEvent('reaction', { convId, body: { target: id, emoji: '🎉'.repeat(20), op: 'add' } }),
+    makeEvent('delete', { convId, body: { target: { id } } }),
+    makeEvent('read', { convId, body: { upTo: 42 } }),
+    makeEvent('att', { convId, body: { id: 'b', key: 'k', iv: 'i', name: { n: 1 }, size: 1 } }),
+    makeEvent('profile', { convId, body: { name: ['x'] } }),
+  ];
+  for (const event of crafted) await bob._sendEnvelope('alice', 'alice-desk', event);
+  await bob.sendMessage('alice', 'alice-desk', 'after');
+
+  await expect(bubble(page, 'after')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, 'before')).not.toContainText('edited');
+  await expect(page.locator('.reaction-pill')).toHaveCount(0);
+  await expect(page.getByText('bad preview')).toHaveCount(0);
+  await expect(page.getByText('bad id')).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+});
+
+test('a record that fails to draw shows one plain line; the rows around it and the window go on', async () => {
+  const testHost = await world.appHost('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const { page } = testHost;
+  const push = (text: unknown, id: string, preview: unknown = null) =>
+    testHost.host.state.mainWindow?.send('velora:message', {
+      from: 'bob',
+      fromDevice: 'bob-1',
+      seq: 1,
+      text: text as string,
+      id,
+      convId: 'alice~bob',
+      replyTo: null,
+      forwarded: false,
+      preview: preview as null,
+    });
+  push('first', 'm1');
+  await page.locator('.conv-row').first().click();
+  await expect(bubble(page, 'first')).toBeVisible();
+  // Past the engine's checks (a bug, a future field): the host window is the last line.
+  push('with a preview', 'm2', { url: 'https://a.test', title: { deep: true } });
+  push('last', 'm3');
+  await expect(bubble(page, 'last')).toBeVisible();
+  await expect(page.getByText("This message can't be shown")).toHaveCount(1);
+  await expect(bubble(page, 'first')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+});
