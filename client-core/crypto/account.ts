@@ -3,7 +3,7 @@ import { decodeFixed, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { ed25519PrivateKey, ed25519Sign, rawPublicKey, x25519PrivateKey } from './primitives.ts';
-import { randomBytes } from './random.ts';
+import { randomSecret } from './random.ts';
 import { readPreKeyMessage, Session } from './session.ts';
 
 /** At most this many one-time keys are kept; generating more pushes the oldest out. */
@@ -87,7 +87,7 @@ export class Account {
     }
     const keys = this.state.oneTimeKeys;
     for (let n = 0; n < count; n++) {
-      const privateKey = randomBytes(32);
+      const privateKey = randomSecret(32);
       const publicKey = rawPublicKey(x25519PrivateKey(privateKey));
       keys.push({ id: this.state.nextKeyId, published: false, privateKey, publicKey });
       this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
@@ -143,9 +143,10 @@ export class Account {
 }
 
 function freshAccount(): AccountState {
-  const random = randomBytes(64);
+  const random = randomSecret(64);
   const signingSeed = Buffer.from(random.subarray(0, 32));
   const identityPrivate = Buffer.from(random.subarray(32, 64));
+  random.fill(0);
   return {
     signingSeed,
     signingPublic: rawPublicKey(ed25519PrivateKey(signingSeed)),

@@ -11,6 +11,7 @@ import {
   aesCbcDecrypt,
   aesCbcEncrypt,
   bytesEqual,
+  type CipherKeys,
   deriveCipherKeys,
   HmacKey,
   hkdfSha256,
@@ -20,7 +21,7 @@ import {
   x25519PrivateKey,
   x25519PublicKey,
 } from './primitives.ts';
-import { randomBytes } from './random.ts';
+import { randomSecret } from './random.ts';
 
 export const MAX_RECEIVER_CHAINS = 5;
 export const MAX_SKIPPED_MESSAGE_KEYS = 40;
@@ -94,13 +95,17 @@ export class Ratchet {
     const chainKey = new HmacKey(chain.chainKey);
     const messageKey = chainKey.mac(MESSAGE_KEY_SEED);
     const index = chain.index;
+    chain.chainKey.fill(0);
     chain.chainKey = chainKey.mac(CHAIN_KEY_SEED);
+    chainKey.wipe();
     chain.index++;
     const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
+    messageKey.fill(0);
     const ciphertext = aesCbcEncrypt(keys.aesKey, keys.iv, plaintext);
     const out = encodeOlmMessage(chain.ratchetPublic, index, ciphertext);
     const macAt = out.length - OLM_MAC_LENGTH;
     hmacSha256(keys.hmacKey, out.subarray(0, macAt)).copy(out, macAt, 0, OLM_MAC_LENGTH);
+    wipeCipherKeys(keys);
     return out;
   }
 
@@ -127,10 +132,11 @@ export class Ratchet {
   private startSenderChain(): SenderChain {
     const newest = this.state.receiverChains[0];
     if (!newest) throw new CryptoError('BAD_MESSAGE_FORMAT', 'session has no chain to ratchet from');
-    const ratchetPrivate = randomBytes(32);
+    const ratchetPrivate = randomSecret(32);
     const key = x25519PrivateKey(ratchetPrivate);
     newest.key ??= x25519PublicKey(newest.ratchetPublic);
     const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(key, newest.key));
+    this.state.rootKey.fill(0);
     this.state.rootKey = rootKey;
     const chain = { ratchetPrivate, ratchetPublic: rawPublicKey(key), chainKey, index: 0, key };
     this.state.senderChain = chain;
@@ -148,9 +154,13 @@ export class Ratchet {
     const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(sender.key, key));
     const chain: ReceiverChain = { ratchetPublic: ratchetKey, chainKey, index: 0, key };
     const opened = open(chain, message, chainIndex);
+    this.state.rootKey.fill(0);
     this.state.rootKey = rootKey;
-    this.state.receiverChains.unshift(chain);
-    this.state.receiverChains.length = Math.min(this.state.receiverChains.length, MAX_RECEIVER_CHAINS);
+    const chains = this.state.receiverChains;
+    chains.unshift(chain);
+    for (const dropped of chains.splice(MAX_RECEIVER_CHAINS)) dropped.chainKey.fill(0);
+    sender.ratchetPrivate.fill(0);
+    sender.chainKey.fill(0);
     this.state.senderChain = undefined;
     this.commit(chain, opened, chainIndex);
     return opened.plaintext;
@@ -164,13 +174,15 @@ export class Ratchet {
     const plaintext = openWithKey(entry.messageKey, message);
     // A skipped key opens one message only, so a replay fails.
     skipped.splice(at, 1);
+    entry.messageKey.fill(0);
     return plaintext;
   }
 
   private commit(chain: ReceiverChain, opened: Opened, chainIndex: number): void {
     const skipped = this.state.skippedMessageKeys;
     for (const key of opened.skipped) skipped.unshift(key);
-    skipped.length = Math.min(skipped.length, MAX_SKIPPED_MESSAGE_KEYS);
+    for (const dropped of skipped.splice(MAX_SKIPPED_MESSAGE_KEYS)) dropped.messageKey.fill(0);
+    chain.chainKey.fill(0);
     chain.chainKey = opened.nextChainKey;
     chain.index = chainIndex + 1;
   }
@@ -179,6 +191,7 @@ export class Ratchet {
 /** The DH ratchet step: the next root key and a new chain key. */
 function ratchetStep(rootKey: Buffer, sharedSecret: Buffer): [Buffer, Buffer] {
   const okm = hkdfSha256(rootKey, sharedSecret, 'OLM_RATCHET', 64);
+  sharedSecret.fill(0);
   return [okm.subarray(0, 32), okm.subarray(32, 64)];
 }
 
@@ -195,17 +208,41 @@ function open(chain: ReceiverChain, message: OlmMessage, chainIndex: number): Op
         index,
       });
     }
-    chainKey = hmacSha256(chainKey, CHAIN_KEY_SEED);
+    const next = hmacSha256(chainKey, CHAIN_KEY_SEED);
+    // The chain's own key stays as it is until the message has opened and is committed.
+    if (chainKey !== chain.chainKey) chainKey.fill(0);
+    chainKey = next;
   }
   // Both keys of the current step come from one HMAC key, whose pad states are then computed once.
   const current = new HmacKey(chainKey);
-  const plaintext = openWithKey(current.mac(MESSAGE_KEY_SEED), message);
-  return { plaintext, skipped, nextChainKey: current.mac(CHAIN_KEY_SEED) };
+  const messageKey = current.mac(MESSAGE_KEY_SEED);
+  const nextChainKey = current.mac(CHAIN_KEY_SEED);
+  current.wipe();
+  if (chainKey !== chain.chainKey) chainKey.fill(0);
+  try {
+    return { plaintext: openWithKey(messageKey, message), skipped, nextChainKey };
+  } catch (err) {
+    for (const key of skipped) key.messageKey.fill(0);
+    nextChainKey.fill(0);
+    throw err;
+  } finally {
+    messageKey.fill(0);
+  }
 }
 
 function openWithKey(messageKey: Buffer, message: OlmMessage): Buffer {
   const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
-  const mac = hmacSha256(keys.hmacKey, message.authenticated).subarray(0, OLM_MAC_LENGTH);
-  if (!bytesEqual(mac, message.mac)) throw new CryptoError('BAD_MESSAGE_MAC');
-  return aesCbcDecrypt(keys.aesKey, keys.iv, message.ciphertext!);
+  try {
+    const mac = hmacSha256(keys.hmacKey, message.authenticated).subarray(0, OLM_MAC_LENGTH);
+    if (!bytesEqual(mac, message.mac)) throw new CryptoError('BAD_MESSAGE_MAC');
+    return aesCbcDecrypt(keys.aesKey, keys.iv, message.ciphertext!);
+  } finally {
+    wipeCipherKeys(keys);
+  }
+}
+
+function wipeCipherKeys(keys: CipherKeys): void {
+  keys.aesKey.fill(0);
+  keys.hmacKey.fill(0);
+  keys.iv.fill(0);
 }

@@ -18,7 +18,7 @@ import {
   hmacSha256,
   rawPublicKey,
 } from './primitives.ts';
-import { randomBytes } from './random.ts';
+import { randomSecret } from './random.ts';
 
 /** The sending side of a group session: a ratchet and the Ed25519 key that signs every message. */
 export class OutboundGroupSession {
@@ -26,7 +26,7 @@ export class OutboundGroupSession {
 
   constructor(
     private readonly ratchet: MegolmRatchet = freshRatchet(),
-    private readonly signingSeed: Buffer = randomBytes(32),
+    private readonly signingSeed: Buffer = randomSecret(32),
     private readonly signingPublic: Buffer = rawPublicKey(ed25519PrivateKey(signingSeed)),
   ) {}
 
@@ -84,5 +84,5 @@ export class OutboundGroupSession {
 }
 
 function freshRatchet(): MegolmRatchet {
-  return new MegolmRatchet(randomBytes(MEGOLM_RATCHET_LENGTH), 0);
+  return new MegolmRatchet(randomSecret(MEGOLM_RATCHET_LENGTH), 0);
 }

@@ -13,16 +13,17 @@ const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const EMPTY = Buffer.alloc(0);
 
-let cachedPickleKey: Buffer | undefined;
-let cachedSealKey: Buffer | undefined;
+// Sessions are pickled after every message under the same key, so the sealing key is derived once per
+// key object. It lives only as long as its owner holds the pickle key: no copy of a key is kept here.
+const sealKeys = new WeakMap<Uint8Array, Buffer>();
 
 function sealKey(pickleKey: Uint8Array): Buffer {
   if (!(pickleKey instanceof Uint8Array) || pickleKey.length !== 32) throw new CryptoError('BAD_PICKLE_KEY');
-  // Sessions are pickled after every message under the same key: derive the sealing key once.
-  if (cachedPickleKey?.equals(pickleKey) && cachedSealKey) return cachedSealKey;
-  cachedPickleKey = Buffer.from(pickleKey);
-  cachedSealKey = hkdfSha256(EMPTY, pickleKey, 'VELORA_PICKLE', 32);
-  return cachedSealKey;
+  const known = sealKeys.get(pickleKey);
+  if (known) return known;
+  const derived = hkdfSha256(EMPTY, pickleKey, 'VELORA_PICKLE', 32);
+  sealKeys.set(pickleKey, derived);
+  return derived;
 }
 
 export function sealPickle(kind: string, pickleKey: Uint8Array, state: Buffer): string {

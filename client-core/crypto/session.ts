@@ -15,7 +15,7 @@ import {
 import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS, Ratchet, type RatchetState } from './olm-ratchet.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { hkdfSha256, rawPublicKey, sha256, x25519, x25519PrivateKey, x25519PublicKey } from './primitives.ts';
-import { randomBytes } from './random.ts';
+import { randomSecret } from './random.ts';
 
 const PICKLE_KIND = 'session';
 const EMPTY = Buffer.alloc(0);
@@ -44,17 +44,18 @@ export class Session {
     theirIdentityKey: Buffer,
     theirOneTimeKey: Buffer,
   ): Session {
-    const random = randomBytes(64);
+    const random = randomSecret(64);
     const baseKey = x25519PrivateKey(random.subarray(0, 32));
+    const ratchetPrivate = Buffer.from(random.subarray(32, 64));
+    random.fill(0);
     const theirIdentity = x25519PublicKey(theirIdentityKey);
     const theirOneTime = x25519PublicKey(theirOneTimeKey);
-    const secret = Buffer.concat([
+    const [rootKey, chainKey] = rootKeys([
       x25519(identityKey, theirOneTime),
       x25519(baseKey, theirIdentity),
       x25519(baseKey, theirOneTime),
     ]);
-    const [rootKey, chainKey] = rootKeys(secret);
-    const ratchet = Ratchet.forInitiator(rootKey, chainKey, Buffer.from(random.subarray(32, 64)));
+    const ratchet = Ratchet.forInitiator(rootKey, chainKey, ratchetPrivate);
     const keys = {
       aliceIdentityKey: identityPublic,
       aliceBaseKey: rawPublicKey(baseKey),
@@ -75,12 +76,11 @@ export class Session {
   ): Session {
     const theirIdentity = x25519PublicKey(theirIdentityKey);
     const theirBase = x25519PublicKey(message.baseKey);
-    const secret = Buffer.concat([
+    const [rootKey, chainKey] = rootKeys([
       x25519(oneTimeKey, theirIdentity),
       x25519(identityKey, theirBase),
       x25519(oneTimeKey, theirBase),
     ]);
-    const [rootKey, chainKey] = rootKeys(secret);
     const ratchet = Ratchet.forResponder(rootKey, chainKey, Buffer.from(message.ratchetKey));
     const keys = {
       aliceIdentityKey: theirIdentityKey,
@@ -112,10 +112,12 @@ export class Session {
     return plaintext;
   }
 
-  /** Encrypts UTF-8 text into framed bytes: the message type byte, then the message. */
-  encrypt(text: string): Uint8Array {
-    if (typeof text !== 'string') throw new CryptoError('BAD_ARGUMENT', 'plaintext must be text');
-    const message = this.ratchet.encrypt(Buffer.from(text, 'utf8'));
+  /**
+   * Encrypts bytes, or text as UTF-8, into framed bytes: the message type byte, then the message. Text
+   * with a lone surrogate has no UTF-8 form; it is refused rather than sent changed.
+   */
+  encrypt(plaintext: string | Uint8Array): Uint8Array {
+    const message = this.ratchet.encrypt(plaintextBytes(plaintext));
     if (this.receivedMessage) return frame(MESSAGE_TYPE_NORMAL, message);
     const { aliceIdentityKey, aliceBaseKey, bobOneTimeKey } = this.keys;
     return frame(
@@ -201,6 +203,19 @@ export class Session {
   }
 }
 
+function plaintextBytes(plaintext: string | Uint8Array): Uint8Array {
+  if (plaintext instanceof Uint8Array) return plaintext;
+  if (typeof plaintext !== 'string') throw new CryptoError('BAD_ARGUMENT', 'plaintext must be text or bytes');
+  if (!isWellFormed(plaintext)) throw new CryptoError('BAD_ARGUMENT', 'plaintext is not well-formed Unicode');
+  return Buffer.from(plaintext, 'utf8');
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 /** A pre-key message whose fields are all present and well formed. */
 export interface ValidPreKeyMessage {
   oneTimeKey: Uint8Array;
@@ -229,7 +244,11 @@ export function readPreKeyMessage(framed: Uint8Array): ValidPreKeyMessage {
   return { oneTimeKey, baseKey, identityKey, ratchetKey, message: inner };
 }
 
-function rootKeys(secret: Buffer): [Buffer, Buffer] {
+/** Root and chain key from the three agreements of 3DH, which are wiped once the keys exist. */
+function rootKeys(agreements: Buffer[]): [Buffer, Buffer] {
+  const secret = Buffer.concat(agreements);
   const okm = hkdfSha256(EMPTY, secret, 'OLM_ROOT', 64);
+  secret.fill(0);
+  for (const part of agreements) part.fill(0);
   return [okm.subarray(0, 32), okm.subarray(32, 64)];
 }

@@ -129,6 +129,12 @@ export class HmacKey {
     return out;
   }
 
+  /** Overwrites the pad states, which are as secret as the key itself. */
+  wipe(): void {
+    this.inner.fill(0);
+    this.outer.fill(0);
+  }
+
   /** The MAC written into `out` at `offset`, always computed here: meant for short inputs. */
   macInto(data: Uint8Array, out: Uint8Array, offset: number): void {
     finish(this.inner, BLOCK, data, innerDigest);
@@ -163,7 +169,9 @@ export function hkdfSha256(
   length: number,
 ): Buffer {
   const extract = salt.length === 0 ? NO_SALT : new HmacKey(salt);
-  const prk = new HmacKey(extract.mac(ikm));
+  const prkBytes = extract.mac(ikm);
+  if (extract !== NO_SALT) extract.wipe();
+  const prk = new HmacKey(prkBytes);
   let infoBytes: Uint8Array;
   if (typeof info === 'string') {
     infoBytes = infos.get(info) ?? Buffer.from(info, 'utf8');
@@ -189,5 +197,7 @@ export function hkdfSha256(
     }
   }
   input.fill(0, 0, 32);
+  prk.wipe();
+  prkBytes.fill(0);
   return out;
 }

@@ -51,6 +51,23 @@ describe('pairwise sessions', () => {
     expect(utf8(a.decrypt(b.encrypt('')))).toBe('');
   });
 
+  it('carries bytes as they are', () => {
+    const { a, b } = pair();
+    const bytes = Uint8Array.of(0, 0xff, 0xfe, 0x80, 0xc0);
+    expect(Buffer.from(b.decrypt(a.encrypt(bytes))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'ab\uD83Dcd'],
+    ['a lone low surrogate', '\uDC4Bend'],
+    ['a pair in the wrong order', '\uDC4B\uD83D'],
+    ['a high surrogate at the end', 'end\uD83D'],
+  ])('refuses text with %s rather than sending it changed, and the session stays usable', (_, text) => {
+    const { a, b } = pair();
+    expect(catchError(() => a.encrypt(text)).code).toBe('BAD_ARGUMENT');
+    expect(utf8(b.decrypt(a.encrypt('after')))).toBe('after');
+  });
+
   it('decrypts out of order within a chain and across ratchet steps', () => {
     const { a, b } = pair();
     const oldChain = [a.encrypt('a0'), a.encrypt('a1'), a.encrypt('a2')];

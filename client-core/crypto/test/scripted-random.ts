@@ -15,13 +15,14 @@ export function endScript(): number {
   return left;
 }
 
-export const scriptedRandomModule = {
-  randomBytes(length: number): Buffer {
-    if (!script) return systemRandomBytes(length);
-    if (script.length < length)
-      throw new Error(`random script exhausted: wanted ${length}, had ${script.length}`);
-    const out = Buffer.from(script.subarray(0, length));
-    script = script.subarray(length);
-    return out;
-  },
-};
+function draw(length: number): Buffer {
+  if (!script) return systemRandomBytes(length);
+  if (script.length < length)
+    throw new Error(`random script exhausted: wanted ${length}, had ${script.length}`);
+  const out = Buffer.from(script.subarray(0, length));
+  script = script.subarray(length);
+  return out;
+}
+
+// Public and secret draws take their bytes from the one script, in the order they are made.
+export const scriptedRandomModule = { randomBytes: draw, randomSecret: draw };
