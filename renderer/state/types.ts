@@ -117,6 +117,8 @@ export interface UiState {
   devices: readonly DeviceEntry[];
   // Rich message features
   searchQuery: string;
+  /** A message to bring into view in its conversation, taken by the thread once it is drawn. */
+  jumpRequest: { peer: string; id: string } | null;
   paletteOpen: boolean;
   paletteQuery: string;
   paletteSel: number;
@@ -192,6 +194,7 @@ export function initialState(): UiState {
     devicePanel: false,
     devices: [],
     searchQuery: '',
+    jumpRequest: null,
     paletteOpen: false,
     paletteQuery: '',
     paletteSel: 0,

@@ -12,24 +12,14 @@ import '../styles/search.css';
 
 const SIDEBAR_LIMIT = 30;
 
-function reducedMotion(): boolean {
-  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
-
-/** Scrolls the drawn message row with that id into view, centred. */
-function jumpTo(id: string): void {
-  document.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)?.scrollIntoView({
-    behavior: reducedMotion() ? 'auto' : 'smooth',
-    block: 'center',
-  });
-}
-
-/** Opens the result's conversation, brings the conversation list back and scrolls to the message. */
+/**
+ * Opens the result's conversation, brings the conversation list back and asks the thread to show the
+ * message, which draws older rows first when the message lies above them.
+ */
 export function openSearchResult(ui: Ui, result: SearchResult): void {
   select(ui, result.peer);
-  ui.store.set({ searchQuery: '' });
   const { id } = result;
-  if (id) requestAnimationFrame(() => jumpTo(id));
+  ui.store.set({ searchQuery: '', jumpRequest: id ? { peer: result.peer, id } : null });
 }
 
 const ResultRow = memo(function ResultRow({ result }: { result: SearchResult }) {

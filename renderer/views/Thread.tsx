@@ -2,7 +2,7 @@
 // indicator and the jump to the newest message. Only the newest rows are drawn until the user
 // scrolls up, so long threads open and grow without stalls.
 
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
@@ -12,6 +12,17 @@ import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
 import { MessageRow, type RowProps } from './MessageRow.tsx';
 
 const PAGE = 150;
+
+const HIGHLIGHT_MS = 1600;
+
+/** Scrolls a drawn row into view, centred, and marks it for a moment so the eye finds it. */
+function reveal(list: HTMLElement | null, id: string): void {
+  const row = list?.querySelector<HTMLElement>(`[data-msg-id="${CSS.escape(id)}"]`);
+  if (!row) return;
+  row.scrollIntoView({ behavior: motion(), block: 'center' });
+  row.classList.add('jump-hit');
+  setTimeout(() => row.classList.remove('jump-hit'), HIGHLIGHT_MS);
+}
 
 /** Smooth scrolling, unless the user asked for less motion. */
 function motion(): ScrollBehavior {
@@ -120,10 +131,7 @@ export function Thread({ peer }: { peer: Conversation }) {
     if (pendingJump.current) {
       const id = pendingJump.current;
       pendingJump.current = null;
-      el.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)?.scrollIntoView({
-        behavior: motion(),
-        block: 'center',
-      });
+      reveal(el, id);
     }
   }, [limit]);
 
@@ -150,10 +158,17 @@ export function Thread({ peer }: { peer: Conversation }) {
       setLimit(records.length - index + 20);
       return;
     }
-    list.current
-      ?.querySelector(`[data-msg-id="${CSS.escape(id)}"]`)
-      ?.scrollIntoView({ behavior: motion(), block: 'center' });
+    reveal(list.current, id);
   }, []);
+
+  // A jump asked for from outside the thread (a search result) is taken once this conversation is
+  // drawn; it runs after the layout effect that starts a newly drawn list at its end.
+  const jumpRequest = useUiState((s) => s.jumpRequest);
+  useEffect(() => {
+    if (!jumpRequest || jumpRequest.peer !== peer.account) return;
+    ui.store.set({ jumpRequest: null });
+    jumpTo(jumpRequest.id);
+  }, [jumpRequest, peer.account, ui, jumpTo]);
 
   const jumpToBottom = () => {
     list.current?.scrollTo({ top: list.current.scrollHeight, behavior: motion() });

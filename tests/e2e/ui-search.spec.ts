@@ -53,6 +53,23 @@ test('a misspelt query finds the message, highlighted, and opening it shows the 
   ).toBeInViewport();
 });
 
+test('a result older than the drawn rows draws them up to it, scrolls to it and marks it', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'the old invoice number is 4711');
+  // More later messages than the thread draws at first, so the match is not drawn when it opens.
+  for (let i = 1; i <= 170; i++) await bob.sendMessage('alice', 'alice-desk', `later line ${i}`);
+  await expect(page.getByRole('button', { name: /^bob/ })).toContainText('later line 170', {
+    timeout: 20_000,
+  });
+  await page.getByRole('searchbox', { name: 'Search messages' }).fill('invoice 4711');
+  await page.locator('.search-row').first().click();
+  const target = page.locator('[data-msg-id]').filter({ hasText: 'the old invoice number is 4711' });
+  await expect(target).toBeInViewport({ timeout: 10_000 });
+  await expect(target).toHaveClass(/jump-hit/);
+});
+
 test('the palette jumps to a teammate and runs its actions from the keyboard', async () => {
   const bob = await world.engine('bob', 'bob-1');
   const page = await world.app('alice', 'alice-desk');
