@@ -7,6 +7,7 @@ export type * from './engine-events.ts';
 export { convIdFor, decodeEvent, EVENT_V, type EventBody, makeEvent, type TypedEvent } from './events.ts';
 export { KEY_CHANGED } from './pairwise.ts';
 export { type ArchivedEvent, httpBase, type KeyBackup } from './relay-http.ts';
+export { writeFileAtomic } from './store/atomic-write.ts';
 export { loadOrCreateDbKey, type SecretStore } from './store/db-key.ts';
 export {
   dbPath,

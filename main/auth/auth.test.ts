@@ -173,6 +173,7 @@ describe('scheduleRefresh', () => {
 
   function setUp(fetch: () => Promise<SessionRecord | null>, engine = true) {
     const state = createHostState();
+    state.currentSession = session;
     const tokens: string[] = [];
     if (engine) state.client = { setToken: (t: string) => tokens.push(t) } as unknown as Engine;
     const sent: unknown[] = [];
@@ -215,6 +216,33 @@ describe('scheduleRefresh', () => {
     scheduleRefresh(t.deps, t.win, session);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.sent).toEqual([{ connected: false, error }]);
+    expect(t.state.refreshTimer).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an answer', async () => ({ ...session, token: 't2', exp: NOW / 1000 + 3600 })],
+    ['a failure', async () => Promise.reject(new Error('messenger-token HTTP 500'))],
+  ])('after a sign-out during the request, %s stores, hands over and reports nothing', async (_, answer) => {
+    vi.useFakeTimers({ now: NOW });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const t = setUp(async () => {
+      await gate;
+      return answer();
+    });
+    scheduleRefresh(t.deps, t.win, session);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.deps.fetchToken).toHaveBeenCalledTimes(1);
+    t.state.currentSession = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.stored).toEqual([]);
+    expect(t.tokens).toEqual([]);
+    expect(t.sent).toEqual([]);
+    expect(t.state.currentSession).toBeNull();
     expect(t.state.refreshTimer).toBeNull();
     vi.useRealTimers();
   });

@@ -28,9 +28,12 @@ export function scheduleRefresh(deps: RefreshDeps, win: UiWindow, session: Sessi
       try {
         fresh = await deps.fetchToken(session.device);
       } catch {
-        send({ connected: false, error: 'refresh failed' });
+        if (state.currentSession === session) send({ connected: false, error: 'refresh failed' });
         return;
       }
+      // A sign-out (or a new sign-in) while the request was under way ends this refresh: nothing of it
+      // may be stored or reported any more.
+      if (state.currentSession !== session) return;
       if (!fresh || !state.client) {
         send({ connected: false, error: 'session expired' });
         return;

@@ -1,9 +1,8 @@
 // The signed-in session, kept in "session.bin" encrypted by the OS secret store.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../../bridge/contract.ts';
-import type { SecretStore } from '../../client-core/index.ts';
-import { writePrivateFile } from './private-file.ts';
+import { type SecretStore, writeFileAtomic } from '../../client-core/index.ts';
 
 export const SESSION_FILE = 'session.bin';
 
@@ -29,7 +28,8 @@ export class SessionStore {
   async storeSession(session: SessionRecord): Promise<boolean> {
     if (!(await this.canPersist())) return false;
     try {
-      writePrivateFile(this.file, await this.secrets.encrypt(JSON.stringify(session)));
+      // A write cut short must leave the previous session whole, never a truncated file.
+      writeFileAtomic(this.file, await this.secrets.encrypt(JSON.stringify(session)));
       return true;
     } catch {
       return false;
@@ -48,7 +48,21 @@ export class SessionStore {
     return Number(session.exp) * 1000 > this.now() ? (session as SessionRecord) : null;
   }
 
-  clearStoredSession(): void {
-    rmSync(this.file, { force: true });
+  /**
+   * Removes the session; a file that cannot be removed is emptied instead, which reads as no session.
+   * Never throws, so a sign-out always goes on to its other steps.
+   */
+  clearStoredSession(): boolean {
+    try {
+      rmSync(this.file, { force: true });
+      return true;
+    } catch {
+      try {
+        writeFileSync(this.file, '');
+      } catch {
+        // Neither removable nor writable: the sign-out still closes the engine and the cookies.
+      }
+      return false;
+    }
   }
 }
