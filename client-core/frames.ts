@@ -93,7 +93,8 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
         ? { frame: f as unknown as DeviceListFrame, responseKey: `devices|${f.account}` }
         : null;
     case 'error':
-      if (f.reason === 'no_bundle') return deviceAnswer(f, 'bundle');
+      // A claim over the relay's limit ends at once, as one without a bundle does.
+      if (f.reason === 'no_bundle' || f.reason === 'rate_limited') return deviceAnswer(f, 'bundle');
       if (f.reason === 'no_identity') return deviceAnswer(f, 'identity');
       return null;
     case 'msg':

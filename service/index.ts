@@ -8,6 +8,7 @@ import { type TokenClaims, verifyToken } from './auth/jwt.ts';
 import { hashPassword, verifyPassword } from './auth/password.ts';
 import { loadSigningKeys, type SigningKeys } from './auth/signing-key.ts';
 import type { IceServer } from './http-bodies.ts';
+import { ClaimLimit } from './relay/claim-limit.ts';
 import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
 import { Hub } from './relay/hub.ts';
 import { SocketServer } from './relay/socket-server.ts';
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   tokenTtlSeconds?: number;
   /** Most messages one device's queue holds before sends to it are refused. */
   maxQueuePerDevice?: number;
+  /** Most one-time-key claims one account may make on one device per minute. */
+  claimsPerMinute?: number;
 }
 
 export interface RunningService {
@@ -115,6 +118,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
     devices: new DeviceStore(db),
     queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000),
     hub,
+    claims: new ClaimLimit(options.claimsPerMinute),
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(

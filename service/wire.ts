@@ -98,7 +98,8 @@ export interface RelaySignalFrame {
 
 /**
  * Why the relay refused or could not answer a frame. "no_bundle" and "no_identity" answer "claim" and
- * "lookup" and name the device asked for; the others report bad input or an undeliverable frame.
+ * "lookup" and name the device asked for, as does "rate_limited", which refuses a claim over the
+ * claimer's limit for that device; the others report bad input or an undeliverable frame.
  */
 export type ErrorReason =
   | 'no_bundle'
@@ -106,6 +107,7 @@ export type ErrorReason =
   | 'unknown_device'
   | 'not_connected'
   | 'queue_full'
+  | 'rate_limited'
   | 'bad_json'
   | 'bad_frame'
   | 'unknown_frame'

@@ -8,6 +8,7 @@ import { DeviceStore } from '../store/devices.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { QueueStore } from '../store/queue.ts';
 import type { RelayFrame } from '../wire.ts';
+import { ClaimLimit } from './claim-limit.ts';
 import { type Connection, dispatch, redeliver } from './dispatch.ts';
 import { Hub } from './hub.ts';
 
@@ -21,7 +22,12 @@ function relay() {
   dirs.push(dir);
   const db = openDatabase(join(dir, 'service.db'));
   const commits = new GroupCommit(db, () => {});
-  const state = { devices: new DeviceStore(db), queue: new QueueStore(db, 100), hub: new Hub(commits) };
+  const state = {
+    devices: new DeviceStore(db),
+    queue: new QueueStore(db, 100),
+    hub: new Hub(commits),
+    claims: new ClaimLimit(),
+  };
   // A socket that only records what it is sent: the race below needs two events in one turn.
   const connect = (account: string, device: string) => {
     const frames: RelayFrame[] = [];

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
 import type { ClientFrame, ErrorFrame, RelayFrame } from '../wire.ts';
+import type { ClaimLimit } from './claim-limit.ts';
 import type { Hub } from './hub.ts';
 
 export interface Connection {
@@ -14,6 +15,7 @@ export interface RelayState {
   devices: DeviceStore;
   queue: QueueStore;
   hub: Hub;
+  claims: ClaimLimit;
 }
 
 function error(reason: ErrorFrame['reason'], message: string, account?: string, device?: string): ErrorFrame {
@@ -32,6 +34,10 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       reply({ t: 'published' });
       return;
     case 'claim': {
+      if (!state.claims.allow(conn.account, frame.account, frame.device)) {
+        reply(error('rate_limited', 'too many key claims for that device', frame.account, frame.device));
+        return;
+      }
       const bundle = state.devices.claim(frame.account, frame.device);
       if (!bundle) {
         reply(error('no_bundle', 'no key bundle for that device', frame.account, frame.device));

@@ -68,6 +68,25 @@ describe('keys and devices', () => {
     ]);
   });
 
+  it('limits the claims one account makes on one device, so it cannot drain the keys', async () => {
+    const target = await connect('alice', 'drained');
+    await publish(target, 'drained', 20);
+    const [bob, carol] = [await connect('bob', 'drain-b'), await connect('carol', 'drain-c')];
+    const claimAll = async (s: TestSocket, n: number) => {
+      const answers = [];
+      for (let i = 0; i < n; i++) {
+        s.send({ t: 'claim', account: 'alice', device: 'drained' });
+        answers.push(await s.next());
+      }
+      return answers.map((f) => (f.t === 'bundle' ? 'bundle' : f.t === 'error' ? f.reason : f.t));
+    };
+    expect(await claimAll(bob, 8)).toEqual([...Array(5).fill('bundle'), ...Array(3).fill('rate_limited')]);
+    const refused = await claimAll(bob, 1);
+    expect(refused).toEqual(['rate_limited']);
+    // Another claimer still gets keys: the refused claims took none.
+    expect(await claimAll(carol, 5)).toEqual(Array(5).fill('bundle'));
+  });
+
   it('a new publish replaces the unclaimed one-time keys', async () => {
     const a = await connect('alice', 'repub');
     await publish(a, 'repub', 3);
