@@ -113,8 +113,7 @@ export abstract class RelayConnection extends EventEmitter<EngineEventMap> {
   }
 
   async _openSocket(): Promise<void> {
-    const url = `${this.serverUrl}/?token=${encodeURIComponent(this.token)}`;
-    const ws = await openWebSocket(url, {
+    const ws = await openWebSocket(`${this.serverUrl}/`, this.token, {
       onOpen: (opened) => {
         if (!this.closed) this.ws = opened;
       },

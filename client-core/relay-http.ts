@@ -37,12 +37,19 @@ export class RelayHttp {
   ) {}
 
   private url(path: string, query: Record<string, string> = {}): string {
-    const params = new URLSearchParams({ ...query, token: this.token() });
-    return `${httpBase(this.serverUrl())}${path}?${params}`;
+    const params = new URLSearchParams(query).toString();
+    return `${httpBase(this.serverUrl())}${path}${params ? `?${params}` : ''}`;
+  }
+
+  /** The token rides in the Authorization header, never in the address. */
+  private authorized(init: RequestInit): RequestInit {
+    const headers = new Headers(init.headers);
+    headers.set('authorization', `Bearer ${this.token()}`);
+    return { ...init, headers };
   }
 
   private async call(path: string, failure: string, init: RequestInit = {}, query = {}): Promise<Response> {
-    const res = await fetch(this.url(path, query), init);
+    const res = await fetch(this.url(path, query), this.authorized(init));
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel();
       throw new Error(`${failure}: ${res.status}`);
@@ -112,7 +119,10 @@ export class RelayHttp {
   /** TURN servers for calls; any failure gives an empty list. */
   async getTurnIceServers(): Promise<unknown[]> {
     try {
-      const res = await fetch(this.url('/turn'), { signal: AbortSignal.timeout(TURN_BUDGET_MS) });
+      const res = await fetch(
+        this.url('/turn'),
+        this.authorized({ signal: AbortSignal.timeout(TURN_BUDGET_MS) }),
+      );
       if (!res.ok) return [];
       const { iceServers } = (await res.json()) as { iceServers?: unknown };
       return Array.isArray(iceServers) ? iceServers : [];

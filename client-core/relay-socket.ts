@@ -12,9 +12,13 @@ export interface SocketHandlers {
  * An HTTP answer to the upgrade instead of a WebSocket (a refused token, say) fails with
  * "status {code}"; a socket error fails with itself.
  */
-export function openWebSocket(url: string, handlers: SocketHandlers): Promise<WebSocket> {
+export function openWebSocket(url: string, token: string, handlers: SocketHandlers): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { maxPayload: 4 * 1024 * 1024 });
+    // The token rides in a header, never in the address, which proxies and logs keep.
+    const ws = new WebSocket(url, {
+      maxPayload: 4 * 1024 * 1024,
+      headers: { authorization: `Bearer ${token}` },
+    });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) handlers.onText(data.toString());
     });

@@ -102,6 +102,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     browserPath,
     profileDir: join(dataDir, 'profiles', 'auth'),
     headless,
+    keyringUsable: async () => secrets.canPersist(),
   });
   let shell: WindowShell | null = null;
   let win: MainWindow | null = null;

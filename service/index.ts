@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { type TokenClaims, verifyToken } from './auth/jwt.ts';
+import { bearerToken, type TokenClaims, verifyToken } from './auth/jwt.ts';
 import { hashPassword, verifyPassword } from './auth/password.ts';
 import { loadSigningKeys, type SigningKeys } from './auth/signing-key.ts';
 import type { IceServer } from './http-bodies.ts';
@@ -21,6 +21,7 @@ import { type Db, openDatabase } from './store/db.ts';
 import { DeviceStore } from './store/devices.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
+import { RevokedTokens } from './store/revoked-tokens.ts';
 import { FEED_PATH, webOriginHandler } from './web/origin.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -109,8 +110,13 @@ interface Servers {
 
 /** The relay (WebSocket and HTTP on one server) and the web origin over one database. */
 function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDir: string, feedDir: string) {
-  const checkToken = (url: URL): TokenClaims | null =>
-    verifyToken(url.searchParams.get('token') ?? '', keys.token, Math.floor(Date.now() / 1000));
+  const revoked = new RevokedTokens(db);
+  // The token travels in the Authorization header only: addresses end up in proxies and logs.
+  const checkToken = (req: IncomingMessage): TokenClaims | null => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = verifyToken(bearerToken(req.headers.authorization), keys.token, now);
+    return claims && !(claims.sid && revoked.isRevoked(claims.sid, now)) ? claims : null;
+  };
   // A socket whose answers were lost to a failed commit is closed; its device reconnects and resyncs.
   const commits = new GroupCommit(db, (socket) => (socket as WebSocket).close(1011, 'storage failure'));
   const hub = new Hub(commits);
@@ -145,6 +151,10 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
         relayUrl,
         feedDir,
         commits,
+        revokeSession: (sid, untilSeconds) => {
+          revoked.revoke(sid, untilSeconds);
+          sockets.endSession(sid);
+        },
       }),
     );
   const servers: Servers = {

@@ -11,6 +11,8 @@ import { fetchToken, type PartitionGet, type TokenEndpoint } from './token.ts';
 /** The sign-in partition ("persist:auth"): its own cookies, its own window. */
 export interface AuthPartition {
   get: PartitionGet;
+  /** A POST without a body through the partition, its cookies riding along. */
+  post(url: string): Promise<{ status: number }>;
   openWindow(): Promise<SignInWindow>;
   /** Clears everything the partition stored, cookies included. */
   clear(): Promise<void>;
@@ -82,11 +84,14 @@ export class SignIn {
   }
 
   async logout(): Promise<{ ok: true }> {
-    const { state, bootstrap, sessions, partition } = this.deps;
+    const { state, bootstrap, sessions, partition, webOrigin } = this.deps;
     if (state.refreshTimer) clearTimeout(state.refreshTimer);
     state.refreshTimer = null;
     state.currentSession = null;
     sessions.clearStoredSession();
+    // Ending the web session revokes every relay token it minted; best effort, as the web origin may
+    // be unreachable, and the stored session is gone either way.
+    await partition.post(`${webOrigin}/logout`).catch(() => undefined);
     await partition.clear().catch(() => undefined); // best effort: the session file is gone either way
     await bootstrap.stopEngine();
     if (state.mainWindow && !state.mainWindow.isDestroyed())

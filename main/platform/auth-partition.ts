@@ -1,7 +1,13 @@
 // The sign-in partition ("persist:auth") on its own persistent Chromium profile: its cookie jar
 // serves every request to the web origin, and its window shows the web origin's login page.
+//
+// The web origin's session cookie lasts 30 days, and a copy of a profile whose cookies are sealed with
+// the browser's built-in fallback key signs in anywhere. On Linux the browser is therefore told to seal
+// its cookies with the Secret Service. Where that is not usable, cookies stay out of the profile: the
+// host takes each one out of the browser's jar as soon as it arrives, keeps it in memory for this run
+// and sends it with its own requests.
 import { rmSync } from 'node:fs';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type Cookie, chromium, type Page } from 'playwright-core';
 import type { SignInWindow } from '../auth/interactive-login.ts';
 import type { AuthPartition } from '../auth/sign-in.ts';
 import { WINDOW_BACKGROUND } from './shell.ts';
@@ -15,12 +21,41 @@ export interface AuthPartitionOptions {
   profileDir: string;
   /** Whether the sign-in window is shown; requests alone always run without a window. */
   headless: boolean;
+  /** Whether the OS keyring can seal secrets (on Linux: a usable Secret Service). */
+  keyringUsable(): Promise<boolean>;
+  platform?: NodeJS.Platform;
+}
+
+const sameCookie = (a: Cookie, b: Cookie) => a.name === b.name && a.domain === b.domain && a.path === b.path;
+
+/** The kept cookies with the newly arrived ones in place of those they replace. */
+export function mergeCookies(kept: readonly Cookie[], arrived: readonly Cookie[]): Cookie[] {
+  return [...kept.filter((k) => !arrived.some((a) => sameCookie(a, k))), ...arrived];
+}
+
+/** The Cookie header that a browser would send with a request to `url`. */
+export function cookieHeader(cookies: readonly Cookie[], url: string): string {
+  const { hostname, pathname, protocol } = new URL(url);
+  return cookies
+    .filter((c) => {
+      // A leading dot marks a domain cookie; without it the cookie belongs to that host only.
+      const hostMatches = c.domain.startsWith('.')
+        ? hostname === c.domain.slice(1) || hostname.endsWith(c.domain)
+        : hostname === c.domain;
+      return hostMatches && pathname.startsWith(c.path) && (!c.secure || protocol === 'https:');
+    })
+    .map((c) => `${c.name}=${c.value}`)
+    .join('; ');
 }
 
 export class ChromiumAuthPartition implements AuthPartition {
   private context: Promise<BrowserContext> | null = null;
   private shown = false;
   private shutDown = false;
+  /** Set when cookies may not be written to disk: the cookies, kept in memory instead of the jar. */
+  private memoryJar: Cookie[] | null = null;
+  private keyring: Promise<boolean> | null = null;
+  private jarChain: Promise<void> = Promise.resolve();
   /** The open sign-in window's page, for automation of that window. */
   page: Page | null = null;
 
@@ -29,22 +64,9 @@ export class ChromiumAuthPartition implements AuthPartition {
   private launch(headless: boolean): Promise<BrowserContext> {
     // A request that arrives while the host quits must not start a browser that outlives it.
     if (this.shutDown) return Promise.reject(new Error('the host is quitting'));
-    const start = encodeURIComponent(
-      `<title>${SIGN_IN_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`,
-    );
-    const launched = chromium
-      .launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.browserPath,
-        headless,
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: null,
-        args: [
-          `--app=data:text/html,${start}`,
-          '--class=Velora',
-          '--test-type',
-          `--window-size=${SIGN_IN_WIDTH},${SIGN_IN_HEIGHT}`,
-        ],
-      })
+    this.keyring ??= this.options.keyringUsable().catch(() => false);
+    const launched = this.keyring
+      .then((keyring) => this.startBrowser(headless, keyring))
       .then((context) => {
         // Closing the sign-in window of a shown browser ends that browser: the next use starts another.
         context.once('close', () => {
@@ -60,6 +82,28 @@ export class ChromiumAuthPartition implements AuthPartition {
     return launched;
   }
 
+  private async startBrowser(headless: boolean, keyring: boolean): Promise<BrowserContext> {
+    const linux = (this.options.platform ?? process.platform) === 'linux';
+    if (linux && !keyring) this.memoryJar ??= [];
+    const start = encodeURIComponent(
+      `<title>${SIGN_IN_TITLE}</title><body style="background:${WINDOW_BACKGROUND}">`,
+    );
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.browserPath,
+      headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      args: [
+        `--app=data:text/html,${start}`,
+        '--class=Velora',
+        '--test-type',
+        `--window-size=${SIGN_IN_WIDTH},${SIGN_IN_HEIGHT}`,
+        ...(linux && keyring ? ['--password-store=gnome-libsecret'] : []),
+      ],
+    });
+    return context;
+  }
+
   private async contextFor(window: boolean): Promise<BrowserContext> {
     const wantShown = window && !this.options.headless;
     if (this.context && (!window || this.shown === wantShown)) return this.context;
@@ -69,8 +113,20 @@ export class ChromiumAuthPartition implements AuthPartition {
 
   async get(url: string): Promise<{ status: number; text: string }> {
     const context = await this.contextFor(false);
-    const answer = await context.request.get(url, { failOnStatusCode: false });
+    const answer = await context.request.get(url, { failOnStatusCode: false, headers: this.cookiesFor(url) });
+    await this.keepOffDisk(context);
     return { status: answer.status(), text: await answer.text() };
+  }
+
+  async post(url: string): Promise<{ status: number }> {
+    const context = await this.contextFor(false);
+    const answer = await context.request.post(url, {
+      failOnStatusCode: false,
+      maxRedirects: 0,
+      headers: this.cookiesFor(url),
+    });
+    await this.keepOffDisk(context);
+    return { status: answer.status() };
   }
 
   async openWindow(): Promise<SignInWindow> {
@@ -79,6 +135,7 @@ export class ChromiumAuthPartition implements AuthPartition {
     this.page = page;
     return {
       onActivity: (listener) => {
+        page.on('load', () => void this.keepOffDisk(context).catch(() => undefined));
         page.on('load', listener);
         page.on('framenavigated', (frame) => {
           if (frame === page.mainFrame()) listener();
@@ -95,7 +152,28 @@ export class ChromiumAuthPartition implements AuthPartition {
     };
   }
 
+  /** The kept cookies as a header, when the jar does not hold them. */
+  private cookiesFor(url: string): Record<string, string> {
+    const header = this.memoryJar ? cookieHeader(this.memoryJar, url) : '';
+    return header ? { cookie: header } : {};
+  }
+
+  /** Without a keyring, moves every cookie from the browser's jar into the host's memory. */
+  private keepOffDisk(context: BrowserContext): Promise<void> {
+    if (this.memoryJar === null) return Promise.resolve();
+    // One rewrite at a time: one that read the jar while another had emptied it would lose the cookies.
+    const run = this.jarChain.then(async () => {
+      const arrived = await context.cookies();
+      if (arrived.length === 0) return;
+      await context.clearCookies();
+      this.memoryJar = mergeCookies(this.memoryJar ?? [], arrived);
+    });
+    this.jarChain = run.catch(() => undefined);
+    return run;
+  }
+
   async clear(): Promise<void> {
+    if (this.memoryJar !== null) this.memoryJar = [];
     await this.close();
     // Everything the partition stored goes: cookies, local storage, cache.
     rmSync(this.options.profileDir, { recursive: true, force: true });

@@ -1,11 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-/** What a relay token says: the account (`sub`), its device and the expiry in seconds. */
+/**
+ * What a relay token says: the account (`sub`), its device and the expiry in seconds; `sid` names the
+ * web session that minted it, so that signing out there revokes it.
+ */
 export interface TokenClaims {
   sub: string;
   device: string;
   exp: number;
   iat?: number;
+  sid?: string;
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
@@ -35,10 +39,17 @@ export function verifyToken(token: string, key: Buffer, nowSeconds: number): Tok
   if (head?.alg !== 'HS256') return null;
   const claims = parseJson(payload);
   if (!claims) return null;
-  const { sub, device, exp } = claims;
+  const { sub, device, exp, sid } = claims;
   if (typeof sub !== 'string' || sub === '' || typeof device !== 'string' || device === '') return null;
   if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
-  return { sub, device, exp };
+  if (sid !== undefined && (typeof sid !== 'string' || sid === '')) return null;
+  return sid === undefined ? { sub, device, exp } : { sub, device, exp, sid };
+}
+
+/** The token of an "Authorization: Bearer {token}" header, or an empty text. */
+export function bearerToken(header: string | undefined): string {
+  const match = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(header ?? '');
+  return match?.[1] ?? '';
 }
 
 function parseJson(piece: string): Record<string, unknown> | null {

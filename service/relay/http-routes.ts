@@ -154,7 +154,7 @@ function serveBlob(d: RelayHttpDeps, res: ServerResponse, id: string): void {
   blob.stream.pipe(res);
 }
 
-/** The relay's HTTP interface; every request carries a valid token as `?token=`. */
+/** The relay's HTTP interface; every request carries a valid token as "Authorization: Bearer {token}". */
 export function relayHttpHandler(d: RelayHttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const table = routes(d);
   return (req, res) => {
@@ -163,7 +163,7 @@ export function relayHttpHandler(d: RelayHttpDeps): (req: IncomingMessage, res: 
       sendFailure(req, res, new HttpError(400, 'bad request target'));
       return;
     }
-    const claims: TokenClaims | null = d.checkToken(url);
+    const claims: TokenClaims | null = d.checkToken(req);
     if (!claims) {
       sendFailure(req, res, new HttpError(401, 'missing, invalid or expired token'));
       return;

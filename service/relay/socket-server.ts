@@ -17,7 +17,8 @@ const HARD_FRAME_LIMIT = 4 * MAX_FRAME_BYTES;
 /** A socket that has not answered the previous ping by the next one is gone and is ended. */
 const PING_INTERVAL_MS = 30_000;
 
-export type TokenCheck = (url: URL) => TokenClaims | null;
+/** The claims of the request's valid, unrevoked token, or null. */
+export type TokenCheck = (req: IncomingMessage) => TokenClaims | null;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(
@@ -29,6 +30,8 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export class SocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   private readonly alive = new WeakSet<WebSocket>();
+  /** Open sockets by the web session that minted their token. */
+  private readonly bySession = new Map<string, Set<WebSocket>>();
   private readonly heartbeat = setInterval(() => this.ping(), PING_INTERVAL_MS).unref();
 
   constructor(
@@ -44,7 +47,7 @@ export class SocketServer {
       refuse(socket, 404, 'Not Found');
       return;
     }
-    const claims = this.checkToken(url);
+    const claims = this.checkToken(req);
     if (!claims) {
       refuse(socket, 401, 'Unauthorized');
       return;
@@ -57,11 +60,27 @@ export class SocketServer {
     this.state.hub.add(conn.account, conn.device, ws);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));
+    if (claims.sid) this.track(claims.sid, ws);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     // A protocol fault (an oversized or broken frame) ends only this socket; ws closes it itself.
     ws.on('error', () => {});
     this.commits.write(() => redeliver(this.state, conn));
+  }
+
+  private track(sid: string, ws: WebSocket): void {
+    const open = this.bySession.get(sid) ?? new Set();
+    open.add(ws);
+    this.bySession.set(sid, open);
+    ws.on('close', () => {
+      open.delete(ws);
+      if (open.size === 0 && this.bySession.get(sid) === open) this.bySession.delete(sid);
+    });
+  }
+
+  /** Ends the sockets whose token that web session minted: it signed out. */
+  endSession(sid: string): void {
+    for (const ws of this.bySession.get(sid) ?? []) ws.close(4001, 'signed out');
   }
 
   private receive(conn: Connection, data: RawData, isBinary: boolean): void {

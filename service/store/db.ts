@@ -88,6 +88,14 @@ CREATE TABLE web_sessions (
 );
 `;
 
+// Tables added after the first schema; made on every open, so older data folders gain them too.
+const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS revoked_sessions (
+  sid TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+`;
+
 /** Opens (or creates) the database, readable by the service's own user only, with its schema. */
 export function openDatabase(file: string): Db {
   // Made private before SQLite opens it: its journal files take the same mode.
@@ -106,5 +114,6 @@ export function openDatabase(file: string): Db {
     db.close();
     throw new Error(`${file} was made by another version of the service; remove its data folder`);
   }
+  db.exec(ADDED_TABLES);
   return db;
 }

@@ -11,8 +11,9 @@ it('ends a socket that stops answering pings, and keeps one that answers', async
   const svc = await startTestService();
   const open = (autoPong: boolean) =>
     new Promise<WebSocket>((resolve) => {
-      const ws = new WebSocket(`${svc.relayUrl}/?token=${svc.token('alice', `hb-${autoPong}`)}`, {
+      const ws = new WebSocket(`${svc.relayUrl}/`, {
         autoPong,
+        headers: { authorization: `Bearer ${svc.token('alice', `hb-${autoPong}`)}` },
       });
       ws.once('open', () => resolve(ws));
     });

@@ -14,7 +14,7 @@ export interface TestSocket {
 }
 
 export function openSocket(relayUrl: string, token: string): Promise<TestSocket> {
-  const ws = new WebSocket(`${relayUrl}/?token=${encodeURIComponent(token)}`);
+  const ws = new WebSocket(`${relayUrl}/`, { headers: { authorization: `Bearer ${token}` } });
   const inbox: RelayFrame[] = [];
   const waiters: ((f: RelayFrame) => void)[] = [];
   ws.on('message', (data) => {

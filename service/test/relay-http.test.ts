@@ -7,16 +7,26 @@ import { startTestService, type TestService } from '../testing.ts';
 let svc: TestService;
 const tokens: Record<string, string> = {};
 
-function url(account: string, path: string, query = ''): string {
-  return `${svc.relayHttp}${path}?token=${encodeURIComponent(tokens[account] ?? '')}${query}`;
+function url(path: string, query = ''): string {
+  return `${svc.relayHttp}${path}${query.replace(/^&/, '?')}`;
+}
+
+/** The request options with the account's token in the Authorization header. */
+function authed(account: string, init: RequestInit = {}): RequestInit {
+  const headers = new Headers(init.headers);
+  headers.set('authorization', `Bearer ${tokens[account] ?? ''}`);
+  return { ...init, headers };
 }
 
 function json(account: string, method: string, path: string, body: unknown): Promise<Response> {
-  return fetch(url(account, path), {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  return fetch(
+    url(path),
+    authed(account, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    }),
+  );
 }
 
 beforeAll(async () => {
@@ -38,45 +48,61 @@ describe('token on every request', () => {
   );
 
   it('an expired token is 401', async () => {
-    const res = await fetch(`${svc.relayHttp}/turn?token=${svc.token('alice', 'd', -1)}`);
+    const res = await fetch(`${svc.relayHttp}/turn`, {
+      headers: { authorization: `Bearer ${svc.token('alice', 'd', -1)}` },
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('a valid token in the address instead of the header is 401', async () => {
+    const res = await fetch(`${svc.relayHttp}/turn?token=${tokens.alice}`);
     expect(res.status).toBe(401);
   });
 
   it('answers 404 for unknown paths and 405 for wrong methods', async () => {
-    expect((await fetch(url('alice', '/nothing'))).status).toBe(404);
-    expect((await fetch(url('alice', '/turn'), { method: 'DELETE' })).status).toBe(405);
+    expect((await fetch(url('/nothing'), authed('alice'))).status).toBe(404);
+    expect((await fetch(url('/turn'), authed('alice', { method: 'DELETE' }))).status).toBe(405);
   });
 });
 
 describe('blobs', () => {
   it('an uploaded blob comes back unchanged to any signed-in device', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 251, 252]);
-    const up = await fetch(url('alice', '/blob'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/octet-stream' },
-      body: bytes,
-    });
+    const up = await fetch(
+      url('/blob'),
+      authed('alice', {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: bytes,
+      }),
+    );
     expect(up.status).toBe(200);
     const { id } = (await up.json()) as { id: string };
     expect(id).toMatch(/^[0-9a-f]{64}$/);
-    const down = await fetch(url('bob', `/blob/${id}`));
+    const down = await fetch(url(`/blob/${id}`), authed('bob'));
     expect(down.status).toBe(200);
     expect(Buffer.from(await down.arrayBuffer())).toEqual(bytes);
   });
 
   it('an empty blob is kept too', async () => {
-    const up = await fetch(url('alice', '/blob'), { method: 'POST', body: new Uint8Array(0) });
+    const up = await fetch(url('/blob'), authed('alice', { method: 'POST', body: new Uint8Array(0) }));
     const { id } = (await up.json()) as { id: string };
-    expect((await (await fetch(url('alice', `/blob/${id}`))).arrayBuffer()).byteLength).toBe(0);
+    expect((await (await fetch(url(`/blob/${id}`), authed('alice'))).arrayBuffer()).byteLength).toBe(0);
   });
 
   it('a blob over the cap gets 413, one at the cap is taken', async () => {
-    const over = await fetch(url('alice', '/blob'), {
-      method: 'POST',
-      body: new Uint8Array(MAX_BLOB_BYTES + 1),
-    });
+    const over = await fetch(
+      url('/blob'),
+      authed('alice', {
+        method: 'POST',
+        body: new Uint8Array(MAX_BLOB_BYTES + 1),
+      }),
+    );
     expect(over.status).toBe(413);
-    const at = await fetch(url('alice', '/blob'), { method: 'POST', body: new Uint8Array(MAX_BLOB_BYTES) });
+    const at = await fetch(
+      url('/blob'),
+      authed('alice', { method: 'POST', body: new Uint8Array(MAX_BLOB_BYTES) }),
+    );
     expect(at.status).toBe(200);
     expect(readdirSync(join(svc.dataDir, 'blobs')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
@@ -91,7 +117,10 @@ describe('blobs', () => {
         controller.enqueue(chunk);
       },
     });
-    const res = await fetch(url('alice', '/blob'), { method: 'POST', body, duplex: 'half' } as RequestInit);
+    const res = await fetch(
+      url('/blob'),
+      authed('alice', { method: 'POST', body, duplex: 'half' } as RequestInit),
+    );
     expect(res.status).toBe(413);
     expect(readdirSync(join(svc.dataDir, 'blobs')).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
@@ -102,7 +131,7 @@ describe('blobs', () => {
     ['a path outside the store', '..%2F..%2Fservice.db'],
     ['a nested path', `${'a'.repeat(64)}/x`],
   ])('%s is 404', async (_name, id) => {
-    expect((await fetch(url('alice', `/blob/${id}`))).status).toBe(404);
+    expect((await fetch(url(`/blob/${id}`), authed('alice'))).status).toBe(404);
   });
 });
 
@@ -121,19 +150,19 @@ describe('archive', () => {
     const again = (await (await json('alice', 'POST', '/event', record('e1', 99))).json()) as { id: number };
     expect(again.id).toBe(first.id);
     await json('bob', 'POST', '/event', { ...record('e2', 5), sessionId: null });
-    const res = await fetch(url('bob', '/events', `&conv=${encodeURIComponent(conv)}&since=0`));
+    const res = await fetch(url('/events', `&conv=${encodeURIComponent(conv)}&since=0`), authed('bob'));
     const { events } = (await res.json()) as { events: Record<string, unknown>[] };
     expect(events.map((e) => [e.eventId, e.sender, e.ts, e.sessionId, e.body])).toEqual([
       ['e1', 'alice', 10, 's1', 'b64-e1'],
       ['e2', 'bob', 5, null, 'b64-e2'],
     ]);
-    const since = await fetch(url('alice', '/events', `&conv=${conv}&since=${first.id}`));
+    const since = await fetch(url('/events', `&conv=${conv}&since=${first.id}`), authed('alice'));
     expect(((await since.json()) as { events: unknown[] }).events).toHaveLength(1);
   });
 
   it("refuses another account's conversation", async () => {
     expect((await json('carol', 'POST', '/event', record('e9', 1))).status).toBe(403);
-    expect((await fetch(url('carol', '/events', `&conv=${conv}`))).status).toBe(403);
+    expect((await fetch(url('/events', `&conv=${conv}`), authed('carol'))).status).toBe(403);
   });
 
   it.each([
@@ -149,29 +178,29 @@ describe('archive', () => {
   });
 
   it('GET /events needs conv and an integer since', async () => {
-    expect((await fetch(url('alice', '/events'))).status).toBe(400);
-    expect((await fetch(url('alice', '/events', `&conv=${conv}&since=-1`))).status).toBe(400);
+    expect((await fetch(url('/events'), authed('alice'))).status).toBe(400);
+    expect((await fetch(url('/events', `&conv=${conv}&since=-1`), authed('alice'))).status).toBe(400);
   });
 });
 
 describe('secret storage and key backups', () => {
   it('are kept per account and returned unchanged', async () => {
-    expect(await (await fetch(url('alice', '/secret-storage'))).json()).toEqual({ blob: null });
+    expect(await (await fetch(url('/secret-storage'), authed('alice'))).json()).toEqual({ blob: null });
     const blob = '{"v":1,"kdf":"hkdf-sha256","iv":"aXY=","ct":"Y3Q="}';
     expect((await json('alice', 'PUT', '/secret-storage', blob)).status).toBe(200);
-    expect(await (await fetch(url('alice', '/secret-storage'))).json()).toEqual({ blob });
-    expect(await (await fetch(url('bob', '/secret-storage'))).json()).toEqual({ blob: null });
+    expect(await (await fetch(url('/secret-storage'), authed('alice'))).json()).toEqual({ blob });
+    expect(await (await fetch(url('/secret-storage'), authed('bob'))).json()).toEqual({ blob: null });
 
     await json('alice', 'PUT', '/key-backup', { sessionId: 's1', sealed: '{"v":1}' });
     await json('alice', 'PUT', '/key-backup', { sessionId: 's2', sealed: '{"v":2}' });
     await json('alice', 'PUT', '/key-backup', { sessionId: 's1', sealed: '{"v":3}' });
-    expect(await (await fetch(url('alice', '/key-backup'))).json()).toEqual({
+    expect(await (await fetch(url('/key-backup'), authed('alice'))).json()).toEqual({
       backups: [
         { sessionId: 's1', sealed: '{"v":3}' },
         { sessionId: 's2', sealed: '{"v":2}' },
       ],
     });
-    expect(await (await fetch(url('bob', '/key-backup'))).json()).toEqual({ backups: [] });
+    expect(await (await fetch(url('/key-backup'), authed('bob'))).json()).toEqual({ backups: [] });
   });
 
   it.each([
@@ -180,9 +209,9 @@ describe('secret storage and key backups', () => {
     ['/key-backup', { sessionId: 's' }],
     ['/key-backup', { sessionId: 's', sealed: 'not json' }],
   ])('PUT %s with a bad body is 400 and changes nothing', async (path, body) => {
-    const before = await (await fetch(url('carol', path))).text();
+    const before = await (await fetch(url(path), authed('carol'))).text();
     expect((await json('carol', 'PUT', path, body)).status).toBe(400);
-    expect(await (await fetch(url('carol', path))).text()).toBe(before);
+    expect(await (await fetch(url(path), authed('carol'))).text()).toBe(before);
   });
 
   it('an oversized body is 413', async () => {
@@ -193,7 +222,7 @@ describe('secret storage and key backups', () => {
 
 describe('turn', () => {
   it('answers the configured ICE servers', async () => {
-    expect(await (await fetch(url('alice', '/turn'))).json()).toEqual({
+    expect(await (await fetch(url('/turn'), authed('alice'))).json()).toEqual({
       iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
     });
   });
@@ -201,7 +230,7 @@ describe('turn', () => {
 
 describe('persistence', () => {
   it('blobs, archive, secret storage and key backups survive a restart', async () => {
-    const up = await fetch(url('bob', '/blob'), { method: 'POST', body: Buffer.from('kept') });
+    const up = await fetch(url('/blob'), authed('bob', { method: 'POST', body: Buffer.from('kept') }));
     const { id } = (await up.json()) as { id: string };
     await json('bob', 'PUT', '/secret-storage', '{"v":1}');
     await json('bob', 'PUT', '/key-backup', { sessionId: 'sb', sealed: '{}' });
@@ -213,12 +242,12 @@ describe('persistence', () => {
       sessionId: 's',
     });
     await svc.restart();
-    expect(await (await fetch(url('bob', `/blob/${id}`))).text()).toBe('kept');
-    expect(await (await fetch(url('bob', '/secret-storage'))).json()).toEqual({ blob: '{"v":1}' });
-    expect(await (await fetch(url('bob', '/key-backup'))).json()).toEqual({
+    expect(await (await fetch(url(`/blob/${id}`), authed('bob'))).text()).toBe('kept');
+    expect(await (await fetch(url('/secret-storage'), authed('bob'))).json()).toEqual({ blob: '{"v":1}' });
+    expect(await (await fetch(url('/key-backup'), authed('bob'))).json()).toEqual({
       backups: [{ sessionId: 'sb', sealed: '{}' }],
     });
-    const events = await (await fetch(url('carol', '/events', '&conv=bob~carol'))).json();
+    const events = await (await fetch(url('/events', '&conv=bob~carol'), authed('carol'))).json();
     expect(events).toMatchObject({ events: [{ eventId: 'p1', sender: 'bob' }] });
   });
 });

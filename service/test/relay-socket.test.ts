@@ -34,7 +34,9 @@ describe('token check at the upgrade', () => {
   });
 
   it('answers 404 for a path other than "/"', async () => {
-    const ws = new WebSocket(`${svc.relayUrl}/other?token=${svc.token('alice', 'd1')}`);
+    const ws = new WebSocket(`${svc.relayUrl}/other`, {
+      headers: { authorization: `Bearer ${svc.token('alice', 'd1')}` },
+    });
     const status = await new Promise((resolve) =>
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
     );

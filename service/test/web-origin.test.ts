@@ -99,6 +99,27 @@ describe('login page and session', () => {
     expect((await fetch(`${svc.webOrigin}/api/me/teams`, { headers: { cookie: copied } })).status).toBe(401);
   });
 
+  it('sign-out revokes the relay tokens that session minted, live socket and HTTP alike', async () => {
+    const [go, other] = [browser(), browser()];
+    await go('/login', loginForm('carol', 'carol-pw'));
+    await other('/login', loginForm('carol', 'carol-pw'));
+    const tokenOf = async (get: typeof go) =>
+      ((await (await get('/api/messenger-token?device=desk')).json()) as { token: string }).token;
+    const [token, otherToken] = [await tokenOf(go), await tokenOf(other)];
+    const turn = (t: string) => fetch(`${svc.relayHttp}/turn`, { headers: { authorization: `Bearer ${t}` } });
+    const live = await openSocket(svc.relayUrl, token);
+    const ended = new Promise<number>((resolve) => live.ws.once('close', (code) => resolve(code)));
+    expect((await turn(token)).status).toBe(200);
+    await go('/logout', { method: 'POST' });
+    expect(await ended).toBe(4001);
+    expect((await turn(token)).status).toBe(401);
+    await expect(openSocket(svc.relayUrl, token)).rejects.toThrow('status 401');
+    // The other web session of the same account keeps its tokens.
+    expect((await turn(otherToken)).status).toBe(200);
+    await svc.restart();
+    expect((await turn(token)).status).toBe(401);
+  });
+
   it('a session survives a restart of the service', async () => {
     const go = browser();
     await go('/login', loginForm('alice', 'alice-pw'));

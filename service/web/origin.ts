@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signToken } from '../auth/jwt.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
@@ -29,6 +30,13 @@ export interface WebOriginDeps {
   feedDir: string;
   /** Shared with the relay: session writes commit on their own, before their answer. */
   commits: GroupCommit;
+  /** Refuses the relay tokens of a signed-out web session until `untilSeconds`. */
+  revokeSession(sid: string, untilSeconds: number): void;
+}
+
+/** The name a web session gives the tokens it mints; it does not reveal the session id itself. */
+function tokenSessionId(sessionId: string, key: Buffer): string {
+  return createHmac('sha256', key).update(`token-session:${sessionId}`).digest('base64url');
 }
 
 function html(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
@@ -72,19 +80,26 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
 
   const logout = (req: IncomingMessage, res: ServerResponse) => {
     const id = sessionId(req, d.cookieKey);
-    if (id) d.commits.now(() => d.accounts.endSession(id));
+    if (id) {
+      const until = Math.floor(Date.now() / 1000) + d.tokenTtlSeconds;
+      d.commits.now(() => {
+        d.accounts.endSession(id);
+        d.revokeSession(tokenSessionId(id, d.cookieKey), until);
+      });
+    }
     redirect(res, '/login', { 'set-cookie': sessionCookie('', 0) });
   };
 
   const messengerToken = (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const account = signedIn(req);
-    if (!account) throw new HttpError(401, 'not signed in');
+    const id = sessionId(req, d.cookieKey);
+    const account = id ? d.accounts.sessionAccount(id) : undefined;
+    if (!id || !account) throw new HttpError(401, 'not signed in');
     const device = url.searchParams.get('device') ?? '';
     if (!NAME_PATTERN.test(device))
       throw new HttpError(400, 'device must be 1 to 64 letters, digits, ".", "_" or "-"');
     const exp = Math.floor(Date.now() / 1000) + d.tokenTtlSeconds;
     const answer: MessengerTokenAnswer = {
-      token: signToken({ sub: account, device, exp }, d.tokenKey),
+      token: signToken({ sub: account, device, exp, sid: tokenSessionId(id, d.cookieKey) }, d.tokenKey),
       account,
       device,
       relay: d.relayUrl,

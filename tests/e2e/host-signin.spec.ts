@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import Database from 'better-sqlite3-multiple-ciphers';
 import type { LoginResult, VeloraApi } from '../../bridge/contract.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import type { Host } from '../../main/host.ts';
@@ -32,6 +33,25 @@ test.afterAll(async () => {
 
 const login = (t: TestHost) =>
   t.page.evaluate(() => (window as unknown as { velora: VeloraApi }).velora.login()) as Promise<LoginResult>;
+
+/** The web session cookie as the sign-in profile stored it on disk: whether it expires, and its seal. */
+function storedSessionCookie(dataDir: string): { hasExpires: number; seal: string } | null {
+  const profile = join(dataDir, 'profiles', 'auth', 'Default');
+  const file = [join(profile, 'Network', 'Cookies'), join(profile, 'Cookies')].find((f) => existsSync(f));
+  if (!file) return null;
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT has_expires AS hasExpires, encrypted_value AS value FROM cookies WHERE name = ?')
+      .get('velora_session') as { hasExpires: number; value: Buffer } | undefined;
+    return row ? { hasExpires: row.hasExpires, seal: row.value.subarray(0, 3).toString('latin1') } : null;
+  } finally {
+    db.close();
+  }
+}
+
+const relayAccepts = async (token: string) =>
+  (await fetch(`${svc.relayHttp}/turn`, { headers: { authorization: `Bearer ${token}` } })).status === 200;
 
 async function signInWindow(host: Host) {
   await expect.poll(() => host.auth.page?.url() ?? '').toMatch(/\/login$/);
@@ -65,6 +85,8 @@ test('a first sign-in through the login page, a silent resume, then sign-out', a
     const device = readFileSync(join(dataDir, 'device-id'), 'utf8');
     expect(first.host.state.client?.device).toBe(device);
     await first.stop(true);
+    // The 30-day cookie on disk is sealed with a key from the Secret Service, not the built-in one.
+    expect(storedSessionCookie(dataDir)).toEqual({ hasExpires: 1, seal: 'v11' });
 
     // The next launch resumes the stored session without any window.
     const second = await startTestHost(env, { secrets: secrets() }, dataDir);
@@ -76,10 +98,14 @@ test('a first sign-in through the login page, a silent resume, then sign-out', a
     );
     expect(teams.map((e) => e.account)).toEqual(['bob', 'carol']);
 
+    const token = second.host.state.currentSession?.token ?? '';
+    expect(await relayAccepts(token)).toBe(true);
     const out = await second.page.evaluate(() =>
       (window as unknown as { velora: VeloraApi }).velora.logout(),
     );
     expect(out).toEqual({ ok: true });
+    // Sign-out ended the web session, and with it the relay tokens it minted.
+    expect(await relayAccepts(token)).toBe(false);
     await expect(second.page.locator('#status')).toHaveText('{"connected":false}');
     expect(existsSync(join(dataDir, 'session.bin'))).toBe(false);
     expect(existsSync(join(dataDir, 'profiles', 'auth'))).toBe(false);
@@ -107,7 +133,15 @@ test('without a usable keyring sign-in works and nothing is written', async () =
     await typeCredentials(t.host, 'bob', 'bob-pw');
     expect(await result).toEqual({ ok: true, account: 'bob' });
     expect(t.host.state.store).toBeNull();
+    // The browser that the next request starts still has the cookie, from the host's memory.
+    const teams = await t.page.evaluate(() =>
+      (window as unknown as { velora: VeloraApi }).velora.loadTeams(),
+    );
+    expect(teams.map((e) => e.account)).toEqual(['alice', 'carol']);
     expect(readdirSync(t.dataDir).filter((f) => f !== 'profiles')).toEqual(['device-id']);
+    await t.stop(true);
+    // Without a keyring the cookie ends with the browser: nothing long-lived is left on disk.
+    expect(storedSessionCookie(t.dataDir)).toBeNull();
   } finally {
     await t.stop();
   }
