@@ -1,112 +1,169 @@
+import { EventEmitter } from 'node:events';
 import { EngineBackup } from './backup/engine-backup.ts';
 import type { ConversationHistory } from './backup/history.ts';
-import { decryptBlob, encryptBlob } from './blobs.ts';
-import type { ClientOptions } from './connection.ts';
-import type { LinkPreview } from './engine-events.ts';
-import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
-import type { MsgFrame } from './frames.ts';
-import { type Application, InboundClient } from './inbound.ts';
+import { type PushFrame, RelayConnection } from './connection.ts';
+import type { EngineEventMap } from './engine-events.ts';
+import { type Emit, EventApplier } from './event-application.ts';
+import { InboundPipeline } from './inbound.ts';
+import { Operations, type SendOptions } from './operations.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
-import type { NewMessage } from './store/store.ts';
+import { SessionStore } from './sessions.ts';
+import type { Store } from './store/store.ts';
 
-export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
-
-/** Archives sent events for history; set by the backup layer once archiving is switched on. */
-export interface Archiver {
-  archiveEvent(convId: string, event: TypedEvent): Promise<unknown>;
+export interface ClientOptions {
+  account: string;
+  device: string;
+  /** The relay's WebSocket base URL (ws: or wss:). */
+  serverUrl: string;
+  token: string;
+  store?: Store | null;
+  otkCount?: number;
+  autoAck?: boolean;
 }
 
-export interface SendOptions {
-  forwarded?: boolean;
-  preview?: LinkPreview | null;
-}
-
-const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
-const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const ignore = () => {};
-
-/** The messaging engine: sending operations, event application, blobs and the relay's HTTP interface. */
-export class Client extends InboundClient {
-  readonly seenEventIds = new Set<string>();
-  readonly _myReactions = new Set<string>();
-  archiver: Archiver | null = null;
-  _archiveChain: Promise<void> = Promise.resolve();
-  private fanoutChain: Promise<unknown> = Promise.resolve();
-  readonly http = new RelayHttp(
-    () => this.serverUrl,
-    () => this.token,
-  );
+/**
+ * The messaging engine. It composes one object per concern, each the only owner of its state: the
+ * relay connection, the session store, the inbound pipeline, the event applier and the sending
+ * operations, plus the backup layer; they see each other only through the narrow interfaces given
+ * here. The engine's events are emitted from this object.
+ */
+export class Client extends EventEmitter<EngineEventMap> {
+  readonly account: string;
+  readonly device: string;
+  readonly store: Store | null;
+  readonly connection: RelayConnection;
+  readonly sessions: SessionStore;
+  readonly inbound: InboundPipeline;
+  readonly ops: Operations;
+  readonly http: RelayHttp;
   /** Key backup, the archive, device trust and safety numbers of this engine object. */
-  readonly backup: EngineBackup = new EngineBackup(this);
+  readonly backup: EngineBackup;
 
   constructor(opts: ClientOptions) {
-    super(opts);
+    super();
+    this.account = opts.account;
+    this.device = opts.device;
+    const store = opts.store ?? null;
+    this.store = store;
+    const otkCount = opts.otkCount ?? 20;
+    const autoAck = opts.autoAck ?? true;
+    this.connection = new RelayConnection(opts.serverUrl, opts.token, {
+      publishFrame: () => this.sessions.publishFrame(otkCount),
+      onPush: (frame) => this.onPush(frame),
+      onReconnected: () => this.emit('reconnected'),
+    });
+    const link = this.connection;
+    this.http = new RelayHttp(
+      () => link.serverUrl,
+      () => link.token,
+    );
+    this.sessions = new SessionStore({
+      store,
+      link,
+      onKeyChange: (change) => this.emit('keychange', change),
+    });
+    this.ops = new Operations({
+      account: this.account,
+      device: this.device,
+      store,
+      link,
+      sessions: this.sessions,
+      http: this.http,
+    });
+    const applier = new EventApplier({
+      emit: (event, ...args) => (this.emit as Emit)(event, ...args),
+      downloadAttachment: (id, key, iv) => this.ops.downloadAttachment(id, key, iv),
+    });
+    this.inbound = new InboundPipeline({
+      store,
+      sessions: this.sessions,
+      apply: (pk, frame, event, plaintext) => applier.apply(pk, frame, event, plaintext),
+      drop: (frame, reason) => applier.drop(frame, reason),
+      ack: (seq) => {
+        if (autoAck) link.write({ t: 'ack', seq });
+      },
+      onDuplicate: ({ from, fromDevice, seq }) => this.emit('duplicate', { from, fromDevice, seq }),
+      report: (err) => this.report(err),
+      isClosed: () => link.closed,
+    });
+    const sessions = this.sessions;
+    this.backup = new EngineBackup({
+      account: this.account,
+      store,
+      get acct() {
+        return sessions.acct;
+      },
+      http: this.http,
+      _request: (frame, responseKey) => link.request(frame, responseKey),
+      _learnPeerId: (pk, identityKey) => sessions.learnPeerId(pk, identityKey),
+    });
     // The backup layer archives only once backup is set up or restored (or was, with this store).
-    this.archiver = this.backup;
+    this.ops.archiver = this.backup;
   }
 
-  private convWith(toAccount: string): string {
-    return convIdFor(this.account, toAccount);
+  async connect(): Promise<void> {
+    this.sessions.load();
+    this.inbound.load();
+    await this.connection.open();
   }
 
-  async sendMessage(
+  close(): void {
+    this.connection.close();
+  }
+
+  setToken(token: string): void {
+    this.connection.setToken(token);
+  }
+
+  private onPush(frame: PushFrame): void {
+    if (frame.t === 'msg') this.inbound.enqueue(frame);
+    else if (frame.t === 'receipt')
+      this.emit('receipt', { seq: frame.seq, by: frame.by, byDevice: frame.byDevice });
+    else this.emit('signal', { from: frame.from, fromDevice: frame.fromDevice, payload: frame.payload });
+  }
+
+  private report(err: unknown): void {
+    if (!this.connection.closed && this.listenerCount('error') > 0) {
+      this.emit('error', err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  listDevices(account: string): Promise<string[]> {
+    return this.ops.listDevices(account);
+  }
+
+  trustPeerKey(account: string, device: string, identityKey: string): void {
+    this.sessions.trustPeerKey(account, device, identityKey);
+  }
+
+  sendMessage(
     toAccount: string,
     toDevice: string,
     text: string,
     replyTo: string | null = null,
     opts: SendOptions = {},
   ) {
-    const body: EventBody = { text };
-    if (replyTo != null) body.replyTo = replyTo;
-    if (opts.forwarded === true) body.forwarded = true;
-    if (opts.preview) body.preview = opts.preview;
-    const event = makeEvent('msg', { convId: this.convWith(toAccount), body });
-    const wire = wireForm(event);
-    const to = await this._sendEnvelope(toAccount, toDevice, wire, { plaintext: text, kind: 'text' });
-    this._copyToOwnDevices(wire);
-    this._archive(event);
-    return { to, text, id: event.id!, convId: event.convId! };
+    return this.ops.sendMessage(toAccount, toDevice, text, replyTo, opts);
   }
 
-  async sendReaction(toAccount: string, toDevice: string, targetId: string, emoji: string) {
-    const key = `${targetId}|${emoji}`;
-    const op = this._myReactions.has(key) ? 'remove' : 'add';
-    if (op === 'remove') this._myReactions.delete(key);
-    else this._myReactions.add(key);
-    const event = makeEvent('reaction', {
-      convId: this.convWith(toAccount),
-      body: { target: targetId, emoji, op },
-    });
-    await this._sendBestEffort(toAccount, toDevice, event, false);
-    return { op, id: event.id! };
+  sendReaction(toAccount: string, toDevice: string, targetId: string, emoji: string) {
+    return this.ops.sendReaction(toAccount, toDevice, targetId, emoji);
   }
 
-  async sendEdit(toAccount: string, toDevice: string, targetId: string, newText: string) {
-    const event = makeEvent('edit', {
-      convId: this.convWith(toAccount),
-      body: { target: targetId, text: newText },
-    });
-    await this._sendBestEffort(toAccount, toDevice, event, true);
-    return { id: event.id!, target: targetId };
+  sendEdit(toAccount: string, toDevice: string, targetId: string, newText: string) {
+    return this.ops.sendEdit(toAccount, toDevice, targetId, newText);
   }
 
-  async sendDelete(toAccount: string, toDevice: string, targetId: string) {
-    const event = makeEvent('delete', { convId: this.convWith(toAccount), body: { target: targetId } });
-    await this._sendBestEffort(toAccount, toDevice, event, true);
-    return { id: event.id!, target: targetId };
+  sendDelete(toAccount: string, toDevice: string, targetId: string) {
+    return this.ops.sendDelete(toAccount, toDevice, targetId);
   }
 
-  async markRead(toAccount: string, toDevice: string, upToEventId: string) {
-    const event = makeEvent('read', { convId: this.convWith(toAccount), body: { upTo: upToEventId } });
-    await this._sendBestEffort(toAccount, toDevice, event, false);
-    return { id: event.id!, convId: event.convId!, upTo: upToEventId };
+  markRead(toAccount: string, toDevice: string, upToEventId: string) {
+    return this.ops.markRead(toAccount, toDevice, upToEventId);
   }
 
   sendSignal(toAccount: string, toDevice: string, payload: unknown): void {
-    this._write({ t: 'signal', to: toAccount, toDevice, payload });
+    this.connection.write({ t: 'signal', to: toAccount, toDevice, payload });
   }
 
   getTurnIceServers(): Promise<unknown[]> {
@@ -114,39 +171,18 @@ export class Client extends InboundClient {
   }
 
   /** Sends a text to every device of an account (this one left out), one after another. */
-  async sendToAccount(toAccount: string, text: string): Promise<string[]> {
-    let devices = await this.listDevices(toAccount);
-    if (toAccount === this.account) devices = devices.filter((d) => d !== this.device);
-    for (const device of devices) await this.sendMessage(toAccount, device, text);
-    return devices;
+  sendToAccount(toAccount: string, text: string): Promise<string[]> {
+    return this.ops.sendToAccount(toAccount, text);
   }
 
-  async sendAttachment(
+  sendAttachment(
     toAccount: string,
     toDevice: string,
     data: Uint8Array,
     name = 'file',
     meta?: Record<string, unknown> | null,
   ) {
-    if (data.length > MAX_ATTACHMENT_BYTES) {
-      throw new Error(`Attachment too large (max ${Math.floor(MAX_ATTACHMENT_BYTES / 1048576)} MB)`);
-    }
-    const blob = encryptBlob(data);
-    const ref = { id: await this._uploadBlob(blob.ciphertext), key: b64(blob.key), iv: b64(blob.iv) };
-    const extra = isPlainObject(meta) ? meta : {};
-    const body = { ...ref, name, size: data.length, ...extra };
-    const event = makeEvent('att', { convId: this.convWith(toAccount), body });
-    const wire = wireForm(event);
-    const to = await this._sendEnvelope(toAccount, toDevice, wire, {
-      plaintext: `[attachment:${name}]`,
-      kind: 'att',
-      name,
-      size: data.length,
-      meta: JSON.stringify({ ...ref, ...extra }),
-    });
-    this._copyToOwnDevices(wire);
-    this._archive(event);
-    return { to, id: ref.id, name };
+    return this.ops.sendAttachment(toAccount, toDevice, data, name, meta);
   }
 
   sendVoice(
@@ -158,190 +194,24 @@ export class Client extends InboundClient {
     name = 'voice.webm',
   ) {
     const seconds = Number(duration);
-    return this.sendAttachment(toAccount, toDevice, data, name, {
+    return this.ops.sendAttachment(toAccount, toDevice, data, name, {
       voice: true,
       duration: Number.isFinite(seconds) ? seconds : 0,
       waveform: Array.isArray(waveform) ? waveform : [],
     });
   }
 
-  async sendProfile(
+  sendProfile(
     toAccount: string,
     toDevice: string,
     avatarBytes: Uint8Array | null | undefined,
     displayName?: string | null,
   ) {
-    const body: EventBody = { name: displayName || '' };
-    if (avatarBytes && avatarBytes.length > 0) {
-      const blob = encryptBlob(avatarBytes);
-      const id = await this._uploadBlob(blob.ciphertext);
-      body.avatar = { id, key: b64(blob.key), iv: b64(blob.iv), size: avatarBytes.length };
-    }
-    const event = makeEvent('profile', { convId: this.convWith(toAccount), body });
-    await this._sendBestEffort(toAccount, toDevice, event, true);
-    return { id: event.id!, name: body.name as string };
+    return this.ops.sendProfile(toAccount, toDevice, avatarBytes, displayName);
   }
 
-  /** The common tail of operations whose delivery to the named device is not required. */
-  private async _sendBestEffort(toAccount: string, toDevice: string, event: TypedEvent, archived: boolean) {
-    // The named device may be offline or unknown; the event still reaches own devices and history.
-    await this._sendEnvelope(toAccount, toDevice, event).catch(ignore);
-    this._copyToOwnDevices(event);
-    if (archived) this._archive(event);
-  }
-
-  /**
-   * Starts the copy to own devices in the background. Copies run one operation after another so
-   * they arrive in the order the operations were made; their failures are dropped on purpose.
-   */
-  private _copyToOwnDevices(env: unknown): void {
-    this.fanoutChain = this.fanoutChain.then(() => this._fanoutToOwnDevices(env)).catch(ignore);
-  }
-
-  async _fanoutToOwnDevices(env: unknown): Promise<string[]> {
-    let devices: string[];
-    try {
-      devices = await this.listDevices(this.account);
-    } catch {
-      return []; // Without a device list there is nobody to copy to.
-    }
-    const targets = devices.filter((d) => d !== this.device);
-    for (const device of targets) {
-      // One unreachable device must not keep the copy from the others.
-      await this._sendEnvelope(this.account, device, env).catch(ignore);
-    }
-    return targets;
-  }
-
-  /** Appends an event to the archive chain when archiving is on; archive failures are dropped. */
-  private _archive(event: TypedEvent): void {
-    const archiver = this.archiver;
-    if (!archiver) return;
-    this._archiveChain = this._archiveChain
-      .then(() => archiver.archiveEvent(event.convId!, event))
-      .then(ignore, ignore);
-  }
-
-  _applyEvent(pk: string, frame: MsgFrame, event: TypedEvent, plaintext = ''): Application {
-    const id = event.id;
-    if (id && this.seenEventIds.has(id)) return { row: null, deliver: async () => {}, undo: ignore };
-    if (id) this.seenEventIds.add(id);
-    const undo = () => {
-      if (id) this.seenEventIds.delete(id);
-    };
-    const body = isPlainObject(event.body) ? event.body : {};
-    const { from, fromDevice, seq } = frame;
-    const base = { from, fromDevice, convId: event.convId ?? null };
-    const apply = (row: NewMessage | null, deliver: () => unknown): Application => ({
-      row,
-      deliver: async () => {
-        await deliver();
-      },
-      undo,
-    });
-    switch (event.t) {
-      case 'msg': {
-        const text = str(body.text) ?? plaintext;
-        return apply({ peer: pk, direction: 'in', seq, plaintext: text, kind: 'text' }, () =>
-          this.emit('message', {
-            from,
-            fromDevice,
-            seq,
-            text,
-            id: event.id,
-            convId: event.convId ?? null,
-            replyTo: str(body.replyTo),
-            forwarded: body.forwarded === true,
-            preview: isPlainObject(body.preview) ? (body.preview as unknown as LinkPreview) : null,
-          }),
-        );
-      }
-      case 'att':
-        return apply(this._attachmentRow(pk, seq, body), () => this._deliverAttachment(frame, event, body));
-      case 'read':
-        return apply(null, () => this.emit('read', { ...base, upTo: String(body.upTo), id: event.id }));
-      case 'reaction':
-        return apply(null, () =>
-          this.emit('reaction', {
-            ...base,
-            target: String(body.target),
-            emoji: String(body.emoji),
-            op: body.op === 'remove' ? 'remove' : 'add',
-            id: event.id,
-          }),
-        );
-      case 'edit':
-        return apply(null, () =>
-          this.emit('edit', { ...base, target: String(body.target), text: String(body.text), id: event.id }),
-        );
-      case 'delete':
-        return apply(null, () => this.emit('delete', { ...base, target: String(body.target), id: event.id }));
-      case 'profile':
-        return apply(null, async () => {
-          const avatar = await this._fetchAvatar(body.avatar);
-          this.emit('profile', { ...base, name: str(body.name) ?? '', avatar, id: event.id });
-        });
-      default:
-        return apply(null, () => this.emit('event', { from, fromDevice, seq, event }));
-    }
-  }
-
-  private _attachmentRow(pk: string, seq: number, body: Record<string, unknown>): NewMessage {
-    const name = str(body.name) ?? 'file';
-    return {
-      peer: pk,
-      direction: 'in',
-      seq,
-      plaintext: `[attachment:${name}]`,
-      kind: 'att',
-      name,
-      size: typeof body.size === 'number' ? body.size : null,
-      meta: JSON.stringify({ id: body.id, key: body.key, iv: body.iv }),
-    };
-  }
-
-  private async _deliverAttachment(frame: MsgFrame, event: TypedEvent, body: Record<string, unknown>) {
-    let data: Uint8Array;
-    try {
-      data = await this.downloadAttachment(String(body.id), String(body.key), String(body.iv));
-    } catch {
-      // The row with its reference is stored already, so history can fetch the file later.
-      return;
-    }
-    this.emit('attachment', {
-      from: frame.from,
-      fromDevice: frame.fromDevice,
-      seq: frame.seq,
-      name: str(body.name) ?? 'file',
-      size: typeof body.size === 'number' ? body.size : data.length,
-      data,
-      id: event.id,
-      convId: event.convId ?? null,
-      voice: body.voice === true,
-      duration: typeof body.duration === 'number' ? body.duration : 0,
-      waveform: Array.isArray(body.waveform) ? (body.waveform as number[]) : null,
-    });
-  }
-
-  private async _fetchAvatar(avatar: unknown): Promise<Uint8Array | null> {
-    if (!isPlainObject(avatar) || !avatar.id) return null;
-    try {
-      return await this.downloadAttachment(String(avatar.id), String(avatar.key), String(avatar.iv));
-    } catch {
-      return null; // A picture that cannot be fetched leaves the profile without one.
-    }
-  }
-
-  _uploadBlob(ciphertext: Uint8Array): Promise<string> {
-    return this.http.uploadBlob(ciphertext);
-  }
-
-  _downloadBlob(id: string): Promise<Uint8Array> {
-    return this.http.downloadBlob(id);
-  }
-
-  async downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array> {
-    return decryptBlob(await this._downloadBlob(id), fromB64(key), fromB64(iv));
+  downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array> {
+    return this.ops.downloadAttachment(id, key, iv);
   }
 
   publishEvent(record: ArchiveRecord) {

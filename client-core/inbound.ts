@@ -1,8 +1,8 @@
 import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
-import { PairwiseClient } from './pairwise.ts';
-import type { NewMessage } from './store/store.ts';
+import { type Decrypted, peerKey, type SessionStore } from './sessions.ts';
+import type { NewMessage, Store } from './store/store.ts';
 
 /** What applying one received event leaves to do: the row it stores and the work after the commit. */
 export interface Application {
@@ -10,6 +10,25 @@ export interface Application {
   deliver: () => Promise<void>;
   /** Forgets what planning recorded, for a message whose commit failed. */
   undo: () => void;
+}
+
+/** Decides what a received event stores and emits; runs inside the receiving step, so it never waits. */
+export type ApplyEvent = (pk: string, frame: MsgFrame, event: TypedEvent, plaintext: string) => Application;
+
+export interface InboundDeps {
+  store: Store | null;
+  sessions: Pick<
+    SessionStore,
+    'hasSession' | 'lookupSender' | 'decrypt' | 'saveReceived' | 'adopt' | 'rollback' | 'reloadCommitted'
+  >;
+  apply: ApplyEvent;
+  /** What a decrypted event with a bad field leaves to do: its session step and sequence commit only. */
+  drop(frame: MsgFrame, reason: string): Application;
+  /** Acknowledges a frame to the relay once it is committed (or known from before). */
+  ack(seq: number): void;
+  onDuplicate(frame: MsgFrame): void;
+  report(err: unknown): void;
+  isClosed(): boolean;
 }
 
 type Outcome =
@@ -20,143 +39,156 @@ type Outcome =
 /** Most messages committed in one transaction when many are waiting. */
 const MAX_BATCH = 256;
 
+const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
 /**
  * The ordered inbound pipeline. Each message's session state, `applied_seq` and stored row are
  * committed before it is acknowledged, so a crash never loses one, and a message seen again after a
  * crash is recognised by its sequence number. Messages waiting back to back share one transaction
  * (each in a savepoint of its own), which keeps the per-message cost of the encrypted store low.
  */
-export abstract class InboundClient extends PairwiseClient {
+export class InboundPipeline {
+  /** The highest sequence number committed; only this object moves it. */
+  appliedSeq = 0;
   /** Settles when every message received so far has been processed. */
-  msgChain: Promise<void> = Promise.resolve();
+  chain: Promise<void> = Promise.resolve();
   private readonly inbox: MsgFrame[] = [];
   private draining = false;
 
-  protected _enqueueMessage(frame: MsgFrame): void {
+  constructor(private readonly deps: InboundDeps) {}
+
+  /** Reads the committed sequence number from the store; an unreadable one counts as 0. */
+  load(): void {
+    const raw = this.deps.store?.getKV('applied_seq');
+    const seq = raw ? Number.parseInt(utf8(raw), 10) : 0;
+    this.appliedSeq = Number.isSafeInteger(seq) ? seq : 0;
+  }
+
+  enqueue(frame: MsgFrame): void {
     this.inbox.push(frame);
     if (this.draining) return;
     this.draining = true;
-    this.msgChain = this._drain();
+    this.chain = this.drain();
   }
 
-  private async _drain(): Promise<void> {
+  private async drain(): Promise<void> {
     for (;;) {
       const first = this.inbox[0];
-      if (!first || this.closed) {
+      if (!first || this.deps.isClosed()) {
         // A closed engine's store may be closed too: what is left is redelivered to the next engine.
         this.inbox.length = 0;
         this.draining = false;
         return;
       }
       try {
-        await this._drainOnce(first);
+        await this.drainOnce(first);
       } catch (err) {
         // Only a broken store gets here; the frames it took are reported and the chain goes on.
-        this._report(err);
+        this.deps.report(err);
       }
     }
   }
 
   /** Receives the next batch: the messages waiting back to back that need no lookup first. */
-  private async _drainOnce(first: MsgFrame): Promise<void> {
+  private async drainOnce(first: MsgFrame): Promise<void> {
     let senderKey: string | null = null;
-    if (this._needsLookup(first)) {
+    if (this.needsLookup(first)) {
       try {
-        senderKey = await this._lookupSender(first.from, first.fromDevice);
+        senderKey = await this.deps.sessions.lookupSender(first.from, first.fromDevice);
       } catch (err) {
         this.inbox.shift();
-        this._report(err);
+        this.deps.report(err);
         return;
       }
     }
     const batch = [this.inbox.shift()!];
-    while (batch.length < MAX_BATCH && this.inbox[0] && !this._needsLookup(this.inbox[0])) {
+    while (batch.length < MAX_BATCH && this.inbox[0] && !this.needsLookup(this.inbox[0])) {
       batch.push(this.inbox.shift()!);
     }
-    for (const outcome of this._receiveBatch(batch, senderKey)) await this._finish(outcome);
+    for (const outcome of this.receiveBatch(batch, senderKey)) await this.finish(outcome);
   }
 
   /** A message from a device without a session needs the sender's published identity key first. */
-  private _needsLookup(frame: MsgFrame): boolean {
-    return frame.seq > this.appliedSeq && !this.sessions.has(this.peerKey(frame.from, frame.fromDevice));
+  private needsLookup(frame: MsgFrame): boolean {
+    return (
+      frame.seq > this.appliedSeq && !this.deps.sessions.hasSession(peerKey(frame.from, frame.fromDevice))
+    );
   }
 
-  private _receiveBatch(batch: MsgFrame[], senderKey: string | null): Outcome[] {
+  private receiveBatch(batch: MsgFrame[], senderKey: string | null): Outcome[] {
     const outcomes: Outcome[] = [];
     const run = () => {
-      for (const frame of batch)
-        outcomes.push(this._receiveOne(frame, frame === batch[0] ? senderKey : null));
+      for (const frame of batch) outcomes.push(this.receiveOne(frame, frame === batch[0] ? senderKey : null));
     };
-    if (!this.store) {
+    const store = this.deps.store;
+    if (!store) {
       run();
       return outcomes;
     }
+    const committedSeq = this.appliedSeq;
     try {
-      this.store.transaction(run);
+      store.transaction(run);
       return outcomes;
     } catch (error) {
       // The batch's commit itself failed: none of it is stored, so none of it counts as applied.
       for (const o of outcomes) if (o.kind === 'applied') o.application.undo();
-      this._reloadCommitted(batch.map((f) => this.peerKey(f.from, f.fromDevice)));
+      this.deps.sessions.reloadCommitted(batch.map((f) => peerKey(f.from, f.fromDevice)));
+      this.appliedSeq = committedSeq;
       return batch.map((frame) => ({ kind: 'failed', frame, error }));
     }
   }
 
   /** Decrypts, applies and commits one message without waiting, so no send can advance its session. */
-  private _receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
+  private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
     if (frame.seq <= this.appliedSeq) return { kind: 'duplicate', frame };
-    const pk = this.peerKey(frame.from, frame.fromDevice);
+    const pk = peerKey(frame.from, frame.fromDevice);
+    const { sessions } = this.deps;
     try {
       const framed = new Uint8Array(Buffer.from(frame.body, 'base64'));
-      const decrypted = this._decrypt(pk, frame, framed, senderKey);
+      const decrypted = sessions.decrypt(pk, frame, framed, senderKey);
       const event = decodeEvent(decrypted.plaintext);
       const problem = eventProblem(event);
       const application = problem
-        ? this._dropEvent(frame, problem)
-        : this._applyEvent(pk, frame, event, decrypted.plaintext);
+        ? this.deps.drop(frame, problem)
+        : this.deps.apply(pk, frame, event, decrypted.plaintext);
       try {
-        this._commit(pk, decrypted, frame.seq, application.row);
+        this.commit(pk, decrypted, frame.seq, application.row);
       } catch (err) {
         application.undo();
-        this._rollback(pk);
+        sessions.rollback(pk);
         throw err;
       }
       return { kind: 'applied', frame, application };
     } catch (error) {
-      if (this.sessions.has(pk)) this._rollback(pk);
+      if (sessions.hasSession(pk)) sessions.rollback(pk);
       return { kind: 'failed', frame, error };
     }
   }
 
-  /** A decrypted event with a bad field: its session step and sequence commit, nothing else happens. */
-  private _dropEvent(frame: MsgFrame, reason: string): Application {
-    const { from, fromDevice, seq } = frame;
-    const deliver = async () => void this.emit('dropped', { from, fromDevice, seq, reason });
-    return { row: null, deliver, undo: () => {} };
+  /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
+  private commit(pk: string, d: Decrypted, seq: number, row: NewMessage | null): void {
+    const store = this.deps.store;
+    if (store) {
+      store.transaction(() => {
+        this.deps.sessions.saveReceived(pk, d);
+        store.setKV('applied_seq', Buffer.from(String(seq), 'utf8'));
+        if (row) store.saveMessage(row);
+      });
+    }
+    this.deps.sessions.adopt(pk, d);
+    this.appliedSeq = seq;
   }
 
-  private async _finish(outcome: Outcome): Promise<void> {
+  private async finish(outcome: Outcome): Promise<void> {
     const { frame } = outcome;
-    if (outcome.kind === 'failed') return this._report(outcome.error);
-    if (this.autoAck) this._write({ t: 'ack', seq: frame.seq });
+    if (outcome.kind === 'failed') return this.deps.report(outcome.error);
+    this.deps.ack(frame.seq);
     try {
-      if (outcome.kind === 'duplicate') {
-        this.emit('duplicate', { from: frame.from, fromDevice: frame.fromDevice, seq: frame.seq });
-      } else {
-        await outcome.application.deliver();
-      }
+      if (outcome.kind === 'duplicate') this.deps.onDuplicate(frame);
+      else await outcome.application.deliver();
     } catch (err) {
       // A listener that throws must not stop the messages behind this one.
-      this._report(err);
+      this.deps.report(err);
     }
   }
-
-  protected _report(err: unknown): void {
-    if (!this.closed && this.listenerCount('error') > 0) {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
-    }
-  }
-
-  /** Decides what a received event stores and emits; runs inside the receiving step, so it never waits. */
-  abstract _applyEvent(pk: string, frame: MsgFrame, event: TypedEvent, plaintext: string): Application;
 }

@@ -35,7 +35,7 @@ async function inbound(): Promise<void> {
   let bob = await engine('bob', bobStore);
   await Promise.all([alice.connect(), bob.connect()]);
   await alice.sendMessage('bob', 'd1', 'open');
-  await waitFor(() => bob.appliedSeq > 0);
+  await waitFor(() => bob.inbound.appliedSeq > 0);
   bob.close();
   // Queue everything while the receiver is away, so the figure is the receiver's own pace.
   for (let i = 0; i < INBOUND; i++) await alice.sendMessage('bob', 'd1', `message ${i} ${'x'.repeat(80)}`);

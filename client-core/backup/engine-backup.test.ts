@@ -19,7 +19,7 @@ async function device(account: string, deviceId: string, store: Store | null = n
 
 async function send(client: Client, to: string, toDevice: string, text: string): Promise<void> {
   await client.sendMessage(to, toDevice, text);
-  await client._archiveChain;
+  await client.ops.archiveChain;
 }
 
 async function history(client: Client, peers: string[]) {
@@ -90,7 +90,7 @@ describe('backup on real engines', () => {
     const erin = await device('erin', 'phone');
     await send(dave, 'erin', 'phone', 'not archived');
     await dave.sendEdit('erin', 'phone', 'x', 'not archived either');
-    await dave._archiveChain;
+    await dave.ops.archiveChain;
     expect(await erin.http.fetchEvents(convIdFor('dave', 'erin'))).toEqual([]);
     expect(await dave.http.fetchKeyBackups()).toEqual([]);
   });
@@ -100,7 +100,7 @@ describe('backup on real engines', () => {
     const second = await device('frank', 'desktop');
     await first.ensureBackup();
     const keys = first.backup.trust.crossSigning;
-    const desktopKey = second.acct?.ed25519Key() as string;
+    const desktopKey = second.sessions.acct?.ed25519Key() as string;
     expect(first.isDeviceTrusted('desktop')).toBe(false);
     first.backup.trust.bindDevice('desktop', desktopKey);
     const sig = keys && signDevice(keys.self.priv, keys.self.pub, desktopKey);
@@ -117,7 +117,7 @@ describe('backup on real engines', () => {
     const mine = await alice.safetyNumberWith('bob', 'sn');
     expect(mine).toMatch(/^\d{60}$/);
     expect(await bob.safetyNumberWith('alice', 'sn')).toBe(mine);
-    expect(alice.peerIds.get('bob|sn')).toBe(bob.acct?.curve25519Key());
+    expect(alice.sessions.peerIds.get('bob|sn')).toBe(bob.sessions.acct?.curve25519Key());
     await expect(alice.safetyNumberWith('bob', 'nowhere')).rejects.toThrow('peer has no published identity');
   });
 });

@@ -20,7 +20,7 @@ async function deadPort(): Promise<number> {
 describe('connect', () => {
   it('publishes the identity and one-time keys and completes on "published"', async () => {
     const alice = await h.connected('alice', 'p1', { otkCount: 3 });
-    expect(alice.acct!.oneTimeKeys()).toEqual([]);
+    expect(alice.sessions.acct!.oneTimeKeys()).toEqual([]);
     const bob = await h.connected('bob', 'p1');
     const got = next(alice, 'message');
     await bob.sendMessage('alice', 'p1', 'reached');
@@ -33,8 +33,8 @@ describe('connect', () => {
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
     await new Promise((r) => setImmediate(r));
     expect(timeouts).not.toHaveBeenCalled();
-    expect(client._reconnectAttempt).toBe(0);
-    expect(client.ws).toBeNull();
+    expect(client.connection.reconnectAttempt).toBe(0);
+    expect(client.connection.ws).toBeNull();
     timeouts.mockRestore();
   });
 
@@ -46,7 +46,7 @@ describe('connect', () => {
       token: 't',
     });
     await expect(client.connect()).rejects.toThrow(/ECONNREFUSED/);
-    expect(client._reconnectAttempt).toBe(0);
+    expect(client.connection.reconnectAttempt).toBe(0);
   });
 });
 
@@ -75,13 +75,13 @@ describe('reconnecting', () => {
     });
     const timeouts = vi.spyOn(globalThis, 'setTimeout');
     const delays: number[] = [];
-    const schedule = client._scheduleReconnect.bind(client);
-    client._scheduleReconnect = () => {
+    const schedule = client.connection.scheduleReconnect.bind(client.connection);
+    client.connection.scheduleReconnect = () => {
       const before = timeouts.mock.calls.length;
       schedule();
       delays.push(...timeouts.mock.calls.slice(before).map((call) => call[1] as number));
     };
-    client._scheduleReconnect();
+    client.connection.scheduleReconnect();
     for (let attempt = 1; attempt < 8; attempt++) {
       await until(() => delays.length === attempt);
       await vi.advanceTimersByTimeAsync(delays.at(-1)!);
@@ -95,17 +95,17 @@ describe('reconnecting', () => {
   it('reconnects after a lost socket, emits "reconnected" and starts again at 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const alice = await h.connected('alice', 'r1');
-    const opened = vi.spyOn(alice, '_openSocket');
+    const opened = vi.spyOn(alice.connection, 'open');
     for (let round = 1; round <= 2; round++) {
       const back = next(alice, 'reconnected');
-      alice.ws!.terminate();
-      await until(() => alice._reconnectAttempt === 1);
+      alice.connection.ws!.terminate();
+      await until(() => alice.connection.reconnectAttempt === 1);
       await vi.advanceTimersByTimeAsync(499);
       expect(opened).toHaveBeenCalledTimes(round - 1);
       await vi.advanceTimersByTimeAsync(1);
       await back;
       expect(opened).toHaveBeenCalledTimes(round);
-      expect(alice._reconnectAttempt).toBe(0);
+      expect(alice.connection.reconnectAttempt).toBe(0);
     }
     vi.useRealTimers();
     const bob = await h.connected('bob', 'r1');
@@ -117,14 +117,14 @@ describe('reconnecting', () => {
   it('opens no socket once closed during the reconnect delay', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const alice = await h.connected('alice', 'r2');
-    const lost = alice.ws!;
+    const lost = alice.connection.ws!;
     const reconnected = vi.fn();
     alice.on('reconnected', reconnected);
     lost.terminate();
-    await until(() => alice._reconnectAttempt === 1);
+    await until(() => alice.connection.reconnectAttempt === 1);
     alice.close();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(alice.ws).toBe(lost);
+    expect(alice.connection.ws).toBe(lost);
     expect(reconnected).not.toHaveBeenCalled();
   });
 
@@ -133,8 +133,8 @@ describe('reconnecting', () => {
     const alice = await h.connected('alice', 'r3');
     const bob = await h.connected('bob', 'r3');
     await alice.sendMessage('bob', 'r3', 'session first');
-    alice.ws!.terminate();
-    await until(() => alice._reconnectAttempt === 1);
+    alice.connection.ws!.terminate();
+    await until(() => alice.connection.reconnectAttempt === 1);
     await expect(alice.sendMessage('bob', 'r3', 'lost?')).rejects.toThrow('relay not connected');
     alice.close();
     bob.close();

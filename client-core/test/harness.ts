@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../service/testing.ts';
-import { Client } from '../client.ts';
-import type { ClientOptions } from '../connection.ts';
+import { Client, type ClientOptions } from '../client.ts';
 import type { EngineEventMap } from '../engine-events.ts';
 import { openStore, type Store } from '../store/store.ts';
 

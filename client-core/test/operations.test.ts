@@ -24,7 +24,7 @@ beforeAll(async () => {
     h.connected('alice', 'a2', { store: a2Store }),
     h.connected('bob', 'b1', { store: bobStore }),
   ]);
-  a1.archiver = { archiveEvent: async (_convId, event) => archived.push(event) };
+  a1.ops.archiver = { archiveEvent: async (_convId, event) => archived.push(event) };
 });
 afterAll(() => h.stop());
 
@@ -67,13 +67,13 @@ describe('sendMessage', () => {
 
   it('leaves optional fields out of the body', async () => {
     const sent: unknown[] = [];
-    const send = a1._sendEnvelope.bind(a1);
-    a1._sendEnvelope = (to, device, env) => {
+    const send = a1.ops.sendEnvelope.bind(a1.ops);
+    a1.ops.sendEnvelope = (to, device, env) => {
       sent.push(env);
       return send(to, device, env);
     };
     await a1.sendMessage('bob', 'b1', 'plain', null, { forwarded: false, preview: null });
-    a1._sendEnvelope = send;
+    a1.ops.sendEnvelope = send;
     expect((sent[0] as TypedEvent).body).toEqual({ text: 'plain' });
   });
 
@@ -113,7 +113,7 @@ describe('operations that tolerate an unreachable device', () => {
       expect(await atBob).toEqual(expected);
       expect(await atA2).toEqual(expected);
       expect(bobStore.getMessages('alice|a1')).toHaveLength(before);
-      await a1._archiveChain;
+      await a1.ops.archiveChain;
       expect(archived.some((e) => e.id === result.id)).toBe(isArchived);
     },
   );
@@ -141,8 +141,8 @@ describe('received events', () => {
   it('applies an event id once, even under a new relay sequence number', async () => {
     const event = wireForm(makeEvent('msg', { convId: 'alice~bob', body: { text: 'only once' } }));
     const got = collect(bob, 'message');
-    await a1._sendEnvelope('bob', 'b1', event);
-    await a1._sendEnvelope('bob', 'b1', event);
+    await a1.ops.sendEnvelope('bob', 'b1', event);
+    await a1.ops.sendEnvelope('bob', 'b1', event);
     const marker = next(bob, 'message', (m) => m.text === 'marker');
     await a1.sendMessage('bob', 'b1', 'marker');
     await marker;
@@ -153,7 +153,7 @@ describe('received events', () => {
   it('passes an event of an unknown kind on whole, with its sequence number', async () => {
     const event = makeEvent('sticker', { convId: 'alice~bob', body: { pack: 7 } });
     const got = next(bob, 'event');
-    await a1._sendEnvelope('bob', 'b1', event);
+    await a1.ops.sendEnvelope('bob', 'b1', event);
     expect(await got).toEqual({ from: 'alice', fromDevice: 'a1', seq: expect.any(Number), event });
   });
 
@@ -185,7 +185,7 @@ describe('received events', () => {
     const spy = (payload: unknown) => leaked.push(payload);
     for (const name of applied) bob.on(name, spy);
     const rowsBefore = bobStore.getMessages('alice|a1').length;
-    for (const event of crafted) await a1._sendEnvelope('bob', 'b1', event);
+    for (const event of crafted) await a1.ops.sendEnvelope('bob', 'b1', event);
     const marker = next(bob, 'message', (m) => m.text === 'after the crafted ones');
     await a1.sendMessage('bob', 'b1', 'after the crafted ones');
     await marker;
@@ -214,7 +214,7 @@ describe('received events', () => {
 
 describe('attachments', () => {
   it('sends exactly the limit and refuses one byte more without uploading', async () => {
-    const upload = vi.spyOn(a1, '_uploadBlob');
+    const upload = vi.spyOn(a1.ops, 'uploadBlob');
     const limit = 26214400;
     await expect(a1.sendAttachment('bob', 'b1', new Uint8Array(limit + 1), 'big.bin')).rejects.toThrow(
       'Attachment too large (max 25 MB)',
@@ -231,7 +231,7 @@ describe('attachments', () => {
   }, 30_000);
 
   it('sends a zero-length file as a 16-byte blob and stores both rows with the reference', async () => {
-    const upload = vi.spyOn(a1, '_uploadBlob');
+    const upload = vi.spyOn(a1.ops, 'uploadBlob');
     const got = next(bob, 'attachment');
     const result = await a1.sendAttachment('bob', 'b1', new Uint8Array(0), 'empty.txt', { note: 'x' });
     expect(upload.mock.calls[0]![0]).toHaveLength(16);
@@ -293,7 +293,7 @@ describe('attachments', () => {
       },
     });
     const attachments = collect(bob, 'attachment');
-    await a1._sendEnvelope('bob', 'b1', wireForm(event));
+    await a1.ops.sendEnvelope('bob', 'b1', wireForm(event));
     const after = next(bob, 'message', (m) => m.text === 'after the lost file');
     await a1.sendMessage('bob', 'b1', 'after the lost file');
     await after;
@@ -329,7 +329,7 @@ describe('profiles', () => {
     const withPicture = await got;
     expect(withPicture.name).toBe('Alice A.');
     expect(Buffer.from(withPicture.avatar!).equals(picture)).toBe(true);
-    const upload = vi.spyOn(a1, '_uploadBlob');
+    const upload = vi.spyOn(a1.ops, 'uploadBlob');
     for (const bytes of [null, new Uint8Array(0)]) {
       got = next(bob, 'profile');
       await a1.sendProfile('bob', 'b1', bytes, null);
@@ -345,7 +345,7 @@ describe('profiles', () => {
       body: { name: 'N', avatar: { id: 'missing', key: 'AA==', iv: 'AA==', size: 1 } },
     });
     const got = next(bob, 'profile');
-    await a1._sendEnvelope('bob', 'b1', event);
+    await a1.ops.sendEnvelope('bob', 'b1', event);
     expect(await got).toMatchObject({ name: 'N', avatar: null, id: event.id });
   });
 });

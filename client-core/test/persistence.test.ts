@@ -28,21 +28,21 @@ describe('restart with a store', () => {
     const alice = await h.connected('alice', 's1', { store: h.openStore('alice-restart') });
     // Without acknowledgements the first engine behaves as if it stopped right after committing.
     const bob1 = await h.connected('bob', 's1', { store: bobStore, autoAck: false });
-    const identity = bob1.acct!.curve25519Key();
+    const identity = bob1.sessions.acct!.curve25519Key();
     const got = collect(bob1, 'message');
     await alice.sendMessage('bob', 's1', 'one');
     await alice.sendMessage('bob', 's1', 'two');
     await until(() => got.length === 2);
-    const seq = bob1.appliedSeq;
+    const seq = bob1.inbound.appliedSeq;
     bob1.close();
 
     const bob2 = h.engine('bob', 's1', { store: bobStore });
     const duplicates = collect(bob2, 'duplicate');
     const fresh = collect(bob2, 'message');
     await bob2.connect();
-    expect(bob2.acct!.curve25519Key()).toBe(identity);
-    expect(bob2.appliedSeq).toBe(seq);
-    expect(bob2.sessions.has('alice|s1')).toBe(true);
+    expect(bob2.sessions.acct!.curve25519Key()).toBe(identity);
+    expect(bob2.inbound.appliedSeq).toBe(seq);
+    expect(bob2.sessions.byDevice.has('alice|s1')).toBe(true);
     await until(() => duplicates.length === 2);
     expect(duplicates.map((d) => d.from)).toEqual(['alice', 'alice']);
 
@@ -92,7 +92,7 @@ describe('restart with a store', () => {
     store.saveMessage = save;
     expect(texts(store.getMessages('alice|s3'))).toEqual(['first']);
     const redelivered = next(bob, 'message');
-    bob.ws!.terminate();
+    bob.connection.ws!.terminate();
     expect((await redelivered).text).toBe('second');
     expect(texts(store.getMessages('alice|s3'))).toEqual(['first', 'second']);
   });
@@ -115,7 +115,7 @@ describe('closing in the middle of a burst', () => {
     });
     // Closed while its first frames arrive, so its opening may itself end with the close.
     await bob2.connect().catch(() => {});
-    await until(() => bob2.closed);
+    await until(() => bob2.connection.closed);
     await new Promise((r) => setTimeout(r, 50));
     const store = h.openStore('burst');
     const bob3 = h.engine('bob', 'c1', { store });
@@ -145,8 +145,8 @@ describe('a damaged store', () => {
     store.setKV('session:alice|skp', Buffer.from('garbage'));
     store.setKV('applied_seq', Buffer.from('many'));
     const again = await h.connected('carol', 'skp', { store });
-    expect(again.sessions.has('alice|skp')).toBe(false);
-    expect(again.appliedSeq).toBe(0);
+    expect(again.sessions.byDevice.has('alice|skp')).toBe(false);
+    expect(again.inbound.appliedSeq).toBe(0);
   });
 });
 
@@ -158,7 +158,7 @@ describe('a service restart in the middle of a stream', () => {
     const got = collect(bob, 'message');
     const items = Array.from({ length: 120 }, (_, i) => `m${i}`);
     let sent = 0;
-    alice.ws!.on('message', (data) => {
+    alice.connection.ws!.on('message', (data) => {
       if (JSON.parse(String(data)).t === 'sent') sent++;
     });
     await sendAll(alice, 'bob', 'm1', items.slice(0, 60));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Account } from '../crypto/index.ts';
-import { KEY_CHANGED } from '../pairwise.ts';
 import { preKeyIdentityKey, sameKey } from '../prekey.ts';
+import { KEY_CHANGED } from '../sessions.ts';
 import { collect, Harness, next } from './harness.ts';
 
 const h = new Harness();
@@ -30,7 +30,7 @@ describe('pairwise sessions', () => {
     const duplicates = collect(bob, 'duplicate');
     await bob.sendMessage('alice', 'a1', 'hi alice', bobGets[0]!.id);
     expect(await aliceGot).toMatchObject({ from: 'bob', text: 'hi alice', replyTo: bobGets[0]!.id });
-    expect(bob.sessions.size).toBe(2);
+    expect(bob.sessions.byDevice.size).toBe(2);
     expect(duplicates).toEqual([]);
   });
 
@@ -38,8 +38,8 @@ describe('pairwise sessions', () => {
     const alice = await h.connected('alice', 'a2');
     const bob = await h.connected('bob', 'b2');
     const claims: unknown[] = [];
-    const write = alice._write.bind(alice);
-    alice._write = (frame) => {
+    const write = alice.connection.write.bind(alice.connection);
+    alice.connection.write = (frame) => {
       if (frame.t === 'claim' && frame.account === 'bob') claims.push(frame);
       write(frame);
     };
@@ -85,7 +85,7 @@ describe('bad input from the relay', () => {
     const bob = await h.connected('bob', 'bad1');
     await alice.sendMessage('bob', 'bad1', 'session first');
     const failure = next(bob, 'error');
-    alice._write({
+    alice.connection.write({
       t: 'send',
       to: 'bob',
       toDevice: 'bad1',
@@ -113,15 +113,17 @@ describe('bad input from the relay', () => {
 
   it('refuses a pre-key message whose identity key is not the one the relay publishes', async () => {
     const bob = await h.connected('bob', 'bad3');
-    bob.acct!.generateOneTimeKeys(1);
-    const oneTimeKey = bob.acct!.oneTimeKeys()[0]!;
-    const framed = new Account().createOutboundSession(bob.acct!.curve25519Key(), oneTimeKey).encrypt('hi');
+    bob.sessions.acct!.generateOneTimeKeys(1);
+    const oneTimeKey = bob.sessions.acct!.oneTimeKeys()[0]!;
+    const framed = new Account()
+      .createOutboundSession(bob.sessions.acct!.curve25519Key(), oneTimeKey)
+      .encrypt('hi');
     const frame = { t: 'msg' as const, from: 'mallory', fromDevice: 'm', seq: 1, body: '' };
-    const decrypt = (bob as unknown as { _decrypt: (...a: unknown[]) => unknown })._decrypt.bind(bob);
+    const decrypt = bob.sessions.decrypt.bind(bob.sessions);
     expect(() => decrypt('mallory|m', frame, framed, new Account().curve25519Key())).toThrow(
       'sender identity key does not match the key published for mallory|m',
     );
-    expect(bob.peerIds.has('mallory|m')).toBe(false);
+    expect(bob.sessions.peerIds.has('mallory|m')).toBe(false);
   });
 });
 
@@ -129,14 +131,14 @@ describe('identity key changes', () => {
   it('refuses to open a session to a device whose key changed, until the new key is accepted', async () => {
     const alice = await h.connected('alice', 'k1');
     const bob = await h.connected('bob', 'k1');
-    const bobKey = bob.acct!.curve25519Key();
+    const bobKey = bob.sessions.acct!.curve25519Key();
     const oldKey = new Account().curve25519Key();
     alice.trustPeerKey('bob', 'k1', oldKey);
     const change = next(alice, 'keychange');
     await expect(alice.sendMessage('bob', 'k1', 'x')).rejects.toThrow(KEY_CHANGED);
     expect(await change).toEqual({ account: 'bob', device: 'k1', oldKey, newKey: bobKey });
     await expect(alice.sendMessage('bob', 'k1', 'again')).rejects.toThrow(KEY_CHANGED);
-    expect(alice.peerIds.get('bob|k1')).toBe(oldKey);
+    expect(alice.sessions.peerIds.get('bob|k1')).toBe(oldKey);
     alice.trustPeerKey('bob', 'k1', bobKey);
     const got = next(bob, 'message');
     await alice.sendMessage('bob', 'k1', 'accepted');
@@ -157,11 +159,11 @@ describe('identity key changes', () => {
       account: 'alice',
       device: 'k2',
       oldKey,
-      newKey: alice.acct!.curve25519Key(),
+      newKey: alice.sessions.acct!.curve25519Key(),
     });
     expect((await failure).message).toBe(KEY_CHANGED);
     await carol.sendMessage('bob', 'k2', 'still flowing');
     await expect.poll(() => got.map((m) => m.text)).toEqual(['still flowing']);
-    expect(bob.sessions.has('alice|k2')).toBe(false);
+    expect(bob.sessions.byDevice.has('alice|k2')).toBe(false);
   });
 });

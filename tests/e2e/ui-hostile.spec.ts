@@ -27,7 +27,7 @@ test('crafted events of every kind from a peer leave the window on its main scre
     makeEvent('att', { convId, body: { id: 'b', key: 'k', iv: 'i', name: { n: 1 }, size: 1 } }),
     makeEvent('profile', { convId, body: { name: ['x'] } }),
   ];
-  for (const event of crafted) await bob._sendEnvelope('alice', 'alice-desk', event);
+  for (const event of crafted) await bob.ops.sendEnvelope('alice', 'alice-desk', event);
   await bob.sendMessage('alice', 'alice-desk', 'after');
 
   await expect(bubble(page, 'after')).toBeVisible({ timeout: 15_000 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../account.ts';
-import { Ratchet } from '../olm-ratchet.ts';
+import type { Ratchet } from '../olm-ratchet.ts';
 import { utf8 } from './vectors.ts';
 
 // Secrets that have served their purpose must not linger in memory: every agreement output and every

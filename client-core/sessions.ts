@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto';
+import type { RelayLink } from './connection.ts';
+import { Account, Session, verifySignature } from './crypto/index.ts';
+import type { KeychangeEvent } from './engine-events.ts';
+import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts';
+import { preKeyIdentityKey, sameKey } from './prekey.ts';
+import type { Store } from './store/store.ts';
+
+export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
+
+export interface Decrypted {
+  session: Session;
+  plaintext: string;
+  fresh: boolean;
+}
+
+export interface SessionStoreDeps {
+  store: Store | null;
+  link: Pick<RelayLink, 'request'>;
+  onKeyChange(change: KeychangeEvent): void;
+}
+
+/** The key of a remote device in maps and in the store. */
+export const peerKey = (account: string, device: string): string => `${account}|${device}`;
+
+const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+const text = (s: string) => Buffer.from(s, 'utf8');
+
+/**
+ * This device's account and its pairwise sessions (one per remote device, both directions), trust on
+ * first use of identity keys, and their persistence. Only this object changes them.
+ */
+export class SessionStore {
+  acct: Account | null = null;
+  readonly byDevice = new Map<string, Session>();
+  readonly peerIds = new Map<string, string>();
+  private pickleKey: Uint8Array = randomBytes(32);
+  private sessionIndex: string[] = [];
+  private readonly opening = new Map<string, Promise<Session>>();
+
+  constructor(private readonly deps: SessionStoreDeps) {}
+
+  private get store(): Store | null {
+    return this.deps.store;
+  }
+
+  /** Restores the pickle key, the account, the sessions and the known identity keys from the store. */
+  load(): void {
+    const store = this.store;
+    if (!store) {
+      this.acct = new Account();
+      return;
+    }
+    const pickleKey = store.getKV('pickle_key');
+    if (pickleKey && pickleKey.length === 32) this.pickleKey = new Uint8Array(pickleKey);
+    else store.setKV('pickle_key', this.pickleKey);
+    const pickled = store.getKV('account');
+    if (pickled) {
+      this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
+      this.restoreSessions();
+    } else {
+      this.acct = new Account();
+    }
+  }
+
+  private account(): Account {
+    if (!this.acct) throw new Error('not connected');
+    return this.acct;
+  }
+
+  /** Makes `count` fresh one-time keys and the publish frame that announces them with the identity. */
+  publishFrame(count: number): OutFrame {
+    const acct = this.account();
+    acct.generateOneTimeKeys(count);
+    const oneTimeKeys = acct.oneTimeKeys().map((key) => ({ key, sig: acct.sign(text(key)) }));
+    acct.markKeysAsPublished();
+    this.persistAccount();
+    return { t: 'publish', identityKey: acct.curve25519Key(), ed25519Key: acct.ed25519Key(), oneTimeKeys };
+  }
+
+  private persistAccount(): void {
+    this.store?.setKV('account', text(this.account().pickle(this.pickleKey)));
+  }
+
+  /** The session to a device, opened once at a time: concurrent senders wait for the same opening. */
+  sessionFor(account: string, device: string): Promise<Session> {
+    const pk = peerKey(account, device);
+    const existing = this.byDevice.get(pk);
+    if (existing) return Promise.resolve(existing);
+    let opening = this.opening.get(pk);
+    if (!opening) {
+      opening = this.claimSession(account, device).finally(() => this.opening.delete(pk));
+      this.opening.set(pk, opening);
+    }
+    return opening;
+  }
+
+  private async claimSession(account: string, device: string): Promise<Session> {
+    const pk = peerKey(account, device);
+    const bundle = (await this.deps.link.request(
+      { t: 'claim', account, device },
+      `bundle|${pk}`,
+    )) as BundleFrame;
+    const { identityKey, oneTimeKey, ed25519Key, oneTimeKeySig } = bundle;
+    if (!identityKey || !oneTimeKey)
+      throw new Error('cannot open session: peer bundle/one-time key unavailable');
+    if (!ed25519Key || !oneTimeKeySig || !verifies(ed25519Key, oneTimeKey, oneTimeKeySig)) {
+      throw new Error('prekey signature verification failed; refusing to open a session');
+    }
+    this.checkIdentity(account, device, identityKey);
+    // A message from that device may have opened a session while the claim was under way.
+    const existing = this.byDevice.get(pk);
+    if (existing) return existing;
+    const session = this.account().createOutboundSession(identityKey, oneTimeKey);
+    this.byDevice.set(pk, session);
+    this.persist(pk, session);
+    return session;
+  }
+
+  /** Trust on first use: a key that differs from the recorded one is refused until accepted. */
+  private checkIdentity(account: string, device: string, identityKey: string): void {
+    const pk = peerKey(account, device);
+    const oldKey = this.peerIds.get(pk);
+    if (this.learnPeerId(pk, identityKey) !== 'changed') return;
+    this.deps.onKeyChange({ account, device, oldKey: oldKey!, newKey: identityKey });
+    throw new Error(KEY_CHANGED);
+  }
+
+  learnPeerId(pk: string, identityKey: string): 'new' | 'same' | 'changed' {
+    const known = this.peerIds.get(pk);
+    if (known === undefined) {
+      this.peerIds.set(pk, identityKey);
+      this.persistPeerIds();
+      return 'new';
+    }
+    return sameKey(known, identityKey) ? 'same' : 'changed';
+  }
+
+  trustPeerKey(account: string, device: string, identityKey: string): void {
+    this.peerIds.set(peerKey(account, device), identityKey);
+    this.persistPeerIds();
+  }
+
+  private restoreSessions(): void {
+    const store = this.store!;
+    for (const pk of this.readJson<string[]>('session_index', [])) {
+      if (typeof pk !== 'string' || this.sessionIndex.includes(pk)) continue;
+      this.sessionIndex.push(pk);
+      const pickled = store.getKV(`session:${pk}`);
+      if (!pickled) continue;
+      try {
+        this.byDevice.set(pk, Session.fromPickle(utf8(pickled), this.pickleKey));
+      } catch {
+        // A session that cannot be restored is skipped; the next send to that device claims anew.
+      }
+    }
+    for (const [pk, key] of Object.entries(this.readJson<Record<string, unknown>>('peerids', {}))) {
+      if (typeof key === 'string') this.peerIds.set(pk, key);
+    }
+  }
+
+  private readJson<T>(key: string, fallback: T): T {
+    const raw = this.store?.getKV(key);
+    if (!raw) return fallback;
+    try {
+      const value = JSON.parse(utf8(raw)) as unknown;
+      return typeof value === 'object' && value !== null ? (value as T) : fallback;
+    } catch {
+      return fallback;
+    }
+  }
+
+  /** Writes one session; the caller decides which transaction it belongs to. */
+  persist(pk: string, session: Session): void {
+    const store = this.store;
+    if (!store) return;
+    store.setKV(`session:${pk}`, text(session.pickle(this.pickleKey)));
+    if (!this.sessionIndex.includes(pk)) {
+      this.sessionIndex.push(pk);
+      store.setKV('session_index', text(JSON.stringify(this.sessionIndex)));
+    }
+  }
+
+  private persistPeerIds(): void {
+    this.store?.setKV('peerids', text(JSON.stringify(Object.fromEntries(this.peerIds))));
+  }
+
+  /** Whether a message from this device can be decrypted without the sender's published key. */
+  hasSession(pk: string): boolean {
+    return this.byDevice.has(pk);
+  }
+
+  async lookupSender(account: string, device: string): Promise<string> {
+    const pk = peerKey(account, device);
+    const answer = (await this.deps.link.request(
+      { t: 'lookup', account, device },
+      `identity|${pk}`,
+    )) as IdentityFrame;
+    if (!answer.identityKey) throw new Error(`no identity for sender ${pk}`);
+    return answer.identityKey;
+  }
+
+  decrypt(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
+    const existing = this.byDevice.get(pk);
+    if (existing) return { session: existing, plaintext: utf8(existing.decrypt(framed)), fresh: false };
+    if (senderKey === null) throw new Error(`no identity for sender ${pk}`);
+    const carried = preKeyIdentityKey(framed);
+    if (!carried || !sameKey(senderKey, carried)) {
+      throw new Error(`sender identity key does not match the key published for ${pk}`);
+    }
+    const session = this.account().createInboundSession(senderKey, framed);
+    const plaintext = utf8(session.takeInitialPlaintext());
+    this.checkIdentity(frame.from, frame.fromDevice, senderKey);
+    return { session, plaintext, fresh: true };
+  }
+
+  /** Writes what decrypting one message changed, inside the caller's transaction. */
+  saveReceived(pk: string, d: Decrypted): void {
+    if (d.fresh) this.persistAccount();
+    this.persist(pk, d.session);
+  }
+
+  /** Takes a new inbound session into use once what opened it is committed. */
+  adopt(pk: string, d: Decrypted): void {
+    if (d.fresh) this.byDevice.set(pk, d.session);
+  }
+
+  /** Puts a session back to its last committed state after a message that was not committed. */
+  rollback(pk: string): void {
+    if (this.store) this.sessionIndex = this.readJson<string[]>('session_index', []);
+    const pickled = this.store?.getKV(`session:${pk}`);
+    if (pickled) this.byDevice.set(pk, Session.fromPickle(utf8(pickled), this.pickleKey));
+    else if (this.store) this.byDevice.delete(pk);
+  }
+
+  /** Puts the account and the given sessions back to what the store holds. */
+  reloadCommitted(peers: Iterable<string>): void {
+    if (!this.store) return;
+    for (const pk of peers) this.rollback(pk);
+    const pickled = this.store.getKV('account');
+    if (pickled) this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
+  }
+}
+
+function verifies(edKey: string, oneTimeKey: string, sig: string): boolean {
+  try {
+    return verifySignature(edKey, text(oneTimeKey), sig);
+  } catch {
+    return false;
+  }
+}
