@@ -27,7 +27,7 @@ import {
   type UiSource,
   type WindowShell,
 } from './platform/shell.ts';
-import { fetchLinkPreview } from './preview/fetch.ts';
+import { fetchLinkPreview, hostPreviewOptions } from './preview/fetch.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
 import { type BuildManifest, feedUrlFrom, readBuildManifest, setupAutoUpdates } from './updates/index.ts';
 
@@ -135,7 +135,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     logout: () => signIn.logout(),
     fetchTeams: () => signIn.fetchTeams(),
     deviceId: () => signIn.deviceId(),
-    fetchLinkPreview: (url) => fetchLinkPreview(url, { fixture: rawEnv.VELORA_TEST_PREVIEW_FIXTURE }),
+    fetchLinkPreview: (url) =>
+      fetchLinkPreview(
+        url,
+        hostPreviewOptions(rawEnv.VELORA_TEST_PREVIEW_FIXTURE, [
+          rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN,
+          rawEnv.VELORA_RELAY || DEFAULT_RELAY,
+          rawEnv.VELORA_SERVER,
+          feedUrlFrom(rawEnv),
+        ]),
+      ),
     checkForUpdate: (target) => {
       if (target) void updates.checkForUpdate(target);
     },

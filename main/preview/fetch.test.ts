@@ -2,7 +2,12 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchLinkPreview, PREVIEW_READ_BUDGET, PREVIEW_USER_AGENT } from './fetch.ts';
+import {
+  fetchLinkPreview as fetchAny,
+  PREVIEW_READ_BUDGET,
+  PREVIEW_USER_AGENT,
+  type PreviewFetchOptions,
+} from './fetch.ts';
 
 const PAGE = '<html><head><title>Loopback page</title></head><body>hello</body></html>';
 const KIB = 1024;
@@ -88,11 +93,19 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.writeHead(302, { location: 'file:///etc/passwd' });
     res.end();
   },
+  '/redirect-to': (req, res) => {
+    res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' });
+    res.end();
+  },
   '/redirect-no-location': (_req, res) => html(res, '<title>Moved, nowhere</title>', 302),
 };
 
 let server: Server;
 let base: string;
+let port: number;
+/** The test server is on loopback, so it is trusted by its exact host and port, as the fixture is. */
+const fetchLinkPreview = (url: string, options: PreviewFetchOptions = {}) =>
+  fetchAny(url, { trusted: [`127.0.0.1:${port}`], ...options });
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -102,7 +115,8 @@ beforeAll(async () => {
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
 });
 
 afterAll(async () => {
@@ -165,9 +179,11 @@ describe('fetchLinkPreview', () => {
     const closed = createServer();
     closed.listen(0, '127.0.0.1');
     await once(closed, 'listening');
-    const port = (closed.address() as AddressInfo).port;
+    const closedPort = (closed.address() as AddressInfo).port;
     closed.close();
-    expect(await fetchLinkPreview(`http://127.0.0.1:${port}/`)).toBeNull();
+    expect(
+      await fetchLinkPreview(`http://127.0.0.1:${closedPort}/`, { trusted: [`127.0.0.1:${closedPort}`] }),
+    ).toBeNull();
   });
 
   it.each(['/slow', '/slow-headers'])('answers null when %s overruns the time budget', async (path) => {
@@ -192,5 +208,62 @@ describe('fetchLinkPreview', () => {
       });
     }
     expect(await fetchLinkPreview(`${base}/page`, { fixture: '' })).toMatchObject({ title: 'Loopback page' });
+  });
+});
+
+describe('private networks', () => {
+  /** Names of this test resolve as listed; anything else does not resolve. */
+  const names: Record<string, string[]> = {
+    'loopback.test': ['127.0.0.1'],
+    'mapped.test': ['::ffff:127.0.0.1'],
+    'intranet.test': ['10.1.2.3'],
+    'mixed.test': ['93.184.216.34', '127.0.0.1'],
+  };
+  const resolved: string[] = [];
+  const lookup = ((name: string, _opts: unknown, callback: (...a: unknown[]) => void) => {
+    resolved.push(name);
+    const list = names[name];
+    if (!list) return callback(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }));
+    callback(
+      null,
+      list.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
+  }) as unknown as PreviewFetchOptions['lookup'];
+
+  it.each([
+    ['a name that resolves to loopback, on the trusted port', `http://loopback.test:PORT/page`],
+    ['a name that resolves to a mapped loopback address', `http://mapped.test:PORT/page`],
+    ['a name with one public and one loopback address', `http://mixed.test:PORT/page`],
+    ['a name that resolves to a private address', 'http://intranet.test/'],
+    ['a redirect to another loopback address', `/redirect-to?to=http://127.0.0.2:PORT/page`],
+    ['a redirect to a mapped address', `/redirect-to?to=http://[::ffff:7f00:1]:PORT/page`],
+    ['a redirect to the IPv6 loopback', `/redirect-to?to=http://[::1]:PORT/page`],
+    ['a redirect to the link-local metadata address', '/redirect-to?to=http://169.254.169.254/latest'],
+    ['a redirect to a name that resolves to loopback', `/redirect-to?to=http://loopback.test:PORT/page`],
+    ['a redirect to an address written as one number', `/redirect-to?to=http://2130706434:PORT/page`],
+  ])('refuses %s', async (_name, address) => {
+    const url = (address.startsWith('/') ? base + address : address).replaceAll('PORT', String(port));
+    expect(await fetchLinkPreview(url, { lookup })).toBeNull();
+  });
+
+  it('checks the name at connection time, so the trusted server is reached only by its own address', async () => {
+    resolved.length = 0;
+    expect(await fetchLinkPreview(`http://loopback.test:${port}/page`, { lookup })).toBeNull();
+    expect(resolved).toEqual(['loopback.test']);
+    expect((await fetchLinkPreview(`${base}/page`, { lookup }))?.title).toBe('Loopback page');
+  });
+
+  it("refuses the service's own hosts, by name and by any address they resolve to", async () => {
+    for (const refusedHosts of [['127.0.0.1'], ['loopback.test'], ['[::ffff:127.0.0.1]']]) {
+      expect(await fetchLinkPreview(`${base}/page`, { lookup, refusedHosts })).toBeNull();
+    }
+    expect(
+      await fetchLinkPreview(`${base}/page`, { lookup, refusedHosts: ['intranet.test'] }),
+    ).not.toBeNull();
+  });
+
+  it('refuses private addresses without any trust, fixture or not', async () => {
+    expect(await fetchAny(`${base}/page`)).toBeNull();
+    expect(await fetchAny('https://example.test/', { fixture: `${base}/page` })).toBeNull();
   });
 });
