@@ -8,15 +8,23 @@ import {
   EMOJI,
   emojiAnim,
   emptyReactions,
+  MAX_REACTIONS_PER_SENDER,
   type Reaction,
   react,
+  reactionKey,
   reactionsFor,
   togglePicker,
 } from './reactions.ts';
 import { connectBridge } from './startup.ts';
 import { createUi } from './ui.ts';
 
-const add = (sender: string, emoji = '👍', target = 'm1'): Reaction => ({ sender, target, emoji, op: 'add' });
+const add = (sender: string, emoji = '👍', target = 'm1', conv = 'bob'): Reaction => ({
+  sender,
+  conv,
+  target,
+  emoji,
+  op: 'add',
+});
 const remove = (sender: string, emoji = '👍', target = 'm1'): Reaction => ({
   ...add(sender, emoji, target),
   op: 'remove',
@@ -44,11 +52,22 @@ describe('the reaction store', () => {
       ],
     ],
     ['another message', [add('bob', '👍', 'm2')], []],
+    ['the same message id in another conversation', [add('carl', '👍', 'm1', 'carl')], []],
+    [
+      `more than ${MAX_REACTIONS_PER_SENDER} emoji from one sender`,
+      ['👍', '🔥', '🎉', '😮', '😂'].map((e) => add('bob', e)).concat(add('carl', '😮')),
+      [
+        { emoji: '👍', count: 1, mine: false },
+        { emoji: '🔥', count: 1, mine: false },
+        { emoji: '🎉', count: 1, mine: false },
+        { emoji: '😮', count: 1, mine: false },
+      ],
+    ],
     ['an op that is neither add nor remove', [{ ...add('bob'), op: 'toggle' as Reaction['op'] }], []],
   ])('%s', (_, reactions, expected) => {
     const store = emptyReactions();
     for (const reaction of reactions) applyReaction(store, reaction);
-    expect(aggregate(store, 'm1', 'anna')).toEqual(expected);
+    expect(aggregate(store, reactionKey('bob', 'm1'), 'anna')).toEqual(expected);
   });
 
   it('tells whether a reaction changed the store, and drops emptied targets', () => {
@@ -102,7 +121,7 @@ function signedIn(peerDevice: string | null = 'b1') {
       from: 'bob',
       ...fields,
     });
-  const pills = (id = 'm1') => reactionsFor(ui.store.get(), id);
+  const pills = (id = 'm1', conv = 'bob') => reactionsFor(ui.store.get(), conv, id);
   return { ui, sendReaction, receive, pills };
 }
 
@@ -125,13 +144,24 @@ describe('incoming reaction events', () => {
   it('keep reactions to messages of any conversation', () => {
     const { receive, pills } = signedIn();
     receive({ from: 'carl', convId: 'anna~carl', target: 'c7', emoji: '😮' });
-    expect(pills('c7')).toEqual([{ emoji: '😮', count: 1, mine: false }]);
+    expect(pills('c7', 'carl')).toEqual([{ emoji: '😮', count: 1, mine: false }]);
+  });
+
+  it("keep a peer's reaction in the peer's own conversation, whatever conversation id it names", () => {
+    const { receive, pills } = signedIn();
+    receive({ from: 'bob', convId: 'anna~carl', target: 'c7', emoji: '😮' });
+    expect(pills('c7', 'carl')).toEqual([]);
+    expect(pills('c7', 'bob')).toEqual([{ emoji: '😮', count: 1, mine: false }]);
+    receive({ from: 'anna', convId: 'anna~carl', target: 'c7', emoji: '🎉' });
+    expect(pills('c7', 'carl')).toEqual([{ emoji: '🎉', count: 1, mine: true }]);
   });
 
   it.each<[string, Partial<Record<keyof ReactionPayload, unknown>>]>([
     ['an unknown op', { op: 'toggle' }],
     ['no target', { target: '' }],
     ['no emoji', { emoji: '' }],
+    ['a sentence for an emoji', { emoji: 'this is not an emoji' }],
+    ['a long run of emoji', { emoji: '🎉'.repeat(5) }],
     ['a target that is not text', { target: 42 }],
     ['a sender that is not text', { from: null }],
   ])('drop an event with %s', (_, fields) => {
@@ -145,7 +175,7 @@ describe('incoming reaction events', () => {
   it('show nothing for a record without an id', () => {
     const { ui, receive } = signedIn();
     receive({ from: 'bob' });
-    expect(reactionsFor(ui.store.get(), undefined)).toEqual([]);
+    expect(reactionsFor(ui.store.get(), 'bob', undefined)).toEqual([]);
   });
 });
 
@@ -156,7 +186,7 @@ describe('the toggle', () => {
     expect(pills()).toEqual([{ emoji: '🔥', count: 1, mine: true }]);
     react(ui, 'm1', '🔥');
     expect(pills()).toEqual([]);
-    expect(ui.store.get().reactionState.has('m1')).toBe(false);
+    expect(ui.store.get().reactionState.has(reactionKey('bob', 'm1'))).toBe(false);
     expect(sendReaction.mock.calls).toEqual([
       ['bob', 'b1', 'm1', '🔥'],
       ['bob', 'b1', 'm1', '🔥'],
@@ -177,6 +207,18 @@ describe('the toggle', () => {
     receive({ from: 'anna', emoji: '😂' });
     react(ui, 'm1', '😂');
     expect(pills()).toEqual([]);
+  });
+
+  it('adds nothing and sends nothing past the per-sender limit; removing one frees a place', () => {
+    const { ui, sendReaction, pills } = signedIn();
+    const five = ['👍', '🔥', '🎉', '😮', '😂'];
+    for (const emoji of five) react(ui, 'm1', emoji);
+    const kept = five.slice(0, MAX_REACTIONS_PER_SENDER);
+    expect(pills().map((p) => p.emoji)).toEqual(kept);
+    expect(sendReaction.mock.calls.map((c) => (c as unknown[])[3])).toEqual(kept);
+    react(ui, 'm1', '👍');
+    react(ui, 'm1', '😂');
+    expect(pills().map((p) => p.emoji)).toEqual([...kept.slice(1), '😂']);
   });
 
   it('closes the picker whether it adds or removes', () => {

@@ -185,7 +185,7 @@ export const MessageRow = memo(function MessageRow({
           {groupEnd || record.status === 'failed' ? <Meta record={record} time={time} /> : null}
         </div>
       )}
-      {record.id ? <ReactionPills id={record.id} /> : null}
+      {record.id ? <ReactionPills id={record.id} conv={account} /> : null}
       {record.status === 'failed' ? (
         <button
           type="button"

@@ -1,17 +1,17 @@
 // A message's reaction pills and its emoji picker.
 
 import { type KeyboardEvent, useEffect, useRef } from 'react';
-import { closePicker, EMOJI, emojiAnim, react, reactionsFor } from '../state/reactions.ts';
+import { closePicker, EMOJI, emojiAnim, react, reactionKey, reactionsFor } from '../state/reactions.ts';
 import { useApp, useUiState } from './context.ts';
 
 /** The pills under a bubble; nothing while the message has no reaction. */
-export function ReactionPills({ id }: { id: string }) {
+export function ReactionPills({ id, conv }: { id: string; conv: string }) {
   const { ui } = useApp();
   // A message nobody reacted to only checks that it still has none; one with reactions follows the
   // store's change counter, so a reaction redraws the pills of its message and nothing else.
-  const version = useUiState((s) => (s.reactionState.has(id) ? s.reactionsBump : -1));
+  const version = useUiState((s) => (s.reactionState.has(reactionKey(conv, id)) ? s.reactionsBump : -1));
   if (version < 0) return null;
-  const pills = reactionsFor(ui.store.get(), id);
+  const pills = reactionsFor(ui.store.get(), conv, id);
   if (pills.length === 0) return null;
   return (
     <div className="reactions">
