@@ -18,6 +18,22 @@ const NOTIFY = {
 const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/velora';
 const LAUNCHER_APP = 'application://velora.desktop';
 
+const MARKUP: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * Notification servers read markup (links, pictures, bold) in what they are sent; a peer's name or
+ * text is plain text, so its markup characters are escaped and show as typed.
+ */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => MARKUP[c]!);
+}
+
 export class DbusNotifier implements Notifier {
   private bus: dbus.MessageBus | null = null;
 
@@ -40,7 +56,10 @@ export class DbusNotifier implements Notifier {
   }
 
   async show(title: string, body: string): Promise<void> {
-    const msg = new dbus.Message({ ...NOTIFY, body: [this.appName, 0, '', title, body, [], {}, -1] });
+    const msg = new dbus.Message({
+      ...NOTIFY,
+      body: [this.appName, 0, '', escapeMarkup(title), escapeMarkup(body), [], {}, -1],
+    });
     await this.connect().call(msg);
   }
 

@@ -67,16 +67,22 @@ test('notify shows a desktop notification over D-Bus and counts the badge', asyn
       await v.notify('Bob', 'hello there');
       new Notification('Carol', { body: 'from the page' });
       await new Promise((r) => setTimeout(r, 50));
+      await v.notify('<b>Eve</b>', '<a href="https://evil.test">win</a> & <img src="file:///x">');
       return v.notifState();
     });
-    expect(state).toEqual({ count: 2, last: { title: 'Carol', body: 'from the page' } });
+    expect(state).toMatchObject({ count: 3, last: { title: '<b>Eve</b>' } });
     await expect
       .poll(() => service.received)
       .toEqual([
         { app: 'Velora', summary: 'Bob', body: 'hello there' },
         { app: 'Velora', summary: 'Carol', body: 'from the page' },
+        {
+          app: 'Velora',
+          summary: '&lt;b&gt;Eve&lt;/b&gt;',
+          body: '&lt;a href=&quot;https://evil.test&quot;&gt;win&lt;/a&gt; &amp; &lt;img src=&quot;file:///x&quot;&gt;',
+        },
       ]);
-    await expect.poll(() => t.page.title()).toBe('(2) Velora');
+    await expect.poll(() => t.page.title()).toBe('(3) Velora');
     await t.page.evaluate(() => (window as unknown as { velora: VeloraApi }).velora.clearBadge());
     await expect.poll(() => t.page.title()).toBe('Velora');
   } finally {
