@@ -8,6 +8,7 @@ import type { MessengerTokenAnswer, TeamsAnswer } from '../http-bodies.ts';
 import { NAME_PATTERN } from '../seed/parse-seed.ts';
 import type { AccountStore } from '../store/accounts.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
+import { LoginThrottle } from './login-throttle.ts';
 import { loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
 import {
   COOKIE_NAME,
@@ -57,6 +58,7 @@ function sessionId(req: IncomingMessage, key: Buffer): string | null {
 /** The login page, the token and teams endpoints, sign-out and the update feed folder. */
 export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: ServerResponse) => void {
   let dummyHash: Promise<string> | undefined;
+  const throttle = new LoginThrottle();
   const signedIn = (req: IncomingMessage): string | undefined => {
     const id = sessionId(req, d.cookieKey);
     return id ? d.accounts.sessionAccount(id) : undefined;
@@ -65,15 +67,29 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
   const login = async (req: IncomingMessage, res: ServerResponse) => {
     const form = new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
     const username = form.get('username') ?? '';
+    const accountKey = `account:${username.slice(0, 64).toLowerCase()}`;
+    const keys = [accountKey, `client:${req.socket.remoteAddress ?? ''}`];
+    const wait = throttle.waitMs(keys, Date.now());
+    if (wait > 0) {
+      // Not even a right password is judged while the wait lasts, so a burst of guesses learns nothing.
+      const seconds = Math.ceil(wait / 1000);
+      html(res, 429, loginPage(`Too many attempts. Try again in ${seconds} s.`, username.slice(0, 64)), {
+        'retry-after': String(seconds),
+      });
+      return;
+    }
     const account = d.accounts.account(username);
     // An unknown name costs the same hash as a known one, so timing does not tell which names exist.
     dummyHash ??= hashPassword('unused');
     const stored = account?.passwordHash ?? (await dummyHash);
     const ok = await verifyPassword(form.get('password') ?? '', stored);
     if (!ok || !account) {
+      throttle.fail(keys, Date.now());
       html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64)));
       return;
     }
+    // The client's count stays: one right password must not reset guesses spread over many accounts.
+    throttle.succeed([accountKey]);
     const id = d.commits.now(() => d.accounts.createSession(account.username, SESSION_TTL_SECONDS * 1000));
     redirect(res, '/', { 'set-cookie': sessionCookie(signSessionId(id, d.cookieKey), SESSION_TTL_SECONDS) });
   };
