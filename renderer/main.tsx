@@ -3,7 +3,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pageBridge } from './bridge-api.ts';
+import { browserLockHost } from './lock-host.ts';
 import { initLinkPreviews } from './prefs.ts';
+import { loadLock } from './state/lock.ts';
 import { connectBridge } from './state/startup.ts';
 import { createUi } from './state/ui.ts';
 import { browserThemeHost, initTheme } from './theme.ts';
@@ -15,11 +17,13 @@ const ui = createUi(pageBridge(), () => document.hasFocus());
 const theme = browserThemeHost();
 initTheme(ui, theme);
 initLinkPreviews(ui, theme.storage);
+const lock = browserLockHost();
+loadLock(ui, lock);
 connectBridge(ui);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <UiContext value={{ ui, theme }}>
+    <UiContext value={{ ui, theme, lock }}>
       <App />
     </UiContext>
   </StrictMode>,

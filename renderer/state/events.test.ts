@@ -141,17 +141,33 @@ describe('text messages', () => {
   });
 
   it.each([
-    ['open but the window is in the background', { open: true, focused: false, muted: false }, ['bob', 'hi']],
-    ['another conversation open', { open: false, focused: true, muted: false }, ['bob', 'hi']],
-    ['open and focused', { open: true, focused: true, muted: false }, null],
+    ['open but the window is in the background', { open: true, focused: false }, ['bob', 'hi']],
+    ['another conversation open', { open: false, focused: true }, ['bob', 'hi']],
+    ['open and focused', { open: true, focused: true }, null],
     ['muted', { open: false, focused: true, muted: true }, null],
-  ])('notification when %s', (_, { open, focused, muted }, expected) => {
-    const { ui, bridge } = signedIn(focused);
-    upsertConversation(ui, { account: 'bob', device: 'd1' }, open);
-    if (muted) ui.store.set({ conversations: [{ ...ui.store.get().conversations[0]!, muted: true }] });
-    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' }));
-    if (expected) expect(bridge.notify).toHaveBeenCalledWith(...expected);
-    else expect(bridge.notify).not.toHaveBeenCalled();
+    // The lock screen hides the conversation, and the notification must not show what it hides.
+    ['open and focused under the lock', { open: true, focused: true, locked: true }, ['bob', 'New message']],
+    ['muted under the lock', { open: false, focused: true, muted: true, locked: true }, null],
+  ] as [string, { open: boolean; focused: boolean; muted?: boolean; locked?: boolean }, string[] | null][])(
+    'notification when %s',
+    (_, { open, focused, muted = false, locked = false }, expected) => {
+      const { ui, bridge } = signedIn(focused);
+      upsertConversation(ui, { account: 'bob', device: 'd1' }, open);
+      if (muted) ui.store.set({ conversations: [{ ...ui.store.get().conversations[0]!, muted: true }] });
+      ui.store.set({ locked });
+      onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' }));
+      if (expected) expect(bridge.notify).toHaveBeenCalledWith(...expected);
+      else expect(bridge.notify).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends no read marker for a message that arrives in the open conversation under the lock', () => {
+    const { ui, bridge } = signedIn();
+    upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
+    ui.store.set({ locked: true });
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e10' }));
+    expect(bridge.markRead).not.toHaveBeenCalled();
+    expect(thread(ui, 'bob').map((r) => r.text)).toEqual(['hi']);
   });
 
   it('names the sender by the roster name and hides the text when asked', () => {

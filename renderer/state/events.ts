@@ -24,7 +24,8 @@ export function onTextMessage(ui: Ui, event: MessagePayload): void {
   });
   if (dir !== 'in') return;
   const state = ui.store.get();
-  if (state.activeAccount === peerAccount) {
+  // Under the lock nothing is read; unlocking sends the marker.
+  if (state.activeAccount === peerAccount && !state.locked) {
     sendRead(ui, peerAccount, event.id);
     if (event.id) ui.store.set({ lastReadId: withEntry(state.lastReadId, peerAccount, event.id) });
   }

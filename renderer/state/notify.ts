@@ -7,9 +7,10 @@ export function notifyIncoming(ui: Ui, account: string, text: string): void {
   const state = ui.store.get();
   const record = state.conversations.find((c) => c.account === account);
   if (record?.muted) return;
-  if (ui.hasFocus() && state.activeAccount === account) return;
+  // Under the lock screen the user sees no conversation, and the notification must not show what it hides.
+  if (ui.hasFocus() && !state.locked && state.activeAccount === account) return;
   const title = record ? convName(record) : account;
-  const body = state.notifPrivacy === 'name' ? 'New message' : text;
+  const body = state.notifPrivacy === 'name' || state.locked ? 'New message' : text;
   // Best effort: a notification that can't be shown is dropped.
   ui.bridge?.notify?.(title, body).catch(() => {});
 }

@@ -1,6 +1,7 @@
 // The UI's state and the two records that most views share.
 
 import type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord } from '../../bridge/contract.ts';
+import type { LockRecord } from '../lib/lock-record.ts';
 
 export type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord };
 
@@ -104,7 +105,7 @@ export interface UiState {
   restoreInput: string;
   restoreError: string;
   restoreBusy: boolean;
-  lockBlob: string | null;
+  lockBlob: LockRecord | null;
   locked: boolean;
   lockInput: string;
   lockError: string;

@@ -20,6 +20,8 @@ export interface Working {
   /** Bytes of files sent from this device whose send hasn't succeeded, by record key, for a retry. */
   outFiles: Map<number, Uint8Array>;
   loadedOnce: boolean;
+  /** Time of the last mouse button or key press, for the idle lock. */
+  lastActivity: number;
 }
 
 export interface Ui {
@@ -43,6 +45,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       attCache: new Map(),
       outFiles: new Map(),
       loadedOnce: false,
+      lastActivity: Date.now(),
     },
   };
 }
@@ -57,6 +60,14 @@ export function activePeer(state: UiState): Conversation | null {
 
 export function msgs(state: UiState): readonly ThreadMessage[] {
   return state.activeAccount === null ? [] : (state.threads.get(state.activeAccount) ?? []);
+}
+
+/**
+ * A full-window screen (the lock, the recovery-key setup or the restore screen) lies over the main
+ * layers: nothing below it, the palette included, may open or act until it is gone.
+ */
+export function covered(state: UiState): boolean {
+  return state.locked || state.recoveryKey !== '' || state.restoreScreen;
 }
 
 export function reachable(state: UiState): boolean {

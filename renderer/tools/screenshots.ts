@@ -1,5 +1,6 @@
 // Screenshots of the built page for looking at the design: each screen in both themes, with a small
-// stand-in for the host bridge. Usage: npx vite build && node --import tsx renderer/tools/screenshots.ts [outdir]
+// stand-in for the host bridge. Usage: npx vite build && node --import tsx renderer/tools/screenshots.ts
+// [outdir [scene,scene…]]
 import { mkdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -96,6 +97,16 @@ const FAKE_VELORA = `(scene) => {
     await new Promise((r) => setTimeout(r, 30));
     document.querySelector('[aria-label="Send message"]')?.click();
   };
+  // A lock record made from the passphrase "correct horse": the window comes up locked.
+  if (scene === 'lock' || scene === 'lock-error') {
+    localStorage.setItem('velora.lock', JSON.stringify({ v: 1, kdf: 'argon2id', params: { parallelism: 2, iterations: 2, memorySize: 256, hashLength: 32 }, salt: 'ABEiM0RVZneImaq7zN3u/w==', iv: 'AQIDBAUGBwgJCgsM', ct: 'Ex8haMnjGplXl3QRbhxF2Pt5p7UPVGnT5pLIsd6nq45HMr5IYhI02kc0bsma8BRN' }));
+  }
+  const type = (selector, text) => {
+    const field = document.querySelector(selector);
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    setter.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
   if (scene === 'signin') return;
   setTimeout(() => {
     emit('Status', { connected: true, account: 'anna' });
@@ -106,7 +117,19 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
-      if (scene === 'settings') [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
+      if (scene === 'settings' || scene === 'settings-lock') [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
+      if (scene === 'settings-lock') {
+        setTimeout(() => {
+          type('[aria-label="New passphrase"]', 'tea at four');
+          setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Set')?.click(), 30);
+        }, 30);
+      }
+      if (scene === 'lock-error') {
+        setTimeout(() => {
+          type('.lock-input', 'tea at five');
+          setTimeout(() => document.querySelector('.lock-button')?.click(), 30);
+        }, 30);
+      }
       if (scene === 'devices') {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
@@ -133,6 +156,7 @@ const FAKE_VELORA = `(scene) => {
 }`;
 
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: false });
+const only = process.argv[3]?.split(',');
 for (const scene of [
   'signin',
   'main',
@@ -140,6 +164,9 @@ for (const scene of [
   'update',
   'busy',
   'settings',
+  'settings-lock',
+  'lock',
+  'lock-error',
   'devices',
   'verify',
   'mismatch',
@@ -147,7 +174,7 @@ for (const scene of [
   'recovery',
   'restore',
   'restore-error',
-]) {
+].filter((s) => !only || only.includes(s))) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
       [980, 720],
@@ -165,7 +192,8 @@ for (const scene of [
       });
       await page.addInitScript(`(${FAKE_VELORA})(${JSON.stringify(scene)})`);
       await page.goto('https://app.velora.invalid/');
-      await page.waitForTimeout(500);
+      // A key derivation takes a second or two.
+      await page.waitForTimeout(scene === 'settings-lock' || scene === 'lock-error' ? 3000 : 500);
       const name = `${scene}-${colorScheme}-${width}.png`;
       await page.screenshot({ path: join(out, name) });
       console.log(join(out, name));

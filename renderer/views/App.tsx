@@ -1,27 +1,48 @@
 // The root: the screen layers, each drawn by its own condition, in stacking order.
 
 import { useEffect } from 'react';
+import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
+import { covered, type Ui } from '../state/ui.ts';
 import { PanelBoundary } from './Boundary.tsx';
 import { useApp, useUiState } from './context.ts';
+import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
 import { RestoreScreen } from './RestoreScreen.tsx';
 import { SignIn } from './SignIn.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 
+/** Presses anywhere in the window count as activity, and a minute's timer locks an idle window. */
+function useIdleLock(ui: Ui): void {
+  useEffect(() => {
+    const onPress = () => noteActivity(ui, Date.now());
+    // The capture phase: a handler that stops a press must not hide it from the idle lock.
+    window.addEventListener('mousedown', onPress, true);
+    window.addEventListener('keydown', onPress, true);
+    const timer = setInterval(() => idleCheck(ui, Date.now()), IDLE_CHECK_MS);
+    return () => {
+      window.removeEventListener('mousedown', onPress, true);
+      window.removeEventListener('keydown', onPress, true);
+      clearInterval(timer);
+    };
+  }, [ui]);
+}
+
 export function App() {
   const { ui } = useApp();
   const connected = useUiState((s) => s.connected);
   const setup = useUiState((s) => s.recoveryKey !== '');
   const restore = useUiState((s) => s.restoreScreen);
-  const covered = setup || restore;
+  const locked = useUiState((s) => s.locked);
+  const hidden = useUiState(covered);
+  useIdleLock(ui);
   // Escape closes the topmost card that closes on it.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       const state = ui.store.get();
-      // The recovery screens close only through their own buttons.
-      if (state.recoveryKey || state.restoreScreen) return;
+      // The lock and the recovery screens close only through their own buttons.
+      if (covered(state)) return;
       if (state.forwarding) ui.store.set({ forwarding: null });
       else if (state.settingsPanel) ui.store.set({ settingsPanel: false });
     };
@@ -31,14 +52,17 @@ export function App() {
   return (
     <>
       {/* Covered layers stay mounted but out of reach of the keyboard and assistive technology. */}
-      <div className="layers-below" inert={covered}>
+      <div className="layers-below" inert={hidden}>
         <PanelBoundary>{connected ? <MainLayout /> : <SignIn />}</PanelBoundary>
         <PanelBoundary>
           <UpdateBanner />
         </PanelBoundary>
       </div>
-      <PanelBoundary>{setup ? <RecoverySetup /> : null}</PanelBoundary>
-      <PanelBoundary>{restore ? <RestoreScreen /> : null}</PanelBoundary>
+      <div className="layers-below" inert={locked}>
+        <PanelBoundary>{setup ? <RecoverySetup /> : null}</PanelBoundary>
+        <PanelBoundary>{restore ? <RestoreScreen /> : null}</PanelBoundary>
+      </div>
+      <PanelBoundary>{locked ? <LockScreen /> : null}</PanelBoundary>
     </>
   );
 }

@@ -12,7 +12,7 @@ import {
 } from '../lib/shortcuts.ts';
 import { resolveTheme } from '../lib/theme.ts';
 import { select } from '../state/select.ts';
-import type { Ui } from '../state/ui.ts';
+import { covered, type Ui } from '../state/ui.ts';
 import { setTheme, type ThemeHost } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
 import '../styles/search.css';
@@ -66,6 +66,11 @@ export function onPaletteKey(ui: Ui, e: KeyboardEvent, results: readonly Palette
  */
 export function onGlobalKey(ui: Ui, e: globalThis.KeyboardEvent): void {
   const shortcut = matchShortcut(e);
+  if (shortcut && covered(ui.store.get())) {
+    // Nothing acts through a covering screen, and the browser must not act on the keys either.
+    if (shortcut !== 'escape') e.preventDefault();
+    return;
+  }
   if (shortcut === 'palette') {
     e.preventDefault();
     openPalette(ui);
@@ -89,7 +94,7 @@ export function useGlobalKeys(): void {
 
 export function Palette() {
   const { ui, theme } = useApp();
-  const open = useUiState((s) => s.paletteOpen);
+  const open = useUiState((s) => s.paletteOpen && !covered(s));
   const query = useUiState((s) => s.paletteQuery);
   const sel = useUiState((s) => s.paletteSel);
   const conversations = useUiState((s) => s.conversations);

@@ -1,4 +1,5 @@
-// The settings card: appearance, the privacy switches and the way to the device panel.
+// The settings card: the profile photo, appearance, the screen lock, the privacy switches and the way
+// to the device panel.
 
 import { toggleLinkPreviews } from '../prefs.ts';
 import { openDevices } from '../state/devices.ts';
@@ -6,7 +7,9 @@ import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
 import { Chevron } from './icons.tsx';
+import { LockSetting } from './LockSetting.tsx';
 import { Modal } from './Overlays.tsx';
+import { ProfileSetting } from './ProfileSetting.tsx';
 
 const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
 
@@ -44,6 +47,7 @@ export function SettingsPanel() {
   if (!open) return null;
   return (
     <Modal title="Settings" wide>
+      <ProfileSetting />
       <div className="setting">
         <span className="setting-text">
           <span className="setting-title">Appearance</span>
@@ -65,6 +69,7 @@ export function SettingsPanel() {
           ))}
         </div>
       </div>
+      <LockSetting />
       <Toggle
         title="Read receipts"
         text="Let people see when you've read their messages."

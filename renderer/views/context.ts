@@ -1,6 +1,7 @@
 // How views reach the UI's one state and observe it.
 
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { LockHost } from '../state/lock.ts';
 import type { UiState } from '../state/types.ts';
 import type { Ui } from '../state/ui.ts';
 import type { ThemeHost } from '../theme.ts';
@@ -8,6 +9,7 @@ import type { ThemeHost } from '../theme.ts';
 export interface AppContext {
   ui: Ui;
   theme: ThemeHost;
+  lock: LockHost;
 }
 
 export const UiContext = createContext<AppContext | null>(null);

@@ -1,0 +1,98 @@
+// The screen lock: a passphrase kept only as a wrapped random secret in UI-local storage, the lock
+// screen's unlock, and the idle lock. Locking hides the view; the engine and the store go on as before.
+
+import { type Kdf, parseLockRecord, unwrapSecret, wrapSecret } from '../lib/lock-record.ts';
+import { sendRead } from './notify.ts';
+import type { Ui } from './ui.ts';
+
+const KEY = 'velora.lock';
+export const IDLE_LOCK_MS = 15 * 60_000;
+export const IDLE_CHECK_MS = 60_000;
+export const WRONG_PASSPHRASE = 'Incorrect passphrase';
+
+/** What the lock needs from the window; injected so that it can run without one. */
+export interface LockHost {
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  kdf: Kdf;
+}
+
+export function loadLock(ui: Ui, host: LockHost): void {
+  let text: string | null = null;
+  try {
+    text = host.storage?.getItem(KEY) ?? null;
+  } catch {
+    // Unreadable storage leaves no lock.
+  }
+  const record = parseLockRecord(text);
+  // A lock that a restart or a reload of the page lifted would protect nothing.
+  if (record) ui.store.set({ lockBlob: record, locked: true });
+}
+
+export async function setPassphrase(ui: Ui, host: LockHost): Promise<void> {
+  const { lockInput, lockBusy } = ui.store.get();
+  const passphrase = lockInput.trim();
+  if (!passphrase || lockBusy) return;
+  ui.store.set({ lockBusy: true });
+  try {
+    const record = await wrapSecret(crypto.getRandomValues(new Uint8Array(32)), passphrase, host.kdf);
+    ui.store.set({ lockBlob: record, lockInput: '' });
+    try {
+      host.storage?.setItem(KEY, JSON.stringify(record));
+    } catch {
+      // The passphrase then holds for this window only.
+    }
+  } catch {
+    // A failed derivation stores nothing and shows nothing.
+  } finally {
+    ui.store.set({ lockBusy: false });
+  }
+}
+
+export function lockApp(ui: Ui): void {
+  if (!ui.store.get().lockBlob) return;
+  // The palette lies above every screen; it must not stay open over the lock.
+  ui.store.set({ locked: true, lockInput: '', lockError: '', paletteOpen: false });
+}
+
+export async function unlock(ui: Ui, host: LockHost): Promise<void> {
+  const { lockBlob, lockBusy, lockInput } = ui.store.get();
+  if (!lockBlob || lockBusy) return;
+  ui.store.set({ lockBusy: true, lockError: '' });
+  try {
+    await unwrapSecret(lockBlob, lockInput.trim(), host.kdf);
+    ui.store.set({ locked: false, lockInput: '' });
+    markOpenConversationRead(ui);
+  } catch {
+    ui.store.set({ lockError: WRONG_PASSPHRASE });
+  } finally {
+    ui.store.set({ lockBusy: false });
+  }
+}
+
+/** Messages that arrived in the open conversation under the lock were not seen until now. */
+function markOpenConversationRead(ui: Ui): void {
+  const { activeAccount, threads } = ui.store.get();
+  if (activeAccount === null) return;
+  const newest = threads.get(activeAccount)?.findLast((r) => r.dir === 'in' && r.id);
+  if (newest) sendRead(ui, activeAccount, newest.id);
+}
+
+export function removeLock(ui: Ui, host: LockHost): void {
+  ui.store.set({ lockBlob: null, locked: false });
+  try {
+    host.storage?.removeItem(KEY);
+  } catch {
+    // Best effort: a record left behind is replaced by the next passphrase.
+  }
+}
+
+/** A mouse button or key press; pointer movement and scrolling don't count. */
+export function noteActivity(ui: Ui, now: number): void {
+  ui.work.lastActivity = now;
+}
+
+/** Run every minute: locks once a set passphrase has seen no press for more than 15 minutes. */
+export function idleCheck(ui: Ui, now: number): void {
+  const { lockBlob, locked } = ui.store.get();
+  if (lockBlob && !locked && now - ui.work.lastActivity > IDLE_LOCK_MS) lockApp(ui);
+}

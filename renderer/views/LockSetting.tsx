@@ -1,0 +1,64 @@
+// The settings panel's screen-lock item: set a passphrase, or lock now and remove it.
+
+import { lockApp, removeLock, setPassphrase } from '../state/lock.ts';
+import { useApp, useUiState } from './context.ts';
+
+export function LockSetting() {
+  const { ui, lock } = useApp();
+  const hasLock = useUiState((s) => s.lockBlob !== null);
+  const input = useUiState((s) => s.lockInput);
+  const busy = useUiState((s) => s.lockBusy);
+  return (
+    <div className="setting setting-lock">
+      <span className="setting-text">
+        <span className="setting-title">Screen lock</span>
+        <span className="setting-help">
+          {hasLock
+            ? 'Passphrase set · auto-locks after 15 min idle.'
+            : 'Require a passphrase to open the app.'}
+        </span>
+      </span>
+      {hasLock ? (
+        <div className="setting-actions">
+          <button
+            type="button"
+            className="button button-small"
+            onClick={() => {
+              ui.store.set({ settingsPanel: false });
+              lockApp(ui);
+            }}
+          >
+            Lock now
+          </button>
+          <button
+            type="button"
+            className="button button-small button-danger"
+            onClick={() => removeLock(ui, lock)}
+          >
+            Remove
+          </button>
+        </div>
+      ) : (
+        <div className="setting-actions">
+          <input
+            className="text-field"
+            type="password"
+            value={input}
+            placeholder="New passphrase"
+            aria-label="New passphrase"
+            autoComplete="new-password"
+            onChange={(e) => ui.store.set({ lockInput: e.target.value })}
+          />
+          <button
+            type="button"
+            className="button button-small button-primary"
+            disabled={busy || input.trim() === ''}
+            onClick={() => void setPassphrase(ui, lock)}
+          >
+            {busy ? 'Setting…' : 'Set'}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
