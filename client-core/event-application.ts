@@ -140,6 +140,11 @@ function attachmentRow(pk: string, seq: number, body: Record<string, unknown>): 
     kind: 'att',
     name,
     size: typeof body.size === 'number' ? body.size : null,
-    meta: JSON.stringify({ id: body.id, key: body.key, iv: body.iv }),
+    // A voice message keeps what its player needs, so it comes back as one after a restart.
+    meta: JSON.stringify({ id: body.id, key: body.key, iv: body.iv, ...voiceMeta(body) }),
   };
+}
+
+function voiceMeta(body: Record<string, unknown>): Record<string, unknown> {
+  return body.voice === true ? { voice: true, duration: body.duration, waveform: body.waveform } : {};
 }

@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { pageBridge } from './bridge-api.ts';
 import { browserLockHost } from './lock-host.ts';
+import { browserMedia } from './media.ts';
 import { initLinkPreviews } from './prefs.ts';
 import { loadLock } from './state/lock.ts';
 import { connectBridge } from './state/startup.ts';
@@ -19,11 +20,11 @@ initTheme(ui, theme);
 initLinkPreviews(ui, theme.storage);
 const lock = browserLockHost();
 loadLock(ui, lock);
-connectBridge(ui);
+connectBridge(ui, theme.storage);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <UiContext value={{ ui, theme, lock }}>
+    <UiContext value={{ ui, theme, lock, media: browserMedia() }}>
       <App />
     </UiContext>
   </StrictMode>,

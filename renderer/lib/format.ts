@@ -57,6 +57,8 @@ const BLOB_TYPES: Readonly<Record<string, string>> = {
   webp: 'image/webp',
   avif: 'image/avif',
   pdf: 'application/pdf',
+  webm: 'audio/webm',
+  wav: 'audio/wav',
 };
 
 /** Content type of an in-memory resource, from the text after the name's last dot. */

@@ -10,6 +10,7 @@ import { select } from './select.ts';
 import type { PreviewRecord, ThreadMessage } from './types.ts';
 import { stopTyping } from './typing.ts';
 import { activePeer, msgs, type Ui, updateThread } from './ui.ts';
+import { deliverVoice } from './voice.ts';
 
 function patchRecord(ui: Ui, account: string, key: number, patch: Partial<ThreadMessage>): void {
   updateThread(ui, account, (record) => (record.key === key ? { ...record, ...patch } : null));
@@ -160,7 +161,8 @@ export async function retry(ui: Ui, account: string, record: ThreadMessage): Pro
   if (record.status !== 'failed' || !conv?.device) return;
   patchRecord(ui, account, record.key, { status: 'sent' });
   const to = { account, device: conv.device };
-  if (record.kind === 'att') await deliverFile(ui, to, record);
+  if (record.voice) await deliverVoice(ui, account, record);
+  else if (record.kind === 'att') await deliverFile(ui, to, record);
   else await deliverText(ui, to, record);
 }
 

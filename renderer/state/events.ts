@@ -5,6 +5,7 @@ import type { AttachmentPayload, DeletePayload, EditPayload, MessagePayload } fr
 import { blobUrl } from '../blob-url.ts';
 import { isImageName } from '../lib/format.ts';
 import { routeEvent } from '../lib/route.ts';
+import { cleanDuration, cleanWaveform } from '../lib/voice.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
 import { type Ui, updateThread, withEntry } from './ui.ts';
@@ -35,7 +36,7 @@ export function onTextMessage(ui: Ui, event: MessagePayload): void {
 export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
   const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
   upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
-  const voice = event.voice ?? false;
+  const voice = event.voice === true;
   pushMessage(ui, peerAccount, {
     dir,
     text: '',
@@ -46,8 +47,8 @@ export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
     isImage: !voice && isImageName(event.name),
     ts: Date.now(),
     voice,
-    duration: event.duration ?? 0,
-    waveform: event.waveform ?? null,
+    duration: cleanDuration(event.duration),
+    waveform: cleanWaveform(event.waveform),
     ...(dir === 'out' ? { status: 'sent' as const } : {}),
   });
 }

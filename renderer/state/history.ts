@@ -10,6 +10,7 @@ import type {
 } from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
+import { storedVoice } from '../lib/voice.ts';
 import { upsertConversation } from './conversations.ts';
 import type { BlobRef, Conversation, NewMessage, ThreadMessage } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
@@ -50,15 +51,17 @@ function storedRecord(stored: HistoryMessage): NewMessage {
     ...(stored.dir === 'out' ? { status: 'sent' as const } : {}),
   };
   if ('kind' in stored && stored.kind === 'att') {
+    const voice = storedVoice(stored.ref ?? {});
     return {
       ...base,
       text: '',
       kind: 'att',
       name: stored.name,
       size: stored.size,
-      isImage: isImageName(stored.name),
+      isImage: !voice && isImageName(stored.name),
       ref: blobRef(stored.ref),
       url: '',
+      ...voice,
     };
   }
   return { ...base, text: 'text' in stored ? String(stored.text ?? '') : '' };
@@ -132,15 +135,17 @@ function restoredRecord(message: RestoredConversation['messages'][number]): NewM
   };
   if (event.t === 'att') {
     const name = typeof body.name === 'string' ? body.name : '';
+    const voice = storedVoice(body);
     return {
       ...base,
       text: '',
       kind: 'att',
       name,
       size: typeof body.size === 'number' ? body.size : 0,
-      isImage: isImageName(name),
+      isImage: !voice && isImageName(name),
       ref: blobRef(body as Partial<BlobRef>),
       url: '',
+      ...voice,
     };
   }
   return { ...base, text: typeof body.text === 'string' ? body.text : '' };

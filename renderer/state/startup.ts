@@ -5,6 +5,7 @@ import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { upsertConversation } from './conversations.ts';
 import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { applyProfile, loadMyAvatar, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
 import { onTypingSignal } from './typing.ts';
 import type { Ui } from './ui.ts';
@@ -13,7 +14,7 @@ export function bridgeReady(ui: Ui): boolean {
   return Boolean(ui.bridge?.ready);
 }
 
-export function onStatus(ui: Ui, record: StatusRecord): void {
+export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = null): void {
   const state = ui.store.get();
   const connected = Boolean(record.connected);
   const account = record.account || state.account;
@@ -25,6 +26,11 @@ export function onStatus(ui: Ui, record: StatusRecord): void {
     ui.work.loadedOnce = true;
     void loadHistory(ui);
     void loadTeams(ui);
+  }
+  // The stored photo is per account: a different account signed in shows its own, or none.
+  if (connected && account && ui.work.photoAccount !== account) {
+    ui.work.photoAccount = account;
+    loadMyAvatar(ui, storage);
   }
 }
 
@@ -42,7 +48,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
 }
 
 /** Runs once when the window has loaded: checks the bridge, asks the version and subscribes. */
-export function connectBridge(ui: Ui): void {
+export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   const bridge = ui.bridge;
   if (!bridge || !bridgeReady(ui)) {
     ui.store.set({ status: 'bridge unavailable' });
@@ -55,7 +61,7 @@ export function connectBridge(ui: Ui): void {
     .catch(() => {
       // The version line keeps its placeholder.
     });
-  bridge.onStatus?.((record) => onStatus(ui, record));
+  bridge.onStatus?.((record) => onStatus(ui, record, storage));
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
   bridge.onReaction?.((event) => onReactionEvent(ui, event));
@@ -66,6 +72,7 @@ export function connectBridge(ui: Ui): void {
   bridge.onUpdate?.((update) => ui.store.set({ update }));
   bridge.onHistoryRestored?.((list) => renderRestoredHistory(ui, list));
   bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));
+  bridge.onProfile?.((event) => applyProfile(ui, event));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
   });

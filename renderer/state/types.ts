@@ -125,7 +125,8 @@ export interface UiState {
   paletteSel: number;
   recording: boolean;
   recordSecs: number;
-  playingId: string | null;
+  /** Key of the voice record playing: records without an event id can play too. */
+  playingId: number | null;
   playProgress: number;
   avatars: ReadonlyMap<string, string>;
   scheduledMsgs: readonly unknown[];

@@ -1,6 +1,7 @@
 // The UI's one state with what it needs from outside: the bridge, the window focus, working values.
 
 import type { Bridge } from '../bridge-api.ts';
+import type { Microphone } from '../media.ts';
 import { createStore, type Store } from './store.ts';
 import {
   type Conversation,
@@ -22,7 +23,22 @@ export interface Working {
   loadedOnce: boolean;
   /** Time of the last mouse button or key press, for the idle lock. */
   lastActivity: number;
+  /** The account whose stored photo was last loaded. */
+  photoAccount: string;
+  /** The recording under way: the conversation it belongs to, its microphone, chunks and timer. */
+  take: {
+    account: string;
+    mic: Microphone | null;
+    chunks: Blob[];
+    timer: ReturnType<typeof setInterval> | null;
+  } | null;
+  /** The one shared audio player, while the view that holds it is mounted. */
+  player: Player | null;
+  /** Measured duration of the voice message playing, for media that doesn't know its own. */
+  playingDuration: number;
 }
+
+export type Player = Pick<HTMLAudioElement, 'src' | 'currentTime' | 'duration' | 'play' | 'pause'>;
 
 export interface Ui {
   store: Store<UiState>;
@@ -46,6 +62,10 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       outFiles: new Map(),
       loadedOnce: false,
       lastActivity: Date.now(),
+      photoAccount: '',
+      take: null,
+      player: null,
+      playingDuration: 0,
     },
   };
 }

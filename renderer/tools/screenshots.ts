@@ -58,9 +58,11 @@ const FAKE_VELORA = `(scene) => {
     ],
     revokeDevice: async () => ({ ok: true }),
     restore: async () => ({ ok: false, error: 'wrong key' }),
+    sendVoice: async (to) => ({ to, id: 'voice-' + Math.random(), name: 'voice.webm' }),
+    sendProfile: async () => ({ id: 'p1', name: 'anna' }),
     safetyNumber: async () => '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
     ...Object.fromEntries(
-      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored'].map(
+      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile'].map(
         (n) => ['on' + n, on(n)],
       ),
     ),
@@ -106,6 +108,24 @@ const FAKE_VELORA = `(scene) => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     setter.call(field, text);
     field.dispatchEvent(new Event('input', { bubbles: true }));
+  // A short tone as WAV, and a waveform that rises and falls like speech.
+  const tone = (seconds) => {
+    const rate = 8000, n = seconds * rate, b = new Uint8Array(44 + n * 2), v = new DataView(b.buffer);
+    [...'RIFF'].forEach((c, i) => (b[i] = c.charCodeAt(0))); v.setUint32(4, 36 + n * 2, true);
+    [...'WAVEfmt '].forEach((c, i) => (b[8 + i] = c.charCodeAt(0))); v.setUint32(16, 16, true);
+    v.setUint16(20, 1, true); v.setUint16(22, 1, true); v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true);
+    v.setUint16(32, 2, true); v.setUint16(34, 16, true); [...'data'].forEach((c, i) => (b[36 + i] = c.charCodeAt(0)));
+    v.setUint32(40, n * 2, true);
+    for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.sin(i / 4) * 8000, true);
+    return b;
+  };
+  const wave = Array.from({ length: 48 }, (_, i) => Math.abs(Math.sin(i / 3.1) * Math.cos(i / 7.3)) * 0.9 + 0.08);
+  const voices = () => {
+    document.querySelector('.conv-row')?.click();
+    msg('mara', 'Listen to this when you can', 'v0');
+    emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 5, name: 'voice.webm', size: 42113, data: tone(12), id: 'v1', convId: 'anna~mara', voice: true, duration: 12.4, waveform: wave });
+    emit('Attachment', { from: 'anna', fromDevice: 'laptop', seq: 6, name: 'voice.webm', size: 9120, data: tone(3), id: 'v2', convId: 'anna~mara', voice: true, duration: 3, waveform: wave.slice().reverse() });
+    emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 7, name: 'voice.webm', size: 900, data: tone(1), id: 'v3', convId: 'anna~mara', voice: true, duration: 0.9, waveform: null });
   };
   if (scene === 'signin') return;
   setTimeout(() => {
@@ -129,6 +149,25 @@ const FAKE_VELORA = `(scene) => {
           type('.lock-input', 'tea at five');
           setTimeout(() => document.querySelector('.lock-button')?.click(), 30);
         }, 30);
+      }
+      if (scene === 'voice') voices();
+      if (scene === 'recording') {
+        document.querySelector('.conv-row')?.click();
+        setTimeout(() => document.querySelector('[aria-label="Record voice message"]')?.click(), 30);
+      }
+      if (scene === 'profile') {
+        emit('Config', { testProfile: true });
+        const c = document.createElement('canvas');
+        c.width = c.height = 96;
+        const g = c.getContext('2d');
+        const grad = g.createLinearGradient(0, 0, 96, 96);
+        grad.addColorStop(0, '#7a8f7b'); grad.addColorStop(1, '#d9b99b');
+        g.fillStyle = grad; g.fillRect(0, 0, 96, 96);
+        g.fillStyle = '#f7f5ef'; g.beginPath(); g.arc(48, 38, 17, 0, 7); g.fill(); g.fillRect(20, 62, 56, 40);
+        const avatar = Uint8Array.from(atob(c.toDataURL('image/png').split(',')[1]), (ch) => ch.charCodeAt(0));
+        emit('Profile', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', name: '', avatar, id: 'p0' });
+        [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
+        setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Set photo')?.click(), 30);
       }
       if (scene === 'devices') {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
@@ -155,7 +194,16 @@ const FAKE_VELORA = `(scene) => {
   }, 50);
 }`;
 
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', chromiumSandbox: false });
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  chromiumSandbox: false,
+  // The recording scene records from the synthetic microphone.
+  args: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ],
+});
 const only = process.argv[3]?.split(',');
 for (const scene of [
   'signin',
@@ -174,6 +222,9 @@ for (const scene of [
   'recovery',
   'restore',
   'restore-error',
+  'recording',
+  'voice',
+  'profile',
 ].filter((s) => !only || only.includes(s))) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
@@ -205,6 +256,11 @@ for (const scene of [
         await page.locator('.msg-out:has(.msg-actions)').last().hover();
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `busy-actions-${colorScheme}-${width}.png`) });
+      }
+      if (scene === 'voice') {
+        await page.locator('.voice-play').first().click();
+        await page.waitForTimeout(4000);
+        await page.screenshot({ path: join(out, `voice-playing-${colorScheme}-${width}.png`) });
       }
       await page.close();
     }

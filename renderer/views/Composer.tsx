@@ -1,6 +1,6 @@
 // The composer at the foot of the conversation: banners, the attach button, the text field, send.
 
-import { type KeyboardEvent, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { convName } from '../lib/format.ts';
 import { cancelEdit, send, sendFile } from '../state/composer.ts';
 import type { Conversation } from '../state/types.ts';
@@ -8,6 +8,7 @@ import { onComposerInput } from '../state/typing.ts';
 import { reachable } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
 import { Paperclip, Send } from './icons.tsx';
+import { RecordButton, RecordingBar } from './RecordingBar.tsx';
 
 const MAX_FIELD_PX = 140;
 
@@ -45,6 +46,7 @@ export function Composer({ peer }: { peer: Conversation }) {
   const { ui } = useApp();
   const draft = useUiState((s) => s.draft);
   const canSend = useUiState(reachable);
+  const recording = useUiState((s) => s.recording);
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
 
@@ -57,7 +59,15 @@ export function Composer({ peer }: { peer: Conversation }) {
     el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
   }, [draft]);
 
-  if (!canSend) {
+  // Back from the recording bar, the keyboard continues in the text field.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    if (wasRecording.current && !recording) field.current?.focus();
+    wasRecording.current = recording;
+  }, [recording]);
+
+  // A recording started elsewhere keeps its bar, so it can still be sent or cancelled.
+  if (!canSend && !recording) {
     return (
       <footer className="composer composer-note">
         You can message {convName(peer)} once they join velora messenger.
@@ -75,49 +85,55 @@ export function Composer({ peer }: { peer: Conversation }) {
   return (
     <footer className="composer">
       <Banner />
-      <div className="composer-row">
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Attach a file"
-          onClick={() => chooser.current?.click()}
-        >
-          <Paperclip size={18} />
-        </button>
-        <input
-          ref={chooser}
-          type="file"
-          hidden
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            void sendFile(ui, file);
-          }}
-        />
-        <textarea
-          ref={field}
-          className="composer-field"
-          rows={1}
-          placeholder="Message…"
-          aria-label="Message"
-          value={draft}
-          onChange={(e) => {
-            ui.store.set({ draft: e.target.value });
-            onComposerInput(ui);
-          }}
-          onKeyDown={onKey}
-        />
-        {draft.trim() ? (
+      {recording ? (
+        <RecordingBar />
+      ) : (
+        <div className="composer-row">
           <button
             type="button"
-            className="send-button"
-            aria-label="Send message"
-            onClick={() => void send(ui)}
+            className="icon-button"
+            aria-label="Attach a file"
+            onClick={() => chooser.current?.click()}
           >
-            <Send size={18} />
+            <Paperclip size={18} />
           </button>
-        ) : null}
-      </div>
+          <input
+            ref={chooser}
+            type="file"
+            hidden
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              void sendFile(ui, file);
+            }}
+          />
+          <textarea
+            ref={field}
+            className="composer-field"
+            rows={1}
+            placeholder="Message…"
+            aria-label="Message"
+            value={draft}
+            onChange={(e) => {
+              ui.store.set({ draft: e.target.value });
+              onComposerInput(ui);
+            }}
+            onKeyDown={onKey}
+          />
+          {draft.trim() ? (
+            <button
+              type="button"
+              className="send-button"
+              aria-label="Send message"
+              onClick={() => void send(ui)}
+            >
+              <Send size={18} />
+            </button>
+          ) : (
+            <RecordButton />
+          )}
+        </div>
+      )}
     </footer>
   );
 }

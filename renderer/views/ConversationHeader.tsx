@@ -13,7 +13,7 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
   const name = convName(peer);
   return (
     <header className="conv-header">
-      <Avatar account={peer.account} name={name} size={30} faded={!peer.device} />
+      <Avatar account={peer.account} name={name} variant="small" faded={!peer.device} />
       <h2 className="conv-header-name">{name}</h2>
       {peer.verified === true ? (
         <span className="verified-badge">

@@ -16,6 +16,7 @@ import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
 import { VerifyPanel } from './VerifyPanel.tsx';
+import { SharedPlayer } from './VoicePlayer.tsx';
 import { Wordmark } from './Wordmark.tsx';
 
 function EmptyState() {
@@ -100,6 +101,7 @@ export function MainLayout() {
       <PanelBoundary>
         <MainPane />
       </PanelBoundary>
+      <SharedPlayer />
       <PanelBoundary>
         <ForwardPicker />
         <MessageInfo />

@@ -20,6 +20,7 @@ import {
   Trash,
 } from './icons.tsx';
 import { ReactionPicker, ReactionPills } from './Reactions.tsx';
+import { VoiceBubble } from './VoicePlayer.tsx';
 
 function Tick({ status }: { status: ThreadMessage['status'] }) {
   if (status === 'failed') {
@@ -37,6 +38,7 @@ function Tick({ status }: { status: ThreadMessage['status'] }) {
 }
 
 function Attachment({ record }: { record: ThreadMessage }) {
+  if (record.voice) return <VoiceBubble record={record} />;
   if (record.isImage && !record.voice) {
     return record.url ? (
       <img className="msg-picture" src={record.url} alt={record.name ?? ''} />

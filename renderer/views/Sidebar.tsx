@@ -44,7 +44,7 @@ function Identity() {
   const account = useUiState((s) => s.account);
   return (
     <div className="identity">
-      <Avatar account={account} name={account} size={32} />
+      <Avatar account={account} name={account} size={32} accent />
       <span className="identity-text">
         <span className="identity-name">{account}</span>
         <span className="identity-handle mono">{handleOf(account)}</span>

@@ -1,6 +1,7 @@
 // How views reach the UI's one state and observe it.
 
 import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Media } from '../media.ts';
 import type { LockHost } from '../state/lock.ts';
 import type { UiState } from '../state/types.ts';
 import type { Ui } from '../state/ui.ts';
@@ -10,6 +11,7 @@ export interface AppContext {
   ui: Ui;
   theme: ThemeHost;
   lock: LockHost;
+  media: Media;
 }
 
 export const UiContext = createContext<AppContext | null>(null);

@@ -211,3 +211,24 @@ export const Download = (p: P) => (
     <path d="M12 4v11m-5-5 5 5 5-5M5 20h14" />
   </Icon>
 );
+
+export const Microphone = (p: P) => (
+  <Icon {...p}>
+    <rect x="9" y="3" width="6" height="11" rx="3" />
+    <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21" />
+  </Icon>
+);
+
+/** Filled, so that it reads at the small size of a voice player. */
+export const Play = (p: P) => (
+  <Icon {...p}>
+    <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />
+  </Icon>
+);
+
+export const Pause = (p: P) => (
+  <Icon {...p}>
+    <rect x="7" y="5.5" width="3.5" height="13" rx="1" fill="currentColor" />
+    <rect x="13.5" y="5.5" width="3.5" height="13" rx="1" fill="currentColor" />
+  </Icon>
+);
