@@ -209,6 +209,39 @@ describe('stored history', () => {
   });
 });
 
+describe('stored voice messages', () => {
+  it('keep their player when the row has the flag, duration and waveform; else they are plain files', async () => {
+    const att = (name: string, extra: object) => ({
+      dir: 'in' as const,
+      kind: 'att' as const,
+      name,
+      size: 3,
+      ref: { ...ref(name), ...extra },
+      ts: 1,
+      seq: 1,
+    });
+    const { ui } = withAnswers(
+      [
+        {
+          account: 'bob',
+          device: 'b1',
+          messages: [
+            att('voice.webm', { voice: true, duration: 2.1, waveform: [0.2, 1] }),
+            att('voice.webm', { voice: true }),
+            att('clip.webm', {}),
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    const [kept, bare, file] = ui.store.get().threads.get('bob')!;
+    expect(kept).toMatchObject({ voice: true, duration: 2.1, waveform: [0.2, 1], isImage: false });
+    expect(bare?.voice).toBeUndefined();
+    expect(file?.voice).toBeUndefined();
+  });
+});
+
 describe('restored history', () => {
   it('maps messages and attachments, applies archived edits and deletions and skips other kinds', () => {
     const ui = createUi(null);

@@ -13,9 +13,19 @@ export interface UiWorld {
   /** Ended with the test. */
   track(host: TestHost): TestHost;
   /** An app instance signed in as account and device, its page showing the version line. */
-  app(account: string, device: string, peer?: { account: string; device: string }): Promise<Page>;
+  app(
+    account: string,
+    device: string,
+    peer?: { account: string; device: string },
+    env?: Record<string, string>,
+  ): Promise<Page>;
   /** The same, with the host itself, for tests that push events from the host side. */
-  appHost(account: string, device: string, peer?: { account: string; device: string }): Promise<TestHost>;
+  appHost(
+    account: string,
+    device: string,
+    peer?: { account: string; device: string },
+    env?: Record<string, string>,
+  ): Promise<TestHost>;
   engine(account: string, device: string): Promise<Client>;
 }
 
@@ -42,10 +52,10 @@ export function uiWorld(): UiWorld {
       hosts.push(host);
       return host;
     },
-    async app(account, device, peer) {
-      return (await world.appHost(account, device, peer)).page;
+    async app(account, device, peer, extraEnv) {
+      return (await world.appHost(account, device, peer, extraEnv)).page;
     },
-    async appHost(account, device, peer) {
+    async appHost(account, device, peer, extraEnv = {}) {
       const s = world.svc;
       const env: Record<string, string> = {
         VELORA_ACCOUNT: account,
@@ -54,6 +64,7 @@ export function uiWorld(): UiWorld {
         VELORA_TOKEN: s.token(account, device),
       };
       if (peer) Object.assign(env, { VELORA_PEER_ACCOUNT: peer.account, VELORA_PEER_DEVICE: peer.device });
+      Object.assign(env, extraEnv);
       const host = world.track(await startTestHost(env, { uiDir: await builtUi() }));
       await expect(host.page.getByText('velora v')).toBeVisible();
       return host;
