@@ -1,7 +1,13 @@
 // Voice messages in the real window: a recording through the browser's real recorder from the host's
 // synthetic microphone, played to its end in the peer's window; a cancelled recording; a failed send
 // retried; and stored voice messages keeping their player after a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost, type TestHost } from './host-harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -83,6 +89,11 @@ test('a cancelled recording sends nothing and releases the microphone', async ()
   await alice.getByRole('button', { name: 'Record voice message' }).click();
   await expect(alice.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01', { timeout: 10_000 });
   expect(await liveTracks(alice)).toBe(1);
+  // The dot pulses, unless the system asks for less motion.
+  const dot = alice.locator('.rec-dot');
+  expect(await dot.evaluate((el) => getComputedStyle(el).animationName)).toBe('rec-pulse');
+  await alice.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await dot.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
   await alice.getByRole('button', { name: 'Cancel recording' }).click();
   await expect(alice.getByText('Recording…')).toHaveCount(0);
   await expect(alice.getByRole('button', { name: 'Record voice message' })).toBeVisible();
@@ -118,4 +129,59 @@ test('a voice message whose send fails shows Retry, and Retry delivers the same 
   expect(got).toMatchObject({ voice: true, duration: 2 });
   expect(new TextDecoder().decode(got.data.subarray(0, 4))).toBe('RIFF');
   await expect(mine.getByRole('img', { name: 'Not sent' })).toHaveCount(0);
+});
+
+/** An instance that keeps its session and store in `dataDir`, signed in through the login page. */
+async function launch(dataDir: string, secrets: MemorySecretStore): Promise<TestHost> {
+  const env = { VELORA_WEB_ORIGIN: world.svc.webOrigin, VELORA_TEST_VOICE: '1' };
+  return startTestHost(env, { uiDir: await builtUi(), secrets }, dataDir);
+}
+
+async function signIn(t: TestHost, username: string) {
+  await expect(t.page.getByRole('status').filter({ hasText: 'ready' })).toBeVisible();
+  await t.page.getByRole('button', { name: 'Sign in with Velora' }).click();
+  await expect.poll(() => t.host.auth.page?.url() ?? '').toMatch(/\/login$/);
+  const login = t.host.auth.page!;
+  await login.getByLabel('Username').fill(username);
+  await login.getByLabel('Password').fill(`${username}-pw`);
+  await login.getByRole('button', { name: 'Sign in' }).click();
+  await expect(t.page.getByText('Connected as')).toBeVisible();
+}
+
+test('stored voice messages, sent and received, keep their player after a restart', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-voice-'));
+  const secrets = new MemorySecretStore(true);
+  const first = await launch(dataDir, secrets);
+  let second: TestHost | null = null;
+  try {
+    await signIn(first, 'alice');
+    const carol = await engine('carol', 'carol-1');
+    const wave = Array.from({ length: 48 }, (_, i) => (i % 8) / 7);
+    await carol.sendVoice('alice', first.host.state.client!.device, new Uint8Array([1, 2, 3]), 1.4, wave);
+    await row(first.page, 'Carol').click();
+    await expect(voices(first.page)).toHaveCount(1);
+    await first.page.getByRole('button', { name: 'Record voice message' }).click();
+    await expect(voices(first.page)).toHaveCount(2);
+    await expect(first.page.locator('.msg-out').getByRole('img', { name: 'delivered' })).toBeVisible();
+    await first.stop(true);
+
+    second = await launch(dataDir, secrets);
+    world.track(second);
+    await expect(second.page.getByText('Connected as')).toBeVisible();
+    await row(second.page, 'Carol').click();
+    const back = voices(second.page);
+    await expect(back).toHaveCount(2);
+    await expect(back.locator('.voice-dur')).toHaveText(['0:01', '0:02']);
+    await expect(back.nth(0).locator('.bar')).toHaveCount(48);
+    await expect(back.nth(1).locator('.bar')).toHaveCount(48);
+    // The audio is fetched from the relay again, so both can play.
+    await expect(back.getByRole('button', { name: 'Play' })).toHaveCount(2);
+    for (const play of await back.getByRole('button', { name: 'Play' }).all())
+      await expect(play).toBeEnabled();
+  } finally {
+    if (!second) {
+      await first.stop();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    }
+  }
 });
