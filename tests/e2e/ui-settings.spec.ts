@@ -1,0 +1,84 @@
+// The settings panel in the real window: its items in order, rows that toggle from anywhere on them,
+// what survives a reload, and which keys and clicks close it.
+import { expect, type Page, test } from '@playwright/test';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+
+const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(settings(page)).toBeVisible();
+  return settings(page);
+}
+
+test('the nine items in order, with rows whose whole surface toggles their box', async () => {
+  const page = await world.app('alice', 'alice-desk');
+  const card = await openSettings(page);
+  await expect(card.locator('.card-title, .setting-title, .card-actions button')).toHaveText([
+    'Settings',
+    'Profile photo',
+    'Appearance',
+    'Screen lock',
+    'Read receipts',
+    'Link previews',
+    'Hide message text in notifications',
+    'Your devices',
+    'Close',
+  ]);
+  await expect(card.getByRole('radio')).toHaveText(['System', 'Light', 'Dark']);
+  await expect(card.getByRole('radio', { name: 'System' })).toHaveAttribute('aria-checked', 'true');
+  await expect(card.getByText('Require a passphrase to open the app.')).toBeVisible();
+
+  for (const [help, box, before] of [
+    ["Let people see when you've read their messages.", 'Send read receipts', true],
+    [
+      "Off keeps it private: only you fetch a link's preview, never the person you message.",
+      'Generate link previews',
+      false,
+    ],
+    ["Show only the sender's name, never the message.", 'Hide notification text', false],
+  ] as const) {
+    const tick = card.getByRole('checkbox', { name: box });
+    await expect(tick).toBeChecked({ checked: before });
+    await card.getByText(help).click();
+    await expect(tick).toBeChecked({ checked: !before });
+  }
+  await card.getByRole('radio', { name: 'Dark' }).click();
+
+  // The theme and link previews are kept; read receipts and notification privacy start afresh.
+  await page.reload();
+  await expect(page.getByText('velora v')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  const again = await openSettings(page);
+  await expect(again.getByRole('radio', { name: 'Dark' })).toHaveAttribute('aria-checked', 'true');
+  await expect(again.getByRole('checkbox', { name: 'Generate link previews' })).toBeChecked();
+  await expect(again.getByRole('checkbox', { name: 'Send read receipts' })).toBeChecked();
+  await expect(again.getByRole('checkbox', { name: 'Hide notification text' })).not.toBeChecked();
+});
+
+test('Escape closes the palette above it first; the backdrop never closes it; the devices row does', async () => {
+  const page = await world.app('alice', 'alice-desk');
+  await openSettings(page);
+  await page.mouse.click(8, 8);
+  await expect(settings(page)).toBeVisible();
+
+  await page.keyboard.press('Control+k');
+  await expect(page.getByRole('dialog', { name: 'Command palette' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Command palette' })).toHaveCount(0);
+  await expect(settings(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(settings(page)).toHaveCount(0);
+
+  await openSettings(page);
+  await settings(page)
+    .getByRole('button', { name: /^Your devices/ })
+    .click();
+  await expect(settings(page)).toHaveCount(0);
+  const devices = page.getByRole('dialog', { name: 'Your devices' });
+  await expect(devices).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(devices).toBeVisible();
+});
