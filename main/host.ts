@@ -20,13 +20,7 @@ import { downloadsDir } from './platform/downloads.ts';
 import { openExternal } from './platform/external.ts';
 import { DbusNotifier, type Notifier } from './platform/notifications.ts';
 import { KeyringSecretStore } from './platform/secret-store.ts';
-import {
-  APP_ORIGIN,
-  type MainWindow,
-  PACKAGED_CSP,
-  type UiSource,
-  type WindowShell,
-} from './platform/shell.ts';
+import { APP_ORIGIN, type MainWindow, type UiSource, type WindowShell } from './platform/shell.ts';
 import { fetchLinkPreview, hostPreviewOptions } from './preview/fetch.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
 import { type BuildManifest, feedUrlFrom, readBuildManifest, setupAutoUpdates } from './updates/index.ts';
@@ -119,6 +113,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     loadStoredSession: () => sessions.loadStoredSession(),
     scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
   });
+  // The service's own addresses: the only ones the page may connect to, and never a preview's target.
+  const serviceEndpoints = [
+    rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN,
+    rawEnv.VELORA_RELAY || DEFAULT_RELAY,
+    rawEnv.VELORA_SERVER,
+  ];
   const signIn = new SignIn({
     state,
     bootstrap,
@@ -138,12 +138,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     fetchLinkPreview: (url) =>
       fetchLinkPreview(
         url,
-        hostPreviewOptions(rawEnv.VELORA_TEST_PREVIEW_FIXTURE, [
-          rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN,
-          rawEnv.VELORA_RELAY || DEFAULT_RELAY,
-          rawEnv.VELORA_SERVER,
-          feedUrlFrom(rawEnv),
-        ]),
+        hostPreviewOptions(rawEnv.VELORA_TEST_PREVIEW_FIXTURE, [...serviceEndpoints, feedUrlFrom(rawEnv)]),
       ),
     checkForUpdate: (target) => {
       if (target) void updates.checkForUpdate(target);
@@ -163,14 +158,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     : env.devServerUrl
       ? { devServerUrl: env.devServerUrl }
       : { dir: join(APP_DIR, 'renderer', 'dist') };
-  const initScript = await bridgeInitScript(resolveBridgeScript(), {
-    bindingName: BINDING_NAME,
-    dispatchName: DISPATCH_NAME,
-    commands: COMMANDS,
-    events: EVENTS,
-    inlineMax: INLINE_BYTES_MAX,
-    chunkBytes: CHUNK_BYTES,
-  });
+  const initScript = await bridgeInitScript(
+    resolveBridgeScript(),
+    {
+      bindingName: BINDING_NAME,
+      dispatchName: DISPATCH_NAME,
+      commands: COMMANDS,
+      events: EVENTS,
+      inlineMax: INLINE_BYTES_MAX,
+      chunkBytes: CHUNK_BYTES,
+    },
+    APP_ORIGIN,
+  );
   shell = await ChromiumShell.launch({
     browserPath,
     profileDir: join(dataDir, 'profiles', 'main'),
@@ -178,7 +177,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     fakeMedia: env.fakeMedia,
     initScript,
     ui,
-    csp: packaged ? PACKAGED_CSP : null,
+    endpoints: serviceEndpoints,
     onCall: (frame) => bridge.handle(frame),
     takeBytes: (path) => bridge.take(path),
     openExternal: options.openExternal ?? openExternal,

@@ -179,11 +179,23 @@ describe('bridge script file', () => {
     );
   });
 
-  it('compiles the source into a classic script that installs the bridge', async () => {
-    const source = resolveBridgeScript().replace(/\.js$/, '.ts');
-    const script = await bridgeInitScript(source, OPTIONS);
-    const scope: Record<string, unknown> = { [BINDING_NAME]: async () => ({ ok: true, value: null }) };
-    runInNewContext(`globalThis.top = globalThis; globalThis.self = globalThis; ${script}`, scope);
-    expect((scope.velora as { ready: boolean }).ready).toBe(true);
-  });
+  it.each([
+    ['https://app.test/', true],
+    ['https://app.test/settings?x=1', true],
+    ['blob:https://app.test/5f0c', false],
+    ['data:text/html,hi', false],
+    ['https://app.test.evil.example/', false],
+  ])(
+    'compiles the source into a classic script that installs the bridge only into app pages: %s',
+    async (href, installed) => {
+      const source = resolveBridgeScript().replace(/\.js$/, '.ts');
+      const script = await bridgeInitScript(source, OPTIONS, 'https://app.test');
+      const scope: Record<string, unknown> = {
+        [BINDING_NAME]: async () => ({ ok: true, value: null }),
+        location: { href },
+      };
+      runInNewContext(`globalThis.top = globalThis; globalThis.self = globalThis; ${script}`, scope);
+      expect(scope.velora !== undefined).toBe(installed);
+    },
+  );
 });

@@ -38,10 +38,19 @@ async function commonJs(path: string): Promise<string> {
   return path.endsWith('.ts') ? buildBridgeScript(path) : readFileSync(path, 'utf8');
 }
 
-/** The init script: the bridge module evaluated in a private scope, then installed into the page. */
-export async function bridgeInitScript(path: string, options: BridgeOptions): Promise<string> {
+/**
+ * The init script: the bridge module evaluated in a private scope, then installed into the page, but
+ * only into pages of the app origin itself. The script runs in every page of the window, and a
+ * `blob:` or `data:` page (a file the app opened, say) is no app page.
+ */
+export async function bridgeInitScript(
+  path: string,
+  options: BridgeOptions,
+  appOrigin: string,
+): Promise<string> {
   const code = await commonJs(path);
-  return `(() => {\nconst exports = {};\n${code}\nexports.installBridge(globalThis, ${JSON.stringify(options)});\n})();`;
+  const prefix = JSON.stringify(`${appOrigin}/`);
+  return `(() => {\nif (!String(globalThis.location?.href).startsWith(${prefix})) return;\nconst exports = {};\n${code}\nexports.installBridge(globalThis, ${JSON.stringify(options)});\n})();`;
 }
 
 // `node --import tsx main/platform/bridge-script.ts` writes the built script beside its source.

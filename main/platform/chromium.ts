@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { BINDING_NAME, type Encoded } from '../../bridge/contract.ts';
+import { contentPolicy, inlineScriptsOf } from './content-policy.ts';
 import { saveDownload } from './downloads.ts';
 import {
   APP_ORIGIN,
@@ -129,7 +130,9 @@ export class ChromiumShell implements WindowShell {
   private isAppMainFrame(page: Page, frame: Frame): boolean {
     if (page !== this.main || frame !== page.mainFrame()) return false;
     try {
-      return new URL(frame.url()).origin === APP_ORIGIN;
+      // A blob: page made by the app has the app's origin too, but not its scheme: it gets no bridge.
+      const url = new URL(frame.url());
+      return url.protocol === 'https:' && url.origin === APP_ORIGIN;
     } catch {
       return false;
     }
@@ -180,8 +183,11 @@ export class ChromiumShell implements WindowShell {
   }
 
   private async serveApp(route: Route, url: URL): Promise<void> {
-    const headers: Record<string, string> = { 'cache-control': 'no-store' };
-    if (this.options.csp) headers['content-security-policy'] = this.options.csp;
+    const { endpoints, ui } = this.options;
+    const headers: Record<string, string> = {
+      'cache-control': 'no-store',
+      'content-security-policy': contentPolicy({ endpoints }),
+    };
     const bytes = this.options.takeBytes(url.pathname);
     if (bytes) {
       await route.fulfill({
@@ -191,10 +197,15 @@ export class ChromiumShell implements WindowShell {
       });
       return;
     }
-    const { ui } = this.options;
     if ('devServerUrl' in ui) {
       const response = await route.fetch({ url: new URL(url.pathname + url.search, ui.devServerUrl).href });
-      await route.fulfill({ response, headers: { ...response.headers(), ...headers } });
+      const html = (response.headers()['content-type'] ?? '').includes('text/html');
+      const inlineScripts = html ? inlineScriptsOf(await response.text()) : [];
+      const policy = contentPolicy({ endpoints, devServerUrl: ui.devServerUrl, inlineScripts });
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), ...headers, 'content-security-policy': policy },
+      });
       return;
     }
     const file = uiFile(ui.dir, url.pathname);

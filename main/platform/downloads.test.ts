@@ -17,6 +17,14 @@ describe('downloads', () => {
     ['trailing. ', 'trailing'],
     ['x'.repeat(300), 'x'.repeat(200)],
     ['café notes.md', 'café notes.md'],
+    ['setup.exe', 'setup.exe.download'],
+    ['Invoice.PDF.EXE', 'Invoice.PDF.EXE.download'],
+    ['launcher.desktop', 'launcher.desktop.download'],
+    ['run.sh', 'run.sh.download'],
+    ['trailing.exe. ', 'trailing.exe.download'],
+    ['sub/../evil.AppImage', 'evil.AppImage.download'],
+    ['notes.exe.txt', 'notes.exe.txt'],
+    ['exe', 'exe'],
   ])('the name %j is saved as %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });

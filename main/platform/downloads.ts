@@ -1,6 +1,7 @@
 // Files the page saves (a file link clicked in a thread) go to the user's downloads folder under
 // their own name. The name comes from someone else's message, so it is reduced to a plain file name
-// that cannot leave that folder, and never replaces a file already there.
+// that cannot leave that folder, never replaces a file already there, and never ends in an extension
+// that the desktop would run when the file is opened.
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -9,6 +10,72 @@ const MAX_NAME_LENGTH = 200;
 
 export function downloadsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   return env.XDG_DOWNLOAD_DIR || join(home, 'Downloads');
+}
+
+/**
+ * Extensions that a desktop runs or installs when the file is opened: programs, scripts, installers,
+ * launcher entries and shortcuts, on any of the three desktops.
+ */
+const RUNNABLE = new Set([
+  'exe',
+  'com',
+  'scr',
+  'pif',
+  'bat',
+  'cmd',
+  'msi',
+  'msix',
+  'msp',
+  'appx',
+  'ps1',
+  'psm1',
+  'vbs',
+  'vbe',
+  'js',
+  'jse',
+  'wsf',
+  'wsh',
+  'hta',
+  'cpl',
+  'reg',
+  'lnk',
+  'url',
+  'jar',
+  'sh',
+  'bash',
+  'zsh',
+  'csh',
+  'run',
+  'bin',
+  'appimage',
+  'desktop',
+  'deb',
+  'rpm',
+  'flatpakref',
+  'snap',
+  'app',
+  'command',
+  'tool',
+  'pkg',
+  'mpkg',
+  'dmg',
+  'scpt',
+  'workflow',
+  'webloc',
+  'inetloc',
+  'terminal',
+  'py',
+  'pl',
+  'rb',
+]);
+
+/** What is added to a runnable file's name, so that opening it from the downloads folder runs nothing. */
+export const NEUTRAL_SUFFIX = '.download';
+
+/** The name with a runnable extension neutralised; any other name as it is. */
+export function neutralName(name: string): string {
+  const ext = extname(name).slice(1).toLowerCase();
+  return RUNNABLE.has(ext) ? `${name}${NEUTRAL_SUFFIX}` : name;
 }
 
 /** A file name safe to create in one folder: no separators, control characters or leading dots. */
@@ -20,7 +87,7 @@ export function safeFileName(name: string): string {
     .replace(/^[.\s]+/, '')
     .replace(/[.\s]+$/, '')
     .slice(0, MAX_NAME_LENGTH);
-  return cleaned || 'download';
+  return neutralName(cleaned || 'download');
 }
 
 /** `dir/name`, or `dir/name (n).ext` with the first n that names no existing file. */

@@ -5,10 +5,6 @@ import type { BindingReply, Encoded } from '../../bridge/contract.ts';
 /** The private origin the UI is served from; the name never resolves, so a missed route fails closed. */
 export const APP_ORIGIN = 'https://app.velora.invalid';
 
-/** The content-security policy of packaged builds. */
-export const PACKAGED_CSP =
-  "default-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self' https: wss:";
-
 export const WINDOW_WIDTH = 980;
 export const WINDOW_HEIGHT = 720;
 export const WINDOW_TITLE = 'Velora';
@@ -26,8 +22,8 @@ export interface ShellOptions {
   /** The bridge script, run before any page script. */
   initScript: string;
   ui: UiSource;
-  /** Content-security policy set on every app response, or null for none. */
-  csp: string | null;
+  /** The relay and web origin addresses the page may connect to, named in its content policy. */
+  endpoints: readonly (string | null | undefined)[];
   /** Binding frames from the app's main frame; calls from anywhere else never get here. */
   onCall(frame: unknown): Promise<BindingReply>;
   /** Bytes behind a one-time address under the app origin, or null. */

@@ -113,6 +113,30 @@ test('the window stays on the app origin and sends web addresses to the browser'
   expect(t.opened).toHaveLength(2);
 });
 
+test('a blob: page opened in the main window gets no bridge, and its raw binding calls are refused', async () => {
+  await expect(t.page.locator('#status')).toHaveText('{"connected":false}');
+  await t.page.evaluate(() => {
+    const page = '<!doctype html><title>file</title><p id="inside">an opened file</p>';
+    location.href = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+  });
+  await expect(t.page.locator('#inside')).toHaveText('an opened file');
+  expect(t.page.url()).toMatch(/^blob:https:\/\/app\.velora\.invalid\//);
+  const seen = await t.page.evaluate(async () => {
+    const controller = (
+      globalThis as unknown as Record<string, { callBinding(n: string, a: unknown): Promise<unknown> }>
+    ).__playwright__binding__controller__;
+    const call = { kind: 'call', channel: 'velora:notif-state', record: { value: {}, bytes: [] } };
+    return {
+      bridge: 'velora' in window,
+      raw: controller ? await controller.callBinding('__veloraHost', call) : 'no controller',
+    };
+  });
+  expect(seen).toEqual({
+    bridge: false,
+    raw: { ok: false, error: 'refused: not the main frame of the app' },
+  });
+});
+
 test('a reload runs the bootstrap again', async () => {
   await expect(t.page.locator('#status')).toHaveText('{"connected":false}');
   await t.page.reload();

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { VeloraApi } from '../../bridge/contract.ts';
-import { PACKAGED_CSP } from '../../main/platform/shell.ts';
 import { FIXTURE_DIR, startTestHost } from './host-harness.ts';
 import { startNotificationService } from './host-notifications.ts';
 
@@ -14,17 +13,23 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 test.describe('content-security policy', () => {
   for (const packaged of [true, false]) {
-    test(`${packaged ? 'a packaged' : 'a development'} build ${packaged ? 'sets' : 'sets no'} policy header`, async () => {
+    test(`${packaged ? 'a packaged' : 'a development'} build sets the one policy header`, async () => {
       // A packaged build also checks for updates: its feed here answers nothing.
       const build = packaged ? { version: '9.9.9', builtAt: '' } : null;
-      const t = await startTestHost({ VELORA_UPDATE_URL: 'http://127.0.0.1:9/' }, { build });
+      const env = {
+        VELORA_UPDATE_URL: 'http://127.0.0.1:9/',
+        VELORA_WEB_ORIGIN: 'http://127.0.0.1:7001/',
+        VELORA_RELAY: 'ws://127.0.0.1:7002/relay',
+      };
+      const t = await startTestHost(env, { build });
       try {
         const response = await t.page.reload();
-        expect(response?.headers()['content-security-policy']).toBe(packaged ? PACKAGED_CSP : undefined);
-        // Checked from page code: the policy blocks inline scripts and eval only when it is set.
-        await expect(t.page.locator('#policy')).toHaveText(
-          JSON.stringify({ inline: !packaged, eval: !packaged }),
-        );
+        const policy = response?.headers()['content-security-policy'] ?? '';
+        expect(policy).toContain("script-src 'self';");
+        // Only the app's own relay and web origin; no scheme-wide sources.
+        expect(policy).toContain("connect-src 'self' http://127.0.0.1:7001 ws://127.0.0.1:7002;");
+        // Checked from page code: the policy blocks inline scripts and eval.
+        await expect(t.page.locator('#policy')).toHaveText(JSON.stringify({ inline: false, eval: false }));
       } finally {
         await t.stop();
       }
