@@ -83,7 +83,9 @@ export function previewLine(record: {
   name?: string;
   text: string;
   isImage?: boolean;
+  deleted?: boolean;
 }): string {
+  if (record.deleted) return 'Message removed';
   if (record.kind === 'att')
     return (record.isImage ?? isImageName(record.name)) ? 'Photo' : (record.name ?? '');
   return record.text;

@@ -12,6 +12,9 @@ import { stopTyping } from './typing.ts';
 import { activePeer, msgs, type Ui, updateThread } from './ui.ts';
 import { deliverVoice } from './voice.ts';
 
+export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+export const ATTACHMENT_TOO_LARGE = `Attachment too large (max ${Math.floor(MAX_ATTACHMENT_BYTES / 1048576)} MB)`;
+
 function patchRecord(ui: Ui, account: string, key: number, patch: Partial<ThreadMessage>): void {
   updateThread(ui, account, (record) => (record.key === key ? { ...record, ...patch } : null));
 }
@@ -46,7 +49,7 @@ export async function send(ui: Ui): Promise<void> {
   const text = state.draft.trim();
   const peer = activePeer(state);
   if (!text || !peer) return;
-  ui.store.set({ draft: '' });
+  ui.store.set({ draft: '', composerNotice: '' });
   stopTyping(ui);
   const device = peer.device ?? '';
   if (state.editing) {
@@ -70,13 +73,21 @@ export async function send(ui: Ui): Promise<void> {
 }
 
 export function startReply(ui: Ui, record: ThreadMessage): void {
-  if (!record.id) return;
-  ui.store.set({ replyingTo: { id: record.id, text: quotedText(msgs(ui.store.get()), record.id) } });
+  if (!record.id || record.deleted) return;
+  const state = ui.store.get();
+  ui.store.set({
+    replyingTo: { id: record.id, text: quotedText(msgs(state), record.id) },
+    composerFocus: state.composerFocus + 1,
+  });
 }
 
 export function startEdit(ui: Ui, record: ThreadMessage): void {
-  if (!record.id) return;
-  ui.store.set({ editing: { id: record.id }, draft: record.text });
+  if (!record.id || record.deleted) return;
+  ui.store.set({
+    editing: { id: record.id },
+    draft: record.text,
+    composerFocus: ui.store.get().composerFocus + 1,
+  });
 }
 
 export function cancelEdit(ui: Ui): void {
@@ -133,6 +144,12 @@ async function deliverFile(
 export async function sendFile(ui: Ui, file: File | null | undefined): Promise<void> {
   const peer = activePeer(ui.store.get());
   if (!file || !peer) return;
+  // A file the engine would refuse is refused here, before its bytes are read, and the user is told.
+  if (file.size > MAX_ATTACHMENT_BYTES) {
+    ui.store.set({ composerNotice: ATTACHMENT_TOO_LARGE });
+    return;
+  }
+  ui.store.set({ composerNotice: '' });
   const name = file.name || 'file';
   const bytes = new Uint8Array(await file.arrayBuffer());
   const record = pushMessage(ui, peer.account, {

@@ -263,6 +263,34 @@ describe('edits and deletions', () => {
     expect(thread(ui, 'bob').map((r) => r.text)).toEqual(texts);
   });
 
+  it.each([
+    [
+      'shows the edit of the newest message',
+      edit({ from: 'bob', target: 'm2', text: 'changed' }),
+      'edit',
+      'changed',
+    ],
+    [
+      'hides the text of a deleted newest message',
+      deletion({ from: 'bob', target: 'm2' }),
+      'delete',
+      'Message removed',
+    ],
+    [
+      'keeps the newest line when an older message is edited',
+      edit({ from: 'anna', convId: 'anna~bob', target: 'm1', text: 'changed' }),
+      'edit',
+      'theirs',
+    ],
+  ] as const)('the list preview %s', (_, event, kind, last) => {
+    const { ui } = signedIn();
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    pushMessage(ui, 'bob', out('mine', { id: 'm1' }));
+    pushMessage(ui, 'bob', { dir: 'in', text: 'theirs', ts: T0, id: 'm2' });
+    applyEditDelete(ui, event, kind);
+    expect(ui.store.get().conversations.find((c) => c.account === 'bob')?.last).toBe(last);
+  });
+
   it('keeps a deleted record deleted when an edit follows', () => {
     const ui = withThread();
     applyEditDelete(ui, deletion({ from: 'bob', target: 'm2' }), 'delete');

@@ -53,7 +53,7 @@ describe('setup screen actions', () => {
     const ui = createUi(null);
     ui.store.set({ recoveryKey: KEY });
     const io = fakeIo();
-    await copyRecoveryKey(ui, io);
+    expect(await copyRecoveryKey(ui, io)).toBe(true);
     downloadRecoveryKey(ui, io);
     expect(io.writeText).toHaveBeenCalledWith(KEY);
     const [name, file] = io.download.mock.calls[0] ?? [];
@@ -72,7 +72,8 @@ describe('setup screen actions', () => {
         throw new Error('blocked');
       },
     };
-    await expect(copyRecoveryKey(ui, io)).resolves.toBeUndefined();
+    // A refused copy is not confirmed on the screen.
+    await expect(copyRecoveryKey(ui, io)).resolves.toBe(false);
     expect(() => downloadRecoveryKey(ui, io)).not.toThrow();
     expect(ui.store.get().recoveryKey).toBe(KEY);
   });

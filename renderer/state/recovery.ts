@@ -39,13 +39,15 @@ export function recoveryGroups(key: string): string[] {
   return groups;
 }
 
-export async function copyRecoveryKey(ui: Ui, io: RecoveryIo): Promise<void> {
+/** Copies the key; true only when the clipboard took it, so the screen confirms nothing else. */
+export async function copyRecoveryKey(ui: Ui, io: RecoveryIo): Promise<boolean> {
   const key = ui.store.get().recoveryKey;
-  if (!key) return;
+  if (!key) return false;
   try {
     await io.writeText(key);
+    return true;
   } catch {
-    // No clipboard access: the screen has no confirmation either way, so nothing reports it.
+    return false;
   }
 }
 

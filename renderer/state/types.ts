@@ -88,6 +88,10 @@ export interface UiState {
   draft: string;
   replyingTo: { id: string; text: string } | null;
   editing: { id: string } | null;
+  /** Counts requests to put the keyboard focus in the composer (reply, edit). */
+  composerFocus: number;
+  /** A refusal the composer shows until the next send or file (a file over the limit). */
+  composerNotice: string;
   forwarding: { text: string } | null;
   dragOver: boolean;
   infoMsgId: string | null;
@@ -169,6 +173,8 @@ export function initialState(): UiState {
     draft: '',
     replyingTo: null,
     editing: null,
+    composerFocus: 0,
+    composerNotice: '',
     forwarding: null,
     dragOver: false,
     infoMsgId: null,

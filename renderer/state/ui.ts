@@ -1,6 +1,7 @@
 // The UI's one state with what it needs from outside: the bridge, the window focus, working values.
 
 import type { Bridge } from '../bridge-api.ts';
+import { previewLine } from '../lib/format.ts';
 import type { Microphone } from '../media.ts';
 import { createStore, type Store } from './store.ts';
 import {
@@ -118,5 +119,19 @@ export function updateThread(
     next ??= [...thread];
     next[i] = updated;
   }
-  if (next) ui.store.set({ threads: withEntry(threads, account, next) });
+  if (!next) return;
+  const patch: Partial<UiState> = { threads: withEntry(threads, account, next) };
+  // The list's preview line follows its newest record: an edit shows there, a deletion hides the text.
+  const newest = next.at(-1);
+  if (newest && newest !== thread.at(-1)) {
+    const { conversations } = ui.store.get();
+    const at = conversations.findIndex((c) => c.account === account);
+    if (at >= 0 && newest.dir !== 'event') {
+      const line = previewLine(newest);
+      if (conversations[at]!.last !== line) {
+        patch.conversations = conversations.map((c, i) => (i === at ? { ...c, last: line } : c));
+      }
+    }
+  }
+  ui.store.set(patch);
 }

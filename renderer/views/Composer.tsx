@@ -47,8 +47,18 @@ export function Composer({ peer }: { peer: Conversation }) {
   const draft = useUiState((s) => s.draft);
   const canSend = useUiState(reachable);
   const recording = useUiState((s) => s.recording);
+  const focusRequests = useUiState((s) => s.composerFocus);
+  const notice = useUiState((s) => s.composerNotice);
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
+
+  // Reply and Edit hand the keyboard to the field, with the caret after the text.
+  useEffect(() => {
+    const el = field.current;
+    if (!el || focusRequests === 0) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [focusRequests]);
 
   // The field grows with its content up to a limit.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the height
@@ -84,6 +94,11 @@ export function Composer({ peer }: { peer: Conversation }) {
 
   return (
     <footer className="composer">
+      {notice ? (
+        <div className="composer-notice" role="alert">
+          {notice}
+        </div>
+      ) : null}
       <Banner />
       {recording ? (
         <RecordingBar />

@@ -6,6 +6,7 @@ import { select } from '../state/select.ts';
 import type { Conversation } from '../state/types.ts';
 import { Avatar } from './Avatar.tsx';
 import { useApp, useUiState } from './context.ts';
+import { BellOff } from './icons.tsx';
 
 const Row = memo(function Row({ conv, active }: { conv: Conversation; active: boolean }) {
   const { ui } = useApp();
@@ -25,6 +26,12 @@ const Row = memo(function Row({ conv, active }: { conv: Conversation; active: bo
           <span className="conv-name">{name}</span>
           {line ? <span className="conv-last">{line}</span> : null}
         </span>
+        {conv.muted ? (
+          <span className="conv-muted" title="Muted">
+            <BellOff size={14} />
+            <span className="sr-only"> muted</span>
+          </span>
+        ) : null}
         {conv.unread > 0 ? (
           <span className="unread-badge">
             {conv.unread}

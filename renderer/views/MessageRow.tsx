@@ -98,8 +98,8 @@ function Actions({ record }: { record: ThreadMessage }) {
   const textual = record.kind !== 'att';
   const live = !record.deleted;
   const buttons: [string, () => void, React.ReactNode, boolean][] = [
-    ['Reply', () => startReply(ui, record), <Reply key="r" size={16} />, true],
-    ['Add reaction', () => togglePicker(ui, record.id ?? ''), <SmilePlus key="a" size={16} />, true],
+    ['Reply', () => startReply(ui, record), <Reply key="r" size={16} />, live],
+    ['Add reaction', () => togglePicker(ui, record.id ?? ''), <SmilePlus key="a" size={16} />, live],
     ['Forward message', () => startForward(ui, record), <Forward key="f" size={16} />, live && textual],
     ['Edit message', () => startEdit(ui, record), <Pencil key="e" size={16} />, own && live && textual],
     ['Delete message', () => doDelete(ui, record), <Trash key="d" size={16} />, own && live],
@@ -126,7 +126,7 @@ function Actions({ record }: { record: ThreadMessage }) {
             {icon}
           </button>
         ))}
-      {record.id ? <ReactionPicker id={record.id} /> : null}
+      {record.id && live ? <ReactionPicker id={record.id} /> : null}
     </div>
   );
 }
@@ -184,7 +184,13 @@ export const MessageRow = memo(function MessageRow({
             <span className="msg-text">{record.text}</span>
           )}
           {record.preview ? <LinkCard preview={record.preview} /> : null}
-          {groupEnd || record.status === 'failed' ? <Meta record={record} time={time} /> : null}
+          {groupEnd || record.status === 'failed' ? (
+            <Meta record={record} time={time} />
+          ) : record.edited ? (
+            <span className="meta">
+              <em>edited</em>
+            </span>
+          ) : null}
         </div>
       )}
       {record.id ? <ReactionPills id={record.id} conv={account} /> : null}

@@ -1,6 +1,6 @@
 // The recovery-key setup screen: shows a newly made key once, in groups of 4, until the user has stored it.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   copyRecoveryKey,
   downloadRecoveryKey,
@@ -16,8 +16,15 @@ export function RecoverySetup() {
   const { ui } = useApp();
   const key = useUiState((s) => s.recoveryKey);
   const card = useRef<HTMLElement>(null);
+  const [copied, setCopied] = useState(false);
   // The screen takes the focus when it appears, so reading and tabbing start at its top.
   useEffect(() => card.current?.focus(), []);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 2000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = async () => setCopied(await copyRecoveryKey(ui, pageIo()));
   return (
     <div className="recovery-screen">
       <section className="recovery-card" aria-labelledby="recovery-title" tabIndex={-1} ref={card}>
@@ -42,9 +49,12 @@ export function RecoverySetup() {
             <Download />
             Download .txt
           </button>
-          <button type="button" className="button" onClick={() => void copyRecoveryKey(ui, pageIo())}>
-            Copy
+          <button type="button" className="button" onClick={() => void copy()}>
+            {copied ? 'Copied' : 'Copy'}
           </button>
+          <span className="sr-only" role="status">
+            {copied ? 'Recovery key copied' : ''}
+          </span>
           <button type="button" className="button button-primary" onClick={() => finishRecoverySetup(ui)}>
             I saved it
           </button>

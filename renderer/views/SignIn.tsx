@@ -28,21 +28,25 @@ export function SignIn() {
           <li>
             <VideoCamera />
             <span>
-              <strong>1:1 video calls</strong> tuned to degrade gracefully, not drop.
+              <strong>1:1 voice and video calls</strong> with screen sharing.
             </span>
           </li>
           <li>
             <People />
             <span>
-              Find anyone by their <strong>Velora username</strong>.
+              Talk one to one with <strong>the people in your teams</strong>.
             </span>
           </li>
         </ul>
         <button
           type="button"
           className="button button-primary signin-button"
-          disabled={signingIn}
-          onClick={() => void signIn(ui)}
+          // Busy rather than disabled: the label stays readable at full contrast while it waits.
+          aria-disabled={signingIn}
+          aria-busy={signingIn}
+          onClick={() => {
+            if (!signingIn) void signIn(ui);
+          }}
         >
           {signingIn ? 'Signing in…' : 'Sign in with Velora'}
         </button>

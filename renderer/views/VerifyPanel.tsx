@@ -34,7 +34,12 @@ export function VerifyPanel() {
         <button type="button" className="button" onClick={() => sasNoMatch(ui)}>
           They don't match
         </button>
-        <button type="button" className="button button-primary" onClick={() => sasMatch(ui)}>
+        <button
+          type="button"
+          className="button button-primary"
+          disabled={!safetyNum}
+          onClick={() => sasMatch(ui)}
+        >
           They match
         </button>
       </div>

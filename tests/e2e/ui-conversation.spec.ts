@@ -163,3 +163,58 @@ async function pasteFile(page: Page, name: string, type: string, bytes: number[]
   );
   await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 }
+
+test('the thread keeps edits, removals and refusals legible, and Reply and Edit hand over the keyboard', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  const { id: first } = await bob.sendMessage('alice', 'alice-desk', 'first of three');
+  const { id: second } = await bob.sendMessage('alice', 'alice-desk', 'second of three');
+  const { id: third } = await bob.sendMessage('alice', 'alice-desk', 'third of three');
+  await row(page, 'bob').click();
+  await expect(bubble(page, 'third of three')).toBeVisible();
+
+  // An edit in the middle of a run still says so; removing the newest message hides it from the list.
+  await bob.sendEdit('alice', 'alice-desk', second, 'second, changed');
+  await expect(bubble(page, 'second, changed')).toContainText('edited');
+  await bob.sendDelete('alice', 'alice-desk', third);
+  const removed = page.locator('.msg-row', { hasText: 'Message removed' });
+  await expect(removed).toBeVisible();
+  await expect(row(page, 'bob')).toContainText('Message removed');
+  await expect(row(page, 'bob')).not.toContainText('third of three');
+  await removed.hover();
+  await expect(removed.getByRole('button', { name: 'Reply' })).toHaveCount(0);
+  await expect(removed.getByRole('button', { name: 'Add reaction' })).toHaveCount(0);
+
+  // Reply and Edit put the caret in the composer.
+  const field = page.getByRole('textbox', { name: 'Message' });
+  const firstRow = page.locator(`[data-msg-id="${first}"]`);
+  await firstRow.hover();
+  await firstRow.getByRole('button', { name: 'Reply' }).click();
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'Cancel reply' }).click();
+  await say(page, 'my own line');
+  const mine = bubble(page, 'my own line');
+  await mine.hover();
+  await mine.getByRole('button', { name: 'Edit message' }).click();
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('my own line');
+  await page.getByRole('button', { name: 'Cancel edit' }).click();
+
+  // A file over the limit is refused before anything is sent, and the user is told why.
+  const before = await page.locator('.msg-row').count();
+  const big = await page.evaluateHandle(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array(25 * 1024 * 1024 + 1)], 'huge.bin'));
+    return dt;
+  });
+  const pane = page.locator('main.main-pane');
+  await pane.dispatchEvent('dragover', { dataTransfer: big });
+  await pane.dispatchEvent('drop', { dataTransfer: big });
+  await expect(page.getByRole('alert')).toHaveText('Attachment too large (max 25 MB)');
+  await expect(page.locator('.msg-row')).toHaveCount(before);
+
+  // A muted conversation is marked in the list.
+  await page.getByRole('button', { name: 'Mute conversation' }).click();
+  await expect(row(page, 'bob').locator('.conv-muted')).toBeVisible();
+});
