@@ -25,7 +25,9 @@ async function untilItKeepsSecrets(address: string): Promise<void> {
   try {
     const probe = new AsyncEntry('velora-test-probe', 'probe', { linux: { store: 'secret-service' } });
     let last: unknown = null;
-    for (let attempt = 0; attempt < 100; attempt++) {
+    // Generous: on a machine busy with other test runs the daemon has been seen to need several seconds.
+    const until = Date.now() + 25_000;
+    while (Date.now() < until) {
       try {
         await probe.setPassword('ready');
         if ((await probe.getPassword()) === 'ready') return;
