@@ -3,6 +3,10 @@
 import type { SessionRecord } from '../../bridge/contract.ts';
 
 export const LOGIN_POLL_MS = 1500;
+/** How long the login page may stay unreachable before the sign-in gives up. */
+export const LOGIN_REACH_MS = 15_000;
+const RELOAD_MS = 2000;
+export const LOGIN_UNREACHABLE = "Can't reach the sign-in page. Check your connection and try again.";
 
 /** The sign-in window as the login needs it. */
 export interface SignInWindow {
@@ -21,7 +25,10 @@ export interface LoginDeps {
   openWindow(): Promise<SignInWindow>;
 }
 
-export async function interactiveLogin(deps: LoginDeps): Promise<SessionRecord> {
+export async function interactiveLogin(
+  deps: LoginDeps,
+  limits = { reachMs: LOGIN_REACH_MS, reloadMs: RELOAD_MS },
+): Promise<SessionRecord> {
   const device = deps.deviceId();
   try {
     const session = await deps.fetchToken(device);
@@ -32,10 +39,14 @@ export async function interactiveLogin(deps: LoginDeps): Promise<SessionRecord> 
   const win = await deps.openWindow();
   return new Promise<SessionRecord>((resolve, reject) => {
     let finished = false;
+    let reached = false;
+    let reload: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: () => void) => {
       if (finished) return;
       finished = true;
       clearInterval(timer);
+      clearTimeout(giveUp);
+      clearTimeout(reload);
       void win.destroy();
       outcome();
     };
@@ -50,8 +61,23 @@ export async function interactiveLogin(deps: LoginDeps): Promise<SessionRecord> 
       );
     };
     const timer = setInterval(attempt, LOGIN_POLL_MS);
+    // A page that cannot be loaded is tried again for a while (the origin may be starting), then the
+    // sign-in ends with an error rather than leaving an empty window open for ever.
+    const giveUp = setTimeout(() => {
+      if (!reached) finish(() => reject(new Error(LOGIN_UNREACHABLE)));
+    }, limits.reachMs);
+    const load = () => {
+      win.load(`${deps.webOrigin}/login`).then(
+        () => {
+          reached = true;
+        },
+        () => {
+          if (!finished && !reached) reload = setTimeout(load, limits.reloadMs);
+        },
+      );
+    };
     win.onActivity(attempt);
     win.onClosed(() => finish(() => reject(new Error('login cancelled'))));
-    win.load(`${deps.webOrigin}/login`).catch(() => undefined); // an unreachable page keeps the window waiting
+    load();
   });
 }

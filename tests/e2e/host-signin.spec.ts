@@ -10,6 +10,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { LoginResult, VeloraApi } from '../../bridge/contract.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import type { Host } from '../../main/host.ts';
+import { LOGIN_REACH_MS, LOGIN_UNREACHABLE } from '../../main/auth/interactive-login.ts';
 import { KeyringSecretStore } from '../../main/platform/secret-store.ts';
 import { type SecretService, startSecretService } from '../../main/platform/test/secret-service.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -163,5 +164,22 @@ test('a token endpoint answering 500 closes the sign-in window with its status',
   } finally {
     await t.stop();
     server.close();
+  }
+});
+
+test('an unreachable web origin ends the sign-in with a clear error and closes its window', async () => {
+  // A port that was just free: nothing listens there.
+  const server: Server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  const t = await startTestHost({ VELORA_WEB_ORIGIN: `http://127.0.0.1:${port}` });
+  try {
+    const started = Date.now();
+    expect(await login(t)).toEqual({ ok: false, error: LOGIN_UNREACHABLE });
+    expect(Date.now() - started).toBeLessThan(LOGIN_REACH_MS + 10_000);
+    expect(t.host.auth.page).toBeNull();
+  } finally {
+    await t.stop();
   }
 });
