@@ -11,6 +11,7 @@ import type { IceServer } from './http-bodies.ts';
 import { ClaimLimit } from './relay/claim-limit.ts';
 import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
 import { Hub } from './relay/hub.ts';
+import { SendRate } from './relay/send-limit.ts';
 import { SocketServer } from './relay/socket-server.ts';
 import { parseSeed, type Seed } from './seed/parse-seed.ts';
 import { AccountSecretsStore } from './store/account-secrets.ts';
@@ -49,6 +50,11 @@ export interface ServiceOptions {
   maxQueuePerDevice?: number;
   /** Most one-time-key claims one account may make on one device per minute. */
   claimsPerMinute?: number;
+  /** Most messages one sender account may have waiting for one device; half its queue by default. */
+  maxQueuedPerSender?: number;
+  /** How fast one sender account may send to one device: sends per second, after a burst. */
+  sendsPerSecond?: number;
+  sendBurst?: number;
 }
 
 export interface RunningService {
@@ -122,9 +128,10 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
   const hub = new Hub(commits);
   const state = {
     devices: new DeviceStore(db),
-    queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000),
+    queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000, options.maxQueuedPerSender),
     hub,
     claims: new ClaimLimit(options.claimsPerMinute),
+    sends: new SendRate(options.sendsPerSecond, options.sendBurst),
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(

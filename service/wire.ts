@@ -99,7 +99,9 @@ export interface RelaySignalFrame {
 /**
  * Why the relay refused or could not answer a frame. "no_bundle" and "no_identity" answer "claim" and
  * "lookup" and name the device asked for, as does "rate_limited", which refuses a claim over the
- * claimer's limit for that device; the others report bad input or an undeliverable frame.
+ * claimer's limit for that device; "queue_full", "sender_queue_full" (the sender's share of the
+ * device's queue is used up) and "send_rate_limited" (the sender sends to that device too fast)
+ * refuse a "send" and name its device; the others report bad input or an undeliverable frame.
  */
 export type ErrorReason =
   | 'no_bundle'
@@ -107,7 +109,9 @@ export type ErrorReason =
   | 'unknown_device'
   | 'not_connected'
   | 'queue_full'
+  | 'sender_queue_full'
   | 'rate_limited'
+  | 'send_rate_limited'
   | 'bad_json'
   | 'bad_frame'
   | 'unknown_frame'

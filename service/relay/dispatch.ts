@@ -4,6 +4,7 @@ import type { QueueStore } from '../store/queue.ts';
 import type { ClientFrame, ErrorFrame, RelayFrame } from '../wire.ts';
 import type { ClaimLimit } from './claim-limit.ts';
 import type { Hub } from './hub.ts';
+import type { SendRate } from './send-limit.ts';
 
 export interface Connection {
   account: string;
@@ -16,6 +17,7 @@ export interface RelayState {
   queue: QueueStore;
   hub: Hub;
   claims: ClaimLimit;
+  sends: SendRate;
 }
 
 function error(reason: ErrorFrame['reason'], message: string, account?: string, device?: string): ErrorFrame {
@@ -59,6 +61,17 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       reply({ t: 'device_list', account: frame.account, devices: state.devices.list(frame.account) });
       return;
     case 'send': {
+      if (!state.sends.allow(conn.account, frame.to, frame.toDevice)) {
+        reply(
+          error(
+            'send_rate_limited',
+            'too many messages to that device; try again shortly',
+            frame.to,
+            frame.toDevice,
+          ),
+        );
+        return;
+      }
       const queued = state.queue.enqueue(frame.to, frame.toDevice, conn.account, conn.device, frame.body);
       if (queued === undefined) {
         reply(error('unknown_device', 'no such device', frame.to, frame.toDevice));
@@ -66,6 +79,11 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       }
       if (queued === 'full') {
         reply(error('queue_full', "the device's queue is full", frame.to, frame.toDevice));
+        return;
+      }
+      if (queued === 'sender_full') {
+        const message = 'too many of your messages wait for that device; try again once it has read them';
+        reply(error('sender_queue_full', message, frame.to, frame.toDevice));
         return;
       }
       reply({ t: 'sent' });

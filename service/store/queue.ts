@@ -10,6 +10,12 @@ export interface QueuedMessage {
 /** The most bytes of message bodies one device's queue holds, whatever the count. */
 export const MAX_QUEUE_BYTES = 64 * 1024 * 1024;
 
+/** What one sender account has waiting in one device's queue. */
+interface SenderShare {
+  count: number;
+  bytes: number;
+}
+
 interface DeviceCounters {
   nextSeq: number;
   count: number;
@@ -25,10 +31,31 @@ export class QueueStore {
     from: string,
     fromDevice: string,
     body: string,
-  ) => QueuedMessage | 'full' | undefined;
+  ) => QueuedMessage | 'full' | 'sender_full' | undefined;
   readonly remove: (account: string, device: string, seq: number) => QueuedMessage | undefined;
 
-  constructor(db: Db, maxPerDevice: number) {
+  /** Known shares, by receiving device and sender account; read from the queue at first use. */
+  private readonly shares = new Map<string, SenderShare>();
+
+  /**
+   * `maxPerSender` bounds what one sender account may have waiting in one device's queue (half the
+   * queue unless told), so that one account's flood never leaves the device unable to receive.
+   */
+  constructor(db: Db, maxPerDevice: number, maxPerSender = Math.floor(maxPerDevice / 2)) {
+    const shareOf = db.prepare(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(body)), 0) AS bytes FROM queue
+       WHERE account = ? AND device = ? AND from_account = ?`,
+    );
+    const share = (account: string, device: string, from: string): SenderShare => {
+      const key = JSON.stringify([account, device, from]);
+      let known = this.shares.get(key);
+      if (!known) {
+        known = shareOf.get(account, device, from) as SenderShare;
+        this.shares.set(key, known);
+      }
+      return known;
+    };
+    const maxSenderBytes = Math.floor(MAX_QUEUE_BYTES / 2);
     const counters = db.prepare(
       `SELECT next_seq AS nextSeq, queued_count AS count, queued_bytes AS bytes FROM devices
        WHERE account = ? AND device = ?`,
@@ -61,15 +88,27 @@ export class QueueStore {
       const c = counters.get(account, device) as DeviceCounters | undefined;
       if (!c) return undefined;
       if (c.count >= maxPerDevice || c.bytes + body.length > MAX_QUEUE_BYTES) return 'full' as const;
+      const mine = share(account, device, from);
+      if (mine.count >= maxPerSender || mine.bytes + body.length > maxSenderBytes)
+        return 'sender_full' as const;
       grow.run(body.length, account, device);
       insert.run(account, device, c.nextSeq, from, fromDevice, body);
+      mine.count += 1;
+      mine.bytes += body.length;
       return { seq: c.nextSeq, from, fromDevice, body };
     });
 
     /** Removes one message of the device's own inbox; undefined when it is not (or no longer) there. */
     this.remove = db.transaction((account, device, seq) => {
       const row = take.get(account, device, seq) as QueuedMessage | undefined;
-      if (row) shrink.run(row.body.length, account, device);
+      if (row) {
+        shrink.run(row.body.length, account, device);
+        const mine = this.shares.get(JSON.stringify([account, device, row.from]));
+        if (mine) {
+          mine.count -= 1;
+          mine.bytes -= row.body.length;
+        }
+      }
       return row;
     });
   }

@@ -205,7 +205,7 @@ describe('messages, acks and receipts', () => {
   });
 
   it('a full queue refuses further sends', async () => {
-    const small = await startTestService({ maxQueuePerDevice: 2 });
+    const small = await startTestService({ maxQueuePerDevice: 2, maxQueuedPerSender: 2 });
     try {
       const bob = await openSocket(small.relayUrl, small.token('bob', 'full'));
       await publish(bob, 'full');
