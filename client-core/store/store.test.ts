@@ -1,10 +1,27 @@
 import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbPath, openStore, type Store } from './store.ts';
+
+/** The fields of a row written without an event, as rows of older releases are. */
+const NO_EVENT = {
+  eventId: null,
+  convId: null,
+  author: null,
+  authorDevice: null,
+  status: null,
+  error: null,
+  eventTs: null,
+  relaySeq: null,
+  edited: false,
+  deleted: false,
+  reactions: null,
+  extra: null,
+};
 
 let dir: string;
 let open: Store[];
@@ -69,6 +86,7 @@ describe('store contents', () => {
         name: null,
         size: null,
         meta: null,
+        ...NO_EVENT,
       },
       {
         peer: 'bob|d1',
@@ -80,6 +98,7 @@ describe('store contents', () => {
         name: 'a.txt',
         size: 4,
         meta: '{"id":"b"}',
+        ...NO_EVENT,
       },
     ]);
     expect(s.getMessages('nobody|x')).toEqual([]);
@@ -148,6 +167,7 @@ describe('reopening', () => {
         name: null,
         size: null,
         meta: null,
+        ...NO_EVENT,
       },
     ]);
   });
@@ -175,5 +195,146 @@ describe('file format', () => {
     s.close();
     expect(shell(path, key).trim().split('\n').at(-1)).toBe('readable elsewhere');
     expect(() => shell(path, hexKey())).toThrow(/not a database/);
+  });
+});
+
+describe('a store written by the first release', () => {
+  // Made with that release's store code: five rows of every kind it wrote, and engine state.
+  const FIXTURE = new URL('./fixtures/release-1.db', import.meta.url).pathname;
+  const FIXTURE_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
+
+  it('opens with every row and entry kept, and takes the new fields afterwards', () => {
+    const path = join(dir, 'release-1.db');
+    copyFileSync(FIXTURE, path);
+    const s = openHere(path, FIXTURE_KEY);
+    expect(s.listPeers()).toEqual(['bob|phone', 'carol|laptop', 'alice|tablet']);
+    expect(s.getMessages('bob|phone')).toEqual([
+      {
+        peer: 'bob|phone',
+        direction: 'out',
+        seq: null,
+        plaintext: 'hello bob',
+        ts: 1000,
+        kind: 'text',
+        name: null,
+        size: null,
+        meta: null,
+        ...NO_EVENT,
+      },
+      {
+        peer: 'bob|phone',
+        direction: 'in',
+        seq: 4,
+        plaintext: 'hi alice',
+        ts: 2000,
+        kind: 'text',
+        name: null,
+        size: null,
+        meta: null,
+        ...NO_EVENT,
+      },
+      {
+        peer: 'bob|phone',
+        direction: 'in',
+        seq: 5,
+        plaintext: '[attachment:notes.txt]',
+        ts: 3000,
+        kind: 'att',
+        name: 'notes.txt',
+        size: 12,
+        meta: '{"id":"blob-1","key":"a2V5","iv":"aXY="}',
+        ...NO_EVENT,
+      },
+    ]);
+    expect(s.getMessages('carol|laptop')).toMatchObject([{ direction: 'event', plaintext: 'Missed call' }]);
+    expect(s.getKV('applied_seq')?.toString()).toBe('6');
+    expect(s.getKV('pickle_key')).toEqual(Buffer.alloc(32, 7));
+    s.saveMessage({ peer: 'bob|phone', direction: 'in', plaintext: 'new', eventId: 'e1', eventTs: 2500 });
+    expect(s.getMessages('bob|phone').map((r) => r.plaintext)).toEqual([
+      'hello bob',
+      'hi alice',
+      'new',
+      '[attachment:notes.txt]',
+    ]);
+  });
+});
+
+describe('event rows', () => {
+  const row = (eventId: string, eventTs: number, plaintext = eventId) =>
+    ({
+      peer: 'bob|d1',
+      direction: 'in',
+      plaintext,
+      eventId,
+      eventTs,
+      convId: 'alice~bob',
+      author: 'bob',
+      authorDevice: 'd1',
+    }) as const;
+
+  it('keeps one row per event id and orders rows by their events, not by arrival', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    expect(s.saveMessage(row('late', 30))).toBe(true);
+    expect(s.saveMessage(row('early', 10))).toBe(true);
+    expect(s.saveMessage(row('late', 30, 'again'))).toBe(false);
+    expect(s.getMessages('bob|d1').map((r) => r.plaintext)).toEqual(['early', 'late']);
+    expect(s.getMessage('late')).toMatchObject({
+      convId: 'alice~bob',
+      author: 'bob',
+      authorDevice: 'd1',
+      eventTs: 30,
+    });
+    expect(s.getMessage('absent')).toBeNull();
+  });
+
+  it('changes the fields a patch names and leaves the others', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    s.saveMessage({ ...row('m', 1, 'text'), direction: 'out', status: 'pending', extra: '{"replyTo":"x"}' });
+    s.updateMessage('m', { status: 'sent', relaySeq: 12 });
+    expect(s.findByRelaySeq('bob|d1', 12)).toBe('m');
+    expect(s.findByRelaySeq('bob|d2', 12)).toBeNull();
+    s.updateMessage('m', { plaintext: '', meta: null, extra: null, deleted: true });
+    expect(s.getMessage('m')).toMatchObject({
+      plaintext: '',
+      extra: null,
+      deleted: true,
+      edited: false,
+      status: 'sent',
+    });
+  });
+
+  it('remembers applied event ids across a reopening', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    expect(first.markSeen('e1')).toBe(true);
+    expect(first.markSeen('e1')).toBe(false);
+    first.close();
+    const again = openHere(path, key);
+    expect([again.hasSeen('e1'), again.hasSeen('e2')]).toEqual([true, false]);
+  });
+});
+
+describe('outbox', () => {
+  it('keeps waiting frames in order across a reopening until each is taken', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    const entry = (id: string, tracked: boolean) => ({
+      id,
+      to: 'bob',
+      toDevice: 'd1',
+      body: `b-${id}`,
+      eventId: `e-${id}`,
+      tracked,
+    });
+    first.outbox.add(entry('1', true));
+    first.outbox.add(entry('2', false));
+    first.outbox.add(entry('3', true));
+    expect(first.outbox.take('2')).toEqual(entry('2', false));
+    first.close();
+    const again = openHere(path, key);
+    expect(again.outbox.take('2')).toBeNull();
+    expect(again.outbox.list()).toEqual([entry('1', true), entry('3', true)]);
   });
 });

@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { openOutbox, type Outbox } from './outbox.ts';
+import { ADDED_COLUMNS, SCHEMA } from './schema.ts';
 
 export type Direction = 'in' | 'out' | 'event';
+
+/** Where an own message stands: written to the outbox, taken by the relay, received, read, or refused. */
+export type DeliveryState = 'pending' | 'sent' | 'delivered' | 'read' | 'failed';
 
 /** A message row as the store returns it. */
 export interface StoredMessage {
@@ -15,6 +20,24 @@ export interface StoredMessage {
   name: string | null;
   size: number | null;
   meta: string | null;
+  eventId: string | null;
+  convId: string | null;
+  author: string | null;
+  authorDevice: string | null;
+  /** Set on own messages only. */
+  status: DeliveryState | null;
+  /** The reason a failed send was refused. */
+  error: string | null;
+  /** The event's own time; rows written before it existed have null and sort by `ts`. */
+  eventTs: number | null;
+  /** The relay's sequence number for the recipient's copy of an own message, named by its receipt. */
+  relaySeq: number | null;
+  edited: boolean;
+  deleted: boolean;
+  /** JSON object: emoji to the list of accounts that reacted with it. */
+  reactions: string | null;
+  /** JSON object of the event's remaining fields the thread draws (reply, forward, preview). */
+  extra: string | null;
 }
 
 export interface NewMessage {
@@ -27,12 +50,43 @@ export interface NewMessage {
   name?: string | null;
   size?: number | null;
   meta?: string | null;
+  eventId?: string | null;
+  convId?: string | null;
+  author?: string | null;
+  authorDevice?: string | null;
+  status?: DeliveryState | null;
+  error?: string | null;
+  eventTs?: number | null;
+  extra?: string | null;
+}
+
+/** The fields of a stored row that later events change. */
+export interface MessagePatch {
+  plaintext?: string;
+  meta?: string | null;
+  extra?: string | null;
+  status?: DeliveryState;
+  error?: string | null;
+  relaySeq?: number | null;
+  edited?: boolean;
+  deleted?: boolean;
+  reactions?: string | null;
 }
 
 export interface Store {
-  saveMessage(msg: NewMessage): void;
+  /** Inserts one row; false when a row with its event id is stored already. */
+  saveMessage(msg: NewMessage): boolean;
+  /** All rows of a peer key in the order of their events' times (the row order breaks ties). */
   getMessages(peer: string): StoredMessage[];
   listPeers(): string[];
+  getMessage(eventId: string): StoredMessage | null;
+  updateMessage(eventId: string, patch: MessagePatch): void;
+  /** The event id of the own message whose recipient copy the relay numbered `relaySeq`. */
+  findByRelaySeq(peer: string, relaySeq: number): string | null;
+  /** Marks a received event id as applied; false when it was already. */
+  markSeen(eventId: string): boolean;
+  hasSeen(eventId: string): boolean;
+  readonly outbox: Outbox;
   setKV(k: string, v: Uint8Array): void;
   getKV(k: string): Buffer | null;
   /** Runs `fn` as one transaction: every write inside it lands, or none does. */
@@ -53,21 +107,6 @@ export function keyPath(dataDir: string, account: string): string {
   return join(dataDir, `velora-${stem(account)}.key`);
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  peer TEXT NOT NULL,
-  direction TEXT NOT NULL,
-  seq INTEGER,
-  plaintext TEXT NOT NULL,
-  ts INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v BLOB);
-CREATE INDEX IF NOT EXISTS messages_peer ON messages (peer, id);
-`;
-
-const ADDED_COLUMNS = ['kind TEXT', 'name TEXT', 'size INTEGER', 'blob BLOB', 'meta TEXT'];
-
 function addColumns(db: Database.Database): void {
   for (const column of ADDED_COLUMNS) {
     try {
@@ -86,8 +125,9 @@ function openDatabase(path: string, hexKey: string): Database.Database {
     db.pragma(`key="x'${hexKey}'"`);
     db.pragma('journal_mode=WAL');
     db.pragma('synchronous=NORMAL');
-    db.exec(SCHEMA);
+    db.exec(SCHEMA.tables);
     addColumns(db);
+    db.exec(SCHEMA.indexes);
     return db;
   } catch (err) {
     db.close();
@@ -95,27 +135,78 @@ function openDatabase(path: string, hexKey: string): Database.Database {
   }
 }
 
+const COLUMNS = `peer, direction, seq, plaintext, ts, kind, name, size, meta, event_id AS eventId,
+  conv_id AS convId, author, author_device AS authorDevice, status, error, event_ts AS eventTs,
+  relay_seq AS relaySeq, edited, deleted, reactions, extra`;
+
+type RawRow = Omit<StoredMessage, 'edited' | 'deleted'> & { edited: number | null; deleted: number | null };
+
+const toMessage = (row: RawRow): StoredMessage => ({
+  ...row,
+  edited: row.edited === 1,
+  deleted: row.deleted === 1,
+});
+
+const PATCH_COLUMNS: Record<keyof MessagePatch, string> = {
+  plaintext: 'plaintext',
+  meta: 'meta',
+  extra: 'extra',
+  status: 'status',
+  error: 'error',
+  relaySeq: 'relay_seq',
+  edited: 'edited',
+  deleted: 'deleted',
+  reactions: 'reactions',
+};
+
+function messageStatements(db: Database.Database) {
+  return {
+    insert: db.prepare(
+      `INSERT OR IGNORE INTO messages (peer, direction, seq, plaintext, ts, kind, name, size, meta, event_id,
+         conv_id, author, author_device, status, error, event_ts, extra)
+       VALUES (@peer, @direction, @seq, @plaintext, @ts, @kind, @name, @size, @meta, @eventId, @convId,
+         @author, @authorDevice, @status, @error, @eventTs, @extra)`,
+    ),
+    byPeer: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE peer = ? ORDER BY COALESCE(event_ts, ts), id`),
+    byEventId: db.prepare(`SELECT ${COLUMNS} FROM messages WHERE event_id = ?`),
+    byRelaySeq: db
+      .prepare("SELECT event_id FROM messages WHERE peer = ? AND relay_seq = ? AND direction = 'out'")
+      .pluck(),
+    peers: db.prepare('SELECT peer FROM messages GROUP BY peer ORDER BY MAX(id)').pluck(),
+    seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
+    isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
+    putKV: db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+    readKV: db.prepare('SELECT v FROM kv WHERE k = ?').pluck(),
+  };
+}
+
+function updater(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return (eventId: string, patch: MessagePatch) => {
+    const keys = (Object.keys(patch) as (keyof MessagePatch)[]).filter((k) => patch[k] !== undefined);
+    if (keys.length === 0) return;
+    const sql = `UPDATE messages SET ${keys.map((k) => `${PATCH_COLUMNS[k]} = @${k}`).join(', ')} WHERE event_id = @eventId`;
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    const values: Record<string, unknown> = { eventId };
+    for (const k of keys) values[k] = typeof patch[k] === 'boolean' ? (patch[k] ? 1 : 0) : patch[k];
+    statement.run(values);
+  };
+}
+
 export function openStore(path: string, hexKey: string): Store {
   if (typeof hexKey !== 'string' || !/^[0-9a-fA-F]{64}$/.test(hexKey)) {
     throw new Error('hexKey must be 64 hex chars (32 bytes)');
   }
   const db = openDatabase(path, hexKey);
-  const insert = db.prepare(
-    `INSERT INTO messages (peer, direction, seq, plaintext, ts, kind, name, size, meta)
-     VALUES (@peer, @direction, @seq, @plaintext, @ts, @kind, @name, @size, @meta)`,
-  );
-  const byPeer = db.prepare(
-    'SELECT peer, direction, seq, plaintext, ts, kind, name, size, meta FROM messages WHERE peer = ? ORDER BY id',
-  );
-  const peers = db.prepare('SELECT peer FROM messages GROUP BY peer ORDER BY MAX(id)').pluck();
-  const putKV = db.prepare(
-    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-  );
-  const readKV = db.prepare('SELECT v FROM kv WHERE k = ?').pluck();
-
+  const q = messageStatements(db);
+  const update = updater(db);
   return {
     saveMessage(msg) {
-      insert.run({
+      const result = q.insert.run({
         peer: msg.peer,
         direction: msg.direction,
         seq: msg.seq ?? null,
@@ -125,15 +216,33 @@ export function openStore(path: string, hexKey: string): Store {
         name: msg.name ?? null,
         size: msg.size ?? null,
         meta: msg.meta ?? null,
+        eventId: msg.eventId ?? null,
+        convId: msg.convId ?? null,
+        author: msg.author ?? null,
+        authorDevice: msg.authorDevice ?? null,
+        status: msg.status ?? null,
+        error: msg.error ?? null,
+        eventTs: msg.eventTs ?? null,
+        extra: msg.extra ?? null,
       });
+      return result.changes === 1;
     },
-    getMessages: (peer) => byPeer.all(peer) as StoredMessage[],
-    listPeers: () => peers.all() as string[],
+    getMessages: (peer) => (q.byPeer.all(peer) as RawRow[]).map(toMessage),
+    listPeers: () => q.peers.all() as string[],
+    getMessage(eventId) {
+      const row = q.byEventId.get(eventId) as RawRow | undefined;
+      return row ? toMessage(row) : null;
+    },
+    updateMessage: update,
+    findByRelaySeq: (peer, relaySeq) => (q.byRelaySeq.get(peer, relaySeq) as string | undefined) ?? null,
+    markSeen: (eventId) => q.seen.run(eventId).changes === 1,
+    hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
+    outbox: openOutbox(db),
     setKV(k, v) {
-      putKV.run(k, Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+      q.putKV.run(k, Buffer.from(v.buffer, v.byteOffset, v.byteLength));
     },
     getKV(k) {
-      const v = readKV.get(k) as Buffer | null | undefined;
+      const v = q.readKV.get(k) as Buffer | null | undefined;
       return v ?? null;
     },
     transaction: (fn) => db.transaction(fn)(),

@@ -1,0 +1,53 @@
+// The local store's tables. Tables and indexes are created when missing; columns that later releases
+// added to `messages` are added one at a time at every opening, so a store written by any earlier
+// release opens with all its rows.
+
+export const SCHEMA = {
+  tables: `
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  peer TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  seq INTEGER,
+  plaintext TEXT NOT NULL,
+  ts INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v BLOB);
+CREATE TABLE IF NOT EXISTS seen_events (event_id TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS outbox (
+  pos INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  to_account TEXT NOT NULL,
+  to_device TEXT NOT NULL,
+  body TEXT NOT NULL,
+  event_id TEXT,
+  tracked INTEGER NOT NULL
+);
+`,
+  // Run after the added columns exist: some indexes cover them.
+  indexes: `
+CREATE INDEX IF NOT EXISTS messages_peer ON messages (peer, id);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_event ON messages (event_id);
+CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
+`,
+};
+
+export const ADDED_COLUMNS = [
+  'kind TEXT',
+  'name TEXT',
+  'size INTEGER',
+  'blob BLOB',
+  'meta TEXT',
+  'event_id TEXT',
+  'conv_id TEXT',
+  'author TEXT',
+  'author_device TEXT',
+  'status TEXT',
+  'error TEXT',
+  'event_ts INTEGER',
+  'relay_seq INTEGER',
+  'edited INTEGER',
+  'deleted INTEGER',
+  'reactions TEXT',
+  'extra TEXT',
+];
