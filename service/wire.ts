@@ -35,6 +35,8 @@ export interface SendFrame {
   to: string;
   toDevice: string;
   body: string;
+  /** The sender's own id for this frame: its answer names it, and a resend of it is taken once. */
+  id?: string;
 }
 export interface AckFrame {
   t: 'ack';
@@ -73,8 +75,11 @@ export interface DeviceListFrame {
   account: string;
   devices: string[];
 }
+/** The relay holds the frame durably: `seq` is its number in the recipient's queue, which receipts name. */
 export interface SentFrame {
   t: 'sent';
+  id?: string;
+  seq: number;
 }
 export interface MsgFrame {
   t: 'msg';
@@ -125,6 +130,8 @@ export interface ErrorFrame {
   message: string;
   account?: string;
   device?: string;
+  /** The id of the "send" frame refused. */
+  id?: string;
 }
 
 export type RelayFrame =

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
-import type { ClientFrame, ErrorFrame, RelayFrame } from '../wire.ts';
+import type { ClientFrame, ErrorFrame, RelayFrame, SendFrame } from '../wire.ts';
 import type { ClaimLimit } from './claim-limit.ts';
 import type { Hub } from './hub.ts';
 import type { SendRate } from './send-limit.ts';
@@ -20,10 +20,17 @@ export interface RelayState {
   sends: SendRate;
 }
 
-function error(reason: ErrorFrame['reason'], message: string, account?: string, device?: string): ErrorFrame {
+function error(
+  reason: ErrorFrame['reason'],
+  message: string,
+  account?: string,
+  device?: string,
+  id?: string,
+): ErrorFrame {
   const frame: ErrorFrame = { t: 'error', reason, message };
   if (account !== undefined) frame.account = account;
   if (device !== undefined) frame.device = device;
+  if (id !== undefined) frame.id = id;
   return frame;
 }
 
@@ -60,36 +67,9 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
     case 'devices':
       reply({ t: 'device_list', account: frame.account, devices: state.devices.list(frame.account) });
       return;
-    case 'send': {
-      if (!state.sends.allow(conn.account, frame.to, frame.toDevice)) {
-        reply(
-          error(
-            'send_rate_limited',
-            'too many messages to that device; try again shortly',
-            frame.to,
-            frame.toDevice,
-          ),
-        );
-        return;
-      }
-      const queued = state.queue.enqueue(frame.to, frame.toDevice, conn.account, conn.device, frame.body);
-      if (queued === undefined) {
-        reply(error('unknown_device', 'no such device', frame.to, frame.toDevice));
-        return;
-      }
-      if (queued === 'full') {
-        reply(error('queue_full', "the device's queue is full", frame.to, frame.toDevice));
-        return;
-      }
-      if (queued === 'sender_full') {
-        const message = 'too many of your messages wait for that device; try again once it has read them';
-        reply(error('sender_queue_full', message, frame.to, frame.toDevice));
-        return;
-      }
-      reply({ t: 'sent' });
-      state.hub.deliver(frame.to, frame.toDevice, { t: 'msg', ...queued });
+    case 'send':
+      send(state, conn, frame);
       return;
-    }
     case 'ack': {
       // Acks of messages already removed (duplicates acknowledged again) are dropped on purpose.
       const removed = state.queue.remove(conn.account, conn.device, frame.seq);
@@ -114,6 +94,35 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       return;
     }
   }
+}
+
+/** Queues one message and answers with its number; a frame id seen before is answered, not queued again. */
+function send(state: RelayState, conn: Connection, frame: SendFrame): void {
+  const reply = (f: RelayFrame) => state.hub.send(conn.socket, f);
+  const { to, toDevice, id } = frame;
+  if (!state.sends.allow(conn.account, to, toDevice)) {
+    const message = 'too many messages to that device; try again shortly';
+    reply(error('send_rate_limited', message, to, toDevice, id));
+    return;
+  }
+  const queued = state.queue.enqueue(to, toDevice, conn.account, conn.device, frame.body, id ?? null);
+  if (queued === undefined) {
+    reply(error('unknown_device', 'no such device', to, toDevice, id));
+    return;
+  }
+  if (queued === 'full') {
+    reply(error('queue_full', "the device's queue is full", to, toDevice, id));
+    return;
+  }
+  if (queued === 'sender_full') {
+    const message = 'too many of your messages wait for that device; try again once it has read them';
+    reply(error('sender_queue_full', message, to, toDevice, id));
+    return;
+  }
+  reply(
+    id === undefined ? { t: 'sent', seq: queued.message.seq } : { t: 'sent', id, seq: queued.message.seq },
+  );
+  if (!queued.again) state.hub.deliver(to, toDevice, { t: 'msg', ...queued.message });
 }
 
 /** Sends the device every message it has not acknowledged, oldest first. */

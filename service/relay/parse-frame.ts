@@ -1,4 +1,4 @@
-import { type ClientFrame, type ErrorReason, MAX_FRAME_BYTES } from '../wire.ts';
+import { type ClientFrame, type ErrorReason, MAX_FRAME_BYTES, type SendFrame } from '../wire.ts';
 
 /** Names of accounts and devices, keys and signatures are short texts; these bound them. */
 export const MAX_NAME_LENGTH = 128;
@@ -6,7 +6,7 @@ export const MAX_KEY_LENGTH = 512;
 export const MAX_ONE_TIME_KEYS = 200;
 
 export type ParseResult =
-  { ok: true; frame: ClientFrame } | { ok: false; reason: ErrorReason; message: string };
+  { ok: true; frame: ClientFrame } | { ok: false; reason: ErrorReason; message: string; id?: string };
 
 type Fields = Record<string, unknown>;
 
@@ -53,13 +53,16 @@ function build(fields: Fields): ClientFrame | null {
       };
     case 'devices':
       return { t: 'devices', account: text(fields, 'account', MAX_NAME_LENGTH) };
-    case 'send':
-      return {
+    case 'send': {
+      const frame: SendFrame = {
         t: 'send',
         to: text(fields, 'to', MAX_NAME_LENGTH),
         toDevice: text(fields, 'toDevice', MAX_NAME_LENGTH),
         body: text(fields, 'body', MAX_FRAME_BYTES),
       };
+      if (fields.id !== undefined) frame.id = text(fields, 'id', MAX_NAME_LENGTH);
+      return frame;
+    }
     case 'ack': {
       const seq = fields.seq;
       if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) {
@@ -81,10 +84,27 @@ function build(fields: Fields): ClientFrame | null {
   }
 }
 
+/** The id of an oversized "send" frame, so that its sender learns which of its sends was refused. */
+function sendId(data: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(data);
+    if (!isObject(value) || value.t !== 'send') return undefined;
+    return typeof value.id === 'string' && value.id.length <= MAX_NAME_LENGTH ? value.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads one frame text from a device; never throws. */
 export function parseClientFrame(data: string): ParseResult {
   if (Buffer.byteLength(data, 'utf8') > MAX_FRAME_BYTES) {
-    return { ok: false, reason: 'too_large', message: `frame is larger than ${MAX_FRAME_BYTES} bytes` };
+    const refused = {
+      ok: false as const,
+      reason: 'too_large' as const,
+      message: `frame is larger than ${MAX_FRAME_BYTES} bytes`,
+    };
+    const id = sendId(data);
+    return id === undefined ? refused : { ...refused, id };
   }
   let value: unknown;
   try {

@@ -91,7 +91,8 @@ export class SocketServer {
     }
     const parsed = parseClientFrame(data.toString());
     if (!parsed.ok) {
-      hub.send(conn.socket, { t: 'error', reason: parsed.reason, message: parsed.message });
+      const { reason, message, id } = parsed;
+      hub.send(conn.socket, { t: 'error', reason, message, ...(id === undefined ? {} : { id }) });
       return;
     }
     try {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 // The relay's and the web origin's durable state. Plain SQLite: the relay keeps only ciphertext,
 // public keys and password hashes.
@@ -35,6 +35,14 @@ CREATE TABLE queue (
   from_device TEXT NOT NULL,
   body TEXT NOT NULL,
   PRIMARY KEY (account, device, seq)
+);
+CREATE TABLE sends (
+  from_account TEXT NOT NULL,
+  from_device TEXT NOT NULL,
+  send_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (from_account, from_device, send_id)
 );
 CREATE TABLE blobs (
   id TEXT PRIMARY KEY,

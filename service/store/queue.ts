@@ -10,6 +10,15 @@ export interface QueuedMessage {
 /** The most bytes of message bodies one device's queue holds, whatever the count. */
 export const MAX_QUEUE_BYTES = 64 * 1024 * 1024;
 
+/** How long the relay remembers a frame id, so a sender's resend of it is answered and not queued again. */
+export const SEND_ID_MEMORY_MS = 7 * 24 * 3600 * 1000;
+
+/** A queued message, and whether its frame id was taken before (a resend). */
+export interface Enqueued {
+  message: QueuedMessage;
+  again: boolean;
+}
+
 /** What one sender account has waiting in one device's queue. */
 interface SenderShare {
   count: number;
@@ -31,7 +40,8 @@ export class QueueStore {
     from: string,
     fromDevice: string,
     body: string,
-  ) => QueuedMessage | 'full' | 'sender_full' | undefined;
+    sendId: string | null,
+  ) => Enqueued | 'full' | 'sender_full' | undefined;
   readonly remove: (account: string, device: string, seq: number) => QueuedMessage | undefined;
 
   /** Known shares, by receiving device and sender account; read from the queue at first use. */
@@ -75,6 +85,15 @@ export class QueueStore {
       `DELETE FROM queue WHERE account = ? AND device = ? AND seq = ?
        RETURNING seq, from_account AS "from", from_device AS fromDevice, body`,
     );
+    const seenSend = db
+      .prepare('SELECT seq FROM sends WHERE from_account = ? AND from_device = ? AND send_id = ?')
+      .pluck();
+    const rememberSend = db.prepare(
+      'INSERT INTO sends (from_account, from_device, send_id, seq, created) VALUES (?, ?, ?, ?, ?)',
+    );
+    const forgetSends = db.prepare(
+      'DELETE FROM sends WHERE from_account = ? AND from_device = ? AND created < ?',
+    );
     this.pendingOf = db.prepare(
       `SELECT seq, from_account AS "from", from_device AS fromDevice, body FROM queue
        WHERE account = ? AND device = ? ORDER BY seq`,
@@ -83,8 +102,13 @@ export class QueueStore {
     /**
      * Stores a message for a registered device under its next sequence number, which only ever rises.
      * Returns undefined when the device is unknown and 'full' when its inbox holds the most it may.
+     * A frame id the sender used before gets the number it got then, and nothing is queued.
      */
-    this.enqueue = db.transaction((account, device, from, fromDevice, body) => {
+    this.enqueue = db.transaction((account, device, from, fromDevice, body, sendId) => {
+      if (sendId !== null) {
+        const seq = seenSend.get(from, fromDevice, sendId) as number | undefined;
+        if (seq !== undefined) return { message: { seq, from, fromDevice, body }, again: true };
+      }
       const c = counters.get(account, device) as DeviceCounters | undefined;
       if (!c) return undefined;
       if (c.count >= maxPerDevice || c.bytes + body.length > MAX_QUEUE_BYTES) return 'full' as const;
@@ -95,7 +119,12 @@ export class QueueStore {
       insert.run(account, device, c.nextSeq, from, fromDevice, body);
       mine.count += 1;
       mine.bytes += body.length;
-      return { seq: c.nextSeq, from, fromDevice, body };
+      if (sendId !== null) {
+        const now = Date.now();
+        forgetSends.run(from, fromDevice, now - SEND_ID_MEMORY_MS);
+        rememberSend.run(from, fromDevice, sendId, c.nextSeq, now);
+      }
+      return { message: { seq: c.nextSeq, from, fromDevice, body }, again: false };
     });
 
     /** Removes one message of the device's own inbox; undefined when it is not (or no longer) there. */

@@ -136,7 +136,10 @@ describe('messages, acks and receipts', () => {
     const alice = await connect('alice', 'msg-a');
     alice.send({ t: 'send', to: 'bob', toDevice: 'msg-b', body: 'b64-one' });
     alice.send({ t: 'send', to: 'bob', toDevice: 'msg-b', body: 'b64-two' });
-    expect([await alice.next(), await alice.next()]).toEqual([{ t: 'sent' }, { t: 'sent' }]);
+    expect([await alice.next(), await alice.next()]).toEqual([
+      { t: 'sent', seq: 1 },
+      { t: 'sent', seq: 2 },
+    ]);
     const first = await bob.next();
     const second = await bob.next();
     expect(first).toEqual({ t: 'msg', from: 'alice', fromDevice: 'msg-a', seq: 1, body: 'b64-one' });
@@ -172,7 +175,7 @@ describe('messages, acks and receipts', () => {
     const seqs: number[] = [];
     for (let i = 0; i < 3; i++) {
       bob.send({ t: 'send', to: 'bob', toDevice: 'rising', body: `m${i}` });
-      expect(await bob.next()).toEqual({ t: 'sent' });
+      expect(await bob.next()).toEqual({ t: 'sent', seq: i + 1 });
       const msg = await bob.next();
       if (msg.t !== 'msg') throw new Error('expected msg');
       seqs.push(msg.seq);
@@ -213,14 +216,47 @@ describe('messages, acks and receipts', () => {
       const alice = await openSocket(small.relayUrl, small.token('alice', 'a'));
       for (let i = 0; i < 3; i++) alice.send({ t: 'send', to: 'bob', toDevice: 'full', body: `m${i}` });
       expect(await alice.drain()).toEqual([
-        { t: 'sent' },
-        { t: 'sent' },
+        { t: 'sent', seq: 1 },
+        { t: 'sent', seq: 2 },
         expect.objectContaining({ t: 'error', reason: 'queue_full' }),
       ]);
       await alice.close();
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('frame ids of sends', () => {
+  it('the answer names the frame and its number; a resend of the same id is answered and queued once', async () => {
+    const bob = await connect('bob', 'ids-b');
+    await publish(bob, 'ids-b');
+    const alice = await connect('alice', 'ids-a');
+    alice.send({ t: 'send', to: 'bob', toDevice: 'ids-b', body: 'one', id: 'f1' });
+    expect(await alice.next()).toEqual({ t: 'sent', id: 'f1', seq: 1 });
+    expect(await bob.next()).toMatchObject({ t: 'msg', seq: 1, body: 'one' });
+    bob.send({ t: 'ack', seq: 1 });
+    expect(await alice.next()).toMatchObject({ t: 'receipt', seq: 1 });
+    // The sender never saw the answer (its socket died): it sends the same frame again, even after the ack.
+    const again = await connect('alice', 'ids-a');
+    again.send({ t: 'send', to: 'bob', toDevice: 'ids-b', body: 'one', id: 'f1' });
+    expect(await again.next()).toEqual({ t: 'sent', id: 'f1', seq: 1 });
+    again.send({ t: 'send', to: 'bob', toDevice: 'ids-b', body: 'two', id: 'f2' });
+    expect(await again.next()).toEqual({ t: 'sent', id: 'f2', seq: 2 });
+    expect((await bob.drain()).map((f) => (f.t === 'msg' ? f.body : f.t))).toEqual(['two']);
+  });
+
+  it.each([
+    ['an unknown device', { t: 'send', to: 'zed', toDevice: 'ghost', body: 'b', id: 'u1' }, 'unknown_device'],
+    [
+      'an oversized frame',
+      { t: 'send', to: 'b', toDevice: 'x', body: 'A'.repeat(MAX_FRAME_BYTES), id: 'big1' },
+      'too_large',
+    ],
+  ])('a refusal of %s names the frame', async (_name, frame, reason) => {
+    const alice = await connect('alice', 'ids-refused');
+    alice.sendRaw(JSON.stringify(frame));
+    expect(await alice.next()).toMatchObject({ t: 'error', reason, id: frame.id });
   });
 });
 
@@ -302,7 +338,7 @@ describe('persistence', () => {
     await bob.close();
     const alice = await connect('alice', 'persist-a');
     alice.send({ t: 'send', to: 'bob', toDevice: 'persist-b', body: 'kept' });
-    expect(await alice.next()).toEqual({ t: 'sent' });
+    expect(await alice.next()).toEqual({ t: 'sent', seq: 1 });
     await svc.restart();
     const after = await connect('bob', 'persist-b');
     expect(await after.next()).toMatchObject({ t: 'msg', from: 'alice', body: 'kept' });
