@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { EngineBackup } from './backup/engine-backup.ts';
 import type { ConversationHistory } from './backup/history.ts';
 import { type PushFrame, RelayConnection } from './connection.ts';
+import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
 import { InboundPipeline } from './inbound.ts';
@@ -36,6 +37,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly inbound: InboundPipeline;
   readonly ops: Operations;
   readonly http: RelayHttp;
+  /** Sends waiting for the relay's confirmation, and the receipts that name them. */
+  readonly deliveries: Deliveries;
   /** Key backup, the archive, device trust and safety numbers of this engine object. */
   readonly backup: EngineBackup;
 
@@ -50,9 +53,17 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.connection = new RelayConnection(opts.serverUrl, opts.token, {
       publishFrame: () => this.sessions.publishFrame(otkCount),
       onPush: (frame) => this.onPush(frame),
+      onOpened: () => this.deliveries.resendAll(),
+      onSocketClosed: () => this.deliveries.socketClosed(),
       onReconnected: () => this.emit('reconnected'),
     });
     const link = this.connection;
+    this.deliveries = new Deliveries({
+      store,
+      write: (frame) => link.write(frame),
+      changed: (change) => this.emit('delivery', change),
+      delivered: (r, id) => this.emit('receipt', { seq: r.seq, by: r.by, byDevice: r.byDevice, id }),
+    });
     this.http = new RelayHttp(
       () => link.serverUrl,
       () => link.token,
@@ -69,8 +80,11 @@ export class Client extends EventEmitter<EngineEventMap> {
       link,
       sessions: this.sessions,
       http: this.http,
+      deliveries: this.deliveries,
     });
     const applier = new EventApplier({
+      account: this.account,
+      store,
       emit: (event, ...args) => (this.emit as Emit)(event, ...args),
       downloadAttachment: (id, key, iv) => this.ops.downloadAttachment(id, key, iv),
     });
@@ -117,8 +131,9 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   private onPush(frame: PushFrame): void {
     if (frame.t === 'msg') this.inbound.enqueue(frame);
-    else if (frame.t === 'receipt')
-      this.emit('receipt', { seq: frame.seq, by: frame.by, byDevice: frame.byDevice });
+    else if (frame.t === 'sent') this.deliveries.onSent(frame);
+    else if (frame.t === 'refused') this.deliveries.onRefused(frame);
+    else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
     else this.emit('signal', { from: frame.from, fromDevice: frame.fromDevice, payload: frame.payload });
   }
 
@@ -144,6 +159,11 @@ export class Client extends EventEmitter<EngineEventMap> {
     opts: SendOptions = {},
   ) {
     return this.ops.sendMessage(toAccount, toDevice, text, replyTo, opts);
+  }
+
+  /** Sends a stored own message that failed once more, under its own id. */
+  retrySend(eventId: string) {
+    return this.ops.retrySend(eventId);
   }
 
   sendReaction(toAccount: string, toDevice: string, targetId: string, emoji: string) {

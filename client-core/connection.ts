@@ -2,33 +2,46 @@ import WebSocket from 'ws';
 import { reconnectDelay } from './backoff.ts';
 import {
   classifyFrame,
+  type InFrame,
   type MsgFrame,
   type OutFrame,
   type ReceiptFrame,
+  type RefusedFrame,
   type ResponseFrame,
+  type SentFrame,
   type SignalFrame,
 } from './frames.ts';
 import { openWebSocket } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
-/** Frames the relay pushes without being asked. */
-export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame;
+/** Frames the relay pushes without being asked, and its answers to "send" frames, which name them. */
+export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame;
+
+export const NOT_CONNECTED = 'relay not connected';
 
 /** What the connection needs from the engine around it. */
 export interface ConnectionHooks {
   /** This device's keys, published at every opening; the opening counts only once they are confirmed. */
   publishFrame(): OutFrame;
   onPush(frame: PushFrame): void;
+  /** An opening's publish was confirmed: frames may go out again. */
+  onOpened(): void;
+  /** The open socket closed: nothing sent on it is answered any more. */
+  onSocketClosed(): void;
   onReconnected(): void;
 }
 
 /** Sending frames and asking the relay: what the other parts of the engine see of the connection. */
 export interface RelayLink {
+  /** Fails at once with "relay not connected" while no socket is open, and when the socket closes. */
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame>;
-  /** Writes a frame to the current socket at once; a frame written while it is not open is lost. */
-  write(frame: OutFrame): void;
+  /** Writes a frame to the current socket at once; false when no socket is open to take it. */
+  write(frame: OutFrame): boolean;
   isOpen(): boolean;
 }
+
+const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused']);
+const isPush = (frame: InFrame): frame is PushFrame => PUSHED.has(frame.t);
 
 /**
  * The relay connection: one WebSocket, the publish of this device's keys at every opening, requests
@@ -82,12 +95,17 @@ export class RelayConnection implements RelayLink {
     });
     let confirmed = false;
     ws.on('close', () => {
+      if (this.ws !== ws) return;
+      // Nothing answers on a closed socket: waiting requests fail now, sends wait in the outbox.
+      this.pending.failAll(new Error(NOT_CONNECTED));
+      this.hooks.onSocketClosed();
       // Before its publish is confirmed a socket belongs to the opening, which reports its own failure.
-      if (confirmed && this.ws === ws && !this.closed) this.scheduleReconnect();
+      if (confirmed && !this.closed) this.scheduleReconnect();
     });
     try {
       await this.request(this.hooks.publishFrame(), 'published');
       confirmed = true;
+      this.hooks.onOpened();
     } catch (err) {
       // An opening whose keys are not confirmed is abandoned whole, so no stale socket lingers.
       if (this.ws === ws) this.ws = null;
@@ -114,13 +132,16 @@ export class RelayConnection implements RelayLink {
   }
 
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame> {
+    if (!this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED));
     const answer = this.pending.wait(responseKey);
     this.write(frame);
     return answer;
   }
 
-  write(frame: OutFrame): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
+  write(frame: OutFrame): boolean {
+    if (this.ws?.readyState !== WebSocket.OPEN) return false;
+    this.ws.send(JSON.stringify(frame));
+    return true;
   }
 
   isOpen(): boolean {
@@ -128,6 +149,7 @@ export class RelayConnection implements RelayLink {
   }
 
   private onRawFrame(text: string): void {
+    if (this.closed) return; // A closed engine's store may be closed too; its frames come again later.
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -137,8 +159,6 @@ export class RelayConnection implements RelayLink {
     const known = classifyFrame(raw);
     if (!known) return;
     if (known.responseKey) this.pending.resolve(known.responseKey, known.frame as ResponseFrame);
-    else if (known.frame.t === 'msg' || known.frame.t === 'receipt' || known.frame.t === 'signal') {
-      this.hooks.onPush(known.frame);
-    }
+    else if (isPush(known.frame)) this.hooks.onPush(known.frame);
   }
 }

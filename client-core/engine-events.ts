@@ -76,10 +76,19 @@ export interface OtherEvent {
   event: TypedEvent;
 }
 
+/** The recipient's device took the own message `id`. */
 export interface ReceiptEvent {
   seq: number;
   by: string;
   byDevice: string;
+  id: string;
+}
+
+/** An own message changed state: confirmed by the relay ("sent") or refused ("failed", with the reason). */
+export interface DeliveryEvent {
+  id: string;
+  status: 'pending' | 'sent' | 'delivered' | 'read' | 'failed';
+  error: string | null;
 }
 
 export interface SignalEvent {
@@ -120,6 +129,7 @@ export interface EngineEventMap {
   profile: [ProfileEvent];
   event: [OtherEvent];
   receipt: [ReceiptEvent];
+  delivery: [DeliveryEvent];
   signal: [SignalEvent];
   keychange: [KeychangeEvent];
   duplicate: [DuplicateEvent];

@@ -2,11 +2,14 @@ import type { EngineEventMap, LinkPreview } from './engine-events.ts';
 import type { TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
-import type { NewMessage } from './store/store.ts';
+import type { NewMessage, Store } from './store/store.ts';
+import { applyChange, messageRow } from './stored-events.ts';
 
 export type Emit = <K extends keyof EngineEventMap>(event: K, ...args: EngineEventMap[K]) => void;
 
 export interface ApplierDeps {
+  account: string;
+  store: Store | null;
   emit: Emit;
   downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array>;
 }
@@ -16,9 +19,17 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const ignore = () => {};
 
+/** The other account of a conversation id that names `self`; null when it does not. */
+function otherParty(convId: string | null, self: string): string | null {
+  const parts = typeof convId === 'string' ? convId.split('~') : [];
+  if (parts.length !== 2 || !parts.includes(self)) return null;
+  return parts[0] === self ? parts[1]! : parts[0]!;
+}
+
 /**
- * Turns received events into stored rows and engine events. Owns the ids of events already applied,
- * so an event that arrives twice (from two devices of one sender, say) is shown once.
+ * Turns received events into stored rows, changes of stored rows and engine events. Owns the ids of
+ * events applied during this run; those of earlier runs are in the store, so an event that arrives
+ * twice (from two devices of one sender, or resent after a lost confirmation) is applied once.
  */
 export class EventApplier {
   private readonly seenEventIds = new Set<string>();
@@ -27,7 +38,9 @@ export class EventApplier {
 
   apply(pk: string, frame: MsgFrame, event: TypedEvent, plaintext = ''): Application {
     const id = event.id;
-    if (id && this.seenEventIds.has(id)) return { row: null, deliver: async () => {}, undo: ignore };
+    if (id && (this.seenEventIds.has(id) || this.deps.store?.hasSeen(id))) {
+      return { write: null, deliver: async () => {}, undo: ignore };
+    }
     if (id) this.seenEventIds.add(id);
     const undo = () => {
       if (id) this.seenEventIds.delete(id);
@@ -36,17 +49,25 @@ export class EventApplier {
     const body = isPlainObject(event.body) ? event.body : {};
     const { from, fromDevice, seq } = frame;
     const base = { from, fromDevice, convId: event.convId ?? null };
-    const apply = (row: NewMessage | null, deliver: () => unknown): Application => ({
-      row,
+    // Set while the write runs (inside the commit); what the store refused is not passed on either.
+    let accepted = true;
+    const apply = (change: ((store: Store) => void) | null, deliver: () => unknown): Application => ({
+      write: (store) => {
+        if (id) store.markSeen(id);
+        change?.(store);
+      },
       deliver: async () => {
-        await deliver();
+        if (accepted) await deliver();
       },
       undo,
     });
+    const changeRow = (store: Store) => {
+      accepted = applyChange(store, this.deps.account, from, event);
+    };
     switch (event.t) {
       case 'msg': {
         const text = str(body.text) ?? plaintext;
-        return apply({ peer: pk, direction: 'in', seq, plaintext: text, kind: 'text' }, () =>
+        return apply(this.rowWrite(pk, frame, { ...event, body: { ...body, text } }), () =>
           emit('message', {
             from,
             fromDevice,
@@ -61,11 +82,14 @@ export class EventApplier {
         );
       }
       case 'att':
-        return apply(attachmentRow(pk, seq, body), () => this.deliverAttachment(frame, event, body));
+        return apply(this.rowWrite(pk, frame, event), () => this.deliverAttachment(frame, event, body));
       case 'read':
-        return apply(null, () => emit('read', { ...base, upTo: String(body.upTo), id: event.id }));
+        return apply(
+          (store) => this.readUpTo(store, from, String(body.upTo)),
+          () => emit('read', { ...base, upTo: String(body.upTo), id: event.id }),
+        );
       case 'reaction':
-        return apply(null, () =>
+        return apply(changeRow, () =>
           emit('reaction', {
             ...base,
             target: String(body.target),
@@ -75,11 +99,11 @@ export class EventApplier {
           }),
         );
       case 'edit':
-        return apply(null, () =>
+        return apply(changeRow, () =>
           emit('edit', { ...base, target: String(body.target), text: String(body.text), id: event.id }),
         );
       case 'delete':
-        return apply(null, () => emit('delete', { ...base, target: String(body.target), id: event.id }));
+        return apply(changeRow, () => emit('delete', { ...base, target: String(body.target), id: event.id }));
       case 'profile':
         return apply(null, async () => {
           const avatar = await this.fetchAvatar(body.avatar);
@@ -90,11 +114,31 @@ export class EventApplier {
     }
   }
 
+  /**
+   * The row of a received message. Copies of own messages from the user's other devices are stored
+   * as outgoing, under the conversation's other party, so they come back in the right thread.
+   */
+  private rowWrite(pk: string, frame: MsgFrame, event: TypedEvent): (store: Store) => void {
+    const row = messageRow(event, frame.from, frame.fromDevice)!;
+    const other = frame.from === this.deps.account ? otherParty(event.convId, this.deps.account) : null;
+    return (store) => {
+      if (other === null) store.saveMessage({ ...row, peer: pk, direction: 'in', seq: frame.seq });
+      else store.saveMessage({ ...row, peer: `${other}|`, direction: 'out', seq: frame.seq, status: 'sent' });
+    };
+  }
+
+  /** A peer's read marker sets the own messages up to the one it names read. */
+  private readUpTo(store: Store, from: string, upTo: string): void {
+    if (from === this.deps.account) return;
+    const target = store.getMessage(upTo);
+    if (target?.convId) store.markReadUpTo(target.convId, target.eventTs ?? target.ts);
+  }
+
   /** A decrypted event with a bad field: its session step and sequence commit, nothing else happens. */
   drop(frame: MsgFrame, reason: string): Application {
     const { from, fromDevice, seq } = frame;
     const deliver = async () => void this.deps.emit('dropped', { from, fromDevice, seq, reason });
-    return { row: null, deliver, undo: ignore };
+    return { write: null, deliver, undo: ignore };
   }
 
   private async deliverAttachment(frame: MsgFrame, event: TypedEvent, body: Record<string, unknown>) {
@@ -128,23 +172,4 @@ export class EventApplier {
       return null; // A picture that cannot be fetched leaves the profile without one.
     }
   }
-}
-
-function attachmentRow(pk: string, seq: number, body: Record<string, unknown>): NewMessage {
-  const name = str(body.name) ?? 'file';
-  return {
-    peer: pk,
-    direction: 'in',
-    seq,
-    plaintext: `[attachment:${name}]`,
-    kind: 'att',
-    name,
-    size: typeof body.size === 'number' ? body.size : null,
-    // A voice message keeps what its player needs, so it comes back as one after a restart.
-    meta: JSON.stringify({ id: body.id, key: body.key, iv: body.iv, ...voiceMeta(body) }),
-  };
-}
-
-function voiceMeta(body: Record<string, unknown>): Record<string, unknown> {
-  return body.voice === true ? { voice: true, duration: body.duration, waveform: body.waveform } : {};
 }

@@ -22,10 +22,24 @@ describe('classifyFrame', () => {
   });
 
   it.each([
+    [
+      { t: 'sent', id: 'f1', seq: 4 },
+      { t: 'sent', id: 'f1', seq: 4 },
+    ],
+    [
+      { t: 'error', reason: 'queue_full', id: 'f2', message: 'x' },
+      { t: 'refused', id: 'f2', reason: 'queue_full' },
+    ],
+  ])('reads the answer to a send %j', (frame, read) => {
+    expect(classifyFrame(frame)).toEqual({ frame: read, responseKey: null });
+  });
+
+  it.each([
     ['null', null],
     ['a number', 5],
     ['a list', [{ t: 'published' }]],
-    ['a kind nobody handles', { t: 'sent' }],
+    ['a kind nobody handles', { t: 'teleport' }],
+    ['a "sent" answer that names no frame', { t: 'sent', seq: 1 }],
     ['an error with another reason', { t: 'error', reason: 'queue_full', account: 'a', device: 'd' }],
     ['a bundle without its device', { t: 'bundle', account: 'a' }],
     ['a message without a sequence number', { t: 'msg', from: 'a', fromDevice: 'd', body: 'x' }],

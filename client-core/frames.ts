@@ -1,5 +1,8 @@
 /** The relay's WebSocket frames as the engine writes and reads them: one JSON text message each. */
 
+/** Largest frame text the relay takes; a larger "send" is refused with reason "too_large". */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
 export interface SignedOneTimeKey {
   key: string;
   sig: string;
@@ -10,7 +13,7 @@ export type OutFrame =
   | { t: 'claim'; account: string; device: string }
   | { t: 'lookup'; account: string; device: string }
   | { t: 'devices'; account: string }
-  | { t: 'send'; to: string; toDevice: string; body: string }
+  | { t: 'send'; to: string; toDevice: string; body: string; id: string }
   | { t: 'ack'; seq: number }
   | { t: 'signal'; to: string; toDevice: string; payload: unknown };
 
@@ -52,6 +55,20 @@ export interface MsgFrame {
   body: string;
 }
 
+/** The relay holds the "send" frame `id`; `seq` is its number in the recipient's queue. */
+export interface SentFrame {
+  t: 'sent';
+  id: string;
+  seq: number;
+}
+
+/** The relay refused the "send" frame `id`. */
+export interface RefusedFrame {
+  t: 'refused';
+  id: string;
+  reason: string;
+}
+
 export interface ReceiptFrame {
   t: 'receipt';
   seq: number;
@@ -69,7 +86,7 @@ export interface SignalFrame {
 /** What a request waits for: the answer, or the relay's "error" frame standing in for it. */
 export type ResponseFrame = { t: 'published' } | BundleFrame | IdentityFrame | DeviceListFrame | ErrorFrame;
 
-export type InFrame = ResponseFrame | MsgFrame | ReceiptFrame | SignalFrame;
+export type InFrame = ResponseFrame | MsgFrame | SentFrame | RefusedFrame | ReceiptFrame | SignalFrame;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -92,10 +109,17 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
       return isText(f.account)
         ? { frame: f as unknown as DeviceListFrame, responseKey: `devices|${f.account}` }
         : null;
+    case 'sent':
+      return isText(f.id) && isSeq(f.seq)
+        ? { frame: { t: 'sent', id: f.id, seq: f.seq }, responseKey: null }
+        : null;
     case 'error':
       // A claim over the relay's limit ends at once, as one without a bundle does.
       if (f.reason === 'no_bundle' || f.reason === 'rate_limited') return deviceAnswer(f, 'bundle');
       if (f.reason === 'no_identity') return deviceAnswer(f, 'identity');
+      if (isText(f.id) && isText(f.reason)) {
+        return { frame: { t: 'refused', id: f.id, reason: f.reason }, responseKey: null };
+      }
       return null;
     case 'msg':
       return isText(f.from) && isText(f.fromDevice) && isSeq(f.seq) && isText(f.body)

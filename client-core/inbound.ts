@@ -2,11 +2,12 @@ import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import { type Decrypted, peerKey, type SessionStore } from './sessions.ts';
-import type { NewMessage, Store } from './store/store.ts';
+import type { Store } from './store/store.ts';
 
-/** What applying one received event leaves to do: the row it stores and the work after the commit. */
+/** What applying one received event leaves to do: what it stores and the work after the commit. */
 export interface Application {
-  row: NewMessage | null;
+  /** Runs inside the message's commit; null for an event that stores nothing. */
+  write: ((store: Store) => void) | null;
   deliver: () => Promise<void>;
   /** Forgets what planning recorded, for a message whose commit failed. */
   undo: () => void;
@@ -152,7 +153,7 @@ export class InboundPipeline {
         ? this.deps.drop(frame, problem)
         : this.deps.apply(pk, frame, event, decrypted.plaintext);
       try {
-        this.commit(pk, decrypted, frame.seq, application.row);
+        this.commit(pk, decrypted, frame.seq, application.write);
       } catch (err) {
         application.undo();
         sessions.rollback(pk);
@@ -166,13 +167,13 @@ export class InboundPipeline {
   }
 
   /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
-  private commit(pk: string, d: Decrypted, seq: number, row: NewMessage | null): void {
+  private commit(pk: string, d: Decrypted, seq: number, write: Application['write']): void {
     const store = this.deps.store;
     if (store) {
       store.transaction(() => {
         this.deps.sessions.saveReceived(pk, d);
         store.setKV('applied_seq', Buffer.from(String(seq), 'utf8'));
-        if (row) store.saveMessage(row);
+        write?.(store);
       });
     }
     this.deps.sessions.adopt(pk, d);

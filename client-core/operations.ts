@@ -1,12 +1,46 @@
+import { randomUUID } from 'node:crypto';
 import { decryptBlob, encryptBlob } from './blobs.ts';
 import type { RelayLink } from './connection.ts';
+import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts';
 import type { LinkPreview } from './engine-events.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
+import { MAX_FRAME_BYTES } from './frames.ts';
 import type { RelayHttp } from './relay-http.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
+import type { OutboxEntry } from './store/outbox.ts';
 import type { NewMessage, Store } from './store/store.ts';
+import { applyChange, eventOfRow, hasReacted, messageRow } from './stored-events.ts';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
+/** Most bytes of text one message carries: its wire form holds the text twice and must fit a frame. */
+export const MAX_TEXT_BYTES = 256 * 1024;
+export const TEXT_TOO_LONG = `Message too long (max ${MAX_TEXT_BYTES / 1024} KB)`;
+export const NOTHING_TO_RETRY = 'no failed message with that id';
+
+/** A send that did not go: its row is stored as failed under `id`, ready for a retry. */
+export class SendFailed extends Error {
+  constructor(
+    message: string,
+    readonly id: string,
+    readonly convId: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Where a message went (its peer key) and whether the relay has confirmed it yet. */
+export interface Sent {
+  to: string;
+  outcome: SendOutcome;
+}
+
+/** Whether a plaintext still fits one relay frame once encrypted, framed and base64-encoded. */
+function fitsFrame(plaintext: string): boolean {
+  const OLM_OVERHEAD = 512; // header, keys, MAC and padding of the largest (pre-key) message
+  const FRAME_FIELDS = 1024; // the frame's own fields around the body
+  const cipherBytes = Buffer.byteLength(plaintext, 'utf8') + OLM_OVERHEAD;
+  return Math.ceil(cipherBytes / 3) * 4 + FRAME_FIELDS <= MAX_FRAME_BYTES;
+}
 
 /** Archives sent events for history; set by the backup layer once archiving is switched on. */
 export interface Archiver {
@@ -27,6 +61,7 @@ export interface OperationsDeps {
   link: RelayLink;
   sessions: Pick<SessionStore, 'sessionFor' | 'persist'>;
   http: RelayHttp;
+  deliveries: Deliveries;
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -59,22 +94,42 @@ export class Operations {
   }
 
   /**
-   * Encrypts one envelope for one device and sends it. `row`, when given, is the "out" row of the
-   * message: it is stored in the same transaction as the advanced session, before the frame leaves.
+   * Encrypts one envelope for one device and hands it to the outbox. `row`, when given, is the "out"
+   * row of the message, tracked until the relay confirms it: the row, the advanced session and the
+   * encrypted frame are stored in one transaction, before the frame leaves, so a crash or a cut
+   * socket loses none of them and the frame is sent again as it was.
    */
-  async sendEnvelope(toAccount: string, toDevice: string, env: unknown, row?: OutRow): Promise<string> {
-    const { link, sessions, store } = this.deps;
+  async sendEnvelope(toAccount: string, toDevice: string, env: unknown, row?: OutRow): Promise<Sent> {
+    const { sessions, store, deliveries } = this.deps;
     const pk = peerKey(toAccount, toDevice);
+    const plaintext = JSON.stringify(env);
+    if (!fitsFrame(plaintext)) throw new SendRefused('too_large', false);
     const session = await sessions.sessionFor(toAccount, toDevice);
-    // A frame written to a closed socket would be lost while the caller is told it went out.
-    if (!link.isOpen()) throw new Error('relay not connected');
-    const framed = session.encrypt(JSON.stringify(env));
-    store?.transaction(() => {
-      sessions.persist(pk, session);
-      if (row) store.saveMessage({ ...row, peer: pk, direction: 'out' });
-    });
-    link.write({ t: 'send', to: toAccount, toDevice, body: b64(framed) });
-    return pk;
+    const framed = session.encrypt(plaintext);
+    const entry: OutboxEntry = {
+      id: randomUUID(),
+      to: toAccount,
+      toDevice,
+      body: b64(framed),
+      eventId: row?.eventId ?? null,
+      tracked: row !== undefined,
+    };
+    if (store) {
+      store.transaction(() => {
+        sessions.persist(pk, session);
+        if (row) this.saveOutRow(store, pk, row);
+        deliveries.outbox.add(entry);
+      });
+    } else {
+      deliveries.outbox.add(entry);
+    }
+    return { to: pk, outcome: await deliveries.send(entry) };
+  }
+
+  /** Stores the row of a new message as pending; a retried one is stored already and is set pending. */
+  private saveOutRow(store: Store, pk: string, row: OutRow): void {
+    if (store.saveMessage({ ...row, peer: pk, direction: 'out', status: 'pending' })) return;
+    if (row.eventId) store.updateMessage(row.eventId, { status: 'pending', error: null });
   }
 
   async sendMessage(
@@ -89,16 +144,54 @@ export class Operations {
     if (opts.forwarded === true) body.forwarded = true;
     if (opts.preview) body.preview = opts.preview;
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body });
+    const pk = peerKey(toAccount, toDevice);
+    const tooLong = Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES ? new Error(TEXT_TOO_LONG) : null;
+    const status = await this.sendOwn(pk, event, tooLong);
+    return { to: pk, text, id: event.id!, convId: event.convId!, status };
+  }
+
+  /**
+   * Sends an own message tracked to its recipient, then copies and archives it. A send that fails
+   * leaves its row failed, with its reason, for a retry; a text over the limit is refused before it
+   * is encrypted.
+   */
+  private async sendOwn(pk: string, event: TypedEvent, refused: Error | null = null): Promise<SendOutcome> {
+    const bar = pk.indexOf('|');
+    const row = messageRow(event, this.deps.account, this.deps.device)!;
     const wire = wireForm(event);
-    const to = await this.sendEnvelope(toAccount, toDevice, wire, { plaintext: text, kind: 'text' });
+    let outcome: SendOutcome;
+    try {
+      if (refused) throw refused;
+      outcome = (await this.sendEnvelope(pk.slice(0, bar), pk.slice(bar + 1), wire, row)).outcome;
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      // The relay's refusal has marked the stored row already; any other failure marks it here.
+      if (!(err instanceof SendRefused && err.byRelay)) this.markFailed(pk, row, error);
+      throw new SendFailed(error, row.eventId!, event.convId!);
+    }
     this.copyToOwnDevices(wire);
     this.archive(event);
-    return { to, text, id: event.id!, convId: event.convId! };
+    return outcome;
+  }
+
+  private markFailed(pk: string, row: OutRow, error: string): void {
+    const store = this.deps.store;
+    if (!store || store.saveMessage({ ...row, peer: pk, direction: 'out', status: 'failed', error })) return;
+    store.updateMessage(row.eventId!, { status: 'failed', error });
+  }
+
+  /** Sends a stored own message that failed once more, under its own id, to the device it was for. */
+  async retrySend(eventId: string) {
+    const row = this.deps.store?.getMessage(eventId);
+    if (!row || row.direction !== 'out' || row.status !== 'failed') throw new Error(NOTHING_TO_RETRY);
+    const status = await this.sendOwn(row.peer, eventOfRow(row));
+    return { id: eventId, status };
   }
 
   async sendReaction(toAccount: string, toDevice: string, targetId: string, emoji: string) {
     const key = `${targetId}|${emoji}`;
-    const op = this.myReactions.has(key) ? 'remove' : 'add';
+    const stored = hasReacted(this.deps.store, targetId, emoji, this.deps.account);
+    const op = (stored ?? this.myReactions.has(key)) ? 'remove' : 'add';
     if (op === 'remove') this.myReactions.delete(key);
     else this.myReactions.add(key);
     const event = makeEvent('reaction', {
@@ -153,17 +246,8 @@ export class Operations {
     const extra = isPlainObject(meta) ? meta : {};
     const body = { ...ref, name, size: data.length, ...extra };
     const event = makeEvent('att', { convId: this.convWith(toAccount), body });
-    const wire = wireForm(event);
-    const to = await this.sendEnvelope(toAccount, toDevice, wire, {
-      plaintext: `[attachment:${name}]`,
-      kind: 'att',
-      name,
-      size: data.length,
-      meta: JSON.stringify({ ...ref, ...extra }),
-    });
-    this.copyToOwnDevices(wire);
-    this.archive(event);
-    return { to, id: ref.id, name };
+    const status = await this.sendOwn(peerKey(toAccount, toDevice), event);
+    return { to: peerKey(toAccount, toDevice), id: ref.id, name, status };
   }
 
   async sendProfile(
@@ -185,6 +269,9 @@ export class Operations {
 
   /** The common tail of operations whose delivery to the named device is not required. */
   private async sendBestEffort(toAccount: string, toDevice: string, event: TypedEvent, archived: boolean) {
+    const store = this.deps.store;
+    // Own edits, deletions and reactions change the stored rows at once, like the peer's do.
+    if (store) applyChange(store, this.deps.account, this.deps.account, event);
     // The named device may be offline or unknown; the event still reaches own devices and history.
     await this.sendEnvelope(toAccount, toDevice, event).catch(ignore);
     this.copyToOwnDevices(event);

@@ -4,6 +4,7 @@ export const REQUEST_TIMEOUT_MS = 3000;
 
 interface Waiter {
   resolve(frame: ResponseFrame): void;
+  reject(err: Error): void;
   timer: NodeJS.Timeout;
 }
 
@@ -18,6 +19,7 @@ export class PendingRequests {
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
+        reject,
         timer: setTimeout(() => {
           this.remove(key, waiter);
           reject(new Error(`request timeout: ${key}`));
@@ -40,6 +42,18 @@ export class PendingRequests {
     for (const waiter of set) {
       clearTimeout(waiter.timer);
       waiter.resolve(frame);
+    }
+  }
+
+  /** Ends every waiting request with `err` at once: their answers can no longer come. */
+  failAll(err: Error): void {
+    const sets = [...this.waiters.values()];
+    this.waiters.clear();
+    for (const set of sets) {
+      for (const waiter of set) {
+        clearTimeout(waiter.timer);
+        waiter.reject(err);
+      }
     }
   }
 

@@ -86,7 +86,8 @@ describe('demo teammates', () => {
     const reply = next(alice, 'message');
     await alice.sendMessage('bob', 'demo', 'ping');
     await reply;
-    expect(lines.filter((l) => l.startsWith('bob: answered'))).toEqual([
+    // The teammate logs its answer once the relay has confirmed it, which may follow its arrival.
+    await expect.poll(() => lines.filter((l) => l.startsWith('bob: answered'))).toEqual([
       "bob: answered alice's message",
       "bob: answered alice's message",
     ]);

@@ -83,6 +83,8 @@ export interface Store {
   updateMessage(eventId: string, patch: MessagePatch): void;
   /** The event id of the own message whose recipient copy the relay numbered `relaySeq`. */
   findByRelaySeq(peer: string, relaySeq: number): string | null;
+  /** Sets the own messages of a conversation up to the time `upToTs` read, once the relay took them. */
+  markReadUpTo(convId: string, upToTs: number): void;
   /** Marks a received event id as applied; false when it was already. */
   markSeen(eventId: string): boolean;
   hasSeen(eventId: string): boolean;
@@ -173,6 +175,10 @@ function messageStatements(db: Database.Database) {
       .prepare("SELECT event_id FROM messages WHERE peer = ? AND relay_seq = ? AND direction = 'out'")
       .pluck(),
     peers: db.prepare('SELECT peer FROM messages GROUP BY peer ORDER BY MAX(id)').pluck(),
+    readUpTo: db.prepare(
+      `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
+       AND status IN ('sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
+    ),
     seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
     putKV: db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
@@ -235,6 +241,9 @@ export function openStore(path: string, hexKey: string): Store {
     },
     updateMessage: update,
     findByRelaySeq: (peer, relaySeq) => (q.byRelaySeq.get(peer, relaySeq) as string | undefined) ?? null,
+    markReadUpTo: (convId, upToTs) => {
+      q.readUpTo.run(convId, upToTs);
+    },
     markSeen: (eventId) => q.seen.run(eventId).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
     outbox: openOutbox(db),

@@ -128,15 +128,30 @@ describe('reconnecting', () => {
     expect(reconnected).not.toHaveBeenCalled();
   });
 
-  it('fails a send while the socket is down instead of reporting it sent', async () => {
+  it('keeps a send made while the socket is down pending, and sends it once after the reconnect', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const alice = await h.connected('alice', 'r3');
     const bob = await h.connected('bob', 'r3');
     await alice.sendMessage('bob', 'r3', 'session first');
     alice.connection.ws!.terminate();
     await until(() => alice.connection.reconnectAttempt === 1);
-    await expect(alice.sendMessage('bob', 'r3', 'lost?')).rejects.toThrow('relay not connected');
+    const result = await alice.sendMessage('bob', 'r3', 'waits');
+    expect(result.status).toBe('pending');
+    const got = next(bob, 'message', (m) => m.text === 'waits');
+    const confirmed = next(alice, 'delivery', (d) => d.id === result.id);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await confirmed).toEqual({ id: result.id, status: 'sent', error: null });
+    expect((await got).text).toBe('waits');
     alice.close();
     bob.close();
+  });
+
+  it('fails waiting requests at once when the socket closes, and refuses new ones while it is down', async () => {
+    const alice = await h.connected('alice', 'r4');
+    const lookup = alice.listDevices('bob');
+    alice.connection.ws!.terminate();
+    await expect(lookup).rejects.toThrow('relay not connected');
+    await expect(alice.listDevices('bob')).rejects.toThrow('relay not connected');
+    alice.close();
   });
 });

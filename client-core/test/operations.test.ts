@@ -34,7 +34,13 @@ describe('sendMessage', () => {
     const atA2 = next(a2, 'message');
     const preview = { url: 'https://example.org/', title: 'Example' };
     const result = await a1.sendMessage('bob', 'b1', 'hello', 'earlier-id', { forwarded: true, preview });
-    expect(result).toEqual({ to: 'bob|b1', text: 'hello', id: expect.any(String), convId: 'alice~bob' });
+    expect(result).toEqual({
+      to: 'bob|b1',
+      text: 'hello',
+      id: expect.any(String),
+      convId: 'alice~bob',
+      status: 'sent',
+    });
     const expected = {
       from: 'alice',
       fromDevice: 'a1',
@@ -53,7 +59,18 @@ describe('sendMessage', () => {
     expect(bobStore.getMessages('alice|a1')).toMatchObject([
       { direction: 'in', plaintext: 'hello', seq: expect.any(Number) },
     ]);
-    expect(a2Store.getMessages('alice|a1')).toMatchObject([{ direction: 'in', plaintext: 'hello' }]);
+    // The own other device keeps the copy as its own outgoing message, in the conversation with bob.
+    expect(a2Store.getMessages('alice|a1')).toEqual([]);
+    expect(a2Store.getMessages('bob|')).toMatchObject([
+      {
+        direction: 'out',
+        plaintext: 'hello',
+        status: 'sent',
+        author: 'alice',
+        authorDevice: 'a1',
+        eventId: result.id,
+      },
+    ]);
     await until(() => archived.some((e) => e.id === result.id));
     expect(archived.find((e) => e.id === result.id)).toEqual({
       v: 1,
@@ -226,7 +243,7 @@ describe('attachments', () => {
     const received = await got;
     expect(received.size).toBe(limit);
     expect(Buffer.from(received.data).equals(Buffer.from(data))).toBe(true);
-    expect(result).toEqual({ to: 'bob|b1', id: received.id, name: 'big.bin' });
+    expect(result).toEqual({ to: 'bob|b1', id: received.id, name: 'big.bin', status: 'sent' });
     upload.mockRestore();
   }, 30_000);
 
@@ -251,11 +268,11 @@ describe('attachments', () => {
       name: 'empty.txt',
       size: 0,
     });
+    // The row keeps the reference and the fields the thread draws, not whatever else the caller added.
     expect(JSON.parse(out.meta!)).toEqual({
       id: result.id,
       key: expect.any(String),
       iv: expect.any(String),
-      note: 'x',
     });
     const inRow = bobStore.getMessages('alice|a1').at(-1)!;
     expect(JSON.parse(inRow.meta!)).toEqual({

@@ -8,18 +8,9 @@ afterAll(() => h.stop());
 
 const texts = (rows: { plaintext: string }[]) => rows.map((r) => r.plaintext);
 
-/** Sends in order; a send refused while the relay is away is retried once the engine is back. */
+/** Sends in order; what the relay has not confirmed waits in the outbox and goes after a reconnect. */
 async function sendAll(from: Client, to: string, device: string, items: string[]): Promise<void> {
-  for (const text of items) {
-    for (;;) {
-      try {
-        await from.sendMessage(to, device, text);
-        break;
-      } catch {
-        await next(from, 'reconnected', () => true, 10_000);
-      }
-    }
-  }
+  for (const text of items) await from.sendMessage(to, device, text);
 }
 
 describe('restart with a store', () => {
@@ -157,12 +148,9 @@ describe('a service restart in the middle of a stream', () => {
     const bob = await h.connected('bob', 'm1', { store: bobStore });
     const got = collect(bob, 'message');
     const items = Array.from({ length: 120 }, (_, i) => `m${i}`);
-    let sent = 0;
-    alice.connection.ws!.on('message', (data) => {
-      if (JSON.parse(String(data)).t === 'sent') sent++;
-    });
+    // Each send resolves once the relay has confirmed it, so the first half is stored on the relay.
     await sendAll(alice, 'bob', 'm1', items.slice(0, 60));
-    await until(() => sent === 60 && got.length > 0);
+    await until(() => got.length > 0);
     const back = Promise.all([
       next(alice, 'reconnected', () => true, 10_000),
       next(bob, 'reconnected', () => true, 10_000),

@@ -41,7 +41,7 @@ describe('pairwise sessions', () => {
     const write = alice.connection.write.bind(alice.connection);
     alice.connection.write = (frame) => {
       if (frame.t === 'claim' && frame.account === 'bob') claims.push(frame);
-      write(frame);
+      return write(frame);
     };
     const got = collect(bob, 'message');
     await Promise.all([alice.sendMessage('bob', 'b2', 'one'), alice.sendMessage('bob', 'b2', 'two')]);
@@ -56,15 +56,16 @@ describe('pairwise sessions', () => {
     expect(second).toEqual(first);
   });
 
-  it('fails at once for a device without a bundle and stores nothing', async () => {
+  it('fails at once for a device without a bundle and stores the message as failed, with the reason', async () => {
     const store = h.openStore('nobundle');
     const alice = await h.connected('alice', 'a4', { store });
     const started = Date.now();
-    await expect(alice.sendMessage('bob', 'nosuchdevice', 'x')).rejects.toThrow(
-      'cannot open session: peer bundle/one-time key unavailable',
-    );
+    const reason = 'cannot open session: peer bundle/one-time key unavailable';
+    await expect(alice.sendMessage('bob', 'nosuchdevice', 'x')).rejects.toThrow(reason);
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(store.listPeers()).toEqual([]);
+    expect(store.getMessages('bob|nosuchdevice')).toMatchObject([
+      { direction: 'out', plaintext: 'x', status: 'failed', error: reason },
+    ]);
   });
 
   it('reads the identity key a pre-key message carries', () => {
@@ -90,6 +91,7 @@ describe('bad input from the relay', () => {
       to: 'bob',
       toDevice: 'bad1',
       body: Buffer.from('not olm at all').toString('base64'),
+      id: 'not-olm',
     });
     expect((await failure).message).toBeTruthy();
     const got = next(bob, 'message');

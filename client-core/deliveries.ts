@@ -1,0 +1,166 @@
+import type { OutFrame, ReceiptFrame, RefusedFrame, SentFrame } from './frames.ts';
+import { REQUEST_TIMEOUT_MS } from './requests.ts';
+import type { Outbox, OutboxEntry } from './store/outbox.ts';
+import type { DeliveryState, Store } from './store/store.ts';
+
+/** What a send comes to for the caller: confirmed by the relay, or still waiting in the outbox. */
+export type SendOutcome = 'sent' | 'pending';
+
+/** The texts a refused send shows, by the relay's reason. */
+export const REFUSALS: Record<string, string> = {
+  too_large: 'Too large for the relay',
+  queue_full: "The recipient's inbox is full",
+  unknown_device: "The recipient's device is not known to the relay",
+};
+export const REFUSED = 'Refused by the relay';
+
+/** A send refused for `reason`: by the relay's answer, or by this engine before it was encrypted. */
+export class SendRefused extends Error {
+  constructor(
+    readonly reason: string,
+    readonly byRelay: boolean,
+  ) {
+    super(REFUSALS[reason] ?? REFUSED);
+  }
+}
+
+export interface DeliveryChange {
+  id: string;
+  status: DeliveryState;
+  error: string | null;
+}
+
+export interface DeliveryDeps {
+  store: Store | null;
+  /** Writes a frame to the open socket; false when no socket is open. */
+  write(frame: OutFrame): boolean;
+  /** A tracked message changed state. */
+  changed(change: DeliveryChange): void;
+  /** A receipt that names a tracked message. */
+  delivered(receipt: ReceiptFrame, eventId: string): void;
+}
+
+interface Waiter {
+  settle(outcome: SendOutcome | SendRefused): void;
+  timer: NodeJS.Timeout;
+}
+
+/** Receipts that came before the "sent" they belong to, kept briefly; a bounded few. */
+const EARLY_RECEIPTS = 256;
+
+/** The outbox of an engine without a store: same order and rules, for the life of the engine. */
+export function memoryOutbox(): Outbox {
+  const entries = new Map<string, OutboxEntry>();
+  return {
+    add: (e) => void entries.set(e.id, e),
+    take(id) {
+      const e = entries.get(id) ?? null;
+      entries.delete(id);
+      return e;
+    },
+    list: () => [...entries.values()],
+  };
+}
+
+/**
+ * Sends that count only once the relay has confirmed them. Every encrypted "send" frame waits in the
+ * outbox until the relay's "sent" or its refusal names it; it is written again at every opening of
+ * the socket. A receipt advances only the own message whose confirmed queue number it names.
+ */
+export class Deliveries {
+  readonly outbox: Outbox;
+  private readonly waiters = new Map<string, Waiter>();
+  /** Queue numbers of confirmed messages by recipient device, for an engine without a store. */
+  private readonly confirmed = new Map<string, string>();
+  private readonly early = new Set<string>();
+  /** True from the resend at an opening until the socket closes: new frames go out behind older ones. */
+  private ready = false;
+
+  constructor(private readonly deps: DeliveryDeps) {
+    this.outbox = deps.store?.outbox ?? memoryOutbox();
+  }
+
+  /**
+   * Writes an entry the caller has just added to the outbox, and resolves once the relay confirms it,
+   * or as 'pending' when no answer comes while the socket lives; a refusal rejects with SendRefused.
+   */
+  send(entry: OutboxEntry): Promise<SendOutcome> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        settle: (outcome) => {
+          clearTimeout(waiter.timer);
+          this.waiters.delete(entry.id);
+          if (outcome instanceof SendRefused) reject(outcome);
+          else resolve(outcome);
+        },
+        timer: setTimeout(() => waiter.settle('pending'), REQUEST_TIMEOUT_MS),
+      };
+      this.waiters.set(entry.id, waiter);
+      if (!this.ready || !this.deps.write(frameOf(entry))) waiter.settle('pending');
+    });
+  }
+
+  /** Writes every waiting frame again, oldest first: after a reconnect or a restart. */
+  resendAll(): void {
+    for (const entry of this.outbox.list()) if (!this.deps.write(frameOf(entry))) return;
+    this.ready = true;
+  }
+
+  /** The socket closed: callers stop waiting, the frames stay in the outbox for the next opening. */
+  socketClosed(): void {
+    this.ready = false;
+    for (const waiter of [...this.waiters.values()]) waiter.settle('pending');
+  }
+
+  onSent(frame: SentFrame): void {
+    const entry = this.outbox.take(frame.id);
+    if (!entry) return; // Answers to frames confirmed before (a resend's second answer) change nothing.
+    if (entry.tracked && entry.eventId) {
+      const peer = `${entry.to}|${entry.toDevice}`;
+      const receiptKey = `${peer}#${frame.seq}`;
+      const status = this.early.delete(receiptKey) ? 'delivered' : 'sent';
+      this.confirmed.set(receiptKey, entry.eventId);
+      this.update(entry.eventId, { status, relaySeq: frame.seq, error: null });
+    }
+    this.waiters.get(frame.id)?.settle('sent');
+  }
+
+  onRefused(frame: RefusedFrame): void {
+    const entry = this.outbox.take(frame.id);
+    if (!entry) return;
+    const refusal = new SendRefused(frame.reason, true);
+    if (entry.tracked && entry.eventId)
+      this.update(entry.eventId, { status: 'failed', error: refusal.message });
+    this.waiters.get(frame.id)?.settle(refusal);
+  }
+
+  onReceipt(frame: ReceiptFrame): void {
+    const peer = `${frame.by}|${frame.byDevice}`;
+    const receiptKey = `${peer}#${frame.seq}`;
+    const eventId =
+      this.confirmed.get(receiptKey) ?? this.deps.store?.findByRelaySeq(peer, frame.seq) ?? null;
+    if (!eventId) {
+      this.early.add(receiptKey);
+      if (this.early.size > EARLY_RECEIPTS) this.early.delete(this.early.values().next().value!);
+      return;
+    }
+    const row = this.deps.store?.getMessage(eventId);
+    if (row && row.status !== 'sent' && row.status !== 'pending') return;
+    this.update(eventId, { status: 'delivered' });
+    this.deps.delivered(frame, eventId);
+  }
+
+  private update(
+    eventId: string,
+    patch: { status: DeliveryState; relaySeq?: number; error?: string | null },
+  ) {
+    this.deps.store?.updateMessage(eventId, patch);
+    if (patch.status !== 'delivered') {
+      this.deps.changed({ id: eventId, status: patch.status, error: patch.error ?? null });
+    }
+  }
+}
+
+function frameOf(entry: OutboxEntry): OutFrame {
+  return { t: 'send', to: entry.to, toDevice: entry.toDevice, body: entry.body, id: entry.id };
+}
