@@ -87,9 +87,8 @@ describe('demo teammates', () => {
     await alice.sendMessage('bob', 'demo', 'ping');
     await reply;
     // The teammate logs its answer once the relay has confirmed it, which may follow its arrival.
-    await expect.poll(() => lines.filter((l) => l.startsWith('bob: answered'))).toEqual([
-      "bob: answered alice's message",
-      "bob: answered alice's message",
-    ]);
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('bob: answered')))
+      .toEqual(["bob: answered alice's message", "bob: answered alice's message"]);
   });
 });
