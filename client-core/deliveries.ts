@@ -11,6 +11,8 @@ export const REFUSALS: Record<string, string> = {
   too_large: 'Too large for the relay',
   queue_full: "The recipient's inbox is full",
   unknown_device: "The recipient's device is not known to the relay",
+  send_rate_limited: 'Too many messages at once; try again shortly',
+  sender_queue_full: 'Too many of your messages wait for that device',
 };
 export const REFUSED = 'Refused by the relay';
 
