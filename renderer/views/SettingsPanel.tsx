@@ -1,6 +1,8 @@
 // The settings card: the profile photo, appearance, the screen lock, the privacy switches and the way
 // to the device panel.
 
+import type { KeyboardEvent } from 'react';
+import { stepSelection } from '../lib/shortcuts.ts';
 import { toggleLinkPreviews } from '../prefs.ts';
 import { openDevices } from '../state/devices.ts';
 import type { ThemeSetting } from '../state/types.ts';
@@ -12,6 +14,7 @@ import { Modal } from './Overlays.tsx';
 import { ProfileSetting } from './ProfileSetting.tsx';
 
 const THEMES: readonly ThemeSetting[] = ['system', 'light', 'dark'];
+const ARROWS: Partial<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
 
 function Toggle({
   title,
@@ -45,6 +48,15 @@ export function SettingsPanel() {
   const linkPreviews = useUiState((s) => s.linkPreviews);
   const notifPrivacy = useUiState((s) => s.notifPrivacy);
   if (!open) return null;
+  // A radio group: one stop for Tab, the arrow keys move the choice.
+  const onSegmentKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = ARROWS[e.key];
+    if (!step) return;
+    e.preventDefault();
+    const next = THEMES[stepSelection(THEMES.indexOf(themeSetting), THEMES.length, step)]!;
+    setTheme(ui, theme, next);
+    e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')[THEMES.indexOf(next)]?.focus();
+  };
   return (
     <Modal title="Settings" wide>
       <ProfileSetting />
@@ -53,7 +65,7 @@ export function SettingsPanel() {
           <span className="setting-title">Appearance</span>
           <span className="setting-help">Follow your system, or force light or dark.</span>
         </span>
-        <div className="segmented" role="radiogroup" aria-label="Appearance">
+        <div className="segmented" role="radiogroup" aria-label="Appearance" onKeyDown={onSegmentKey}>
           {THEMES.map((value) => (
             // biome-ignore lint/a11y/useSemanticElements: a segmented control drawn in the palette's colours
             <button
@@ -61,6 +73,7 @@ export function SettingsPanel() {
               type="button"
               role="radio"
               aria-checked={themeSetting === value}
+              tabIndex={themeSetting === value ? 0 : -1}
               className={themeSetting === value ? 'segment segment-on' : 'segment'}
               onClick={() => setTheme(ui, theme, value)}
             >

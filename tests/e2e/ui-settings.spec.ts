@@ -82,3 +82,35 @@ test('Escape closes the palette above it first; the backdrop never closes it; th
   await page.keyboard.press('Escape');
   await expect(devices).toBeVisible();
 });
+
+test('the appearance follows the system while set to System, from the arrow keys and the palette too', async () => {
+  const page = await world.app('alice', 'alice-desk');
+  const html = page.locator('html');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(html).toHaveAttribute('data-theme', 'dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(html).toHaveAttribute('data-theme', 'light');
+
+  // The segmented control is one Tab stop; the arrows move the choice and it takes effect at once.
+  const card = await openSettings(page);
+  await card.getByRole('radio', { name: 'System' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(card.getByRole('radio', { name: 'Dark' })).toBeFocused();
+  await expect(card.getByRole('radio', { name: 'Dark' })).toHaveAttribute('aria-checked', 'true');
+  await expect(html).toHaveAttribute('data-theme', 'dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(html).toHaveAttribute('data-theme', 'dark');
+  await page.keyboard.press('ArrowRight');
+  await expect(card.getByRole('radio', { name: 'System' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Escape');
+
+  // "Toggle dark mode" while following a dark system forces light, and keeps it.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(html).toHaveAttribute('data-theme', 'dark');
+  await page.keyboard.press('Control+k');
+  await page.keyboard.type('Toggle dark');
+  await page.keyboard.press('Enter');
+  await expect(html).toHaveAttribute('data-theme', 'light');
+  expect(await page.evaluate(() => localStorage.getItem('velora.theme'))).toBe('light');
+});
