@@ -57,11 +57,16 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
+/** The key goes into WebCrypto, not extractable; the raw bytes are overwritten once it holds them. */
 async function aesKey(kek: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', kek as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  try {
+    return await crypto.subtle.importKey('raw', kek as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  } finally {
+    kek.fill(0);
+  }
 }
 
 export async function wrapSecret(

@@ -34,7 +34,9 @@ export async function setPassphrase(ui: Ui, host: LockHost): Promise<void> {
   if (!passphrase || lockBusy) return;
   ui.store.set({ lockBusy: true });
   try {
-    const record = await wrapSecret(crypto.getRandomValues(new Uint8Array(32)), passphrase, host.kdf);
+    const secret = crypto.getRandomValues(new Uint8Array(32));
+    const record = await wrapSecret(secret, passphrase, host.kdf);
+    secret.fill(0);
     ui.store.set({ lockBlob: record, lockInput: '' });
     try {
       host.storage?.setItem(KEY, JSON.stringify(record));
@@ -59,7 +61,8 @@ export async function unlock(ui: Ui, host: LockHost): Promise<void> {
   if (!lockBlob || lockBusy) return;
   ui.store.set({ lockBusy: true, lockError: '' });
   try {
-    await unwrapSecret(lockBlob, lockInput.trim(), host.kdf);
+    // Opening the wrap is the proof; the secret itself serves nothing and is overwritten at once.
+    (await unwrapSecret(lockBlob, lockInput.trim(), host.kdf)).fill(0);
     ui.store.set({ locked: false, lockInput: '' });
     markOpenConversationRead(ui);
   } catch {

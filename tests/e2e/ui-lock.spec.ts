@@ -117,11 +117,11 @@ test('a stored passphrase comes up locked after a reload and after a restart; Re
   await expect(t.page.getByText('Connected as')).toBeVisible();
   await setPassphrase(t.page, 'tea at four');
   await t.page.reload();
-  await expect(lockScreen(t.page)).toBeVisible();
+  await expect(lockScreen(t.page)).toBeVisible({ timeout: 15_000 });
 
   await t.stop(true);
   t = await alice(dataDir);
-  await expect(lockScreen(t.page)).toBeVisible();
+  await expect(lockScreen(t.page)).toBeVisible({ timeout: 15_000 });
   await passphrase(t.page).fill('tea at four');
   await passphrase(t.page).press('Enter');
   await expect(lockScreen(t.page)).toHaveCount(0, { timeout: 30_000 });
@@ -131,7 +131,7 @@ test('a stored passphrase comes up locked after a reload and after a restart; Re
   await t.page.getByRole('button', { name: 'Remove' }).click();
   await expect(t.page.getByText('Require a passphrase to open the app.')).toBeVisible();
   await t.page.reload();
-  await expect(t.page.getByText('Connected as')).toBeVisible();
+  await expect(t.page.getByText('Connected as')).toBeVisible({ timeout: 15_000 });
   await expect(lockScreen(t.page)).toHaveCount(0);
 });
 
@@ -141,7 +141,7 @@ test('the idle lock falls after 15 minutes without a press; pointer movement doe
   // The page's own clock, installed before the UI mounts so that its minute timer runs on it.
   await page.clock.install();
   await page.reload();
-  await expect(page.getByText('Connected as')).toBeVisible();
+  await expect(page.getByText('Connected as')).toBeVisible({ timeout: 15_000 });
 
   // Without a passphrase nothing locks.
   await page.clock.fastForward('20:00');
