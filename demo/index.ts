@@ -61,7 +61,13 @@ export async function startDemoTeammates(o: DemoOptions): Promise<DemoTeammates>
   const ignore = new Set(o.accounts.map((a) => a.username));
   const stores: Store[] = [];
   const teammates: DemoTeammate[] = [];
-  if (!o.secretStore) log('no secret store: teammates keep no history and get new keys at every start');
+  if (!o.secretStore) {
+    log(
+      'no keyring (Secret Service) is running, so the teammates keep nothing between starts: ' +
+        'each start they have forgotten your earlier conversations and come back as new devices ' +
+        'with new safety numbers',
+    );
+  }
   for (const account of o.accounts) {
     const store = await storeFor(o, account.username);
     if (store) stores.push(store);

@@ -1,85 +1,184 @@
-// `./velora start [--screenshot <file>] [--as <account>]`: the local service with its demo team, the
-// demo teammates, and the client window. On a machine without a display the window runs on Xvfb.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// `./velora start`: the local service with its demo team, the demo teammates, and the client window.
+// On a machine without a display the window runs on a virtual display (Xvfb), which `--vnc` serves.
+// Ctrl+C or SIGTERM stops everything it started, in reverse order; a second signal stops at once.
+import type { ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { startDemoTeammates } from '../demo/index.ts';
 import { startHost } from '../main/host.ts';
 import { KeyringSecretStore } from '../main/platform/secret-store.ts';
 import { DEMO_SEED_FILE, loadSeed, startService } from '../service/index.ts';
+import { screenshotDemo } from './demo-screenshot.ts';
+import { startVirtualDisplay, startVnc } from './display.ts';
+import {
+  parseStartArgs,
+  portInUseLine,
+  START_HELP,
+  type StartOptions,
+  StartUsageError,
+} from './start-options.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const { values } = parseArgs({
-  options: { screenshot: { type: 'string' }, as: { type: 'string' } },
-});
+/** How long a stop may take before whatever is left is killed. */
+const STOP_LIMIT_MS = 15_000;
 
-/** Starts a virtual display when there is none, so the whole system runs on a headless machine. */
-async function ensureDisplay(): Promise<ChildProcess | null> {
-  if (process.env.DISPLAY) return null;
-  for (let n = 99; n < 120; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+const say = (line: string) => console.log(`velora start: ${line}`);
+
+/** Processes this launcher spawned itself; the browser's own are ended by its driver. */
+const children = new Set<ChildProcess>();
+/** What to undo, in the order things were started. */
+const started: (() => unknown)[] = [];
+let stopping = false;
+
+function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      done();
     });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    if (xvfb.exitCode === null) {
-      process.env.DISPLAY = `:${n}`;
-      console.log(`velora start: no display found; the window runs on the virtual display :${n} (Xvfb)`);
-      return xvfb;
-    }
-  }
-  throw new Error('no display and no virtual display could be started (is Xvfb installed?)');
+    child.kill('SIGTERM');
+  });
 }
 
-// The UI builds in about a second, so every start shows the current sources.
-await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+async function stop(code: number): Promise<never> {
+  stopping = true;
+  const limit = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(code);
+  }, STOP_LIMIT_MS);
+  for (const undo of started.reverse()) {
+    try {
+      await undo();
+    } catch {
+      // stopping goes on: each part is stopped even when an earlier one failed to stop
+    }
+  }
+  // The last one started goes first: the VNC server before the display it serves.
+  for (const child of [...children].reverse()) await endChild(child);
+  clearTimeout(limit);
+  process.exit(code);
+}
 
-const seed = loadSeed(DEMO_SEED_FILE);
-const you = values.as ?? seed.accounts[0]?.username;
-const person = seed.accounts.find((a) => a.username === you);
-if (!person) throw new Error(`no demo account named ${you}`);
+function onSignal(code: number): void {
+  if (stopping) {
+    // Asked again while stopping: end what is left now.
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(code);
+  }
+  say('stopping…');
+  void stop(code);
+}
+// However the launcher ends, nothing it spawned outlives it.
+process.on('exit', () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+process.on('SIGINT', () => onSignal(130));
+process.on('SIGTERM', () => onSignal(143));
 
-const service = await startService({ seed: DEMO_SEED_FILE });
-console.log(`velora start: relay ${service.relayUrl}, web origin ${service.webOrigin}`);
-console.log('velora start: demo accounts (username / password):');
-for (const a of seed.accounts) {
-  console.log(
-    `  ${a.username.padEnd(8)} ${a.password}${a.username === you ? '   <- sign in as this one' : ''}`,
+const track = (child: ChildProcess) => children.add(child);
+
+async function ensureDisplay(o: StartOptions): Promise<void> {
+  if (process.env.DISPLAY) {
+    if (o.vnc) say(`--vnc left out: the window shows on this machine's display ${process.env.DISPLAY}`);
+    return;
+  }
+  const display = await startVirtualDisplay(track);
+  process.env.DISPLAY = display.name;
+  say(
+    `no display found: the window runs on the virtual display ${display.name}, which nobody sees` +
+      (o.vnc ? '' : ' (--vnc serves it over VNC, --screenshot <file> saves a picture of it)'),
+  );
+  if (!o.vnc) return;
+  const vnc = await startVnc(display.name, track);
+  say(
+    `VNC: connect a viewer to 127.0.0.1:${vnc.port} with the password ${vnc.password} ` +
+      `(it listens on loopback only; from another machine: ssh -L ${vnc.port}:127.0.0.1:${vnc.port} <this machine>)`,
   );
 }
 
-const secretStore = new KeyringSecretStore();
-const teammates = await startDemoTeammates({
-  relayUrl: service.relayUrl,
-  webOrigin: service.webOrigin,
-  accounts: seed.accounts.filter((a) => a.username !== you),
-  dataDir: join(ROOT, '.data', 'demo'),
-  ...((await secretStore.canPersist()) ? { secretStore } : {}),
-});
+async function run(o: StartOptions): Promise<void> {
+  const dataRoot = o.dataDir ? resolve(o.dataDir) : join(ROOT, '.data');
+  const seed = loadSeed(DEMO_SEED_FILE);
+  const you = o.as ?? seed.accounts[0]?.username;
+  const person = seed.accounts.find((a) => a.username === you);
+  if (!person) throw new Error(`no demo account named ${you}`);
 
-const xvfb = await ensureDisplay();
-const host = await startHost({
-  env: { ...process.env, VELORA_WEB_ORIGIN: service.webOrigin, VELORA_UPDATE_URL: service.feedUrl },
-  headless: false,
-  ...(values.screenshot ? { screenshot: resolve(values.screenshot) } : {}),
-});
-if (values.screenshot) console.log(`velora start: a screenshot of the window goes to ${values.screenshot}`);
+  const service = await startService({
+    seed: DEMO_SEED_FILE,
+    relayPort: o.relayPort,
+    webPort: o.webPort,
+    dataDir: join(dataRoot, 'service'),
+  });
+  started.push(() => service.close());
+  say(`relay ${service.relayUrl}, web origin ${service.webOrigin}`);
+  say('demo accounts (username / password):');
+  for (const a of seed.accounts) {
+    console.log(
+      `  ${a.username.padEnd(8)} ${a.password}${a.username === you ? '   <- sign in as this one' : ''}`,
+    );
+  }
 
-let stopping = false;
-async function stop(): Promise<void> {
+  const uiDir = join(dataRoot, 'ui');
+  // The UI builds in about a second, so every start shows the current sources.
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
+
+  const secretStore = new KeyringSecretStore();
+  const teammates = await startDemoTeammates({
+    relayUrl: service.relayUrl,
+    webOrigin: service.webOrigin,
+    accounts: seed.accounts.filter((a) => a.username !== you),
+    dataDir: join(dataRoot, 'demo'),
+    ...((await secretStore.canPersist()) ? { secretStore } : {}),
+  });
+  started.push(() => teammates.stop());
+
+  await ensureDisplay(o);
   if (stopping) return;
-  stopping = true;
-  await host.quit();
-  teammates.stop();
-  await service.close();
-  xvfb?.kill();
+  const host = await startHost({
+    env: { ...process.env, VELORA_WEB_ORIGIN: service.webOrigin, VELORA_UPDATE_URL: service.feedUrl },
+    headless: false,
+    uiDir,
+    ...(o.dataDir ? { dataDir: join(dataRoot, 'app') } : {}),
+  });
+  started.push(() => host.quit());
+  void host.stopped.then(() => stop(0));
+
+  if (o.screenshot) {
+    const file = resolve(o.screenshot);
+    say(`signing in as ${person.username} through the login page for the picture…`);
+    try {
+      await screenshotDemo(host, person.username, person.password, file);
+      say(`saved a picture of the window to ${file}`);
+    } catch (err) {
+      say(`no picture: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
+    }
+  }
+  say('running; Ctrl+C stops the service, the teammates, the window and any virtual display');
+}
+
+let options: StartOptions;
+try {
+  options = parseStartArgs(process.argv.slice(2));
+} catch (err) {
+  if (!(err instanceof StartUsageError)) throw err;
+  console.error(`velora start: ${err.message} (see ./velora start --help)`);
+  process.exit(2);
+}
+if (options.help) {
+  process.stdout.write(START_HELP);
   process.exit(0);
 }
-process.once('SIGINT', () => void stop());
-process.once('SIGTERM', () => void stop());
-await host.stopped;
-await stop();
+try {
+  await run(options);
+} catch (err) {
+  const line = portInUseLine(err, options) ?? (err instanceof Error ? err.message : String(err));
+  console.error(`velora start: ${line}`);
+  await stop(1);
+}

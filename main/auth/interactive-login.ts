@@ -47,8 +47,8 @@ export async function interactiveLogin(
       clearInterval(timer);
       clearTimeout(giveUp);
       clearTimeout(reload);
-      void win.destroy();
-      outcome();
+      // The outcome waits for the window to be gone: what follows a sign-in uses the same partition.
+      void win.destroy().then(outcome, outcome);
     };
     // Tries overlap freely; the first with a session or a failure wins, later ones are ignored.
     const attempt = () => {

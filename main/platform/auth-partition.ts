@@ -93,6 +93,10 @@ export class ChromiumAuthPartition implements AuthPartition {
       headless,
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
+      // The host's process stops its browsers itself on a signal.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         `--app=data:text/html,${start}`,
         '--class=Velora',
@@ -148,6 +152,9 @@ export class ChromiumAuthPartition implements AuthPartition {
       destroy: async () => {
         if (this.page === page) this.page = null;
         await page.close().catch(() => undefined);
+        // A shown browser ends with its window. Waiting for it to be gone lets the next request
+        // start a browser that finds the profile free and the sign-in's cookies written.
+        if (this.shown) await this.close();
       },
     };
   }

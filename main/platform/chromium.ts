@@ -102,6 +102,10 @@ export class ChromiumShell implements WindowShell {
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       args,
+      // The host's process stops its browsers itself on a signal, after closing the store.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const shell = new ChromiumShell(context, options);
     await shell.install();

@@ -1,0 +1,98 @@
+// The virtual display of a machine without one (Xvfb), and the VNC server that lets a person see it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface VirtualDisplay {
+  /** ":99" and the like. */
+  name: string;
+  process: ChildProcess;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts Xvfb on the first free display number from 99. */
+export async function startVirtualDisplay(onSpawn: (child: ChildProcess) => void): Promise<VirtualDisplay> {
+  for (let n = 99; n < 120; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    onSpawn(xvfb);
+    xvfb.on('error', () => undefined); // a missing Xvfb shows as the exit below
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) {
+      await sleep(100);
+    }
+    if (xvfb.exitCode === null && xvfb.pid !== undefined) return { name: `:${n}`, process: xvfb };
+  }
+  throw new Error('no display, and no virtual display could be started (is Xvfb installed?)');
+}
+
+export interface VncServer {
+  port: number;
+  password: string;
+  process: ChildProcess;
+}
+
+/** The first port from 5900 (the usual VNC port) that nothing listens on. */
+async function freeVncPort(): Promise<number> {
+  for (let port = 5900; port < 6000; port++) {
+    const free = await new Promise<boolean>((done) => {
+      const probe = createServer();
+      probe.once('error', () => done(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free VNC port from 5900 to 5999');
+}
+
+const accepts = (port: number): Promise<boolean> =>
+  new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+
+/**
+ * Serves `display` over VNC on loopback only, with a random password that the person is shown. The
+ * password reaches x11vnc in a private file that it deletes once read, never on its command line.
+ */
+export async function startVnc(display: string, onSpawn: (child: ChildProcess) => void): Promise<VncServer> {
+  // VNC passwords count 8 characters at most.
+  const password = randomBytes(6).toString('base64url');
+  const dir = mkdtempSync(join(tmpdir(), 'velora-vnc-'));
+  const file = join(dir, 'passwd');
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  const port = await freeVncPort();
+  const vnc = spawn(
+    'x11vnc',
+    // IPv6 stays off: loopback over IPv4 is all it serves, and probing IPv6 costs seconds here.
+    [
+      ...['-display', display, '-localhost', '-noipv6', '-rfbport', String(port)],
+      ...['-forever', '-shared', '-quiet', '-passwdfile', `rm:${file}`],
+    ],
+    { stdio: 'ignore' },
+  );
+  onSpawn(vnc);
+  vnc.on('error', () => undefined); // a missing x11vnc shows as the exit below
+  try {
+    for (let i = 0; i < 200 && vnc.exitCode === null; i++) {
+      if (await accepts(port)) return { port, password, process: vnc };
+      await sleep(100);
+    }
+    throw new Error(
+      vnc.exitCode === null
+        ? 'x11vnc did not start within 20 s'
+        : 'x11vnc stopped at start (is it installed?)',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
