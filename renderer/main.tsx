@@ -7,6 +7,7 @@ import { browserLockHost } from './lock-host.ts';
 import { browserMedia } from './media.ts';
 import { initLinkPreviews } from './prefs.ts';
 import { loadLock } from './state/lock.ts';
+import { loadScheduled, startScheduleTimer } from './state/schedule.ts';
 import { connectBridge } from './state/startup.ts';
 import { createUi } from './state/ui.ts';
 import { browserThemeHost, initTheme } from './theme.ts';
@@ -20,6 +21,8 @@ initTheme(ui, theme);
 initLinkPreviews(ui, theme.storage);
 const lock = browserLockHost();
 loadLock(ui, lock);
+loadScheduled(ui, theme.storage);
+startScheduleTimer(ui);
 connectBridge(ui, theme.storage);
 
 createRoot(document.getElementById('root')!).render(

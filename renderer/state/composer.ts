@@ -6,6 +6,7 @@ import { isImageName } from '../lib/format.ts';
 import { firstUrl } from '../lib/links.ts';
 import { quotedText } from '../lib/thread.ts';
 import { pushMessage } from './conversations.ts';
+import { retryScheduled } from './schedule.ts';
 import { select } from './select.ts';
 import type { PreviewRecord, ThreadMessage } from './types.ts';
 import { stopTyping } from './typing.ts';
@@ -174,6 +175,7 @@ export async function sendFiles(ui: Ui, files: File[]): Promise<void> {
 
 /** Sends a failed record again to its conversation's current device. */
 export async function retry(ui: Ui, account: string, record: ThreadMessage): Promise<void> {
+  if (record.scheduledId) return retryScheduled(ui, record);
   const conv = ui.store.get().conversations.find((c) => c.account === account);
   if (record.status !== 'failed' || !conv?.device) return;
   patchRecord(ui, account, record.key, { status: 'sent' });

@@ -7,6 +7,7 @@ import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onText
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
 import { applyProfile, loadMyAvatar, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
+import { showFailedScheduled } from './schedule.ts';
 import { onTypingSignal } from './typing.ts';
 import type { Ui } from './ui.ts';
 
@@ -24,7 +25,8 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
   ui.store.set({ connected, account, status });
   if (connected && !ui.work.loadedOnce) {
     ui.work.loadedOnce = true;
-    void loadHistory(ui);
+    // Failed scheduled texts join their threads once the stored history has replaced them.
+    void loadHistory(ui).then(() => showFailedScheduled(ui));
     void loadTeams(ui);
   }
   // The stored photo is per account: a different account signed in shows its own, or none.

@@ -48,6 +48,23 @@ export interface ThreadMessage {
   readAt?: number;
   deleted?: boolean;
   edited?: boolean;
+  /** The scheduled item this record was sent for, while that item is still queued. */
+  scheduledId?: string;
+}
+
+/**
+ * A text waiting in the scheduled queue. `from` is the account that scheduled it: it fires, and is
+ * listed, only while that account is signed in. "sending" while its send is under way, "failed" after a
+ * refused one, until a retry succeeds or the user cancels it.
+ */
+export interface ScheduledItem {
+  id: string;
+  from: string;
+  to: string;
+  toDevice: string;
+  text: string;
+  sendAt: number;
+  state: 'pending' | 'sending' | 'failed';
 }
 
 /** A record as its source describes it, before the thread gives it a key. */
@@ -133,7 +150,7 @@ export interface UiState {
   playingId: number | null;
   playProgress: number;
   avatars: ReadonlyMap<string, string>;
-  scheduledMsgs: readonly unknown[];
+  scheduledMsgs: readonly ScheduledItem[];
   scheduleMenu: boolean;
   // Calls
   inCall: boolean;

@@ -24,6 +24,8 @@ export interface Working {
   loadedOnce: boolean;
   /** Time of the last mouse button or key press, for the idle lock. */
   lastActivity: number;
+  /** Where the scheduled queue is kept; null when the window has no storage. */
+  queueStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** The account whose stored photo was last loaded. */
   photoAccount: string;
   /** The recording under way: the conversation it belongs to, its microphone, chunks and timer. */
@@ -63,6 +65,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       outFiles: new Map(),
       loadedOnce: false,
       lastActivity: Date.now(),
+      queueStorage: null,
       photoAccount: '',
       take: null,
       player: null,

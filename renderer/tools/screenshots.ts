@@ -108,6 +108,7 @@ const FAKE_VELORA = `(scene) => {
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
     setter.call(field, text);
     field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
   // A short tone as WAV, and a waveform that rises and falls like speech.
   const tone = (seconds) => {
     const rate = 8000, n = seconds * rate, b = new Uint8Array(44 + n * 2), v = new DataView(b.buffer);
@@ -126,6 +127,32 @@ const FAKE_VELORA = `(scene) => {
     emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 5, name: 'voice.webm', size: 42113, data: tone(12), id: 'v1', convId: 'anna~mara', voice: true, duration: 12.4, waveform: wave });
     emit('Attachment', { from: 'anna', fromDevice: 'laptop', seq: 6, name: 'voice.webm', size: 9120, data: tone(3), id: 'v2', convId: 'anna~mara', voice: true, duration: 3, waveform: wave.slice().reverse() });
     emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 7, name: 'voice.webm', size: 900, data: tone(1), id: 'v3', convId: 'anna~mara', voice: true, duration: 0.9, waveform: null });
+  };
+  const typeDraft = (text) => {
+    const field = document.querySelector('textarea');
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value').set.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  const pause = () => new Promise((r) => setTimeout(r, 40));
+  const choose = async (label) => {
+    document.querySelector('[aria-label="Schedule message"]')?.click();
+    await pause();
+    [...document.querySelectorAll('[role="menuitem"]')].find((b) => b.textContent === label)?.click();
+    await pause();
+  };
+  const schedule = async () => {
+    emit('Config', { testSchedule: true });
+    document.querySelector('.conv-row')?.click();
+    await pause();
+    typeDraft('Send the deck to the board before the Thursday review, with the revised numbers');
+    await pause();
+    await choose('In 1 hour');
+    typeDraft('Book the room for Friday');
+    await pause();
+    await choose('In 1 day');
+    typeDraft('And the coffee');
+    await pause();
+    document.querySelector('[aria-label="Schedule message"]')?.click();
   };
   if (scene === 'signin') return;
   setTimeout(() => {
@@ -151,6 +178,7 @@ const FAKE_VELORA = `(scene) => {
         }, 30);
       }
       if (scene === 'voice') voices();
+      if (scene === 'schedule') schedule();
       if (scene === 'recording') {
         document.querySelector('.conv-row')?.click();
         setTimeout(() => document.querySelector('[aria-label="Record voice message"]')?.click(), 30);
@@ -225,6 +253,7 @@ for (const scene of [
   'recording',
   'voice',
   'profile',
+  'schedule',
 ].filter((s) => !only || only.includes(s))) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [

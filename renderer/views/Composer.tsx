@@ -9,6 +9,7 @@ import { reachable } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
 import { Paperclip, Send } from './icons.tsx';
 import { RecordButton, RecordingBar } from './RecordingBar.tsx';
+import { PendingScheduled, ScheduleButton } from './Schedule.tsx';
 
 const MAX_FIELD_PX = 140;
 
@@ -94,6 +95,7 @@ export function Composer({ peer }: { peer: Conversation }) {
 
   return (
     <footer className="composer">
+      <PendingScheduled />
       {notice ? (
         <div className="composer-notice" role="alert">
           {notice}
@@ -136,14 +138,17 @@ export function Composer({ peer }: { peer: Conversation }) {
             onKeyDown={onKey}
           />
           {draft.trim() ? (
-            <button
-              type="button"
-              className="send-button"
-              aria-label="Send message"
-              onClick={() => void send(ui)}
-            >
-              <Send size={18} />
-            </button>
+            <>
+              <ScheduleButton onDone={() => field.current?.focus()} />
+              <button
+                type="button"
+                className="send-button"
+                aria-label="Send message"
+                onClick={() => void send(ui)}
+              >
+                <Send size={18} />
+              </button>
+            </>
           ) : (
             <RecordButton />
           )}

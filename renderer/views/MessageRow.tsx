@@ -5,6 +5,7 @@ import { fmtSize, linkHost } from '../lib/format.ts';
 import { inlineImage, openableUrl } from '../lib/links.ts';
 import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
 import { togglePicker } from '../state/reactions.ts';
+import { cancelScheduled } from '../state/schedule.ts';
 import type { PreviewRecord, ThreadMessage } from '../state/types.ts';
 import { useApp } from './context.ts';
 import {
@@ -201,6 +202,16 @@ export const MessageRow = memo(function MessageRow({
           onClick={() => void retry(ui, account, record)}
         >
           Retry
+        </button>
+      ) : null}
+      {record.status === 'failed' && record.scheduledId ? (
+        <button
+          type="button"
+          className="button button-small button-quiet"
+          aria-label="Cancel scheduled message"
+          onClick={() => cancelScheduled(ui, record.scheduledId!)}
+        >
+          Cancel
         </button>
       ) : null}
       {record.id ? <Actions record={record} /> : null}

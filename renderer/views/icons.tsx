@@ -232,3 +232,10 @@ export const Pause = (p: P) => (
     <rect x="13.5" y="5.5" width="3.5" height="13" rx="1" fill="currentColor" />
   </Icon>
 );
+
+export const Clock = (p: P) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="8.5" />
+    <path d="M12 7.5V12l3 2" />
+  </Icon>
+);
