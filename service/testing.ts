@@ -36,6 +36,10 @@ export interface TestService {
   token(account: string, device: string, ttlSeconds?: number): string;
   /** Stops the service and starts it again on the same data folder and the same ports. */
   restart(): Promise<void>;
+  /** Stops the service, keeping its data folder and ports for `start`: the relay is down meanwhile. */
+  stop(): Promise<void>;
+  /** Starts a stopped service again on the same data folder and ports. */
+  start(): Promise<void>;
   /** Stops the service and removes its data folder. */
   close(): Promise<void>;
 }
@@ -46,6 +50,17 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
   const base: ServiceOptions = { seed: TEST_SEED, relayPort: 0, webPort: 0, ...options, dataDir };
   let running: RunningService = await startService(base);
   const tokenKey = loadSigningKeys(dataDir).token;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await running.close();
+  };
+  const start = async () => {
+    if (!stopped) return;
+    running = await startService({ ...base, relayPort: running.relayPort, webPort: running.webPort });
+    stopped = false;
+  };
   return {
     get relayUrl() {
       return running.relayUrl;
@@ -64,11 +79,13 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
       return signToken({ sub: account, device, exp: Math.floor(Date.now() / 1000) + ttlSeconds }, tokenKey);
     },
     async restart() {
-      await running.close();
-      running = await startService({ ...base, relayPort: running.relayPort, webPort: running.webPort });
+      await stop();
+      await start();
     },
+    stop,
+    start,
     async close() {
-      await running.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

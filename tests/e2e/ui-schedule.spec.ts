@@ -1,0 +1,151 @@
+// Scheduled messages in the real window with the one-second automation choice: listed in their own
+// conversation, cancelled or fired to a peer engine; an item due while the app was closed fires after
+// the next start; a send refused for an unknown device or a relay that is down ends as failed with
+// Retry, and Retry delivers it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import type { ScheduledItem } from '../../renderer/state/types.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost, type TestHost } from './host-harness.ts';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+const engine = world.engine;
+const TEST_SCHEDULE = { VELORA_TEST_SCHEDULE: '1' };
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const pending = (page: Page) => page.getByRole('list', { name: 'Scheduled messages' }).getByRole('listitem');
+const bubble = (page: Page, text: string) =>
+  page.locator('.msg-row', { has: page.locator('.msg-text').getByText(text, { exact: true }) });
+
+async function scheduleText(page: Page, text: string, choice: string) {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await page.getByRole('button', { name: 'Schedule message' }).click();
+  await page.getByRole('menuitem', { name: choice }).click();
+  await expect(field).toHaveValue('');
+}
+
+const storedQueue = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('velora.scheduled') ?? '[]') as ScheduledItem[]);
+
+test('a scheduled text is listed in its conversation only; one is cancelled, the other fires', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const carol = await engine('carol', 'carol-1');
+  const heard: string[] = [];
+  bob.on('message', (m: { text: string }) => heard.push(m.text));
+  const alice = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' }, TEST_SCHEDULE);
+  await carol.sendMessage('alice', 'alice-desk', 'hi from carol');
+  await expect(row(alice, 'carol')).toContainText('hi from carol');
+
+  // The menu opens on the keyboard with the automation choice first; Escape closes it.
+  await alice.getByRole('textbox', { name: 'Message' }).fill('in an hour');
+  await alice.getByRole('button', { name: 'Schedule message' }).click();
+  await expect(alice.getByRole('menuitem')).toHaveText([
+    'In ~1 second (test)',
+    'In 1 hour',
+    'In 3 hours',
+    'In 1 day',
+  ]);
+  await expect(alice.getByRole('menuitem').first()).toBeFocused();
+  await alice.keyboard.press('Escape');
+  await expect(alice.getByRole('menu')).toHaveCount(0);
+  await expect(alice.getByRole('button', { name: 'Schedule message' })).toBeFocused();
+  await scheduleText(alice, 'in an hour', 'In 1 hour');
+  await expect(pending(alice).locator('.pending-text')).toHaveText(['Scheduled: in an hour']);
+
+  await row(alice, 'carol').click();
+  await expect(pending(alice)).toHaveCount(0);
+  await row(alice, 'bob').click();
+  await expect(pending(alice)).toHaveCount(1);
+
+  await pending(alice).getByRole('button', { name: 'Cancel scheduled message' }).click();
+  await expect(pending(alice)).toHaveCount(0);
+  expect(await storedQueue(alice)).toEqual([]);
+
+  const fired = new Promise((resolve) => bob.once('message', resolve));
+  await scheduleText(alice, 'in a second', 'In ~1 second (test)');
+  await fired;
+  await expect(bubble(alice, 'in a second').getByRole('img', { name: /sent|delivered/ })).toBeVisible();
+  await expect(pending(alice)).toHaveCount(0);
+  expect(heard).toEqual(['in a second']);
+  expect(await storedQueue(alice)).toEqual([]);
+});
+
+test('an item that fell due while the app was closed fires right after the next start', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-schedule-'));
+  const svc = world.svc;
+  const env = {
+    VELORA_ACCOUNT: 'alice',
+    VELORA_DEVICE: 'alice-desk',
+    VELORA_SERVER: svc.relayUrl,
+    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
+    VELORA_PEER_ACCOUNT: 'bob',
+    VELORA_PEER_DEVICE: 'bob-1',
+  };
+  const launch = async () => startTestHost(env, { uiDir: await builtUi() }, dataDir);
+  let first: TestHost | null = await launch();
+  try {
+    await scheduleText(first.page, 'while closed', 'In 1 hour');
+    // The hour passes while the app is closed.
+    await first.page.evaluate(() => {
+      const queue = JSON.parse(localStorage.getItem('velora.scheduled') ?? '[]');
+      localStorage.setItem('velora.scheduled', JSON.stringify([{ ...queue[0], sendAt: Date.now() - 1000 }]));
+    });
+    await first.stop(true);
+    first = null;
+
+    const fired = new Promise<{ text: string }>((resolve) => bob.once('message', resolve));
+    const second = world.track(await launch());
+    expect((await fired).text).toBe('while closed');
+    await expect(bubble(second.page, 'while closed')).toBeVisible();
+    expect(await storedQueue(second.page)).toEqual([]);
+  } finally {
+    if (first) await first.stop();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('an item for a device that is not there yet ends as failed, and Retry delivers it', async () => {
+  const alice = await world.app('alice', 'alice-desk', { account: 'dave', device: 'dave-1' }, TEST_SCHEDULE);
+  await scheduleText(alice, 'for dave', 'In ~1 second (test)');
+  const failed = bubble(alice, 'for dave');
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toBeVisible({ timeout: 15_000 });
+  expect(await storedQueue(alice)).toMatchObject([{ text: 'for dave', state: 'failed' }]);
+
+  const dave = await engine('dave', 'dave-1');
+  const heard = new Promise<{ text: string }>((resolve) => dave.once('message', resolve));
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  expect((await heard).text).toBe('for dave');
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toHaveCount(0);
+  expect(await storedQueue(alice)).toEqual([]);
+});
+
+test('an item due while the relay is down ends as failed, and Retry delivers it once the relay is back', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const alice = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' }, TEST_SCHEDULE);
+  // A first message opens the session while the relay still runs.
+  await alice.getByRole('textbox', { name: 'Message' }).fill('before');
+  await alice.getByRole('textbox', { name: 'Message' }).press('Enter');
+  await expect(bubble(alice, 'before').getByRole('img', { name: 'delivered' })).toBeVisible();
+
+  await world.svc.stop();
+  await scheduleText(alice, 'relay down', 'In ~1 second (test)');
+  const failed = bubble(alice, 'relay down');
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toBeVisible({ timeout: 15_000 });
+  await world.svc.start();
+
+  const heard: string[] = [];
+  bob.on('message', (m: { text: string }) => heard.push(m.text));
+  // The app reconnects on its own schedule; until it has, a retry fails again and shows Retry again.
+  await expect(async () => {
+    const retry = failed.getByRole('button', { name: 'Retry' });
+    if (await retry.isVisible()) await retry.click();
+    expect(heard).toContain('relay down');
+  }).toPass({ timeout: 45_000, intervals: [1000] });
+  expect(heard.filter((t) => t === 'relay down')).toHaveLength(1);
+  await expect(failed.getByRole('img', { name: 'Not sent' })).toHaveCount(0);
+});
