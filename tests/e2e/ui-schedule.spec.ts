@@ -1,7 +1,7 @@
 // Scheduled messages in the real window with the one-second automation choice: listed in their own
 // conversation, cancelled or fired to a peer engine; an item due while the app was closed fires after
-// the next start; a send refused for an unknown device or a relay that is down ends as failed with
-// Retry, and Retry delivers it.
+// the next start; a send refused for an unknown device ends as failed with Retry, and Retry delivers
+// it; one due while the relay is down waits in the engine's outbox and goes out once it is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,7 +124,7 @@ test('an item for a device that is not there yet ends as failed, and Retry deliv
   expect(await storedQueue(alice)).toEqual([]);
 });
 
-test('an item due while the relay is down ends as failed, and Retry delivers it once the relay is back', async () => {
+test('an item due while the relay is down goes out once the relay is back, exactly once', async () => {
   const bob = await engine('bob', 'bob-1');
   const alice = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' }, TEST_SCHEDULE);
   // A first message opens the session while the relay still runs.
@@ -134,18 +134,16 @@ test('an item due while the relay is down ends as failed, and Retry delivers it 
 
   await world.svc.stop();
   await scheduleText(alice, 'relay down', 'In ~1 second (test)');
-  const failed = bubble(alice, 'relay down');
-  await expect(failed.getByRole('img', { name: 'Not sent' })).toBeVisible({ timeout: 15_000 });
-  await world.svc.start();
-
+  // Handed to the engine, whose outbox keeps the frame until the relay confirms it.
+  await expect(bubble(alice, 'relay down')).toBeVisible();
+  await expect.poll(() => storedQueue(alice), { timeout: 15_000 }).toEqual([]);
   const heard: string[] = [];
   bob.on('message', (m: { text: string }) => heard.push(m.text));
-  // The app reconnects on its own schedule; until it has, a retry fails again and shows Retry again.
-  await expect(async () => {
-    const retry = failed.getByRole('button', { name: 'Retry' });
-    if (await retry.isVisible()) await retry.click();
-    expect(heard).toContain('relay down');
-  }).toPass({ timeout: 45_000, intervals: [1000] });
+  await world.svc.start();
+
+  await expect.poll(() => heard, { timeout: 45_000 }).toContain('relay down');
+  await expect(bubble(alice, 'relay down').getByRole('img', { name: 'delivered' })).toBeVisible({
+    timeout: 15_000,
+  });
   expect(heard.filter((t) => t === 'relay down')).toHaveLength(1);
-  await expect(failed.getByRole('img', { name: 'Not sent' })).toHaveCount(0);
 });
