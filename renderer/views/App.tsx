@@ -36,6 +36,10 @@ export function App() {
   const locked = useUiState((s) => s.locked);
   const hidden = useUiState(covered);
   useIdleLock(ui);
+  // A palette left open when a covering screen came up must not come back when it goes.
+  useEffect(() => {
+    if (hidden && ui.store.get().paletteOpen) ui.store.set({ paletteOpen: false });
+  }, [hidden, ui]);
   // Escape closes the topmost card that closes on it.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

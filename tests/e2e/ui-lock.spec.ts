@@ -38,6 +38,8 @@ async function setPassphrase(page: Page, text: string) {
   const settings = page.getByRole('dialog', { name: 'Settings' });
   await settings.getByRole('textbox', { name: 'New passphrase' }).fill(text);
   await settings.getByRole('button', { name: 'Set' }).click();
+  // The derivation takes a noticeable moment, and the window says so while it runs.
+  await expect(settings.getByRole('button', { name: 'Setting…' })).toBeDisabled();
   await expect(settings.getByText('Passphrase set · auto-locks after 15 min idle.')).toBeVisible({
     timeout: 30_000,
   });
