@@ -55,6 +55,8 @@ export interface ServiceOptions {
   /** How fast one sender account may send to one device: sends per second, after a burst. */
   sendsPerSecond?: number;
   sendBurst?: number;
+  /** All the blob bytes one account may keep on the relay. */
+  maxBlobBytesPerAccount?: number;
 }
 
 export interface RunningService {
@@ -137,7 +139,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
   const relay = createServer(
     relayHttpHandler({
       checkToken,
-      blobs: new BlobStore(db, dataDir, MAX_BLOB_BYTES),
+      blobs: new BlobStore(db, dataDir, MAX_BLOB_BYTES, options.maxBlobBytesPerAccount),
       archive: new ArchiveStore(db),
       secrets: new AccountSecretsStore(db),
       iceServers: options.iceServers ?? [],

@@ -93,7 +93,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, account: st
 function routes(d: RelayHttpDeps): Record<string, Handler> {
   return {
     'POST /blob': async (req, res, _url, account) => {
-      const { id, size } = await d.blobs.receive(req);
+      const { id, size } = await d.blobs.receive(req, account);
       d.commits.now(() => d.blobs.record(id, size, account));
       const answer: BlobUploaded = { id };
       sendJson(res, 200, answer);

@@ -135,6 +135,43 @@ describe('blobs', () => {
   });
 });
 
+describe('blob storage per account', () => {
+  it("refuses uploads past the account's storage, whole or streamed, and leaves other accounts alone", async () => {
+    const small = await startTestService({ maxBlobBytesPerAccount: 3000 });
+    try {
+      const token = (a: string) => ({ authorization: `Bearer ${small.token(a, `${a}-dev`)}` });
+      const upload = async (account: string, bytes: number, streamed = false) => {
+        const data = new Uint8Array(bytes);
+        const body = streamed
+          ? new ReadableStream<Uint8Array>({
+              start(c) {
+                c.enqueue(data);
+                c.close();
+              },
+            })
+          : data;
+        const res = await fetch(`${small.relayHttp}/blob`, {
+          method: 'POST',
+          headers: token(account),
+          body,
+          duplex: 'half',
+        } as RequestInit);
+        return [res.status, res.status === 200 ? '' : ((await res.json()) as { error: string }).error];
+      };
+      const full = "the account's blob storage is full";
+      expect(await upload('alice', 2000)).toEqual([200, '']);
+      expect(await upload('alice', 1500)).toEqual([413, full]);
+      expect(await upload('alice', 1500, true)).toEqual([413, full]);
+      expect(await upload('alice', 1000)).toEqual([200, '']);
+      expect(await upload('alice', 1)).toEqual([413, full]);
+      expect(await upload('bob', 2500)).toEqual([200, '']);
+      expect(readdirSync(join(small.dataDir, 'blobs')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('archive', () => {
   const conv = 'alice~bob';
   const record = (eventId: string, ts: number) => ({
