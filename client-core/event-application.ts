@@ -27,6 +27,15 @@ function otherParty(convId: string | null, self: string): string | null {
 }
 
 /**
+ * Downloads run beside the ordered inbound chain, not in it: a 25 MiB file must not hold back the
+ * texts behind it. Their event comes once the bytes are there; a listener's failure then has nobody
+ * left to stop, so it is dropped.
+ */
+function inBackground(work: Promise<unknown>): void {
+  work.catch(ignore);
+}
+
+/**
  * Turns received events into stored rows, changes of stored rows and engine events. Owns the ids of
  * events applied during this run; those of earlier runs are in the store, so an event that arrives
  * twice (from two devices of one sender, or resent after a lost confirmation) is applied once.
@@ -82,7 +91,9 @@ export class EventApplier {
         );
       }
       case 'att':
-        return apply(this.rowWrite(pk, frame, event), () => this.deliverAttachment(frame, event, body));
+        return apply(this.rowWrite(pk, frame, event), () =>
+          inBackground(this.deliverAttachment(frame, event, body)),
+        );
       case 'read':
         return apply(
           (store) => this.readUpTo(store, from, String(body.upTo)),
@@ -105,10 +116,13 @@ export class EventApplier {
       case 'delete':
         return apply(changeRow, () => emit('delete', { ...base, target: String(body.target), id: event.id }));
       case 'profile':
-        return apply(null, async () => {
-          const avatar = await this.fetchAvatar(body.avatar);
-          emit('profile', { ...base, name: str(body.name) ?? '', avatar, id: event.id });
-        });
+        return apply(null, () =>
+          inBackground(
+            this.fetchAvatar(body.avatar).then((avatar) =>
+              emit('profile', { ...base, name: str(body.name) ?? '', avatar, id: event.id }),
+            ),
+          ),
+        );
       default:
         return apply(null, () => emit('event', { from, fromDevice, seq, event }));
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { BlobCache } from './blob-cache.ts';
 import { decryptBlob, encryptBlob } from './blobs.ts';
 import type { RelayLink } from './connection.ts';
 import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts';
@@ -81,7 +82,11 @@ export class Operations {
   private readonly myReactions = new Set<string>();
   private fanoutChain: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: OperationsDeps) {}
+  private readonly blobs: BlobCache;
+
+  constructor(private readonly deps: OperationsDeps) {
+    this.blobs = new BlobCache((id) => deps.http.downloadBlob(id));
+  }
 
   private convWith(toAccount: string): string {
     return convIdFor(this.deps.account, toAccount);
@@ -314,7 +319,8 @@ export class Operations {
     return this.deps.http.uploadBlob(ciphertext);
   }
 
+  /** A blob that several events point at is fetched once; each event's own key opens it. */
   async downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array> {
-    return decryptBlob(await this.deps.http.downloadBlob(id), fromB64(key), fromB64(iv));
+    return decryptBlob(await this.blobs.get(id), fromB64(key), fromB64(iv));
   }
 }
