@@ -1,5 +1,6 @@
 /** One archived event as the relay returns it. */
 export interface ArchivedEvent {
+  eventId: string;
   body: string;
   sessionId: string;
   sender: string;

@@ -21,6 +21,7 @@ function device(deviceId: string): ConversationArchive {
   const deviceKey = genEd().pub;
   return new ConversationArchive({
     account: ACCOUNT,
+    device: deviceId,
     deviceKey: () => deviceKey,
     relay: archiveRelayOver(
       new RelayHttp(

@@ -85,6 +85,7 @@ function device(account: string, deviceId: string, kv: Store | null = null) {
   const deviceKey = genEd().pub;
   const archive = new ConversationArchive({
     account,
+    device: deviceId,
     deviceKey: () => deviceKey,
     relay: recorded.relay,
     groups,

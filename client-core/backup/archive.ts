@@ -10,7 +10,7 @@ import type { OutboundSession } from './conversation-sessions.ts';
 import { ConversationSessions } from './conversation-sessions.ts';
 import { fromB64uExact } from './encoding.ts';
 import type { ConversationHistory } from './history.ts';
-import { readHistory } from './history.ts';
+import { archivedPlaintext, readHistory } from './history.ts';
 import type { ArchiveRelay, KeyBackupEntry } from './relay-archive.ts';
 import type { InboundSession } from './restore.ts';
 import { backupKeypairOf, restoreInboundSessions, sessionsFromBackups } from './restore.ts';
@@ -32,6 +32,8 @@ export interface GroupSessions {
 export interface ArchiveOptions {
   /** The user's own account. */
   account: string;
+  /** This device's id, which archived events name as their author's device. */
+  device: string;
   /** This device's Ed25519 key text, which the self-signing key signs when backup is set up. */
   deviceKey: () => string;
   relay: ArchiveRelay;
@@ -123,7 +125,8 @@ export class ConversationArchive {
       await relay.backupSessionKey(sessions.sessionId(convId), sealed);
       backedUp.add(convId);
     }
-    const body = sessions.encrypt(convId, Buffer.from(JSON.stringify(event), 'utf8'));
+    const plaintext = archivedPlaintext(event, { from: this.opts.account, fromDevice: this.opts.device });
+    const body = sessions.encrypt(convId, Buffer.from(JSON.stringify(plaintext), 'utf8'));
     await relay.publishEvent(convId, event.id, body, event.ts ?? Date.now(), sessions.sessionId(convId));
   }
 

@@ -13,6 +13,7 @@ import { archiveRelayOver } from './relay-archive.ts';
 /** What the backup layer takes from the engine. */
 export interface BackupHost {
   readonly account: string;
+  readonly device: string;
   readonly store: Pick<Store, 'getKV' | 'setKV'> | null;
   readonly acct: { ed25519Key(): string; curve25519Key(): string } | null;
   readonly http: RelayHttp;
@@ -32,6 +33,7 @@ export class EngineBackup {
   constructor(private readonly engine: BackupHost) {
     this.archive = new ConversationArchive({
       account: engine.account,
+      device: engine.device,
       deviceKey: () => this.ownAccount().ed25519Key(),
       relay: archiveRelayOver(engine.http),
       groups,

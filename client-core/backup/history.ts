@@ -16,12 +16,38 @@ export interface ConversationHistory {
   messages: HistoryMessage[];
 }
 
-function decryptEvent(session: InboundSession, body: string): TypedEvent | null {
+/** Who wrote an archived event, as the event itself says inside its encryption. */
+export interface ArchiveAuthor {
+  from: string;
+  fromDevice: string;
+}
+
+/** What the archive encrypts: the typed event with its author. */
+export type ArchivedPlaintext = TypedEvent & ArchiveAuthor;
+
+/** The archived plaintext of an event written by this device. */
+export function archivedPlaintext(event: TypedEvent, author: ArchiveAuthor): ArchivedPlaintext {
+  return { ...event, from: author.from, fromDevice: author.fromDevice };
+}
+
+interface Decrypted {
+  event: TypedEvent;
+  author: ArchiveAuthor;
+  messageIndex: number;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function decryptEvent(session: InboundSession, body: string): Decrypted | null {
   try {
-    const parsed: unknown = JSON.parse(Buffer.from(session.decrypt(body)).toString('utf8'));
+    const { plaintext, messageIndex } = session.decryptWithIndex(body);
+    const parsed: unknown = JSON.parse(Buffer.from(plaintext).toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const { from, fromDevice, ...event } = parsed as Partial<ArchivedPlaintext>;
+    if (!isText(from) || !isText(fromDevice)) return null;
     // Archived events are drawn like received ones, so they pass the same field checks.
-    return eventProblem(parsed as TypedEvent) ? null : (parsed as TypedEvent);
+    if (eventProblem(event as TypedEvent)) return null;
+    return { event: event as TypedEvent, author: { from, fromDevice }, messageIndex };
   } catch {
     // An event that does not decrypt, parse or pass its checks is left out; the rest of the history still loads.
     return null;
@@ -30,8 +56,10 @@ function decryptEvent(session: InboundSession, body: string): TypedEvent | null 
 
 /**
  * The readable events in relay order. Only sessions of this account are known, so the other party's
- * archived events are skipped. An event that names another conversation is skipped too: the relay
- * decides where an event is listed, and must not move one conversation's history into another.
+ * archived events are skipped. Nothing the relay says outside the encryption decides what is shown:
+ * the direction comes from the author inside the event, a record whose author or id disagrees with
+ * what the relay lists is dropped (a re-published or relabelled record), an event that names another
+ * conversation is skipped, and an event id or a session's message index seen before is a replay.
  */
 export function readHistory(
   events: readonly ArchivedEvent[],
@@ -40,13 +68,24 @@ export function readHistory(
   ownAccount: string,
 ): HistoryMessage[] {
   const messages: HistoryMessage[] = [];
+  const members = convId.split('~');
+  const seenIds = new Set<string>();
+  const seenIndexes = new Set<string>();
   for (const relayEvent of events) {
     // The relay may list events published without a session id.
     const session = relayEvent.sessionId ? sessions.get(relayEvent.sessionId) : undefined;
     if (!session || typeof relayEvent.body !== 'string') continue;
-    const event = decryptEvent(session, relayEvent.body);
-    if (!event || (event.convId != null && event.convId !== convId)) continue;
-    messages.push({ dir: relayEvent.sender === ownAccount ? 'out' : 'in', event, ts: relayEvent.ts });
+    const read = decryptEvent(session, relayEvent.body);
+    if (!read) continue;
+    const { event, author, messageIndex } = read;
+    if (event.convId != null && event.convId !== convId) continue;
+    if (event.id !== relayEvent.eventId || author.from !== relayEvent.sender) continue;
+    if (!members.includes(author.from)) continue;
+    const index = `${relayEvent.sessionId}|${messageIndex}`;
+    if ((event.id && seenIds.has(event.id)) || seenIndexes.has(index)) continue;
+    if (event.id) seenIds.add(event.id);
+    seenIndexes.add(index);
+    messages.push({ dir: author.from === ownAccount ? 'out' : 'in', event, ts: relayEvent.ts });
   }
   return messages;
 }

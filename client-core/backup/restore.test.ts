@@ -25,7 +25,8 @@ describe('rebuilding sessions from the key backups', () => {
     const message = a.encrypt(utf8('second'));
     const sessions = restoreInboundSessions(recoveryKey, blob, [early, backedUp(b), late], fromKey);
     expect([...sessions.keys()]).toEqual([a.sessionId(), b.sessionId()]);
-    expect(Buffer.from(sessions.get(a.sessionId())?.decrypt(message) ?? []).toString()).toBe('second');
+    const read = sessions.get(a.sessionId())?.decryptWithIndex(message);
+    expect([Buffer.from(read?.plaintext ?? []).toString(), read?.messageIndex]).toEqual(['second', 1]);
   });
 
   it.each([
@@ -62,47 +63,85 @@ describe('reading archived history', () => {
   const session = new OutboundGroupSession();
   const sessions = restoreInboundSessions(recoveryKey, blob, [backedUp(session)], fromKey);
   const seal = (value: unknown) => session.encrypt(utf8(JSON.stringify(value)));
-  const event = (text: string, convId: string | null = 'alice~bob') => ({
+  const event = (id: string, convId: string | null = 'alice~bob') => ({
     v: 1,
     t: 'msg',
-    id: text,
+    id,
     convId,
     ts: 1,
-    body: { text },
+    body: { text: id },
+  });
+  const byAlice = { from: 'alice', fromDevice: 'laptop' };
+  /** A record as the relay lists it, for an event this account archived. */
+  const record = (
+    id: string,
+    over: Partial<ArchivedEvent> = {},
+    author: object = byAlice,
+  ): ArchivedEvent => ({
+    eventId: id,
+    body: seal({ ...event(id), ...author }),
+    sessionId: session.sessionId(),
+    sender: 'alice',
+    ts: 10,
+    ...over,
   });
   const unknown = new OutboundGroupSession();
+  const ids = (events: ArchivedEvent[]) =>
+    readHistory(events, sessions, 'alice~bob', 'alice').map((m) => m.event.id);
 
-  it('keeps the readable events in relay order with their direction and relay time', () => {
+  it('keeps the readable events in relay order with the direction their author gives and the relay time', () => {
     const events: ArchivedEvent[] = [
-      { body: seal(event('1')), sessionId: session.sessionId(), sender: 'alice', ts: 10 },
+      record('1'),
       {
-        body: unknown.encrypt(utf8(JSON.stringify(event('other')))),
+        eventId: 'other',
+        body: unknown.encrypt(utf8(JSON.stringify({ ...event('other'), from: 'bob', fromDevice: 'b' }))),
         sessionId: unknown.sessionId(),
         sender: 'bob',
         ts: 11,
       },
-      { body: seal(event('2', null)), sessionId: session.sessionId(), sender: 'bob', ts: 12 },
+      record('2', { ts: 12, body: seal({ ...event('2', null), ...byAlice }) }),
       // The relay also lists events that were published without a session id.
-      { body: seal(event('3')), sender: 'alice', ts: 13 } as ArchivedEvent,
-      { body: seal(event('4')), sessionId: null, sender: 'alice', ts: 14 } as unknown as ArchivedEvent,
+      { ...record('3'), sessionId: undefined } as unknown as ArchivedEvent,
+      { ...record('4'), sessionId: null } as unknown as ArchivedEvent,
     ];
     expect(readHistory(events, sessions, 'alice~bob', 'alice')).toEqual([
       { dir: 'out', event: event('1'), ts: 10 },
-      { dir: 'in', event: event('2', null), ts: 12 },
+      { dir: 'out', event: event('2', null), ts: 12 },
     ]);
+    // The same record read by the other party of the conversation is incoming.
+    expect(readHistory([record('1')], sessions, 'alice~bob', 'bob')[0]?.dir).toBe('in');
   });
 
   it.each([
-    ['a body that does not decrypt', () => 'AAAA'],
-    ['a plaintext that is not JSON', () => session.encrypt(utf8('not json'))],
-    ['a plaintext that is not an object', () => seal([1, 2])],
-    ['an event of another conversation', () => seal(event('moved', 'alice~carol'))],
-    ['an event whose text is an object', () => seal({ ...event('bad'), body: { text: { toString: 1 } } })],
-  ])('skips %s without failing the load', (_name, body) => {
-    const events: ArchivedEvent[] = [
-      { body: body(), sessionId: session.sessionId(), sender: 'alice', ts: 1 },
-      { body: seal(event('kept')), sessionId: session.sessionId(), sender: 'alice', ts: 2 },
-    ];
-    expect(readHistory(events, sessions, 'alice~bob', 'alice').map((m) => m.event.id)).toEqual(['kept']);
+    ['a body that does not decrypt', () => ({ ...record('x'), body: 'AAAA' })],
+    ['a plaintext that is not JSON', () => ({ ...record('x'), body: session.encrypt(utf8('not json')) })],
+    ['a plaintext that is not an object', () => ({ ...record('x'), body: seal([1, 2]) })],
+    [
+      'an event of another conversation',
+      () => record('x', { body: seal({ ...event('x', 'alice~carol'), ...byAlice }) }),
+    ],
+    [
+      'an event whose text is an object',
+      () => record('x', { body: seal({ ...event('x'), body: { text: {} }, ...byAlice }) }),
+    ],
+    ['an event without its author', () => record('x', {}, {})],
+    ['an author without a device', () => record('x', {}, { from: 'alice' })],
+    // A relay that flips the sender, or a member who re-publishes the other side's ciphertext.
+    ['a record whose sender is not the author', () => record('x', { sender: 'bob' })],
+    [
+      'an author outside the conversation',
+      () => record('x', { sender: 'carol' }, { from: 'carol', fromDevice: 'c' }),
+    ],
+    ['a record listed under another event id', () => record('x', { eventId: 'y' })],
+  ])('drops %s without failing the load', (_name, bad) => {
+    expect(ids([bad() as ArchivedEvent, record('kept')])).toEqual(['kept']);
+  });
+
+  it('keeps one copy of an event id or of a session message index', () => {
+    const first = record('1');
+    // Replays: the same record again, also with another relay time, and the event encrypted anew.
+    expect(ids([first, first, { ...first, ts: 99 }, record('2')])).toEqual(['1', '2']);
+    const again = seal({ ...event('1'), ...byAlice });
+    expect(ids([first, record('1', { body: again })])).toEqual(['1']);
   });
 });

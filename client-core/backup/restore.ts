@@ -7,7 +7,7 @@ import { openSecrets } from './secret-storage.ts';
 
 /** The part of an inbound Megolm session the history uses. */
 export interface InboundSession {
-  decrypt(messageB64: string): Uint8Array;
+  decryptWithIndex(messageB64: string): { plaintext: Uint8Array; messageIndex: number };
 }
 
 export type InboundFromKey = (sessionKey: string) => InboundSession;
