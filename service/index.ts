@@ -19,6 +19,7 @@ import { type AccountRecord, AccountStore } from './store/accounts.ts';
 import { ArchiveStore } from './store/archive.ts';
 import { BlobStore } from './store/blobs.ts';
 import { type Db, openDatabase } from './store/db.ts';
+import { DeviceTrustStore } from './store/device-trust.ts';
 import { DeviceStore } from './store/devices.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
@@ -119,11 +120,14 @@ interface Servers {
 /** The relay (WebSocket and HTTP on one server) and the web origin over one database. */
 function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDir: string, feedDir: string) {
   const revoked = new RevokedTokens(db);
+  const trust = new DeviceTrustStore(db);
   // The token travels in the Authorization header only: addresses end up in proxies and logs.
   const checkToken = (req: IncomingMessage): TokenClaims | null => {
     const now = Math.floor(Date.now() / 1000);
     const claims = verifyToken(bearerToken(req.headers.authorization), keys.token, now);
-    return claims && !(claims.sid && revoked.isRevoked(claims.sid, now)) ? claims : null;
+    if (!claims || (claims.sid && revoked.isRevoked(claims.sid, now))) return null;
+    // A revoked device is out of the account for good, sockets and HTTP alike.
+    return trust.isRevoked(claims.sub, claims.device) ? null : claims;
   };
   // A socket whose answers were lost to a failed commit is closed; its device reconnects and resyncs.
   const commits = new GroupCommit(db, (socket) => (socket as WebSocket).close(1011, 'storage failure'));
@@ -134,6 +138,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
     hub,
     claims: new ClaimLimit(options.claimsPerMinute),
     sends: new SendRate(options.sendsPerSecond, options.sendBurst),
+    trust,
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(

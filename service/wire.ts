@@ -15,6 +15,34 @@ export interface PublishFrame {
   identityKey: string;
   ed25519Key: string;
   oneTimeKeys: SignedOneTimeKey[];
+  /** The device's Ed25519 signature over its identity key text, binding the two keys together. */
+  identitySig?: string;
+}
+
+/** The account's cross-signing public part: the master key and the self-signing key it signed. */
+export interface CrossSigningPublicPart {
+  masterPub: string;
+  selfPub: string;
+  sskSig: string;
+}
+
+/** Publishes the account's cross-signing public part; the relay keeps the latest. */
+export interface CrossSigningFrame extends CrossSigningPublicPart {
+  t: 'cross_signing';
+}
+
+/** A self-signing signature over the Ed25519 key of one of the account's devices. */
+export interface SignDeviceFrame {
+  t: 'sign_device';
+  device: string;
+  ed25519Key: string;
+  sig: string;
+}
+
+/** Removes one of the account's other devices: it leaves the device list and its tokens stop working. */
+export interface RevokeFrame {
+  t: 'revoke';
+  device: string;
 }
 export interface ClaimFrame {
   t: 'claim';
@@ -49,7 +77,16 @@ export interface SignalFrame {
   payload: Record<string, unknown>;
 }
 export type ClientFrame =
-  PublishFrame | ClaimFrame | LookupFrame | DevicesFrame | SendFrame | AckFrame | SignalFrame;
+  | PublishFrame
+  | ClaimFrame
+  | LookupFrame
+  | DevicesFrame
+  | SendFrame
+  | AckFrame
+  | SignalFrame
+  | CrossSigningFrame
+  | SignDeviceFrame
+  | RevokeFrame;
 
 // Frames from the relay to a device.
 export interface PublishedFrame {
@@ -69,11 +106,24 @@ export interface IdentityFrame {
   account: string;
   device: string;
   identityKey: string;
+  ed25519Key: string;
+  identitySig?: string;
+  /** The self-signing signature over `ed25519Key`, when one was published. */
+  deviceSig?: string;
 }
 export interface DeviceListFrame {
   t: 'device_list';
   account: string;
   devices: string[];
+  crossSigning?: CrossSigningPublicPart;
+}
+/** Answers "cross_signing" and "sign_device". */
+export interface TrustStoredFrame {
+  t: 'trust_stored';
+}
+export interface RevokedFrame {
+  t: 'revoked';
+  device: string;
 }
 /** The relay holds the frame durably: `seq` is its number in the recipient's queue, which receipts name. */
 export interface SentFrame {
@@ -117,6 +167,7 @@ export type ErrorReason =
   | 'sender_queue_full'
   | 'rate_limited'
   | 'send_rate_limited'
+  | 'not_allowed'
   | 'bad_json'
   | 'bad_frame'
   | 'unknown_frame'
@@ -135,6 +186,8 @@ export interface ErrorFrame {
 }
 
 export type RelayFrame =
+  | TrustStoredFrame
+  | RevokedFrame
   | PublishedFrame
   | BundleFrame
   | IdentityFrame

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openDatabase } from '../store/db.ts';
+import { DeviceTrustStore } from '../store/device-trust.ts';
 import { DeviceStore } from '../store/devices.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { QueueStore } from '../store/queue.ts';
@@ -31,6 +32,7 @@ function relay(
     hub: new Hub(commits),
     claims: new ClaimLimit(),
     sends,
+    trust: new DeviceTrustStore(db),
   };
   // A socket that only records what it is sent: the race below needs two events in one turn.
   const connect = (account: string, device: string) => {

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { DeviceTrustStore } from '../store/device-trust.ts';
 import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
 import type { ClientFrame, ErrorFrame, RelayFrame, SendFrame } from '../wire.ts';
@@ -18,6 +19,7 @@ export interface RelayState {
   hub: Hub;
   claims: ClaimLimit;
   sends: SendRate;
+  trust: DeviceTrustStore;
 }
 
 function error(
@@ -40,7 +42,30 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
   switch (frame.t) {
     case 'publish':
       state.devices.publish(conn.account, conn.device, frame, frame.oneTimeKeys);
+      state.trust.setIdentitySig(conn.account, conn.device, frame.identitySig ?? null);
       reply({ t: 'published' });
+      return;
+    case 'cross_signing':
+      state.trust.setCrossSigning(conn.account, frame);
+      reply({ t: 'trust_stored' });
+      return;
+    case 'sign_device':
+      // Only the account's own devices, and only over the key the device has now.
+      if (state.devices.keys(conn.account, frame.device)?.ed25519Key !== frame.ed25519Key) {
+        reply(error('unknown_device', 'no such device with that key', conn.account, frame.device));
+        return;
+      }
+      state.trust.setDeviceSig(conn.account, frame.device, frame.ed25519Key, frame.sig);
+      reply({ t: 'trust_stored' });
+      return;
+    case 'revoke':
+      if (frame.device === conn.device) {
+        reply(error('not_allowed', 'a device cannot revoke itself', conn.account, frame.device));
+        return;
+      }
+      state.trust.revoke(conn.account, frame.device);
+      state.hub.disconnect(conn.account, frame.device, 4003, 'revoked');
+      reply({ t: 'revoked', device: frame.device });
       return;
     case 'claim': {
       if (!state.claims.allow(conn.account, frame.account, frame.device)) {
@@ -61,12 +86,22 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
         reply(error('no_identity', 'no identity for that device', frame.account, frame.device));
         return;
       }
-      reply({ t: 'identity', account: frame.account, device: frame.device, identityKey: keys.identityKey });
+      reply({
+        t: 'identity',
+        account: frame.account,
+        device: frame.device,
+        identityKey: keys.identityKey,
+        ed25519Key: keys.ed25519Key,
+        ...state.trust.signatures(frame.account, frame.device, keys.ed25519Key),
+      });
       return;
     }
-    case 'devices':
-      reply({ t: 'device_list', account: frame.account, devices: state.devices.list(frame.account) });
+    case 'devices': {
+      const crossSigning = state.trust.crossSigning(frame.account);
+      const devices = state.devices.list(frame.account);
+      reply({ t: 'device_list', account: frame.account, devices, ...(crossSigning ? { crossSigning } : {}) });
       return;
+    }
     case 'send':
       send(state, conn, frame);
       return;

@@ -49,6 +49,13 @@ export class Hub {
     return true;
   }
 
+  /** Closes every socket of the device (it was revoked). */
+  disconnect(account: string, device: string, code: number, reason: string): void {
+    for (const socket of this.sockets.get(Hub.key(account, device)) ?? []) {
+      this.commits.after(socket, () => socket.close(code, reason));
+    }
+  }
+
   all(): WebSocket[] {
     return [...this.sockets.values()].flatMap((set) => [...set]);
   }

@@ -37,13 +37,32 @@ function isObject(value: unknown): value is Fields {
 /** The typed frame, or null for a kind the relay does not know. */
 function build(fields: Fields): ClientFrame | null {
   switch (fields.t) {
-    case 'publish':
-      return {
+    case 'publish': {
+      const frame: ClientFrame = {
         t: 'publish',
         identityKey: text(fields, 'identityKey', MAX_KEY_LENGTH),
         ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
         oneTimeKeys: oneTimeKeys(fields),
       };
+      if (fields.identitySig !== undefined) frame.identitySig = text(fields, 'identitySig', MAX_KEY_LENGTH);
+      return frame;
+    }
+    case 'cross_signing':
+      return {
+        t: 'cross_signing',
+        masterPub: text(fields, 'masterPub', MAX_KEY_LENGTH),
+        selfPub: text(fields, 'selfPub', MAX_KEY_LENGTH),
+        sskSig: text(fields, 'sskSig', MAX_KEY_LENGTH),
+      };
+    case 'sign_device':
+      return {
+        t: 'sign_device',
+        device: text(fields, 'device', MAX_NAME_LENGTH),
+        ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
+        sig: text(fields, 'sig', MAX_KEY_LENGTH),
+      };
+    case 'revoke':
+      return { t: 'revoke', device: text(fields, 'device', MAX_NAME_LENGTH) };
     case 'claim':
     case 'lookup':
       return {

@@ -102,6 +102,25 @@ CREATE TABLE IF NOT EXISTS revoked_sessions (
   sid TEXT PRIMARY KEY,
   until INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cross_signing (
+  account TEXT PRIMARY KEY,
+  master_pub TEXT NOT NULL,
+  self_pub TEXT NOT NULL,
+  ssk_sig TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS device_sigs (
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  identity_sig TEXT,
+  signed_key TEXT,
+  device_sig TEXT,
+  PRIMARY KEY (account, device)
+);
+CREATE TABLE IF NOT EXISTS revoked_devices (
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  PRIMARY KEY (account, device)
+);
 `;
 
 /** Opens (or creates) the database, readable by the service's own user only, with its schema. */

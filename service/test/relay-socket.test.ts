@@ -114,6 +114,7 @@ describe('keys and devices', () => {
       account: 'carol',
       device: 'c2',
       identityKey: 'c2-curve',
+      ed25519Key: 'c2-ed',
     });
     c1.send({ t: 'lookup', account: 'carol', device: 'nope' });
     expect(await c1.next()).toMatchObject({
@@ -126,6 +127,72 @@ describe('keys and devices', () => {
     expect(await c1.next()).toEqual({ t: 'device_list', account: 'carol', devices: ['c1', 'c2'] });
     c1.send({ t: 'devices', account: 'nobody' });
     expect(await c1.next()).toEqual({ t: 'device_list', account: 'nobody', devices: [] });
+  });
+});
+
+describe('device trust records', () => {
+  it('keeps what an account publishes to vouch for its devices and hands it out with lookups and lists', async () => {
+    const d1 = await connect('dave', 't1');
+    await publish(d1, 't1');
+    const d2 = await connect('dave', 't2');
+    d2.send({
+      t: 'publish',
+      identityKey: 't2-curve',
+      ed25519Key: 't2-ed',
+      oneTimeKeys: [],
+      identitySig: 'bind',
+    });
+    expect(await d2.next()).toEqual({ t: 'published' });
+    const cross = { masterPub: 'm', selfPub: 's', sskSig: 'ms' };
+    d1.send({ t: 'cross_signing', ...cross });
+    expect(await d1.next()).toEqual({ t: 'trust_stored' });
+    d1.send({ t: 'sign_device', device: 't2', ed25519Key: 'other-ed', sig: 'x' });
+    expect(await d1.next()).toMatchObject({ t: 'error', reason: 'unknown_device' });
+    d1.send({ t: 'sign_device', device: 't2', ed25519Key: 't2-ed', sig: 'self-signed' });
+    expect(await d1.next()).toEqual({ t: 'trust_stored' });
+    const other = await connect('erin', 'e1');
+    other.send({ t: 'lookup', account: 'dave', device: 't2' });
+    expect(await other.next()).toEqual({
+      t: 'identity',
+      account: 'dave',
+      device: 't2',
+      identityKey: 't2-curve',
+      ed25519Key: 't2-ed',
+      identitySig: 'bind',
+      deviceSig: 'self-signed',
+    });
+    other.send({ t: 'devices', account: 'dave' });
+    expect(await other.next()).toEqual({
+      t: 'device_list',
+      account: 'dave',
+      devices: ['t1', 't2'],
+      crossSigning: cross,
+    });
+    // A new key for the device leaves the old signature behind.
+    d2.send({ t: 'publish', identityKey: 't2-curve2', ed25519Key: 't2-ed2', oneTimeKeys: [] });
+    await d2.next();
+    other.send({ t: 'lookup', account: 'dave', device: 't2' });
+    expect(await other.next()).not.toHaveProperty('deviceSig');
+  });
+
+  it('revoking removes the device from the list, ends its socket and refuses its token from then on', async () => {
+    const keep = await connect('frank', 'keep');
+    await publish(keep, 'keep');
+    const gone = await connect('frank', 'gone');
+    await publish(gone, 'gone');
+    const ended = new Promise<number>((resolve) => gone.ws.once('close', (code) => resolve(code)));
+    keep.send({ t: 'revoke', device: 'keep' });
+    expect(await keep.next()).toMatchObject({ t: 'error', reason: 'not_allowed' });
+    keep.send({ t: 'revoke', device: 'gone' });
+    expect(await keep.next()).toEqual({ t: 'revoked', device: 'gone' });
+    expect(await ended).toBe(4003);
+    keep.send({ t: 'devices', account: 'frank' });
+    expect(await keep.next()).toMatchObject({ devices: ['keep'] });
+    await expect(openSocket(svc.relayUrl, svc.token('frank', 'gone'))).rejects.toThrow('status 401');
+    const http = await fetch(`${svc.relayHttp}/secret-storage`, {
+      headers: { authorization: `Bearer ${svc.token('frank', 'gone')}` },
+    });
+    expect(http.status).toBe(401);
   });
 });
 
@@ -289,6 +356,18 @@ describe('bad input', () => {
     ['a missing field', '{"t":"claim","account":"bob"}', 'bad_frame'],
     ['a wrong-typed field', '{"t":"send","to":"bob","toDevice":"x","body":5}', 'bad_frame'],
     ['a bad seq', '{"t":"ack","seq":"1"}', 'bad_frame'],
+    ['a device signature without its key', '{"t":"sign_device","device":"x","sig":"s"}', 'bad_frame'],
+    ['a revoke without a device', '{"t":"revoke"}', 'bad_frame'],
+    [
+      'a cross-signing part with a number',
+      '{"t":"cross_signing","masterPub":1,"selfPub":"s","sskSig":"x"}',
+      'bad_frame',
+    ],
+    [
+      'an identity signature that is not text',
+      '{"t":"publish","identityKey":"i","ed25519Key":"e","oneTimeKeys":[],"identitySig":5}',
+      'bad_frame',
+    ],
     [
       'a bad one-time key',
       '{"t":"publish","identityKey":"i","ed25519Key":"e","oneTimeKeys":[{"key":1}]}',
