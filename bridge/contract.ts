@@ -116,11 +116,21 @@ export interface RosterEntry {
   device: string | null;
 }
 
-/** One of the user's own devices (result of `devices`). */
+/** One of the user's own devices (result of `devices`); verified only by the account's cross-signing. */
 export interface DeviceEntry {
   device: string;
   isThis: boolean;
   verified: boolean;
+}
+
+/**
+ * The safety number to compare with a device (result of `safetyNumber`), formatted. `changed`: the
+ * device's published key differs from the one held for it, and the number is the new key's; nothing
+ * is sent to the device until the new key is accepted (`acceptPeerKey`).
+ */
+export interface SafetyNumberRecord {
+  number: string;
+  changed: boolean;
 }
 
 export interface IceServer {
@@ -396,6 +406,18 @@ export const COMMANDS = {
     fields: { account: 'string', device: 'string' },
     published: true,
   },
+  acceptPeerKey: {
+    channel: 'velora:accept-peer-key',
+    args: ['account', 'device'],
+    fields: { account: 'string', device: 'string' },
+    published: true,
+  },
+  verifyDevice: {
+    channel: 'velora:verify-device',
+    args: ['device'],
+    fields: { device: 'string' },
+    published: true,
+  },
   restore: {
     channel: 'velora:restore',
     args: ['recoveryKey'],
@@ -468,8 +490,10 @@ export interface CommandTypes {
   clearBadge: { args: []; result: true };
   notifState: { args: []; result: NotifState };
   devices: { args: []; result: DeviceEntry[] };
-  revokeDevice: { args: [device: string]; result: { ok: true } };
-  safetyNumber: { args: [account: string, device: string]; result: string | null };
+  revokeDevice: { args: [device: string]; result: OkOrError };
+  safetyNumber: { args: [account: string, device: string]; result: SafetyNumberRecord | null };
+  acceptPeerKey: { args: [account: string, device: string]; result: OkOrError };
+  verifyDevice: { args: [device: string]; result: OkOrError };
   restore: { args: [recoveryKey: string]; result: RestoreResult };
   fetchAttachment: { args: [ref: BlobRef]; result: Uint8Array };
   sendSignal: { args: [to: string, toDevice: string, payload: SignalPayload]; result: undefined };
@@ -516,6 +540,8 @@ export interface CommandRecords {
   devices: Record<string, never>;
   revokeDevice: { device: string };
   safetyNumber: { account: string; device: string };
+  acceptPeerKey: { account: string; device: string };
+  verifyDevice: { device: string };
   restore: { recoveryKey: string };
   fetchAttachment: BlobRef;
   sendSignal: { to: string; toDevice: string; payload: SignalPayload };

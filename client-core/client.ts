@@ -5,11 +5,16 @@ import { type PushFrame, RelayConnection } from './connection.ts';
 import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
+import type { DeviceListFrame, IdentityFrame, MsgFrame } from './frames.ts';
 import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
+import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
-import { SessionStore } from './sessions.ts';
+import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
+import { KeyChanges } from './trust/key-changes.ts';
+import { type OwnDeviceEntry, OwnDevices } from './trust/own-devices.ts';
+import type { SafetyNumberAnswer } from './trust/safety-number.ts';
 
 export interface ClientOptions {
   account: string;
@@ -41,6 +46,12 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly deliveries: Deliveries;
   /** Key backup, the archive, device trust and safety numbers of this engine object. */
   readonly backup: EngineBackup;
+  /** Peer devices whose new key waits for the user's acceptance: nothing is sent to them meanwhile. */
+  readonly keyChanges: KeyChanges;
+  /** Which devices of the own account are the user's, by cross-signing. */
+  readonly ownDevices: OwnDevices;
+  /** Messages from own devices not yet checked wait here, in order, for the check. */
+  private ownCheckChain: Promise<void> | null = null;
 
   constructor(opts: ClientOptions) {
     super();
@@ -68,19 +79,33 @@ export class Client extends EventEmitter<EngineEventMap> {
       () => link.serverUrl,
       () => link.token,
     );
+    this.keyChanges = new KeyChanges(store);
     this.sessions = new SessionStore({
       store,
       link,
-      onKeyChange: (change) => this.emit('keychange', change),
+      onKeyChange: (change) => {
+        // A key change met while opening a session waits for acceptance like one met by a comparison.
+        this.keyChanges.note(peerKey(change.account, change.device), change.newKey);
+        this.emit('keychange', change);
+      },
     });
+    const sessions = this.sessions;
+    const keyChanges = this.keyChanges;
     this.ops = new Operations({
       account: this.account,
       device: this.device,
       store,
       link,
-      sessions: this.sessions,
+      sessions: {
+        sessionFor: (account, device) =>
+          keyChanges.newKey(peerKey(account, device)) === undefined
+            ? sessions.sessionFor(account, device)
+            : Promise.reject(new Error(KEY_CHANGED)),
+        persist: (pk, session) => sessions.persist(pk, session),
+      },
       http: this.http,
       deliveries: this.deliveries,
+      copyTargets: () => this.copyTargets(),
     });
     const applier = new EventApplier({
       account: this.account,
@@ -91,7 +116,12 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.inbound = new InboundPipeline({
       store,
       sessions: this.sessions,
-      apply: (pk, frame, event, plaintext) => applier.apply(pk, frame, event, plaintext),
+      // Copies, edits, deletions and reactions in the user's name count only from verified own devices.
+      apply: (pk, frame, event, plaintext) =>
+        frame.from === this.account &&
+        !this.ownDevices.speaksForUser(frame.fromDevice, sessions.peerIds.get(pk))
+          ? applier.drop(frame, 'unverified own device')
+          : applier.apply(pk, frame, event, plaintext),
       drop: (frame, reason) => applier.drop(frame, reason),
       ack: (seq) => {
         if (autoAck) link.write({ t: 'ack', seq });
@@ -100,9 +130,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       report: (err) => this.report(err),
       isClosed: () => link.closed,
     });
-    const sessions = this.sessions;
     this.backup = new EngineBackup({
       account: this.account,
+      device: this.device,
       store,
       get acct() {
         return sessions.acct;
@@ -110,9 +140,81 @@ export class Client extends EventEmitter<EngineEventMap> {
       http: this.http,
       _request: (frame, responseKey) => link.request(frame, responseKey),
       _learnPeerId: (pk, identityKey) => sessions.learnPeerId(pk, identityKey),
+      peerIds: sessions.peerIds,
+      _noteKeyChange: (account, device, held, published) =>
+        this.noteKeyChange(account, device, held, published),
     });
     // The backup layer archives only once backup is set up or restored (or was, with this store).
     this.ops.archiver = this.backup;
+    this.ownDevices = new OwnDevices({
+      account: this.account,
+      device: this.device,
+      kv: store,
+      trust: this.backup.trust,
+      ownEd25519Key: () => {
+        if (!sessions.acct) throw new Error('not connected');
+        return sessions.acct.ed25519Key();
+      },
+      listOwn: async () =>
+        (await link.request(
+          { t: 'devices', account: this.account },
+          `devices|${this.account}`,
+        )) as DeviceListFrame,
+      lookupOwn: async (device) =>
+        (await link.request(
+          { t: 'lookup', account: this.account, device },
+          `identity|${this.account}|${device}`,
+        )) as IdentityFrame,
+      heldKey: (device) => sessions.peerIds.get(peerKey(this.account, device)),
+      publishCrossSigning: (part) => link.request({ t: 'cross_signing', ...part }, 'trust_stored'),
+      publishDeviceSig: (device, ed25519Key, sig) =>
+        link.request({ t: 'sign_device', device, ed25519Key, sig }, 'trust_stored'),
+      revokeAtRelay: (device) => link.request({ t: 'revoke', device }, `revoked|${device}`),
+    });
+  }
+
+  /** The relay publishes another key for a peer device than the held one: reported once per new key. */
+  private noteKeyChange(account: string, device: string, held: string, published: string): void {
+    const pk = peerKey(account, device);
+    if (this.keyChanges.newKey(pk) === published) return;
+    this.keyChanges.note(pk, published);
+    this.emit('keychange', { account, device, oldKey: held, newKey: published });
+  }
+
+  /** Copies go only to own devices verified by cross-signing, over a session with the verified key. */
+  private async copyTargets(): Promise<string[]> {
+    const targets: string[] = [];
+    for (const [device, record] of await this.ownDevices.copyTargets()) {
+      const pk = peerKey(this.account, device);
+      // The first session to the device must use the key its signatures vouch for.
+      this.sessions.learnPeerId(pk, record.identityKey);
+      if (sameKey(this.sessions.peerIds.get(pk) ?? '', record.identityKey)) targets.push(device);
+    }
+    return targets;
+  }
+
+  /**
+   * A message that claims to come from another device of the user's own account waits until that
+   * device has been checked by cross-signing; every other message goes straight on, in order.
+   */
+  private enqueueMessage(frame: MsgFrame): void {
+    const ownOther = frame.from === this.account && frame.fromDevice !== this.device;
+    const needsCheck = ownOther && !this.ownDevices.known(frame.fromDevice);
+    if (!this.ownCheckChain && !needsCheck) {
+      this.inbound.enqueue(frame);
+      return;
+    }
+    const chain: Promise<void> = (this.ownCheckChain ?? Promise.resolve())
+      .then(async () => {
+        // A device that cannot be checked now stays unverified: its events are refused.
+        if (ownOther && !this.ownDevices.known(frame.fromDevice))
+          await this.ownDevices.refresh(frame.fromDevice).catch(() => null);
+      })
+      .then(() => {
+        if (this.ownCheckChain === chain) this.ownCheckChain = null;
+        this.inbound.enqueue(frame);
+      });
+    this.ownCheckChain = chain;
   }
 
   async connect(): Promise<void> {
@@ -130,7 +232,7 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   private onPush(frame: PushFrame): void {
-    if (frame.t === 'msg') this.inbound.enqueue(frame);
+    if (frame.t === 'msg') this.enqueueMessage(frame);
     else if (frame.t === 'sent') this.deliveries.onSent(frame);
     else if (frame.t === 'refused') this.deliveries.onRefused(frame);
     else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
@@ -147,8 +249,22 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.ops.listDevices(account);
   }
 
+  /** Records a key for the device, which settles a key change waiting for acceptance. */
   trustPeerKey(account: string, device: string, identityKey: string): void {
     this.sessions.trustPeerKey(account, device, identityKey);
+    this.keyChanges.settle(peerKey(account, device));
+  }
+
+  /**
+   * Accepts the new key of a peer device after the users compared the new safety number: the key
+   * accepted is the one that number was computed from, and the session with the old key is dropped.
+   */
+  acceptPeerKey(account: string, device: string): void {
+    const pk = peerKey(account, device);
+    const newKey = this.keyChanges.newKey(pk);
+    if (newKey === undefined) throw new Error('no changed key to accept for that device');
+    this.trustPeerKey(account, device, newKey);
+    this.sessions.forget(pk);
   }
 
   sendMessage(
@@ -258,28 +374,50 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.http.fetchKeyBackups();
   }
 
-  ensureBackup(): Promise<string | null> {
-    return this.backup.ensureBackup();
+  /** Sets backup up; the new cross-signing keys then vouch for this device at the relay (best effort). */
+  async ensureBackup(): Promise<string | null> {
+    const recoveryKey = await this.backup.ensureBackup();
+    if (recoveryKey !== null) await this.ownDevices.adoptOwnKeys().catch(() => undefined);
+    return recoveryKey;
   }
 
-  restoreFromRecoveryKey(recoveryKey: string): Promise<number> {
-    return this.backup.restoreFromRecoveryKey(recoveryKey);
+  /** Restores, then signs this device with the restored keys and publishes that (best effort). */
+  async restoreFromRecoveryKey(recoveryKey: string): Promise<number> {
+    const restored = await this.backup.restoreFromRecoveryKey(recoveryKey);
+    await this.ownDevices.adoptOwnKeys().catch(() => undefined);
+    return restored;
   }
 
   loadEventHistory(peerAccounts: readonly string[]): Promise<ConversationHistory[]> {
     return this.backup.loadEventHistory(peerAccounts);
   }
 
-  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<string> {
+  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<SafetyNumberAnswer> {
     return this.backup.safetyNumberWith(peerAccount, peerDevice);
   }
 
-  /** Asked by device id of the user's own account; the trust set says how ids relate to device keys. */
-  isDeviceTrusted(device: string): boolean {
-    return this.backup.trust.isDeviceIdTrusted(device);
+  /** The devices the relay lists for the own account, each verified only by cross-signing. */
+  ownDeviceEntries(): Promise<OwnDeviceEntry[]> {
+    return this.ownDevices.entries();
   }
 
-  untrustDevice(device: string): void {
-    this.backup.trust.untrustDeviceId(device);
+  /** Asked by device id of the user's own account. */
+  isDeviceTrusted(device: string): boolean {
+    return this.ownDevices.known(device) !== undefined;
+  }
+
+  /** Signs an own device after the user compared safety numbers with it. */
+  verifyOwnDevice(device: string): Promise<void> {
+    return this.ownDevices.verify(device);
+  }
+
+  /**
+   * Stops copies to the device at once, rotates every archive session so it reads nothing archived
+   * from now on, and removes it from the relay's device list.
+   */
+  async revokeDevice(device: string): Promise<void> {
+    const done = this.ownDevices.revoke(device);
+    this.backup.rotateArchiveSessions();
+    await done;
   }
 }

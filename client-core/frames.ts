@@ -8,8 +8,24 @@ export interface SignedOneTimeKey {
   sig: string;
 }
 
+/** The account's cross-signing public part as the relay hands it out. */
+export interface CrossSigningPart {
+  masterPub: string;
+  selfPub: string;
+  sskSig: string;
+}
+
 export type OutFrame =
-  | { t: 'publish'; identityKey: string; ed25519Key: string; oneTimeKeys: SignedOneTimeKey[] }
+  | {
+      t: 'publish';
+      identityKey: string;
+      ed25519Key: string;
+      oneTimeKeys: SignedOneTimeKey[];
+      identitySig: string;
+    }
+  | ({ t: 'cross_signing' } & CrossSigningPart)
+  | { t: 'sign_device'; device: string; ed25519Key: string; sig: string }
+  | { t: 'revoke'; device: string }
   | { t: 'claim'; account: string; device: string }
   | { t: 'lookup'; account: string; device: string }
   | { t: 'devices'; account: string }
@@ -27,17 +43,31 @@ export interface BundleFrame {
   oneTimeKeySig?: string;
 }
 
+/** Fields beyond `identityKey` are unchecked relay data: the trust code checks every signature. */
 export interface IdentityFrame {
   t: 'identity';
   account: string;
   device: string;
   identityKey?: string;
+  ed25519Key?: unknown;
+  identitySig?: unknown;
+  deviceSig?: unknown;
 }
 
 export interface DeviceListFrame {
   t: 'device_list';
   account: string;
   devices?: unknown;
+  crossSigning?: unknown;
+}
+
+export interface TrustStoredFrame {
+  t: 'trust_stored';
+}
+
+export interface RevokedFrame {
+  t: 'revoked';
+  device: string;
 }
 
 export interface ErrorFrame {
@@ -84,7 +114,14 @@ export interface SignalFrame {
 }
 
 /** What a request waits for: the answer, or the relay's "error" frame standing in for it. */
-export type ResponseFrame = { t: 'published' } | BundleFrame | IdentityFrame | DeviceListFrame | ErrorFrame;
+export type ResponseFrame =
+  | { t: 'published' }
+  | BundleFrame
+  | IdentityFrame
+  | DeviceListFrame
+  | TrustStoredFrame
+  | RevokedFrame
+  | ErrorFrame;
 
 export type InFrame = ResponseFrame | MsgFrame | SentFrame | RefusedFrame | ReceiptFrame | SignalFrame;
 
@@ -101,6 +138,12 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
   switch (f.t) {
     case 'published':
       return { frame: { t: 'published' }, responseKey: 'published' };
+    case 'trust_stored':
+      return { frame: { t: 'trust_stored' }, responseKey: 'trust_stored' };
+    case 'revoked':
+      return isText(f.device)
+        ? { frame: f as unknown as RevokedFrame, responseKey: `revoked|${f.device}` }
+        : null;
     case 'bundle':
       return deviceAnswer(f, 'bundle');
     case 'identity':

@@ -63,6 +63,8 @@ export interface OperationsDeps {
   sessions: Pick<SessionStore, 'sessionFor' | 'persist'>;
   http: RelayHttp;
   deliveries: Deliveries;
+  /** The own devices that may receive copies: those verified by the account's cross-signing. */
+  copyTargets(): Promise<string[]>;
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -292,13 +294,12 @@ export class Operations {
   }
 
   async fanoutToOwnDevices(env: unknown): Promise<string[]> {
-    let devices: string[];
+    let targets: string[];
     try {
-      devices = await this.listDevices(this.deps.account);
+      targets = await this.deps.copyTargets();
     } catch {
       return []; // Without a device list there is nobody to copy to.
     }
-    const targets = devices.filter((d) => d !== this.deps.device);
     for (const device of targets) {
       // One unreachable device must not keep the copy from the others.
       await this.sendEnvelope(this.deps.account, device, env).catch(ignore);

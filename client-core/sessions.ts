@@ -75,7 +75,14 @@ export class SessionStore {
     const oneTimeKeys = acct.oneTimeKeys().map((key) => ({ key, sig: acct.sign(text(key)) }));
     acct.markKeysAsPublished();
     this.persistAccount();
-    return { t: 'publish', identityKey: acct.curve25519Key(), ed25519Key: acct.ed25519Key(), oneTimeKeys };
+    return {
+      t: 'publish',
+      identityKey: acct.curve25519Key(),
+      ed25519Key: acct.ed25519Key(),
+      oneTimeKeys,
+      // Binds the identity key to the Ed25519 key that cross-signing vouches for.
+      identitySig: acct.sign(text(acct.curve25519Key())),
+    };
   }
 
   private persistAccount(): void {
@@ -134,6 +141,12 @@ export class SessionStore {
       return 'new';
     }
     return sameKey(known, identityKey) ? 'same' : 'changed';
+  }
+
+  /** Forgets the session with a device, here and in the store, so the next send opens a new one. */
+  forget(pk: string): void {
+    this.byDevice.delete(pk);
+    this.store?.setKV(`session:${pk}`, new Uint8Array());
   }
 
   trustPeerKey(account: string, device: string, identityKey: string): void {

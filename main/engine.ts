@@ -56,9 +56,11 @@ export interface Engine {
   listDevices(account: string): Promise<string[]>;
   downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array>;
   // Key backup and device trust; an engine built without them fails those commands cleanly.
-  untrustDevice?(device: string): unknown;
-  isDeviceTrusted?(device: string): boolean;
-  safetyNumberWith?(account: string, device: string): Promise<unknown>;
+  ownDeviceEntries?(): Promise<{ device: string; isThis: boolean; verified: boolean }[]>;
+  revokeDevice?(device: string): Promise<unknown>;
+  verifyOwnDevice?(device: string): Promise<unknown>;
+  safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
+  acceptPeerKey?(account: string, device: string): unknown;
   ensureBackup?(): Promise<string | null | undefined>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
   loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;

@@ -40,6 +40,22 @@ export type Handlers = { [K in CommandName]: (record: CommandRecords[K]) => Prom
 
 export const ENGINE_NOT_STARTED = 'engine not started';
 
+/**
+ * A device-trust command of the engine, its failure reported with the engine's message; without an
+ * engine that offers it nothing happened, and the answer says so.
+ */
+async function trustCommand(
+  run: (() => unknown) | null,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!run) return { ok: false, error: ENGINE_NOT_STARTED };
+  try {
+    await run();
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
 export function createHandlers({ state, env, services }: HandlerContext): Handlers {
   const engine = (): Engine => {
     if (!state.client) throw new Error(ENGINE_NOT_STARTED);
@@ -114,30 +130,31 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         }
       }
       const client = state.client;
-      if (!client) return [];
+      if (!client?.ownDeviceEntries) return [];
       try {
-        const ids = await client.listDevices(client.account);
-        return ids.map((device) => {
-          const isThis = device === client.device;
-          return { device, isThis, verified: isThis || client.isDeviceTrusted?.(device) === true };
-        });
+        return await client.ownDeviceEntries();
       } catch {
         return [];
       }
     },
     revokeDevice: ({ device }) => {
-      try {
-        state.client?.untrustDevice?.(device);
-      } catch {
-        // the answer is the same whether or not the device was trusted
-      }
-      return { ok: true };
+      const client = state.client;
+      return trustCommand(client?.revokeDevice ? () => client.revokeDevice?.(device) : null);
+    },
+    verifyDevice: ({ device }) => {
+      const client = state.client;
+      return trustCommand(client?.verifyOwnDevice ? () => client.verifyOwnDevice?.(device) : null);
+    },
+    acceptPeerKey: ({ account, device }) => {
+      const client = state.client;
+      return trustCommand(client?.acceptPeerKey ? () => client.acceptPeerKey?.(account, device) : null);
     },
     safetyNumber: async ({ account, device }) => {
       const client = state.client;
       if (!client?.safetyNumberWith) return null;
       try {
-        return formatSafetyNumber(String(await client.safetyNumberWith(account, device)));
+        const answer = await client.safetyNumberWith(account, device);
+        return { number: formatSafetyNumber(String(answer.number)), changed: answer.changed === true };
       } catch {
         return null;
       }

@@ -88,6 +88,11 @@ export class ConversationArchive {
     }
   }
 
+  /** New sessions for every conversation, each backed up before its first use. */
+  rotateSessions(): void {
+    this.outbound = this.freshOutbound();
+  }
+
   /** Turns archiving on when backup was set up or restored with this store before, across restarts. */
   loadPersistedKey(): void {
     const stored = this.opts.kv?.getKV(BACKUP_PUBLIC_KEY);

@@ -3,7 +3,8 @@ import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import type { Store } from '../store/store.ts';
 import { Harness, next } from '../test/harness.ts';
-import { signDevice } from '../trust/cross-signing.ts';
+import { edVerify } from '../trust/ed25519.ts';
+import { COMPARE_FIRST, NO_SIGNING_KEYS } from '../trust/own-devices.ts';
 import { BACKUP_PUBLIC_KEY } from './archive.ts';
 import { generateRecoveryKey } from './secret-storage.ts';
 
@@ -66,7 +67,13 @@ describe('backup on real engines', () => {
       { peer: 'dave', messages: [] },
     ]);
     expect(desktop.backup.trust.crossSigning).toEqual(laptop.backup.trust.crossSigning);
-    expect([laptop.backup.trust.deviceSig === null, desktop.backup.trust.deviceSig]).toEqual([false, null]);
+    // A restored device signs itself with the restored keys, as the device that set backup up did.
+    const selfPub = laptop.backup.trust.crossSigningPublic?.selfPub ?? '';
+    for (const d of [laptop, desktop]) {
+      expect(edVerify(selfPub, d.sessions.acct?.ed25519Key() ?? '', d.backup.trust.deviceSig ?? '')).toBe(
+        true,
+      );
+    }
 
     laptop.close();
     h.closeStore(laptopStore);
@@ -95,28 +102,33 @@ describe('backup on real engines', () => {
     expect(await dave.http.fetchKeyBackups()).toEqual([]);
   });
 
-  it('answers the host by own device id through the key bound to it', async () => {
+  it('verifies another own device only after this device signs it, and revoking ends that for good', async () => {
     const first = await device('frank', 'laptop');
     const second = await device('frank', 'desktop');
     await first.ensureBackup();
-    const keys = first.backup.trust.crossSigning;
-    const desktopKey = second.sessions.acct?.ed25519Key() as string;
-    expect(first.isDeviceTrusted('desktop')).toBe(false);
-    first.backup.trust.bindDevice('desktop', desktopKey);
-    const sig = keys && signDevice(keys.self.priv, keys.self.pub, desktopKey);
-    expect(first.backup.trust.considerDevice(desktopKey, sig)).toBe(true);
-    expect(first.isDeviceTrusted('desktop')).toBe(true);
-    first.untrustDevice('desktop');
-    first.untrustDevice('never-listed');
-    expect(first.isDeviceTrusted('desktop')).toBe(false);
+    const listed = async () => (await first.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`);
+    expect(await listed()).toEqual(['laptop:true', 'desktop:false']);
+    await expect(first.verifyOwnDevice('desktop')).rejects.toThrow(COMPARE_FIRST);
+    const mine = await first.safetyNumberWith('frank', 'desktop');
+    expect(await second.safetyNumberWith('frank', 'laptop')).toEqual(mine);
+    await first.verifyOwnDevice('desktop');
+    expect([await listed(), first.isDeviceTrusted('desktop')]).toEqual([
+      ['laptop:true', 'desktop:true'],
+      true,
+    ]);
+    // The desktop holds no signing keys, yet sees the laptop verified through the published chain.
+    await expect(second.verifyOwnDevice('laptop')).rejects.toThrow(NO_SIGNING_KEYS);
+    expect((await second.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
+    await first.revokeDevice('desktop');
+    expect([await listed(), first.isDeviceTrusted('desktop')]).toEqual([['laptop:true'], false]);
   });
 
   it('gives both parties the same safety number, and fails for a device without identity', async () => {
     const alice = await device('alice', 'sn');
     const bob = await device('bob', 'sn');
     const mine = await alice.safetyNumberWith('bob', 'sn');
-    expect(mine).toMatch(/^\d{60}$/);
-    expect(await bob.safetyNumberWith('alice', 'sn')).toBe(mine);
+    expect(mine).toEqual({ number: expect.stringMatching(/^\d{60}$/), changed: false });
+    expect(await bob.safetyNumberWith('alice', 'sn')).toEqual(mine);
     expect(alice.sessions.peerIds.get('bob|sn')).toBe(bob.sessions.acct?.curve25519Key());
     await expect(alice.safetyNumberWith('bob', 'nowhere')).rejects.toThrow('peer has no published identity');
   });

@@ -2,9 +2,10 @@
 // own parts. The engine keeps one of these and forwards its operations to it.
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
 import type { TypedEvent } from '../events.ts';
+import { sameKey } from '../prekey.ts';
 import type { RelayHttp } from '../relay-http.ts';
 import type { Store } from '../store/store.ts';
-import { safetyNumberWith } from '../trust/safety-number.ts';
+import { type SafetyNumberAnswer, safetyNumberWith } from '../trust/safety-number.ts';
 import { DeviceTrust } from '../trust/trust-set.ts';
 import { ConversationArchive } from './archive.ts';
 import type { ConversationHistory } from './history.ts';
@@ -19,6 +20,9 @@ export interface BackupHost {
   readonly http: RelayHttp;
   _request(frame: { t: 'lookup'; account: string; device: string }, responseKey: string): Promise<unknown>;
   _learnPeerId(peerKey: string, identityKey: string): unknown;
+  readonly peerIds: ReadonlyMap<string, string>;
+  /** The relay publishes another key for a peer device than the one held for it. */
+  _noteKeyChange(account: string, device: string, held: string, published: string): void;
 }
 
 const groups = {
@@ -65,7 +69,12 @@ export class EngineBackup {
     return this.archive.loadEventHistory(peerAccounts);
   }
 
-  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<string> {
+  /** Rotates every conversation's archive session, so a device revoked now reads nothing archived later. */
+  rotateArchiveSessions(): void {
+    this.archive.rotateSessions();
+  }
+
+  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<SafetyNumberAnswer> {
     const { engine } = this;
     return safetyNumberWith(
       {
@@ -76,6 +85,10 @@ export class EngineBackup {
             identityKey?: unknown;
           },
         learnPeerId: (peerKey, identityKey) => engine._learnPeerId(peerKey, identityKey),
+        heldKey: (peerKey) => engine.peerIds.get(peerKey),
+        keyChanged: (account, device, held, published) =>
+          engine._noteKeyChange(account, device, held, published),
+        sameKey,
       },
       peerAccount,
       peerDevice,

@@ -98,3 +98,16 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
     await new Promise((r) => setImmediate(r));
   }
 }
+
+/**
+ * Makes the devices one user's verified own devices: the first sets backup up (and so holds the
+ * cross-signing keys), compares safety numbers with each other one and signs it.
+ */
+export async function verifiedOwnDevices(holder: Client, ...others: Client[]): Promise<void> {
+  if ((await holder.ensureBackup()) === null) throw new Error(`${holder.account} already has secret storage`);
+  for (const other of others) {
+    await holder.safetyNumberWith(other.account, other.device);
+    await other.safetyNumberWith(holder.account, holder.device);
+    await holder.verifyOwnDevice(other.device);
+  }
+}

@@ -9,6 +9,12 @@ export interface DeviceName {
   device: string;
 }
 
+export interface Snapshot {
+  target: DeviceName;
+  keys: { identityKey: string; ed25519Key: string };
+  oneTimeKeys: { key: string; sig: string }[];
+}
+
 export class HostileRelay {
   private readonly db: Database.Database;
 
@@ -33,22 +39,53 @@ export class HostileRelay {
       .get(target.account, target.device) as { identityKey: string; ed25519Key: string };
   }
 
+  /** What the relay holds for a device now, to put back with `restore`. */
+  snapshot(target: DeviceName): Snapshot {
+    const oneTimeKeys = this.db
+      .prepare('SELECT key, sig FROM one_time_keys WHERE account = ? AND device = ? ORDER BY id')
+      .all(target.account, target.device) as { key: string; sig: string }[];
+    return { target, keys: this.keysOf(target), oneTimeKeys };
+  }
+
+  restore(snapshot: Snapshot): void {
+    const { target } = snapshot;
+    this.setKeys(target, snapshot.keys);
+    this.replaceOneTimeKeys(target, snapshot.oneTimeKeys);
+  }
+
   /** Answers for `target` with the keys and one-time keys that `attacker` published. */
   substituteBundle(target: DeviceName, attacker: DeviceName): void {
-    const keys = this.keysOf(attacker);
+    const { keys, oneTimeKeys } = this.snapshot(attacker);
     this.setKeys(target, keys);
+    this.replaceOneTimeKeys(target, oneTimeKeys);
+  }
+
+  private replaceOneTimeKeys(target: DeviceName, oneTimeKeys: { key: string; sig: string }[]): void {
+    this.db
+      .prepare('DELETE FROM one_time_keys WHERE account = ? AND device = ?')
+      .run(target.account, target.device);
+    const add = this.db.prepare('INSERT INTO one_time_keys (account, device, key, sig) VALUES (?, ?, ?, ?)');
+    for (const k of oneTimeKeys) add.run(target.account, target.device, k.key, k.sig);
+  }
+
+  /** Lists `target` with another device's Ed25519 key and the signatures published for it. */
+  borrowSignedKey(target: DeviceName, owner: DeviceName): void {
+    const { identityKey } = this.keysOf(target);
+    this.setKeys(target, { identityKey, ed25519Key: this.keysOf(owner).ed25519Key });
     this.db
       .prepare(
-        `INSERT INTO one_time_keys (account, device, key, sig)
-         SELECT ?, ?, key, sig FROM one_time_keys WHERE account = ? AND device = ?`,
+        `INSERT OR REPLACE INTO device_sigs (account, device, identity_sig, signed_key, device_sig)
+         SELECT ?, ?, identity_sig, signed_key, device_sig FROM device_sigs WHERE account = ? AND device = ?`,
       )
-      .run(target.account, target.device, attacker.account, attacker.device);
-    this.db
-      .prepare(
-        `DELETE FROM one_time_keys WHERE account = ? AND device = ? AND key NOT IN
-         (SELECT key FROM one_time_keys WHERE account = ? AND device = ?)`,
-      )
-      .run(target.account, target.device, attacker.account, attacker.device);
+      .run(target.account, target.device, owner.account, owner.device);
+  }
+
+  /** Messages waiting in a device's queue at the relay. */
+  queued(target: DeviceName): number {
+    return this.db
+      .prepare('SELECT count(*) FROM queue WHERE account = ? AND device = ?')
+      .pluck()
+      .get(target.account, target.device) as number;
   }
 
   setKeys(target: DeviceName, keys: { identityKey: string; ed25519Key: string }): void {

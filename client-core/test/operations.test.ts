@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../client.ts';
 import { makeEvent, type TypedEvent, wireForm } from '../events.ts';
 import type { Store } from '../store/store.ts';
-import { collect, Harness, next, until } from './harness.ts';
+import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
 
 const ICE = [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }];
 const h = new Harness();
@@ -24,6 +24,7 @@ beforeAll(async () => {
     h.connected('alice', 'a2', { store: a2Store }),
     h.connected('bob', 'b1', { store: bobStore }),
   ]);
+  await verifiedOwnDevices(a1, a2);
   a1.ops.archiver = { archiveEvent: async (_convId, event) => archived.push(event) };
 });
 afterAll(() => h.stop());

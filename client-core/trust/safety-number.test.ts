@@ -65,8 +65,10 @@ describe('safety numbers', () => {
 });
 
 describe('safety number with a peer device', () => {
-  function source(published: Record<string, string>) {
+  const keyM = key();
+  function source(published: Record<string, string>, held: Record<string, string> = {}) {
     const learned: [string, string][] = [];
+    const changes: string[] = [];
     const src: SafetyNumberSource = {
       account: 'alice',
       identityKey: () => keyA,
@@ -74,20 +76,41 @@ describe('safety number with a peer device', () => {
         const identityKey = published[`${account}|${device}`];
         return identityKey ? { identityKey } : ({ reason: 'no_identity' } as { identityKey?: unknown });
       },
+      heldKey: (peerKey) => held[peerKey],
       learnPeerId: (peerKey, identityKey) => learned.push([peerKey, identityKey]),
+      keyChanged: (account, device, old, now) => changes.push(`${account}|${device}:${old}>${now}`),
+      sameKey: (a, b) => a === b,
     };
-    return { src, learned };
+    return { src, learned, changes };
   }
 
-  it('uses the key the relay publishes now, records it by first use, and ignores the device id', async () => {
-    const { src, learned } = source({ 'bob|phone': keyB, 'bob|laptop': keyB });
-    const expected = safetyNumber(keyA, 'alice', keyB, 'bob');
-    expect(await safetyNumberWith(src, 'bob', 'phone')).toBe(expected);
-    expect(await safetyNumberWith(src, 'bob', 'laptop')).toBe(expected);
+  it('records the published key on first use, and ignores the device id', async () => {
+    const { src, learned, changes } = source({ 'bob|phone': keyB, 'bob|laptop': keyB });
+    const expected = { number: safetyNumber(keyA, 'alice', keyB, 'bob'), changed: false };
+    expect(await safetyNumberWith(src, 'bob', 'phone')).toEqual(expected);
+    expect(await safetyNumberWith(src, 'bob', 'laptop')).toEqual(expected);
     expect(learned).toEqual([
       ['bob|phone', keyB],
       ['bob|laptop', keyB],
     ]);
+    expect(changes).toEqual([]);
+  });
+
+  it('computes from the held key, so a key the relay substituted earlier gives a number that differs', async () => {
+    // The relay gave alice its own key M for bob's phone and now answers lookups with M too.
+    const { src } = source({ 'bob|phone': keyM }, { 'bob|phone': keyM });
+    const hers = await safetyNumberWith(src, 'bob', 'phone');
+    expect(hers).toEqual({ number: safetyNumber(keyA, 'alice', keyM, 'bob'), changed: false });
+    expect(hers.number).not.toBe(safetyNumber(keyA, 'alice', keyB, 'bob'));
+  });
+
+  it('reports a published key that differs from the held one with the number for the new key', async () => {
+    const { src, learned, changes } = source({ 'bob|phone': keyB }, { 'bob|phone': keyM });
+    expect(await safetyNumberWith(src, 'bob', 'phone')).toEqual({
+      number: safetyNumber(keyA, 'alice', keyB, 'bob'),
+      changed: true,
+    });
+    expect([learned, changes]).toEqual([[], [`bob|phone:${keyM}>${keyB}`]]);
   });
 
   it('fails when the peer device has no published identity', async () => {

@@ -32,25 +32,51 @@ export function formatSafetyNumber(sn: string): string {
   return (sn.match(/.{1,5}/gs) ?? []).join(' ');
 }
 
+/**
+ * The number to compare with a peer device. When the key the relay publishes now differs from the one
+ * this device holds, `changed` is true and `number` is the number for the published key: the user
+ * compares it before accepting the new key, and nothing is sent to the device meanwhile.
+ */
+export interface SafetyNumberAnswer {
+  number: string;
+  changed: boolean;
+}
+
 /** What computing the number with a peer device needs from the engine. */
 export interface SafetyNumberSource {
   account: string;
   identityKey(): string;
   /** The "lookup" request; the answer frame, which lacks `identityKey` for "no_identity". */
   lookupIdentity(account: string, device: string): Promise<{ identityKey?: unknown }>;
-  /** Records the key by trust on first use; an already recorded different key stays. */
+  /** The identity key this device holds for the peer device (its sessions use it), if any. */
+  heldKey(peerKey: string): string | undefined;
+  /** Records the key by trust on first use. */
   learnPeerId(peerKey: string, identityKey: string): unknown;
+  /** The relay publishes another key than the held one: sends to the device stop until it is accepted. */
+  keyChanged(account: string, device: string, held: string, published: string): void;
+  sameKey(a: string, b: string): boolean;
 }
 
-/** The number for this device and the key the relay publishes now for the peer device. */
+/**
+ * The number for this device and the key it holds for the peer device: a relay that gave this device
+ * its own key for the peer shows up as numbers that differ, whatever it answers to the lookup now.
+ */
 export async function safetyNumberWith(
   source: SafetyNumberSource,
   peerAccount: string,
   peerDevice: string,
-): Promise<string> {
+): Promise<SafetyNumberAnswer> {
   const answer = await source.lookupIdentity(peerAccount, peerDevice);
   const published = answer.identityKey;
   if (typeof published !== 'string' || published === '') throw new Error('peer has no published identity');
-  source.learnPeerId(`${peerAccount}|${peerDevice}`, published);
-  return safetyNumber(source.identityKey(), source.account, published, peerAccount);
+  const peerKey = `${peerAccount}|${peerDevice}`;
+  const held = source.heldKey(peerKey);
+  const ours = (key: string) => safetyNumber(source.identityKey(), source.account, key, peerAccount);
+  if (held === undefined) {
+    source.learnPeerId(peerKey, published);
+    return { number: ours(published), changed: false };
+  }
+  if (source.sameKey(held, published)) return { number: ours(held), changed: false };
+  source.keyChanged(peerAccount, peerDevice, held, published);
+  return { number: ours(published), changed: true };
 }

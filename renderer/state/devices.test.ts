@@ -3,8 +3,13 @@ import type { Bridge } from '../bridge-api.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { upsertConversation } from './conversations.ts';
 import {
+  CANNOT_SIGN,
   closeDevices,
   closeVerify,
+  compareMatch,
+  compareNoMatch,
+  NOT_VERIFIED,
+  openCompare,
   openDevices,
   openVerify,
   revokeDevice,
@@ -19,6 +24,7 @@ const PHONE: DeviceEntry = { device: 'phone', isThis: false, verified: false };
 const TABLET: DeviceEntry = { device: 'tablet', isThis: false, verified: true };
 
 const NUMBER = '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890';
+const SAME = { number: NUMBER, changed: false };
 
 /** A promise the test settles by hand, to look at the state while a request is under way. */
 function pending<T>() {
@@ -101,7 +107,7 @@ describe('verification panel', () => {
     ui.store.get().conversations.find((c) => c.account === account)?.verified;
 
   it('does nothing without an open conversation', async () => {
-    const safetyNumber = vi.fn(async () => NUMBER);
+    const safetyNumber = vi.fn(async () => SAME);
     const { ui } = withBridge({ safetyNumber });
     await openVerify(ui);
     expect(ui.store.get().verifyPanel).toBe(false);
@@ -109,12 +115,12 @@ describe('verification panel', () => {
   });
 
   it('opens with the placeholder, then shows the number of the conversation’s device', async () => {
-    const answer = pending<string | null>();
+    const answer = pending<{ number: string; changed: boolean } | null>();
     const { ui, safetyNumber } = inConversation(() => answer.promise);
     const opening = openVerify(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '', sasMismatch: false });
     expect(safetyNumber).toHaveBeenCalledWith('bob', 'b1');
-    answer.settle(NUMBER);
+    answer.settle(SAME);
     await opening;
     expect(ui.store.get().safetyNum).toBe(NUMBER);
   });
@@ -130,7 +136,7 @@ describe('verification panel', () => {
   });
 
   it('keeps the placeholder for a teammate with no device on record, without asking the host', async () => {
-    const { ui, safetyNumber } = inConversation(async () => NUMBER, null);
+    const { ui, safetyNumber } = inConversation(async () => SAME, null);
     await openVerify(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '' });
     expect(safetyNumber).not.toHaveBeenCalled();
@@ -143,28 +149,28 @@ describe('verification panel', () => {
       (ui: ReturnType<typeof createUi>) => ui.store.set({ activeAccount: 'carl' }),
     ],
   ])('drops a number that arrives after %s', async (_, change) => {
-    const answer = pending<string | null>();
+    const answer = pending<{ number: string; changed: boolean } | null>();
     const { ui } = inConversation(() => answer.promise);
     const opening = openVerify(ui);
     change(ui);
-    answer.settle(NUMBER);
+    answer.settle(SAME);
     await opening;
     expect(ui.store.get().safetyNum).toBe('');
   });
 
   it('"They match" verifies the open conversation only and closes the panel', async () => {
-    const { ui } = inConversation(async () => NUMBER);
+    const { ui } = inConversation(async () => SAME);
     await openVerify(ui);
-    sasMatch(ui);
+    await sasMatch(ui);
     expect(ui.store.get().verifyPanel).toBe(false);
     expect(verifiedOf(ui, 'bob')).toBe(true);
     expect(verifiedOf(ui, 'carl')).toBeUndefined();
   });
 
   it('"They don\'t match" warns and unverifies, stays open; reopening clears the warning', async () => {
-    const { ui } = inConversation(async () => NUMBER);
+    const { ui } = inConversation(async () => SAME);
     await openVerify(ui);
-    sasMatch(ui);
+    await sasMatch(ui);
     await openVerify(ui);
     sasNoMatch(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, sasMismatch: true });
@@ -178,11 +184,94 @@ describe('verification panel', () => {
   });
 
   it('"Close" changes nothing but the panel', async () => {
-    const { ui } = inConversation(async () => NUMBER);
+    const { ui } = inConversation(async () => SAME);
     await openVerify(ui);
     const before = ui.store.get().conversations;
     closeVerify(ui);
     expect(ui.store.get().verifyPanel).toBe(false);
     expect(ui.store.get().conversations).toBe(before);
+  });
+});
+
+describe('a changed key in the verification panel', () => {
+  function changed(accept: Bridge['acceptPeerKey']) {
+    const acceptPeerKey = vi.fn(accept);
+    const { ui } = withBridge({
+      safetyNumber: async () => ({ number: NUMBER, changed: true }),
+      acceptPeerKey,
+    });
+    upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
+    return { ui, acceptPeerKey };
+  }
+
+  it('shows the new number flagged as changed; "They match" accepts that key, then verifies', async () => {
+    const { ui, acceptPeerKey } = changed(async () => ({ ok: true }));
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ safetyNum: NUMBER, safetyChanged: true });
+    await sasMatch(ui);
+    expect(acceptPeerKey).toHaveBeenCalledWith('bob', 'b1');
+    expect(ui.store.get()).toMatchObject({ verifyPanel: false, safetyChanged: false });
+  });
+
+  it.each([
+    ['refuses', async () => ({ ok: false as const, error: 'no changed key to accept for that device' })],
+    ['fails', () => Promise.reject(new Error('gone'))],
+  ])('stays open and unverified when the host %s to accept', async (_, accept) => {
+    const { ui } = changed(accept);
+    await openVerify(ui);
+    await sasMatch(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyChanged: true });
+    expect(ui.store.get().conversations.find((c) => c.account === 'bob')?.verified).not.toBe(true);
+  });
+});
+
+describe('comparing with another own device', () => {
+  function own(verifyDevice: Bridge['verifyDevice']) {
+    const devices = vi.fn(async () => [THIS, PHONE]);
+    const safetyNumber = vi.fn(async () => SAME);
+    const verify = vi.fn(verifyDevice);
+    const { ui } = withBridge({ devices, safetyNumber, verifyDevice: verify });
+    return { ui, devices, safetyNumber, verify };
+  }
+
+  it('shows the number for the own account and device; "They match" signs it and asks for the list again', async () => {
+    const { ui, devices, safetyNumber, verify } = own(async () => ({ ok: true }));
+    await openDevices(ui);
+    await openCompare(ui, PHONE);
+    expect(safetyNumber).toHaveBeenCalledWith('anna', 'phone');
+    expect(ui.store.get().ownCompare).toEqual({
+      device: 'phone',
+      verified: false,
+      number: NUMBER,
+      mismatch: false,
+      error: '',
+    });
+    devices.mockResolvedValueOnce([THIS, { ...PHONE, verified: true }]);
+    await compareMatch(ui);
+    expect(verify).toHaveBeenCalledWith('phone');
+    expect(ui.store.get().ownCompare).toBeNull();
+    expect(ui.store.get().devices[1]?.verified).toBe(true);
+  });
+
+  it.each([
+    [
+      'holds no signing keys',
+      'this device holds no cross-signing keys; restore the recovery key on it first',
+      CANNOT_SIGN,
+    ],
+    ['refuses for another reason', 'request timeout: trust_stored', NOT_VERIFIED],
+  ])('keeps the comparison open with an explanation when this device %s', async (_, error, shown) => {
+    const { ui } = own(async () => ({ ok: false, error }));
+    await openCompare(ui, PHONE);
+    await compareMatch(ui);
+    expect(ui.store.get().ownCompare).toMatchObject({ device: 'phone', error: shown });
+  });
+
+  it('"They don\'t match" warns and signs nothing', async () => {
+    const { ui, verify } = own(async () => ({ ok: true }));
+    await openCompare(ui, PHONE);
+    compareNoMatch(ui);
+    expect(ui.store.get().ownCompare).toMatchObject({ mismatch: true });
+    expect(verify).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
-// The device panel and the verification panel: the user's own devices with revoking trust in one, and
-// the safety number of the open conversation's device with the user's verdict on it.
+// The device panel and the verification panel: the user's own devices in one, with comparing safety
+// numbers to verify another own device and revoking one, and the safety number of the open
+// conversation's device with the user's verdict on it in the other.
 
-import type { DeviceEntry } from './types.ts';
+import type { DeviceEntry, OwnCompare, SafetyNumberRecord } from './types.ts';
 import { activePeer, type Ui } from './ui.ts';
 
 /** Opens the device panel at once on the last list received, then shows the host's answer. */
@@ -17,7 +18,7 @@ export async function openDevices(ui: Ui): Promise<void> {
   ui.store.set({ devices });
 }
 
-/** Removes the device's tile at once; the host only withdraws its trust, and a failure leaves the tile gone. */
+/** Removes the device's tile at once; the host revokes it, and a failure leaves the tile gone. */
 export function revokeDevice(ui: Ui, device: string): void {
   ui.store.set({ devices: ui.store.get().devices.filter((d) => d.device !== device) });
   ui.bridge?.revokeDevice?.(device).catch(() => {});
@@ -27,14 +28,14 @@ export function revokeDevice(ui: Ui, device: string): void {
 export async function openVerify(ui: Ui): Promise<void> {
   const peer = activePeer(ui.store.get());
   if (!peer) return;
-  ui.store.set({ sasMismatch: false, safetyNum: '', verifyPanel: true });
+  ui.store.set({ sasMismatch: false, safetyNum: '', safetyChanged: false, verifyPanel: true });
   const device = peer.device;
   const ask = ui.bridge?.safetyNumber;
   // A teammate with no device on record has no number: the box keeps its placeholder.
   if (!device || !ask) return;
-  let number: string | null = null;
+  let answer: SafetyNumberRecord | null = null;
   try {
-    number = await ask(peer.account, device);
+    answer = await ask(peer.account, device);
   } catch {
     // The placeholder stays; both verdict buttons stay usable.
   }
@@ -42,7 +43,8 @@ export async function openVerify(ui: Ui): Promise<void> {
   const now = ui.store.get();
   const still = activePeer(now);
   if (!now.verifyPanel || still?.account !== peer.account || still.device !== device) return;
-  ui.store.set({ safetyNum: typeof number === 'string' ? number : '' });
+  const number = typeof answer?.number === 'string' ? answer.number : '';
+  ui.store.set({ safetyNum: number, safetyChanged: number !== '' && answer?.changed === true });
 }
 
 function setVerified(ui: Ui, verified: boolean): void {
@@ -52,9 +54,19 @@ function setVerified(ui: Ui, verified: boolean): void {
   });
 }
 
-export function sasMatch(ui: Ui): void {
+/**
+ * The numbers match. For a changed key that accepts the new key the number was computed from; the
+ * conversation counts as verified only once the host has accepted it.
+ */
+export async function sasMatch(ui: Ui): Promise<void> {
+  const { safetyChanged } = ui.store.get();
+  const peer = activePeer(ui.store.get());
+  if (safetyChanged && peer?.device) {
+    const accepted = await ui.bridge?.acceptPeerKey?.(peer.account, peer.device).catch(() => null);
+    if (!accepted?.ok) return;
+  }
   setVerified(ui, true);
-  ui.store.set({ verifyPanel: false });
+  ui.store.set({ verifyPanel: false, safetyChanged: false });
 }
 
 export function sasNoMatch(ui: Ui): void {
@@ -67,5 +79,49 @@ export function closeVerify(ui: Ui): void {
 }
 
 export function closeDevices(ui: Ui): void {
-  ui.store.set({ devicePanel: false });
+  ui.store.set({ devicePanel: false, ownCompare: null });
+}
+
+function setCompare(ui: Ui, device: string, change: Partial<OwnCompare>): void {
+  const current = ui.store.get().ownCompare;
+  if (current?.device === device) ui.store.set({ ownCompare: { ...current, ...change } });
+}
+
+/** Shows the safety number this device shares with another own device. */
+export async function openCompare(ui: Ui, entry: DeviceEntry): Promise<void> {
+  const { device, verified } = entry;
+  ui.store.set({ ownCompare: { device, verified, number: '', mismatch: false, error: '' } });
+  let answer: SafetyNumberRecord | null = null;
+  try {
+    answer = (await ui.bridge?.safetyNumber?.(ui.store.get().account, device)) ?? null;
+  } catch {
+    // The placeholder stays.
+  }
+  if (typeof answer?.number === 'string') setCompare(ui, device, { number: answer.number });
+}
+
+export const CANNOT_SIGN = 'Only a device that holds your recovery key can verify your other devices.';
+export const NOT_VERIFIED = "The device couldn't be verified. Compare the numbers again.";
+
+/** The numbers match: this device signs the other one as the user's, then the list is asked again. */
+export async function compareMatch(ui: Ui): Promise<void> {
+  const compare = ui.store.get().ownCompare;
+  if (!compare) return;
+  const result = await ui.bridge?.verifyDevice?.(compare.device).catch(() => null);
+  if (!result?.ok) {
+    const noKeys = result && /cross-signing keys/.test(result.error);
+    setCompare(ui, compare.device, { error: noKeys ? CANNOT_SIGN : NOT_VERIFIED });
+    return;
+  }
+  ui.store.set({ ownCompare: null });
+  await openDevices(ui);
+}
+
+export function compareNoMatch(ui: Ui): void {
+  const compare = ui.store.get().ownCompare;
+  if (compare) setCompare(ui, compare.device, { mismatch: true, error: '' });
+}
+
+export function closeCompare(ui: Ui): void {
+  ui.store.set({ ownCompare: null });
 }

@@ -1,9 +1,15 @@
 // The UI's state and the two records that most views share.
 
-import type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord } from '../../bridge/contract.ts';
+import type {
+  BlobRef,
+  DeviceEntry,
+  PreviewRecord,
+  SafetyNumberRecord,
+  UpdateRecord,
+} from '../../bridge/contract.ts';
 import type { LockRecord } from '../lib/lock-record.ts';
 
-export type { BlobRef, DeviceEntry, PreviewRecord, UpdateRecord };
+export type { BlobRef, DeviceEntry, PreviewRecord, SafetyNumberRecord, UpdateRecord };
 
 export type Dir = 'in' | 'out' | 'event';
 /** "failed": the send was refused; the record waits for a retry and no receipt advances it. */
@@ -84,6 +90,16 @@ export interface IncomingSignal {
 /** message id → emoji → accounts that reacted with it. */
 export type ReactionStore = Map<string, Map<string, Set<string>>>;
 
+/** Comparing safety numbers with another own device before this device signs it as the user's. */
+export interface OwnCompare {
+  device: string;
+  /** Already verified by the account's keys: there is nothing to sign, only numbers to show. */
+  verified: boolean;
+  number: string;
+  mismatch: boolean;
+  error: string;
+}
+
 export interface UiState {
   // Connection and account
   connected: boolean;
@@ -134,9 +150,13 @@ export interface UiState {
   settingsPanel: boolean;
   verifyPanel: boolean;
   safetyNum: string;
+  /** The peer device's key changed: `safetyNum` is the new key's number, to compare before accepting. */
+  safetyChanged: boolean;
   sasMismatch: boolean;
   devicePanel: boolean;
   devices: readonly DeviceEntry[];
+  /** The comparison with one of the user's other devices, shown in the device panel. */
+  ownCompare: OwnCompare | null;
   // Rich message features
   searchQuery: string;
   /** A message to bring into view in its conversation, taken by the thread once it is drawn. */
@@ -215,9 +235,11 @@ export function initialState(): UiState {
     settingsPanel: false,
     verifyPanel: false,
     safetyNum: '',
+    safetyChanged: false,
     sasMismatch: false,
     devicePanel: false,
     devices: [],
+    ownCompare: null,
     searchQuery: '',
     jumpRequest: null,
     paletteOpen: false,

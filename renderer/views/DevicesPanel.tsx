@@ -1,7 +1,16 @@
-// The device panel: the devices of the user's own account, this one marked, each other one revocable.
+// The device panel: the devices of the user's own account, this one marked, each other one verified
+// only by the account's keys; another device can be compared by safety number, then signed from here,
+// and revoked.
 
-import { closeDevices, revokeDevice } from '../state/devices.ts';
-import type { DeviceEntry } from '../state/types.ts';
+import {
+  closeCompare,
+  closeDevices,
+  compareMatch,
+  compareNoMatch,
+  openCompare,
+  revokeDevice,
+} from '../state/devices.ts';
+import type { DeviceEntry, OwnCompare } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
 import { Computer } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
@@ -11,11 +20,60 @@ function badgeOf(entry: DeviceEntry): { label: string; tone: 'accent' | 'success
   return entry.verified ? { label: 'Verified', tone: 'success' } : { label: 'Unverified', tone: 'danger' };
 }
 
+function CompareView({ compare }: { compare: OwnCompare }) {
+  const { ui } = useApp();
+  const { device, verified, number, mismatch, error } = compare;
+  return (
+    <Modal title={`Compare with ${device}`} wide>
+      <p className="card-text">
+        {verified
+          ? `${device} is verified by your account's keys. This is the safety number it shares with this device.`
+          : `Open Your devices on ${device} and compare the safety number it shows for this device. If they match, this device signs ${device} as yours.`}
+      </p>
+      <output className="safety-number mono" aria-label="Safety number">
+        {number || '…'}
+      </output>
+      {mismatch ? (
+        <p className="sas-warning" role="alert">
+          The numbers don't match. Don't verify this device; revoke it if you don't recognise it.
+        </p>
+      ) : null}
+      {error ? (
+        <p className="sas-warning" role="alert">
+          {error}
+        </p>
+      ) : null}
+      {verified ? null : (
+        <div className="sas-actions">
+          <button type="button" className="button" onClick={() => compareNoMatch(ui)}>
+            They don't match
+          </button>
+          <button
+            type="button"
+            className="button button-primary"
+            disabled={!number}
+            onClick={() => void compareMatch(ui)}
+          >
+            They match
+          </button>
+        </div>
+      )}
+      <div className="card-actions">
+        <button type="button" className="button button-quiet" onClick={() => closeCompare(ui)}>
+          Back
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
 export function DevicesPanel() {
   const { ui } = useApp();
   const open = useUiState((s) => s.devicePanel);
   const devices = useUiState((s) => s.devices);
+  const compare = useUiState((s) => s.ownCompare);
   if (!open) return null;
+  if (compare) return <CompareView compare={compare} />;
   return (
     <Modal title="Your devices" wide>
       <p className="card-text">
@@ -32,14 +90,24 @@ export function DevicesPanel() {
               <span className={`device-badge device-badge-${badge.tone}`}>{badge.label}</span>
               <span className="device-id mono">{entry.device}</span>
               {entry.isThis ? null : (
-                <button
-                  type="button"
-                  className="button button-small device-revoke"
-                  aria-label={`Revoke ${entry.device}`}
-                  onClick={() => revokeDevice(ui, entry.device)}
-                >
-                  Revoke
-                </button>
+                <span className="device-actions">
+                  <button
+                    type="button"
+                    className="button button-small"
+                    aria-label={`${entry.verified ? 'Compare' : 'Verify'} ${entry.device}`}
+                    onClick={() => void openCompare(ui, entry)}
+                  >
+                    {entry.verified ? 'Compare' : 'Verify'}
+                  </button>
+                  <button
+                    type="button"
+                    className="button button-small device-revoke"
+                    aria-label={`Revoke ${entry.device}`}
+                    onClick={() => revokeDevice(ui, entry.device)}
+                  >
+                    Revoke
+                  </button>
+                </span>
               )}
             </li>
           );

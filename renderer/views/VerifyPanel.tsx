@@ -14,14 +14,22 @@ export function VerifyPanel() {
   const peer = useUiState(activePeer);
   const safetyNum = useUiState((s) => s.safetyNum);
   const mismatch = useUiState((s) => s.sasMismatch);
+  const changed = useUiState((s) => s.safetyChanged);
   if (!open || !peer) return null;
   const name = convName(peer);
   return (
     <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
-      <p className="card-text">
-        Compare this safety number with {name} over a call or in person. If it matches, your conversation is
-        verified end-to-end.
-      </p>
+      {changed ? (
+        <p className="sas-warning" role="alert">
+          {name}'s safety number changed: their device has a new key. Nothing is sent to it until you compare
+          this new number with {name} and it matches.
+        </p>
+      ) : (
+        <p className="card-text">
+          Compare this safety number with {name} over a call or in person. If it matches, your conversation is
+          verified end-to-end.
+        </p>
+      )}
       <output className="safety-number mono" aria-label="Safety number">
         {safetyNum || '…'}
       </output>
@@ -38,7 +46,7 @@ export function VerifyPanel() {
           type="button"
           className="button button-primary"
           disabled={!safetyNum}
-          onClick={() => sasMatch(ui)}
+          onClick={() => void sasMatch(ui)}
         >
           They match
         </button>

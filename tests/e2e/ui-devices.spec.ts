@@ -39,7 +39,7 @@ test('the verification panel shows the number the peer computes, and "They match
   const bob = await engine('bob', 'bob-1');
   const page = await app({ account: 'bob', device: 'bob-1' });
   await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
-  const expected = formatSafetyNumber(await bob.safetyNumberWith('alice', 'alice-desk'));
+  const expected = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
   expect(expected).toMatch(/^\d{5}( \d{5}){11}$/);
 
   const verify = page.getByRole('button', { name: 'Verify safety number' });
@@ -62,4 +62,43 @@ test('the verification panel shows the number the peer computes, and "They match
   await expect(panel).toHaveCount(0);
   await expect(verify).toHaveCount(0);
   await expect(page.locator('.conv-header').getByText('Verified')).toBeVisible();
+});
+
+test('a new own device shows as unverified until this device compares numbers with it and signs it', async () => {
+  const phone = await engine('alice', 'alice-phone');
+  const desk = await world.appHost('alice', 'alice-desk');
+  // The desk sets backup up, so it holds the account's cross-signing keys.
+  const client = desk.host.state.client as unknown as { ensureBackup(): Promise<string | null> };
+  expect(await client.ensureBackup()).not.toBeNull();
+  const ghost = await engine('alice', 'alice-ghost');
+  const page = desk.page;
+
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Your devices/ }).click();
+  const panel = page.getByRole('dialog', { name: 'Your devices' });
+  const tile = (device: string) => panel.getByRole('listitem', { name: device });
+  await expect(tile('alice-phone')).toContainText('Unverified', { timeout: 15_000 });
+  await expect(tile('alice-ghost')).toContainText('Unverified');
+
+  await tile('alice-phone').getByRole('button', { name: 'Verify alice-phone' }).click();
+  const compare = page.getByRole('dialog', { name: 'Compare with alice-phone' });
+  const expected = formatSafetyNumber((await phone.safetyNumberWith('alice', 'alice-desk')).number);
+  await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(expected, {
+    timeout: 15_000,
+  });
+  await compare.getByRole('button', { name: 'They match' }).click();
+  await expect(tile('alice-phone')).toContainText('Verified', { timeout: 15_000 });
+  await expect(tile('alice-phone')).not.toContainText('Unverified');
+  await expect(tile('alice-ghost')).toContainText('Unverified');
+
+  // Revoking the ghost takes it off the account at the relay: its connection ends for good.
+  const ended = new Promise((resolve) => ghost.connection.ws?.once('close', resolve));
+  await tile('alice-ghost').getByRole('button', { name: 'Revoke alice-ghost' }).click();
+  await expect(tile('alice-ghost')).toHaveCount(0);
+  await ended;
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Your devices/ }).click();
+  await expect(tile('alice-phone')).toContainText('Verified', { timeout: 15_000 });
+  await expect(tile('alice-ghost')).toHaveCount(0);
 });

@@ -28,6 +28,11 @@ test('reactions from a peer and another own device count on one pill; the picker
   await expect(thumbs).toHaveText('👍');
   await expect(thumbs).toHaveAttribute('aria-pressed', 'false');
   const phone = await engine('alice', 'alice-phone');
+  // The phone sets backup up and signs the desk after comparing numbers: copies go only to verified
+  // own devices, and the desk accepts the phone's reaction as alice's only because the phone is signed.
+  expect(await phone.ensureBackup()).not.toBeNull();
+  await phone.safetyNumberWith('alice', 'alice-desk');
+  await phone.verifyOwnDevice('alice-desk');
   await phone.sendReaction('bob', 'bob-1', id, '👍');
   await expect(thumbs).toHaveText('👍2');
   await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
