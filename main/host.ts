@@ -12,6 +12,7 @@ import { BridgeHost } from './bridge-host.ts';
 import type { EngineFactory } from './engine.ts';
 import { type HostEnv, readHostEnv } from './env.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
+import { appWindowScript } from './platform/app-window.ts';
 import { ChromiumAuthPartition } from './platform/auth-partition.ts';
 import { bridgeInitScript, resolveBridgeScript } from './platform/bridge-script.ts';
 import { ChromiumShell, DISPATCH_NAME, findBrowser } from './platform/chromium.ts';
@@ -158,7 +159,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     : env.devServerUrl
       ? { devServerUrl: env.devServerUrl }
       : { dir: join(APP_DIR, 'renderer', 'dist') };
-  const initScript = await bridgeInitScript(
+  const bridgeScript = await bridgeInitScript(
     resolveBridgeScript(),
     {
       bindingName: BINDING_NAME,
@@ -170,6 +171,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
     APP_ORIGIN,
   );
+  const initScript = `${bridgeScript}\n${appWindowScript(APP_ORIGIN, packaged)}`;
   shell = await ChromiumShell.launch({
     browserPath,
     profileDir: join(dataDir, 'profiles', 'main'),

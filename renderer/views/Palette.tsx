@@ -29,8 +29,17 @@ export function openPalette(ui: Ui): void {
   focusAfterDraw('.palette-input');
 }
 
+/** The search field lies under the cards of the main screen: they close, so it is there to type into. */
 export function focusSearch(ui: Ui): void {
-  ui.store.set({ paletteOpen: false });
+  ui.store.set({
+    paletteOpen: false,
+    settingsPanel: false,
+    devicePanel: false,
+    verifyPanel: false,
+    callHistoryPanel: false,
+    forwarding: null,
+    infoMsgId: null,
+  });
   focusAfterDraw('.search-input');
 }
 
