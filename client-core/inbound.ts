@@ -20,7 +20,7 @@ export interface InboundDeps {
   store: Store | null;
   sessions: Pick<
     SessionStore,
-    'hasSession' | 'lookupSender' | 'decrypt' | 'saveReceived' | 'adopt' | 'rollback' | 'reloadCommitted'
+    'needsSenderKey' | 'lookupSender' | 'decrypt' | 'saveReceived' | 'adopt' | 'rollback' | 'reloadCommitted'
   >;
   apply: ApplyEvent;
   /** What a decrypted event with a bad field leaves to do: its session step and sequence commit only. */
@@ -40,6 +40,7 @@ type Outcome =
 /** Most messages committed in one transaction when many are waiting. */
 const MAX_BATCH = 256;
 
+const bodyBytes = (frame: MsgFrame) => new Uint8Array(Buffer.from(frame.body, 'base64'));
 const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 
 /**
@@ -109,11 +110,10 @@ export class InboundPipeline {
     for (const outcome of this.receiveBatch(batch, senderKey)) await this.finish(outcome);
   }
 
-  /** A message from a device without a session needs the sender's published identity key first. */
+  /** A pre-key message that opens a session with an unknown identity key needs it looked up first. */
   private needsLookup(frame: MsgFrame): boolean {
-    return (
-      frame.seq > this.appliedSeq && !this.deps.sessions.hasSession(peerKey(frame.from, frame.fromDevice))
-    );
+    if (frame.seq <= this.appliedSeq) return false;
+    return this.deps.sessions.needsSenderKey(peerKey(frame.from, frame.fromDevice), bodyBytes(frame));
   }
 
   private receiveBatch(batch: MsgFrame[], senderKey: string | null): Outcome[] {
@@ -145,7 +145,7 @@ export class InboundPipeline {
     const pk = peerKey(frame.from, frame.fromDevice);
     const { sessions } = this.deps;
     try {
-      const framed = new Uint8Array(Buffer.from(frame.body, 'base64'));
+      const framed = bodyBytes(frame);
       const decrypted = sessions.decrypt(pk, frame, framed, senderKey);
       const event = decodeEvent(decrypted.plaintext);
       const problem = eventProblem(event);
@@ -161,7 +161,7 @@ export class InboundPipeline {
       }
       return { kind: 'applied', frame, application };
     } catch (error) {
-      if (sessions.hasSession(pk)) sessions.rollback(pk);
+      sessions.rollback(pk);
       return { kind: 'failed', frame, error };
     }
   }

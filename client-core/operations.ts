@@ -123,7 +123,7 @@ export class Operations {
     };
     if (store) {
       store.transaction(() => {
-        sessions.persist(pk, session);
+        sessions.persist(pk);
         if (row) this.saveOutRow(store, pk, row);
         deliveries.outbox.add(entry);
       });

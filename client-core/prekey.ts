@@ -1,3 +1,8 @@
+/** Whether framed Olm bytes are a pre-key message (type byte 0), the kind that can open a session. */
+export function isPreKeyMessage(framed: Uint8Array): boolean {
+  return framed.length > 0 && framed[0] === 0;
+}
+
 /**
  * Reads the sender's identity key out of a framed pre-key message: one byte of message type (0),
  * then version 3 and protobuf-style fields, of which field 3 holds the 32-byte identity key.

@@ -3,7 +3,7 @@ import type { RelayLink } from './connection.ts';
 import { Account, Session, verifySignature } from './crypto/index.ts';
 import type { KeychangeEvent } from './engine-events.ts';
 import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts';
-import { preKeyIdentityKey, sameKey } from './prekey.ts';
+import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
 import type { Store } from './store/store.ts';
 
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
@@ -20,6 +20,9 @@ export interface SessionStoreDeps {
   onKeyChange(change: KeychangeEvent): void;
 }
 
+/** Sessions kept per remote device; the least recently used beyond this are forgotten. */
+export const MAX_SESSIONS_PER_DEVICE = 5;
+
 /** The key of a remote device in maps and in the store. */
 export const peerKey = (account: string, device: string): string => `${account}|${device}`;
 
@@ -27,12 +30,15 @@ const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 const text = (s: string) => Buffer.from(s, 'utf8');
 
 /**
- * This device's account and its pairwise sessions (one per remote device, both directions), trust on
- * first use of identity keys, and their persistence. Only this object changes them.
+ * This device's account and its pairwise sessions, trust on first use of identity keys, and their
+ * persistence. Only this object changes them. Each remote device has a set of sessions, most recently
+ * used first: two devices that write to each other first at the same moment each open one, and both
+ * stay usable. A message is decrypted by whichever session of its device it belongs to, and sending
+ * uses the session that last decrypted a message from that device.
  */
 export class SessionStore {
   acct: Account | null = null;
-  readonly byDevice = new Map<string, Session>();
+  readonly byDevice = new Map<string, Session[]>();
   readonly peerIds = new Map<string, string>();
   private pickleKey: Uint8Array = randomBytes(32);
   private sessionIndex: string[] = [];
@@ -92,8 +98,8 @@ export class SessionStore {
   /** The session to a device, opened once at a time: concurrent senders wait for the same opening. */
   sessionFor(account: string, device: string): Promise<Session> {
     const pk = peerKey(account, device);
-    const existing = this.byDevice.get(pk);
-    if (existing) return Promise.resolve(existing);
+    const current = this.byDevice.get(pk)?.[0];
+    if (current) return Promise.resolve(current);
     let opening = this.opening.get(pk);
     if (!opening) {
       opening = this.claimSession(account, device).finally(() => this.opening.delete(pk));
@@ -116,11 +122,11 @@ export class SessionStore {
     }
     this.checkIdentity(account, device, identityKey);
     // A message from that device may have opened a session while the claim was under way.
-    const existing = this.byDevice.get(pk);
-    if (existing) return existing;
+    const current = this.byDevice.get(pk)?.[0];
+    if (current) return current;
     const session = this.account().createOutboundSession(identityKey, oneTimeKey);
-    this.byDevice.set(pk, session);
-    this.persist(pk, session);
+    this.byDevice.set(pk, this.promoted(pk, session));
+    this.persist(pk);
     return session;
   }
 
@@ -155,17 +161,11 @@ export class SessionStore {
   }
 
   private restoreSessions(): void {
-    const store = this.store!;
     for (const pk of this.readJson<string[]>('session_index', [])) {
       if (typeof pk !== 'string' || this.sessionIndex.includes(pk)) continue;
       this.sessionIndex.push(pk);
-      const pickled = store.getKV(`session:${pk}`);
-      if (!pickled) continue;
-      try {
-        this.byDevice.set(pk, Session.fromPickle(utf8(pickled), this.pickleKey));
-      } catch {
-        // A session that cannot be restored is skipped; the next send to that device claims anew.
-      }
+      const set = this.readSet(pk);
+      if (set.length > 0) this.byDevice.set(pk, set);
     }
     for (const [pk, key] of Object.entries(this.readJson<Record<string, unknown>>('peerids', {}))) {
       if (typeof key === 'string') this.peerIds.set(pk, key);
@@ -183,11 +183,46 @@ export class SessionStore {
     }
   }
 
-  /** Writes one session; the caller decides which transaction it belongs to. */
-  persist(pk: string, session: Session): void {
+  /**
+   * The stored sessions of a device, most recently used first. A set is a JSON list of pickles; a
+   * store written before sets were kept holds one bare pickle. A session that cannot be restored is
+   * skipped; the next send to that device claims anew.
+   */
+  private readSet(pk: string): Session[] {
+    const raw = this.store?.getKV(`session:${pk}`);
+    if (!raw) return [];
+    const stored = utf8(raw);
+    let pickles: unknown[] = [stored];
+    if (stored.startsWith('[')) {
+      try {
+        const list = JSON.parse(stored) as unknown;
+        pickles = Array.isArray(list) ? list : [];
+      } catch {
+        pickles = [];
+      }
+    }
+    const set: Session[] = [];
+    for (const pickle of pickles) {
+      if (typeof pickle !== 'string') continue;
+      try {
+        set.push(Session.fromPickle(pickle, this.pickleKey));
+      } catch {
+        // Skipped, as above.
+      }
+    }
+    return set;
+  }
+
+  /** The device's set with `session` moved to the front, the oldest beyond the limit left out. */
+  private promoted(pk: string, session: Session, set = this.byDevice.get(pk) ?? []): Session[] {
+    return [session, ...set.filter((s) => s !== session)].slice(0, MAX_SESSIONS_PER_DEVICE);
+  }
+
+  /** Writes a device's session set; the caller decides which transaction it belongs to. */
+  persist(pk: string, set = this.byDevice.get(pk) ?? []): void {
     const store = this.store;
     if (!store) return;
-    store.setKV(`session:${pk}`, text(session.pickle(this.pickleKey)));
+    store.setKV(`session:${pk}`, text(JSON.stringify(set.map((s) => s.pickle(this.pickleKey)))));
     if (!this.sessionIndex.includes(pk)) {
       this.sessionIndex.push(pk);
       store.setKV('session_index', text(JSON.stringify(this.sessionIndex)));
@@ -198,9 +233,25 @@ export class SessionStore {
     this.store?.setKV('peerids', text(JSON.stringify(Object.fromEntries(this.peerIds))));
   }
 
-  /** Whether a message from this device can be decrypted without the sender's published key. */
-  hasSession(pk: string): boolean {
-    return this.byDevice.has(pk);
+  /**
+   * Whether a message needs the sender's published identity key before it can be decrypted: a pre-key
+   * message that belongs to none of its device's sessions, carrying a key other than the one known.
+   */
+  needsSenderKey(pk: string, framed: Uint8Array): boolean {
+    if (!isPreKeyMessage(framed) || this.matchingSession(pk, framed)) return false;
+    const known = this.peerIds.get(pk);
+    const carried = preKeyIdentityKey(framed);
+    return !(known && carried && sameKey(known, carried));
+  }
+
+  private matchingSession(pk: string, framed: Uint8Array): Session | undefined {
+    return this.byDevice.get(pk)?.find((s) => {
+      try {
+        return s.matchesInboundSession(framed);
+      } catch {
+        return false;
+      }
+    });
   }
 
   async lookupSender(account: string, device: string): Promise<string> {
@@ -213,9 +264,31 @@ export class SessionStore {
     return answer.identityKey;
   }
 
+  /**
+   * Decrypts one message with the session of its device it belongs to, newest first; a pre-key message
+   * that belongs to none opens a new inbound session beside the others. `senderKey` is the sender's
+   * published identity key when it was looked up; otherwise the known one is used.
+   */
   decrypt(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
-    const existing = this.byDevice.get(pk);
-    if (existing) return { session: existing, plaintext: utf8(existing.decrypt(framed)), fresh: false };
+    if (!isPreKeyMessage(framed)) return this.decryptExisting(pk, framed);
+    const match = this.matchingSession(pk, framed);
+    if (match) return { session: match, plaintext: utf8(match.decrypt(framed)), fresh: false };
+    return this.openInbound(pk, frame, framed, senderKey ?? this.peerIds.get(pk) ?? null);
+  }
+
+  private decryptExisting(pk: string, framed: Uint8Array): Decrypted {
+    let failure: unknown = new Error(`no session with ${pk}`);
+    for (const session of this.byDevice.get(pk) ?? []) {
+      try {
+        return { session, plaintext: utf8(session.decrypt(framed)), fresh: false };
+      } catch (err) {
+        failure = err;
+      }
+    }
+    throw failure;
+  }
+
+  private openInbound(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
     if (senderKey === null) throw new Error(`no identity for sender ${pk}`);
     const carried = preKeyIdentityKey(framed);
     if (!carried || !sameKey(senderKey, carried)) {
@@ -230,20 +303,21 @@ export class SessionStore {
   /** Writes what decrypting one message changed, inside the caller's transaction. */
   saveReceived(pk: string, d: Decrypted): void {
     if (d.fresh) this.persistAccount();
-    this.persist(pk, d.session);
+    this.persist(pk, this.promoted(pk, d.session));
   }
 
-  /** Takes a new inbound session into use once what opened it is committed. */
+  /** Once the message is committed, its session is the one the next send to that device uses. */
   adopt(pk: string, d: Decrypted): void {
-    if (d.fresh) this.byDevice.set(pk, d.session);
+    this.byDevice.set(pk, this.promoted(pk, d.session));
   }
 
   /** Puts a session back to its last committed state after a message that was not committed. */
   rollback(pk: string): void {
     if (this.store) this.sessionIndex = this.readJson<string[]>('session_index', []);
-    const pickled = this.store?.getKV(`session:${pk}`);
-    if (pickled) this.byDevice.set(pk, Session.fromPickle(utf8(pickled), this.pickleKey));
-    else if (this.store) this.byDevice.delete(pk);
+    if (!this.store) return;
+    const set = this.readSet(pk);
+    if (set.length > 0) this.byDevice.set(pk, set);
+    else this.byDevice.delete(pk);
   }
 
   /** Puts the account and the given sessions back to what the store holds. */
