@@ -62,7 +62,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     const otkCount = opts.otkCount ?? 20;
     const autoAck = opts.autoAck ?? true;
     this.connection = new RelayConnection(opts.serverUrl, opts.token, {
-      publishFrame: () => this.sessions.publishFrame(otkCount),
+      publishFrame: () => this.sessions.publishFrame(),
       onPush: (frame) => this.onPush(frame),
       onOpened: () => this.deliveries.resendAll(),
       onSocketClosed: () => this.deliveries.socketClosed(),
@@ -83,6 +83,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.sessions = new SessionStore({
       store,
       link,
+      oneTimeKeyTarget: otkCount,
       onKeyChange: (change) => {
         // A key change met while opening a session waits for acceptance like one met by a comparison.
         this.keyChanges.note(peerKey(change.account, change.device), change.newKey);
@@ -236,6 +237,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     else if (frame.t === 'sent') this.deliveries.onSent(frame);
     else if (frame.t === 'refused') this.deliveries.onRefused(frame);
     else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
+    else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
     else this.emit('signal', { from: frame.from, fromDevice: frame.fromDevice, payload: frame.payload });
   }
 

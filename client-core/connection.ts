@@ -3,6 +3,7 @@ import { reconnectDelay } from './backoff.ts';
 import {
   classifyFrame,
   type InFrame,
+  type KeyCountFrame,
   type MsgFrame,
   type OutFrame,
   type ReceiptFrame,
@@ -15,7 +16,7 @@ import { openWebSocket } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
 /** Frames the relay pushes without being asked, and its answers to "send" frames, which name them. */
-export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame;
+export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame;
 
 export const NOT_CONNECTED = 'relay not connected';
 
@@ -40,7 +41,7 @@ export interface RelayLink {
   isOpen(): boolean;
 }
 
-const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused']);
+const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused', 'key_count']);
 const isPush = (frame: InFrame): frame is PushFrame => PUSHED.has(frame.t);
 
 /**

@@ -3,7 +3,7 @@ import { classifyFrame } from './frames.ts';
 
 describe('classifyFrame', () => {
   it.each([
-    [{ t: 'published' }, 'published'],
+    [{ t: 'published', oneTimeKeys: 3 }, 'published'],
     [{ t: 'bundle', account: 'a', device: 'd', identityKey: 'k' }, 'bundle|a|d'],
     [{ t: 'error', reason: 'no_bundle', account: 'a', device: 'd' }, 'bundle|a|d'],
     [{ t: 'identity', account: 'a', device: 'd', identityKey: 'k' }, 'identity|a|d'],
@@ -17,6 +17,7 @@ describe('classifyFrame', () => {
     [{ t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 'AA==' }],
     [{ t: 'receipt', seq: 3, by: 'b', byDevice: 'd' }],
     [{ t: 'signal', from: 'a', fromDevice: 'd', payload: { kind: 'bye' } }],
+    [{ t: 'key_count', oneTimeKeys: 0 }],
   ])('passes %j on without a response key', (frame) => {
     expect(classifyFrame(frame)).toEqual({ frame, responseKey: null });
   });
@@ -37,7 +38,7 @@ describe('classifyFrame', () => {
   it.each([
     ['null', null],
     ['a number', 5],
-    ['a list', [{ t: 'published' }]],
+    ['a list', [{ t: 'published', oneTimeKeys: 3 }]],
     ['a kind nobody handles', { t: 'teleport' }],
     ['a "sent" answer that names no frame', { t: 'sent', seq: 1 }],
     ['an error with another reason', { t: 'error', reason: 'queue_full', account: 'a', device: 'd' }],
@@ -54,6 +55,8 @@ describe('classifyFrame', () => {
     ['a message whose body is not text', { t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 7 }],
     ['a receipt without its reader', { t: 'receipt', seq: 1 }],
     ['a signal without its sender', { t: 'signal', payload: {} }],
+    ['a publish answer without its key count', { t: 'published' }],
+    ['a key count that is not a count', { t: 'key_count', oneTimeKeys: '5' }],
   ])('drops %s', (_label, frame) => {
     expect(classifyFrame(frame)).toBeNull();
   });

@@ -22,7 +22,9 @@ export type OutFrame =
       ed25519Key: string;
       oneTimeKeys: SignedOneTimeKey[];
       identitySig: string;
+      fallbackKey?: SignedOneTimeKey;
     }
+  | { t: 'keys'; oneTimeKeys: SignedOneTimeKey[]; fallbackKey?: SignedOneTimeKey }
   | ({ t: 'cross_signing' } & CrossSigningPart)
   | { t: 'sign_device'; device: string; ed25519Key: string; sig: string }
   | { t: 'revoke'; device: string }
@@ -106,6 +108,12 @@ export interface ReceiptFrame {
   byDevice: string;
 }
 
+/** How many one-time keys of this device the relay has left: the answer to "keys", or a warning. */
+export interface KeyCountFrame {
+  t: 'key_count';
+  oneTimeKeys: number;
+}
+
 export interface SignalFrame {
   t: 'signal';
   from: string;
@@ -115,7 +123,7 @@ export interface SignalFrame {
 
 /** What a request waits for: the answer, or the relay's "error" frame standing in for it. */
 export type ResponseFrame =
-  | { t: 'published' }
+  | { t: 'published'; oneTimeKeys: number }
   | BundleFrame
   | IdentityFrame
   | DeviceListFrame
@@ -123,7 +131,8 @@ export type ResponseFrame =
   | RevokedFrame
   | ErrorFrame;
 
-export type InFrame = ResponseFrame | MsgFrame | SentFrame | RefusedFrame | ReceiptFrame | SignalFrame;
+export type InFrame =
+  ResponseFrame | MsgFrame | SentFrame | RefusedFrame | ReceiptFrame | SignalFrame | KeyCountFrame;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -137,7 +146,13 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
   const f = raw as Record<string, unknown>;
   switch (f.t) {
     case 'published':
-      return { frame: { t: 'published' }, responseKey: 'published' };
+      return isSeq(f.oneTimeKeys)
+        ? { frame: { t: 'published', oneTimeKeys: f.oneTimeKeys }, responseKey: 'published' }
+        : null;
+    case 'key_count':
+      return isSeq(f.oneTimeKeys)
+        ? { frame: { t: 'key_count', oneTimeKeys: f.oneTimeKeys }, responseKey: null }
+        : null;
     case 'trust_stored':
       return { frame: { t: 'trust_stored' }, responseKey: 'trust_stored' };
     case 'revoked':

@@ -33,8 +33,8 @@ describe('PendingRequests', () => {
     const late = pending.wait('published');
     await vi.advanceTimersByTimeAsync(1000);
     await failed;
-    pending.resolve('published', { t: 'published' });
-    await expect(late).resolves.toEqual({ t: 'published' });
+    pending.resolve('published', { t: 'published', oneTimeKeys: 0 });
+    await expect(late).resolves.toEqual({ t: 'published', oneTimeKeys: 0 });
   });
 
   it('drops an answer nobody waits for', () => {

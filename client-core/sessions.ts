@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RelayLink } from './connection.ts';
-import { Account, Session, verifySignature } from './crypto/index.ts';
+import { Account, MAX_ONE_TIME_KEYS, Session, verifySignature } from './crypto/index.ts';
 import type { KeychangeEvent } from './engine-events.ts';
 import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts';
 import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
@@ -16,12 +16,20 @@ export interface Decrypted {
 
 export interface SessionStoreDeps {
   store: Store | null;
-  link: Pick<RelayLink, 'request'>;
+  link: Pick<RelayLink, 'request' | 'write'>;
+  /** How many unclaimed one-time keys this device keeps on the relay. */
+  oneTimeKeyTarget: number;
   onKeyChange(change: KeychangeEvent): void;
 }
 
 /** Sessions kept per remote device; the least recently used beyond this are forgotten. */
 export const MAX_SESSIONS_PER_DEVICE = 5;
+
+/**
+ * A used fallback key is replaced at most this often. Replacing drops the key before the previous one,
+ * and senders who claimed that one moments ago may still have their first message on the way.
+ */
+export const FALLBACK_REPLACE_GAP_MS = 60_000;
 
 /** The key of a remote device in maps and in the store. */
 export const peerKey = (account: string, device: string): string => `${account}|${device}`;
@@ -43,6 +51,9 @@ export class SessionStore {
   private pickleKey: Uint8Array = randomBytes(32);
   private sessionIndex: string[] = [];
   private readonly opening = new Map<string, Promise<Session>>();
+  /** A "keys" frame is out and its count not yet answered. */
+  private toppingUp = false;
+  private fallbackReplacedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: SessionStoreDeps) {}
 
@@ -74,21 +85,67 @@ export class SessionStore {
     return this.acct;
   }
 
-  /** Makes `count` fresh one-time keys and the publish frame that announces them with the identity. */
-  publishFrame(count: number): OutFrame {
+  /**
+   * The publish frame of an opening: the identity, a full set of fresh one-time keys and the fallback
+   * key (a new one when there was none or the current one opened a session). The keys are stored
+   * before they are announced, so the relay never hands out a key this device does not have.
+   */
+  publishFrame(): OutFrame {
     const acct = this.account();
-    acct.generateOneTimeKeys(count);
-    const oneTimeKeys = acct.oneTimeKeys().map((key) => ({ key, sig: acct.sign(text(key)) }));
-    acct.markKeysAsPublished();
-    this.persistAccount();
+    this.toppingUp = false;
+    acct.generateOneTimeKeys(this.deps.oneTimeKeyTarget);
+    if (!acct.fallbackKey()) acct.generateFallbackKey();
+    else if (this.fallbackDue()) this.replaceFallback();
+    const keys = this.announceKeys(true);
     return {
       t: 'publish',
       identityKey: acct.curve25519Key(),
       ed25519Key: acct.ed25519Key(),
-      oneTimeKeys,
+      ...keys,
       // Binds the identity key to the Ed25519 key that cross-signing vouches for.
       identitySig: acct.sign(text(acct.curve25519Key())),
     };
+  }
+
+  /**
+   * Tops the relay's one-time keys up to the target when it says `left` remain, and replaces a
+   * fallback key that opened a session; one top-up is out at a time. Its answer is the next count.
+   */
+  replenish(left: number | null): void {
+    if (left !== null) this.toppingUp = false;
+    const acct = this.acct;
+    if (!acct || this.toppingUp) return;
+    // Keys claimed but not yet used are still held; making more than fit would push them out.
+    const room = MAX_ONE_TIME_KEYS - acct.heldOneTimeKeys();
+    const missing = left === null ? 0 : Math.max(0, Math.min(this.deps.oneTimeKeyTarget - left, room));
+    const replaceFallback = this.fallbackDue();
+    if (missing === 0 && !replaceFallback) return;
+    acct.generateOneTimeKeys(missing);
+    if (replaceFallback) this.replaceFallback();
+    this.toppingUp = true;
+    this.deps.link.write({ t: 'keys', ...this.announceKeys(replaceFallback) });
+  }
+
+  private fallbackDue(): boolean {
+    return (
+      this.account().fallbackKeyUsed() && Date.now() - this.fallbackReplacedAt >= FALLBACK_REPLACE_GAP_MS
+    );
+  }
+
+  private replaceFallback(): void {
+    this.account().generateFallbackKey();
+    this.fallbackReplacedAt = Date.now();
+  }
+
+  /** Signs the unpublished one-time keys (and the fallback key), marks them published and stores them. */
+  private announceKeys(withFallback: boolean) {
+    const acct = this.account();
+    const signed = (key: string) => ({ key, sig: acct.sign(text(key)) });
+    const oneTimeKeys = acct.oneTimeKeys().map(signed);
+    const fallback = acct.fallbackKey();
+    acct.markKeysAsPublished();
+    this.persistAccount();
+    return withFallback && fallback ? { oneTimeKeys, fallbackKey: signed(fallback) } : { oneTimeKeys };
   }
 
   private persistAccount(): void {
@@ -309,6 +366,7 @@ export class SessionStore {
   /** Once the message is committed, its session is the one the next send to that device uses. */
   adopt(pk: string, d: Decrypted): void {
     this.byDevice.set(pk, this.promoted(pk, d.session));
+    if (d.fresh) this.replenish(null);
   }
 
   /** Puts a session back to its last committed state after a message that was not committed. */

@@ -17,6 +17,14 @@ export interface PublishFrame {
   oneTimeKeys: SignedOneTimeKey[];
   /** The device's Ed25519 signature over its identity key text, binding the two keys together. */
   identitySig?: string;
+  /** The signed key a claim gets when no one-time key is left; it replaces the stored one. */
+  fallbackKey?: SignedOneTimeKey;
+}
+/** Adds one-time keys to the claimable set (and replaces the fallback key, when given). */
+export interface KeysFrame {
+  t: 'keys';
+  oneTimeKeys: SignedOneTimeKey[];
+  fallbackKey?: SignedOneTimeKey;
 }
 
 /** The account's cross-signing public part: the master key and the self-signing key it signed. */
@@ -78,6 +86,7 @@ export interface SignalFrame {
 }
 export type ClientFrame =
   | PublishFrame
+  | KeysFrame
   | ClaimFrame
   | LookupFrame
   | DevicesFrame
@@ -91,7 +100,20 @@ export type ClientFrame =
 // Frames from the relay to a device.
 export interface PublishedFrame {
   t: 'published';
+  /** How many one-time keys of the device are left unclaimed. */
+  oneTimeKeys: number;
 }
+/**
+ * How many one-time keys of the device are left unclaimed: the answer to "keys", and pushed to the
+ * device when a claim leaves fewer than `LOW_KEY_COUNT`.
+ */
+export interface KeyCountFrame {
+  t: 'key_count';
+  oneTimeKeys: number;
+}
+
+/** Below this many unclaimed one-time keys the relay tells the device after each claim. */
+export const LOW_KEY_COUNT = 10;
 export interface BundleFrame {
   t: 'bundle';
   account: string;
@@ -189,6 +211,7 @@ export type RelayFrame =
   | TrustStoredFrame
   | RevokedFrame
   | PublishedFrame
+  | KeyCountFrame
   | BundleFrame
   | IdentityFrame
   | DeviceListFrame

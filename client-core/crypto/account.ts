@@ -18,6 +18,14 @@ interface OneTimeKey {
   publicKey: Buffer;
 }
 
+/** A reusable key a claim gets when no one-time key is left; `used` once a session was opened with it. */
+interface FallbackKey {
+  id: number;
+  used: boolean;
+  privateKey: Buffer;
+  publicKey: Buffer;
+}
+
 export interface AccountState {
   signingSeed: Buffer;
   signingPublic: Buffer;
@@ -25,6 +33,8 @@ export interface AccountState {
   identityPublic: Buffer;
   oneTimeKeys: OneTimeKey[];
   nextKeyId: number;
+  /** The current fallback key first, then the previous one, which stays usable for messages in flight. */
+  fallbackKeys: FallbackKey[];
 }
 
 /** A device's long-term keys: the Curve25519 identity key, the Ed25519 signing key and its one-time keys. */
@@ -48,6 +58,15 @@ export class Account {
           publicKey: r.bytes(32),
         })),
         nextKeyId: r.u32(),
+        // Pickles written before fallback keys existed end here.
+        fallbackKeys: r.atEnd()
+          ? []
+          : r.list(2, () => ({
+              id: r.u32(),
+              used: r.bool(),
+              privateKey: r.bytes(32),
+              publicKey: r.bytes(32),
+            })),
       };
       return new Account(state);
     });
@@ -61,6 +80,8 @@ export class Account {
     for (const key of s.oneTimeKeys)
       w.u32(key.id).bool(key.published).bytes(key.privateKey).bytes(key.publicKey);
     w.u32(s.nextKeyId);
+    w.u32(s.fallbackKeys.length);
+    for (const key of s.fallbackKeys) w.u32(key.id).bool(key.used).bytes(key.privateKey).bytes(key.publicKey);
     return sealPickle(PICKLE_KIND, pickleKey, w.finish());
   }
 
@@ -100,9 +121,34 @@ export class Account {
     return this.state.oneTimeKeys.filter((k) => !k.published).map((k) => encodeBase64(k.publicKey));
   }
 
+  /** How many one-time keys are held, published or not. */
+  heldOneTimeKeys(): number {
+    return this.state.oneTimeKeys.length;
+  }
+
   /** Published keys stay usable for inbound sessions; they are only left out of `oneTimeKeys`. */
   markKeysAsPublished(): void {
     for (const key of this.state.oneTimeKeys) key.published = true;
+  }
+
+  /** Makes a new current fallback key; the current one becomes the previous, the one before is dropped. */
+  generateFallbackKey(): void {
+    const privateKey = randomSecret(32);
+    const publicKey = rawPublicKey(x25519PrivateKey(privateKey));
+    const current = { id: this.state.nextKeyId, used: false, privateKey, publicKey };
+    this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
+    this.state.fallbackKeys = [current, ...this.state.fallbackKeys.slice(0, 1)];
+  }
+
+  /** The current fallback public key, base64, or null before one was made. */
+  fallbackKey(): string | null {
+    const current = this.state.fallbackKeys[0];
+    return current ? encodeBase64(current.publicKey) : null;
+  }
+
+  /** Whether a session was opened with the current fallback key, so it should be replaced. */
+  fallbackKeyUsed(): boolean {
+    return this.state.fallbackKeys[0]?.used === true;
   }
 
   createOutboundSession(identityKey: string, oneTimeKey: string): Session {
@@ -124,15 +170,19 @@ export class Account {
     }
     const keys = this.state.oneTimeKeys;
     const at = keys.findIndex((k) => k.publicKey.equals(message.oneTimeKey));
-    const oneTimeKey = keys[at];
-    if (!oneTimeKey) throw new CryptoError('BAD_MESSAGE_KEY_ID', 'unknown one-time key');
+    // One-time keys first, then the current fallback key, then the previous one.
+    const fallback = this.state.fallbackKeys.find((k) => k.publicKey.equals(message.oneTimeKey));
+    const key = keys[at] ?? fallback;
+    if (!key) throw new CryptoError('BAD_MESSAGE_KEY_ID', 'unknown one-time key');
     const session = Session.inbound(
       this.identity(),
-      x25519PrivateKey(oneTimeKey.privateKey),
+      x25519PrivateKey(key.privateKey),
       theirIdentity,
       message,
     );
-    keys.splice(at, 1);
+    // A one-time key opens one session only; a fallback key stays until it is replaced.
+    if (at >= 0) keys.splice(at, 1);
+    else if (fallback) fallback.used = true;
     return session;
   }
 
@@ -154,5 +204,6 @@ function freshAccount(): AccountState {
     identityPublic: rawPublicKey(x25519PrivateKey(identityPrivate)),
     oneTimeKeys: [],
     nextKeyId: 1,
+    fallbackKeys: [],
   };
 }

@@ -1,4 +1,4 @@
-export { Account } from './account.ts';
+export { Account, MAX_ONE_TIME_KEYS } from './account.ts';
 export { CryptoError, type CryptoErrorCode } from './errors.ts';
 export { InboundGroupSession } from './inbound-group-session.ts';
 export { OutboundGroupSession } from './outbound-group-session.ts';

@@ -143,6 +143,11 @@ class PickleReader {
     return Array.from({ length: count }, item);
   }
 
+  /** Whether all of the state has been read; fields added later are absent from older pickles. */
+  atEnd(): boolean {
+    return this.at === this.data.length;
+  }
+
   end(): void {
     if (this.at !== this.data.length) throw new CryptoError('BAD_PICKLE', 'extra data');
   }

@@ -2,7 +2,13 @@ import type { WebSocket } from 'ws';
 import type { DeviceTrustStore } from '../store/device-trust.ts';
 import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
-import type { ClientFrame, ErrorFrame, RelayFrame, SendFrame } from '../wire.ts';
+import {
+  type ClientFrame,
+  type ErrorFrame,
+  LOW_KEY_COUNT,
+  type RelayFrame,
+  type SendFrame,
+} from '../wire.ts';
 import type { ClaimLimit } from './claim-limit.ts';
 import type { Hub } from './hub.ts';
 import type { SendRate } from './send-limit.ts';
@@ -40,11 +46,18 @@ function error(
 export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame): void {
   const reply = (f: RelayFrame) => state.hub.send(conn.socket, f);
   switch (frame.t) {
-    case 'publish':
-      state.devices.publish(conn.account, conn.device, frame, frame.oneTimeKeys);
+    case 'publish': {
+      const { oneTimeKeys, fallbackKey } = frame;
+      const left = state.devices.publish(conn.account, conn.device, frame, oneTimeKeys, fallbackKey);
       state.trust.setIdentitySig(conn.account, conn.device, frame.identitySig ?? null);
-      reply({ t: 'published' });
+      reply({ t: 'published', oneTimeKeys: left });
       return;
+    }
+    case 'keys': {
+      const left = state.devices.addKeys(conn.account, conn.device, frame.oneTimeKeys, frame.fallbackKey);
+      reply({ t: 'key_count', oneTimeKeys: left });
+      return;
+    }
     case 'cross_signing':
       state.trust.setCrossSigning(conn.account, frame);
       reply({ t: 'trust_stored' });
@@ -72,12 +85,16 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
         reply(error('rate_limited', 'too many key claims for that device', frame.account, frame.device));
         return;
       }
-      const bundle = state.devices.claim(frame.account, frame.device);
-      if (!bundle) {
+      const claim = state.devices.claim(frame.account, frame.device);
+      if (!claim) {
         reply(error('no_bundle', 'no key bundle for that device', frame.account, frame.device));
         return;
       }
-      reply({ t: 'bundle', account: frame.account, device: frame.device, ...bundle });
+      reply({ t: 'bundle', account: frame.account, device: frame.device, ...claim.bundle });
+      // The device tops its keys up while it is connected; offline, its fallback key serves.
+      if (claim.left < LOW_KEY_COUNT) {
+        state.hub.deliver(frame.account, frame.device, { t: 'key_count', oneTimeKeys: claim.left });
+      }
       return;
     }
     case 'lookup': {

@@ -1,4 +1,11 @@
-import { type ClientFrame, type ErrorReason, MAX_FRAME_BYTES, type SendFrame } from '../wire.ts';
+import {
+  type ClientFrame,
+  type ErrorReason,
+  type KeysFrame,
+  MAX_FRAME_BYTES,
+  type PublishFrame,
+  type SendFrame,
+} from '../wire.ts';
 
 /** Names of accounts and devices, keys and signatures are short texts; these bound them. */
 export const MAX_NAME_LENGTH = 128;
@@ -30,6 +37,18 @@ function oneTimeKeys(fields: Fields): { key: string; sig: string }[] {
   });
 }
 
+function fallbackKey(fields: Fields): { key: string; sig: string } | undefined {
+  const value = fields.fallbackKey;
+  if (value === undefined) return undefined;
+  if (!isObject(value)) throw new FrameError('field fallbackKey must be an object with key and sig');
+  return { key: text(value, 'key', MAX_KEY_LENGTH), sig: text(value, 'sig', MAX_KEY_LENGTH) };
+}
+
+function withFallback<T extends PublishFrame | KeysFrame>(frame: T, fields: Fields): T {
+  const fallback = fallbackKey(fields);
+  return fallback ? { ...frame, fallbackKey: fallback } : frame;
+}
+
 function isObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -38,15 +57,20 @@ function isObject(value: unknown): value is Fields {
 function build(fields: Fields): ClientFrame | null {
   switch (fields.t) {
     case 'publish': {
-      const frame: ClientFrame = {
-        t: 'publish',
-        identityKey: text(fields, 'identityKey', MAX_KEY_LENGTH),
-        ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
-        oneTimeKeys: oneTimeKeys(fields),
-      };
+      const frame = withFallback<PublishFrame>(
+        {
+          t: 'publish',
+          identityKey: text(fields, 'identityKey', MAX_KEY_LENGTH),
+          ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
+          oneTimeKeys: oneTimeKeys(fields),
+        },
+        fields,
+      );
       if (fields.identitySig !== undefined) frame.identitySig = text(fields, 'identitySig', MAX_KEY_LENGTH);
       return frame;
     }
+    case 'keys':
+      return withFallback<KeysFrame>({ t: 'keys', oneTimeKeys: oneTimeKeys(fields) }, fields);
     case 'cross_signing':
       return {
         t: 'cross_signing',

@@ -98,6 +98,13 @@ CREATE TABLE web_sessions (
 
 // Tables added after the first schema; made on every open, so older data folders gain them too.
 const ADDED_TABLES = `
+CREATE TABLE IF NOT EXISTS fallback_keys (
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  key TEXT NOT NULL,
+  sig TEXT NOT NULL,
+  PRIMARY KEY (account, device)
+);
 CREATE TABLE IF NOT EXISTS revoked_sessions (
   sid TEXT PRIMARY KEY,
   until INTEGER NOT NULL

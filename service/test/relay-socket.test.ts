@@ -98,9 +98,49 @@ describe('keys and devices', () => {
       ed25519Key: 'repub-ed',
       oneTimeKeys: [{ key: 'fresh', sig: 'fresh-sig' }],
     });
-    expect(await a.next()).toEqual({ t: 'published' });
+    expect(await a.next()).toEqual({ t: 'published', oneTimeKeys: 1 });
     a.send({ t: 'claim', account: 'alice', device: 'repub' });
     expect(await a.next()).toMatchObject({ t: 'bundle', oneTimeKey: 'fresh' });
+  });
+
+  it('tells the device its key count, takes top-ups, and hands out the fallback key once none is left', async () => {
+    const dev = await connect('dana', 'fb');
+    const claimer = await connect('erin', 'fb');
+    const sig = (key: string) => ({ key, sig: `${key}-sig` });
+    dev.send({
+      t: 'publish',
+      identityKey: 'fb-curve',
+      ed25519Key: 'fb-ed',
+      oneTimeKeys: Array.from({ length: 10 }, (_, i) => sig(`k${i}`)),
+      fallbackKey: sig('fallback1'),
+    });
+    expect(await dev.next()).toEqual({ t: 'published', oneTimeKeys: 10 });
+    claimer.send({ t: 'claim', account: 'dana', device: 'fb' });
+    expect(await claimer.next()).toMatchObject({ t: 'bundle', oneTimeKey: 'k0' });
+    expect(await dev.next()).toEqual({ t: 'key_count', oneTimeKeys: 9 });
+    dev.send({ t: 'keys', oneTimeKeys: [sig('k10')] });
+    expect(await dev.next()).toEqual({ t: 'key_count', oneTimeKeys: 10 });
+    dev.send({ t: 'publish', identityKey: 'fb-curve', ed25519Key: 'fb-ed', oneTimeKeys: [] });
+    expect(await dev.next()).toEqual({ t: 'published', oneTimeKeys: 0 });
+    for (const expected of ['fallback1', 'fallback1']) {
+      claimer.send({ t: 'claim', account: 'dana', device: 'fb' });
+      expect(await claimer.next()).toMatchObject({ oneTimeKey: expected, oneTimeKeySig: `${expected}-sig` });
+      expect(await dev.next()).toEqual({ t: 'key_count', oneTimeKeys: 0 });
+    }
+    dev.send({ t: 'keys', oneTimeKeys: [], fallbackKey: sig('fallback2') });
+    expect(await dev.next()).toEqual({ t: 'key_count', oneTimeKeys: 0 });
+    claimer.send({ t: 'claim', account: 'dana', device: 'fb' });
+    expect(await claimer.next()).toMatchObject({ oneTimeKey: 'fallback2' });
+  });
+
+  it('refuses a malformed fallback key and keys from a device that never published', async () => {
+    const dev = await connect('fiona', 'fb2');
+    dev.send({ t: 'keys', oneTimeKeys: [{ key: 'x', sig: 'y' }] });
+    expect(await dev.next()).toEqual({ t: 'key_count', oneTimeKeys: 0 });
+    dev.sendRaw('{"t":"keys","oneTimeKeys":[],"fallbackKey":{"key":"x"}}');
+    expect(await dev.next()).toMatchObject({ t: 'error', reason: 'bad_frame' });
+    dev.send({ t: 'claim', account: 'fiona', device: 'fb2' });
+    expect(await dev.next()).toMatchObject({ t: 'error', reason: 'no_bundle' });
   });
 
   it('lookup answers identity or no_identity; devices lists an account in registration order', async () => {
@@ -423,6 +463,7 @@ describe('persistence', () => {
     expect(await after.next()).toMatchObject({ t: 'msg', from: 'alice', body: 'kept' });
     after.send({ t: 'claim', account: 'bob', device: 'persist-b' });
     expect(await after.next()).toMatchObject({ t: 'bundle', oneTimeKey: 'persist-b-otk0' });
+    expect(await after.next()).toEqual({ t: 'key_count', oneTimeKeys: 1 });
     after.send({ t: 'devices', account: 'bob' });
     expect(await after.next()).toMatchObject({ devices: expect.arrayContaining(['persist-b']) });
   });
