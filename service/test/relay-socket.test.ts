@@ -182,7 +182,7 @@ describe('device trust records', () => {
       oneTimeKeys: [],
       identitySig: 'bind',
     });
-    expect(await d2.next()).toEqual({ t: 'published' });
+    expect(await d2.next()).toEqual({ t: 'published', oneTimeKeys: 0 });
     const cross = { masterPub: 'm', selfPub: 's', sskSig: 'ms' };
     d1.send({ t: 'cross_signing', ...cross });
     expect(await d1.next()).toEqual({ t: 'trust_stored' });
