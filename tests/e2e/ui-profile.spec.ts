@@ -66,3 +66,34 @@ test('a profile with an empty name changes only the photo; one without photo onl
   await expect(photo(row(alice, 'carol'))).toBeVisible();
   await expect(photo(alice.locator('.conv-header'))).toBeVisible();
 });
+
+test('under the automation switch "Set photo" sends the generated photo as a square WebP', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const got = new Promise<{ name: string; avatar: Uint8Array | null }>((resolve) =>
+    bob.once('profile', resolve),
+  );
+  const alice = await app(
+    'alice',
+    'alice-desk',
+    { account: 'bob', device: 'bob-1' },
+    { VELORA_TEST_PROFILE: '1' },
+  );
+  await alice.getByRole('button', { name: 'Settings' }).click();
+  const settings = alice.getByRole('dialog', { name: 'Settings' });
+  await expect(settings.getByRole('button', { name: 'Change' })).toHaveCount(0);
+  await settings.getByRole('button', { name: 'Set photo' }).click();
+  await expect(photo(settings)).toBeVisible();
+
+  const profile = await got;
+  expect(profile.name).toBe('alice');
+  const bytes = Buffer.from(profile.avatar ?? []);
+  expect([bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()]).toEqual(['RIFF', 'WEBP']);
+  expect(
+    await photo(settings).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+  ).toEqual([200, 200]);
+  // Stored for this account only.
+  const stored = await alice.evaluate(() =>
+    Object.keys(JSON.parse(localStorage.getItem('velora.avatar') ?? '{}')),
+  );
+  expect(stored).toEqual(['alice']);
+});
