@@ -5,7 +5,7 @@ import { dirname, join, relative, sep } from 'node:path';
 
 /** The folders of the source tree that a packaged build runs. */
 export const SOURCE_FOLDERS = ['main', 'client-core', 'bridge'] as const;
-/** The built UI, included when it exists. */
+/** Where the built UI sits inside a package. */
 export const UI_FOLDER = 'renderer/dist';
 /** Packages the host runs with but does not import: the TypeScript loader. */
 export const RUNNER_PACKAGES = ['tsx'] as const;
@@ -47,14 +47,18 @@ function packFile(root: string, source: string): PackFile {
   return { path: toPosix(relative(root, source)), source, mode };
 }
 
-/** The source files of the host, without tests. */
-export function sourceFiles(root: string): PackFile[] {
+/** The source files of the host, without tests, and the files of a built UI folder when given. */
+export function sourceFiles(root: string, uiDir?: string): PackFile[] {
   const skipTests = (rel: string, isDir: boolean) =>
     isDir ? TEST_FOLDERS.includes(rel.split('/').at(-1) ?? '') : TEST_FILE.test(rel);
   const files = SOURCE_FOLDERS.flatMap((folder) => walk(join(root, folder), root, skipTests));
-  const ui = join(root, UI_FOLDER);
-  if (existsSync(ui)) files.push(...walk(ui, root, () => false));
-  return files.map((f) => packFile(root, f));
+  const packed = files.map((f) => packFile(root, f));
+  if (uiDir) {
+    for (const f of walk(uiDir, uiDir, () => false)) {
+      packed.push({ ...packFile(uiDir, f), path: `${UI_FOLDER}/${toPosix(relative(uiDir, f))}` });
+    }
+  }
+  return packed;
 }
 
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;

@@ -1,15 +1,18 @@
 // `./velora package`: builds the packaged app as one archive and, with --publish, publishes it signed
-// into an update feed folder.
+// into an update feed folder; with --deb, builds a Debian package instead.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
+import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { build as viteBuild } from 'vite';
 import { type ArchiveEntry, writeArchive } from '../main/updates/archive.ts';
 import { BUILD_MANIFEST_FILE, type BuildManifest } from '../main/updates/build-manifest.ts';
 import { rawPublicKey } from '../main/updates/public-key.ts';
 import { publishToFeed } from '../main/updates/publish.ts';
 import { isVersion } from '../main/updates/version.ts';
+import { buildDeb } from './deb.ts';
 import {
   importedPackages,
   type PackFile,
@@ -17,14 +20,15 @@ import {
   packageFiles,
   RUNNER_PACKAGES,
   sourceFiles,
-  UI_FOLDER,
 } from './package-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 const HELP = `usage: ./velora package [options]
-  Builds the packaged app as dist/velora-<version>.tar.gz.
+  Builds the packaged app as dist/velora-<version>.tar.gz, which updates itself from the feed.
 
+  --deb                  build a Debian package instead, dist/velora_<version>_<arch>.deb, which
+                         the package manager updates (it installs to /usr/lib/velora)
   --version <version>    version of the build (default: package.json's)
   --out <folder>         where the archive goes (default dist)
   --publish <folder>     also publish the archive, signed, into this update feed folder
@@ -44,6 +48,10 @@ export interface PackageOptions {
   publish?: string;
   signingKeyFile?: string;
   trustKeyFile?: string;
+  /** A Debian package instead of the self-updating archive. */
+  deb?: boolean;
+  /** A built UI folder; by default the UI is built afresh for the package. */
+  uiDir?: string;
 }
 
 export interface PackageResult {
@@ -83,55 +91,85 @@ function* entries(files: PackFile[], generated: ArchiveEntry[]): Generator<Archi
   for (const f of files) yield { path: f.path, data: readFileSync(f.source), mode: f.mode };
 }
 
+/** Builds the UI from the current sources into a folder of its own. */
+async function buildUi(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velora-package-ui-'));
+  await viteBuild({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
 export async function buildPackage(options: PackageOptions = {}): Promise<PackageResult> {
   const root = rootManifest();
   const version = options.version ?? root.version;
   if (!isVersion(version)) throw new Error(`not a version: ${version}`);
+  if (options.deb && options.publish) {
+    throw new Error(
+      '--publish takes the self-updating archive; a Debian package reaches users through its download page',
+    );
+  }
   const signingKeyFile = options.signingKeyFile ?? process.env.VELORA_SIGNING_KEY;
   if (options.publish && !signingKeyFile) {
     throw new Error('publishing needs a signing key: --key <file> or VELORA_SIGNING_KEY');
   }
   const signingKey = options.publish && signingKeyFile ? loadSigningKey(signingKeyFile) : null;
 
-  const sources = sourceFiles(ROOT);
-  if (!existsSync(join(ROOT, UI_FOLDER))) {
-    process.stderr.write(
-      `velora package: no built UI in ${UI_FOLDER} (npx vite build): the package has none\n`,
+  const uiDir = options.uiDir ?? (await buildUi());
+  try {
+    const sources = sourceFiles(ROOT, uiDir);
+    const roots = [...importedPackages(sources, builtinModules), ...RUNNER_PACKAGES];
+    const closure = packageClosure(ROOT, roots);
+    const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
+    const dependencies = Object.fromEntries(
+      roots.map((name) => [name, closure.get(join(ROOT, 'node_modules', name)) ?? '*']),
     );
-  }
-  const roots = [...importedPackages(sources, builtinModules), ...RUNNER_PACKAGES];
-  const closure = packageClosure(ROOT, roots);
-  const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
-  const dependencies = Object.fromEntries(
-    roots.map((name) => [name, closure.get(join(ROOT, 'node_modules', name)) ?? '*']),
-  );
-  const build: BuildManifest = { version, builtAt: new Date().toISOString() };
-  if (options.trustKeyFile) build.updateKey = loadTrustKey(options.trustKeyFile);
-  const manifest = {
-    name: root.name,
-    version,
-    private: true,
-    type: 'module',
-    description: root.description,
-    dependencies,
-  };
-  const generated: ArchiveEntry[] = [
-    { path: BUILD_MANIFEST_FILE, data: Buffer.from(`${JSON.stringify(build, null, 2)}\n`), mode: 0o644 },
-    { path: 'package.json', data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), mode: 0o644 },
-    { path: 'velora', data: Buffer.from(LAUNCHER), mode: 0o755 },
-  ];
+    // A build installed by the package manager leaves its files to it: it never replaces itself.
+    const build: BuildManifest = { version, builtAt: new Date().toISOString() };
+    if (options.deb) build.installer = 'deb';
+    if (options.trustKeyFile) build.updateKey = loadTrustKey(options.trustKeyFile);
+    const manifest = {
+      name: root.name,
+      version,
+      private: true,
+      type: 'module',
+      description: root.description,
+      dependencies,
+    };
+    const generated: ArchiveEntry[] = [
+      { path: BUILD_MANIFEST_FILE, data: Buffer.from(`${JSON.stringify(build, null, 2)}\n`), mode: 0o644 },
+      { path: 'package.json', data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), mode: 0o644 },
+    ];
+    const files = [...sources, ...modules];
+    const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
+    mkdirSync(outDir, { recursive: true });
 
-  const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
-  mkdirSync(outDir, { recursive: true });
-  const archive = join(outDir, `velora-${version}.tar.gz`);
-  const files = [...sources, ...modules];
-  await writeArchive(archive, entries(files, generated));
-  const result: PackageResult = { archive, version, files: files.length + generated.length };
-  if (options.publish && signingKey) {
-    await publishToFeed(archive, version, resolve(options.publish), signingKey);
-    result.published = resolve(options.publish);
+    if (options.deb) {
+      const deb = await buildDeb({
+        root: ROOT,
+        outDir,
+        version,
+        description: root.description ?? 'team messenger',
+        files,
+        generated,
+        bundled: [...closure.keys()],
+      });
+      return { archive: deb.file, version, files: deb.files };
+    }
+    generated.push({ path: 'velora', data: Buffer.from(LAUNCHER), mode: 0o755 });
+    const archive = join(outDir, `velora-${version}.tar.gz`);
+    await writeArchive(archive, entries(files, generated));
+    const result: PackageResult = { archive, version, files: files.length + generated.length };
+    if (options.publish && signingKey) {
+      await publishToFeed(archive, version, resolve(options.publish), signingKey);
+      result.published = resolve(options.publish);
+    }
+    return result;
+  } finally {
+    if (!options.uiDir) rmSync(uiDir, { recursive: true, force: true });
   }
-  return result;
 }
 
 async function main(): Promise<void> {
@@ -142,6 +180,7 @@ async function main(): Promise<void> {
       publish: { type: 'string' },
       key: { type: 'string' },
       'trust-key': { type: 'string' },
+      deb: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -155,6 +194,7 @@ async function main(): Promise<void> {
     publish: values.publish,
     signingKeyFile: values.key,
     trustKeyFile: values['trust-key'],
+    deb: values.deb,
   });
   process.stdout.write(
     `velora package: ${result.archive} (version ${result.version}, ${result.files} files)\n`,

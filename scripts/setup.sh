@@ -1,9 +1,10 @@
 # Idempotent set-up shared by every launcher subcommand. Sourced by ./velora.
 
-# x11vnc shows the virtual display of `./velora start --vnc`; desktop-file-utils checks the Debian
-# package's desktop entry in the tests; the colour emoji font draws reactions and emoji in messages.
+# x11vnc shows the virtual display of `./velora start --vnc`; desktop-file-utils and x11-utils check
+# the Debian package's desktop entry and window class in the tests; the colour emoji font draws
+# reactions and emoji in messages.
 VELORA_APT_PACKAGES=(chromium xvfb xauth gnome-keyring dbus-x11 dbus fonts-dejavu-core
-  fonts-noto-color-emoji x11vnc desktop-file-utils)
+  fonts-noto-color-emoji x11vnc desktop-file-utils x11-utils)
 VELORA_BACKPORTS_PACKAGES=(sqlcipher)
 
 setup_started=$(date +%s%N)

@@ -17,6 +17,9 @@ const NOTIFY = {
 };
 const LAUNCHER_PATH = '/com/canonical/unity/launcherentry/velora';
 const LAUNCHER_APP = 'application://velora.desktop';
+/** The icon theme name and the desktop entry the installed package ships, so both match the menu. */
+export const NOTIFICATION_ICON = 'velora';
+export const DESKTOP_ENTRY = 'velora';
 
 const MARKUP: Record<string, string> = {
   '&': '&amp;',
@@ -58,7 +61,16 @@ export class DbusNotifier implements Notifier {
   async show(title: string, body: string): Promise<void> {
     const msg = new dbus.Message({
       ...NOTIFY,
-      body: [this.appName, 0, '', escapeMarkup(title), escapeMarkup(body), [], {}, -1],
+      body: [
+        this.appName,
+        0,
+        NOTIFICATION_ICON,
+        escapeMarkup(title),
+        escapeMarkup(body),
+        [],
+        { 'desktop-entry': new dbus.Variant('s', DESKTOP_ENTRY) },
+        -1,
+      ],
     });
     await this.connect().call(msg);
   }

@@ -14,6 +14,11 @@ export interface BuildManifest {
    * another key than the built-in one (test builds signed with a throw-away key).
    */
   updateKey?: string;
+  /**
+   * "deb" when the system's package manager installed this build: it owns the files, so the app never
+   * downloads or installs an update itself and points the user to the download page instead.
+   */
+  installer?: 'deb';
 }
 
 /** The build manifest of the application folder, or null for a development build. */
@@ -32,5 +37,6 @@ export function readBuildManifest(appDir: string): BuildManifest | null {
     builtAt: typeof m.builtAt === 'string' ? m.builtAt : '',
   };
   if (typeof m.updateKey === 'string') manifest.updateKey = m.updateKey;
+  if (m.installer === 'deb') manifest.installer = 'deb';
   return manifest;
 }

@@ -64,6 +64,8 @@ test.describe('the host process', () => {
 });
 
 test('notify shows a desktop notification over D-Bus and counts the badge', async () => {
+  // The installed package's menu entry and icon are both named "velora".
+  const branding = { app: 'Velora', icon: 'velora', desktopEntry: 'velora' };
   const service = await startNotificationService();
   const t = await startTestHost({ DBUS_SESSION_BUS_ADDRESS: service.address });
   try {
@@ -79,10 +81,10 @@ test('notify shows a desktop notification over D-Bus and counts the badge', asyn
     await expect
       .poll(() => service.received)
       .toEqual([
-        { app: 'Velora', summary: 'Bob', body: 'hello there' },
-        { app: 'Velora', summary: 'Carol', body: 'from the page' },
+        { ...branding, summary: 'Bob', body: 'hello there' },
+        { ...branding, summary: 'Carol', body: 'from the page' },
         {
-          app: 'Velora',
+          ...branding,
           summary: '&lt;b&gt;Eve&lt;/b&gt;',
           body: '&lt;a href=&quot;https://evil.test&quot;&gt;win&lt;/a&gt; &amp; &lt;img src=&quot;file:///x&quot;&gt;',
         },

@@ -4,6 +4,9 @@ import dbus from 'dbus-next';
 
 export interface Received {
   app: string;
+  icon: string;
+  /** The "desktop-entry" hint: the menu entry the notification belongs to. */
+  desktopEntry: unknown;
   summary: string;
   body: string;
 }
@@ -18,8 +21,16 @@ class Notifications extends dbus.interface.Interface {
   constructor(private readonly received: Received[]) {
     super('org.freedesktop.Notifications');
   }
-  Notify(app: string, _replaces: number, _icon: string, summary: string, body: string): number {
-    this.received.push({ app, summary, body });
+  Notify(
+    app: string,
+    _replaces: number,
+    icon: string,
+    summary: string,
+    body: string,
+    _actions: string[],
+    hints: Record<string, { value: unknown }>,
+  ): number {
+    this.received.push({ app, icon, desktopEntry: hints['desktop-entry']?.value, summary, body });
     return this.received.length;
   }
   GetCapabilities(): string[] {

@@ -59,7 +59,7 @@ test('notifications, unread counts, the badge and read markers follow the settin
   const notified = async (summary: string, body: string) => {
     count++;
     await expect.poll(() => received.length).toBe(count);
-    expect(received.at(-1)).toEqual({ app: 'Velora', summary, body });
+    expect(received.at(-1)).toEqual({ app: 'Velora', icon: 'velora', desktopEntry: 'velora', summary, body });
   };
 
   // No conversation open: the roster name over the text, and the badge counts it.
