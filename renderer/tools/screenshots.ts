@@ -60,7 +60,12 @@ const FAKE_VELORA = `(scene) => {
     restore: async () => ({ ok: false, error: 'wrong key' }),
     sendVoice: async (to) => ({ to, id: 'voice-' + Math.random(), name: 'voice.webm' }),
     sendProfile: async () => ({ id: 'p1', name: 'anna' }),
-    safetyNumber: async () => '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
+    safetyNumber: async () => ({
+      number: '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
+      changed: scene === 'keychange',
+    }),
+    acceptPeerKey: async () => ({ ok: true }),
+    verifyDevice: async () => ({ ok: false, error: 'this device holds no cross-signing keys; restore the recovery key on it first' }),
     ...Object.fromEntries(
       ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile'].map(
         (n) => ['on' + n, on(n)],
@@ -197,9 +202,11 @@ const FAKE_VELORA = `(scene) => {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Set photo')?.click(), 30);
       }
-      if (scene === 'devices') {
+      if (scene === 'devices' || scene === 'compare' || scene === 'compare-refused') {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
+        if (scene !== 'devices') setTimeout(() => document.querySelector('[aria-label="Verify anna-tablet-2019"]')?.click(), 80);
+        if (scene === 'compare-refused') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'They match')?.click(), 130);
       }
       if (scene === 'recovery') emit('Config', { recoverySetupKey: 'q3mZ0yWb8k1Xf2Lr9sTn4vPa7cGh5dJe6uYi0oKw3B4=' });
       if (scene === 'restore' || scene === 'restore-error') emit('Config', { showRestore: true });
@@ -212,11 +219,11 @@ const FAKE_VELORA = `(scene) => {
           setTimeout(() => document.querySelector('.recovery-actions .button-primary')?.click(), 30);
         }, 30);
       }
-      if (scene === 'verify' || scene === 'mismatch' || scene === 'verified') {
+      if (scene === 'verify' || scene === 'mismatch' || scene === 'verified' || scene === 'keychange') {
         document.querySelector('.conv-row')?.click();
         setTimeout(() => document.querySelector('[aria-label="Verify safety number"]')?.click(), 30);
         const verdict = scene === 'mismatch' ? "They don't match" : 'They match';
-        if (scene !== 'verify') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === verdict)?.click(), 80);
+        if (scene === 'mismatch' || scene === 'verified') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === verdict)?.click(), 80);
       }
     }, 100);
   }, 50);
@@ -244,7 +251,10 @@ for (const scene of [
   'lock',
   'lock-error',
   'devices',
+  'compare',
+  'compare-refused',
   'verify',
+  'keychange',
   'mismatch',
   'verified',
   'recovery',

@@ -20,7 +20,7 @@ export function VerifyPanel() {
   return (
     <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
       {changed ? (
-        <p className="sas-warning" role="alert">
+        <p className="sas-warning sas-warning-lead" role="alert">
           {name}'s safety number changed: their device has a new key. Nothing is sent to it until you compare
           this new number with {name} and it matches.
         </p>
