@@ -418,6 +418,7 @@ export const COMMANDS = {
     fields: { device: 'string' },
     published: true,
   },
+  masterKeyChanged: { channel: 'velora:master-key-changed', args: [], fields: {}, published: true },
   restore: {
     channel: 'velora:restore',
     args: ['recoveryKey'],
@@ -494,6 +495,8 @@ export interface CommandTypes {
   safetyNumber: { args: [account: string, device: string]; result: SafetyNumberRecord | null };
   acceptPeerKey: { args: [account: string, device: string]; result: OkOrError };
   verifyDevice: { args: [device: string]; result: OkOrError };
+  /** The relay hands out another master key for the account than the one this device pinned. */
+  masterKeyChanged: { args: []; result: boolean };
   restore: { args: [recoveryKey: string]; result: RestoreResult };
   fetchAttachment: { args: [ref: BlobRef]; result: Uint8Array };
   sendSignal: { args: [to: string, toDevice: string, payload: SignalPayload]; result: undefined };
@@ -542,6 +545,7 @@ export interface CommandRecords {
   safetyNumber: { account: string; device: string };
   acceptPeerKey: { account: string; device: string };
   verifyDevice: { device: string };
+  masterKeyChanged: Record<string, never>;
   restore: { recoveryKey: string };
   fetchAttachment: BlobRef;
   sendSignal: { to: string; toDevice: string; payload: SignalPayload };

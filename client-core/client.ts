@@ -403,6 +403,11 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.ownDevices.entries();
   }
 
+  /** The relay hands out another master key for the account than the pinned one: no device counts. */
+  get masterKeyChanged(): boolean {
+    return this.ownDevices.masterKeyChanged;
+  }
+
   /** Asked by device id of the user's own account. */
   isDeviceTrusted(device: string): boolean {
     return this.ownDevices.known(device) !== undefined;

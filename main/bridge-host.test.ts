@@ -82,6 +82,7 @@ describe('commands before any engine start', () => {
     ['revokeDevice', ['d2'], { ok: false, error: 'engine not started' }],
     ['verifyDevice', ['d2'], { ok: false, error: 'engine not started' }],
     ['acceptPeerKey', ['a', 'd'], { ok: false, error: 'engine not started' }],
+    ['masterKeyChanged', [], false],
     ['sendSignal', ['a', 'd', { kind: 'typing', state: 'start' }], undefined],
     ['logEvent', ['a', 'd', 'Call ended'], undefined],
     ['appVersion', [], '0.1.0'],

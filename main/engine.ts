@@ -61,6 +61,7 @@ export interface Engine {
   verifyOwnDevice?(device: string): Promise<unknown>;
   safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
   acceptPeerKey?(account: string, device: string): unknown;
+  readonly masterKeyChanged?: boolean;
   ensureBackup?(): Promise<string | null | undefined>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
   loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;

@@ -149,6 +149,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       const client = state.client;
       return trustCommand(client?.acceptPeerKey ? () => client.acceptPeerKey?.(account, device) : null);
     },
+    masterKeyChanged: () => state.client?.masterKeyChanged === true,
     safetyNumber: async ({ account, device }) => {
       const client = state.client;
       if (!client?.safetyNumberWith) return null;

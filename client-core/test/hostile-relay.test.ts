@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import { KEY_CHANGED } from '../sessions.ts';
+import { generateCrossSigning, publicPartOf } from '../trust/cross-signing.ts';
 import { collect, Harness, next, verifiedOwnDevices } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
 
@@ -129,5 +130,23 @@ describe('own devices against a relay that adds a ghost device', () => {
     expect(
       await laptop.ops.fanoutToOwnDevices({ v: 1, t: 'msg', id: 'after', body: { text: 'after' } }),
     ).toEqual([]);
+  });
+});
+
+describe('the account master key against a relay that swaps it', () => {
+  it('counts no other device as verified on a device that pinned the real one, and says why', async () => {
+    const laptop = await h.connected('kate', 'laptop');
+    const phone = await h.connected('kate', 'phone');
+    await verifiedOwnDevices(laptop, phone);
+    expect((await phone.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
+    // The relay's own master key signs its own self-signing key, which could sign any device it adds.
+    relay.setCrossSigning('kate', publicPartOf(generateCrossSigning()));
+    expect((await phone.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`)).toEqual([
+      'laptop:false',
+      'phone:true',
+    ]);
+    expect(phone.masterKeyChanged).toBe(true);
+    // The laptop holds the keys themselves and is not fooled.
+    expect((await laptop.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
   });
 });

@@ -80,6 +80,13 @@ export class HostileRelay {
       .run(target.account, target.device, owner.account, owner.device);
   }
 
+  /** Hands out another cross-signing public part for the account. */
+  setCrossSigning(account: string, part: { masterPub: string; selfPub: string; sskSig: string }): void {
+    this.db
+      .prepare('UPDATE cross_signing SET master_pub = ?, self_pub = ?, ssk_sig = ? WHERE account = ?')
+      .run(part.masterPub, part.selfPub, part.sskSig, account);
+  }
+
   /** Messages waiting in a device's queue at the relay. */
   queued(target: DeviceName): number {
     return this.db

@@ -79,6 +79,18 @@ describe('openDevices', () => {
   });
 });
 
+describe('a changed master key', () => {
+  it.each([
+    ['reports it', async () => true, true],
+    ['does not', async () => false, false],
+    ['fails to answer', () => Promise.reject(new Error('gone')), false],
+  ])('is shown with the list when the host %s', async (_, masterKeyChanged, shown) => {
+    const { ui } = withBridge({ devices: async () => [THIS, PHONE], masterKeyChanged });
+    await openDevices(ui);
+    expect(ui.store.get()).toMatchObject({ devices: [THIS, PHONE], masterKeyChanged: shown });
+  });
+});
+
 describe('revokeDevice', () => {
   it.each([
     ['succeeds', async () => ({ ok: true as const })],

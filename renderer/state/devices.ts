@@ -15,7 +15,9 @@ export async function openDevices(ui: Ui): Promise<void> {
   } catch {
     // A failed list shows an empty grid; nothing else reports it.
   }
-  ui.store.set({ devices });
+  // Asked after the list, which is what notices a changed master key.
+  const changed = await ui.bridge?.masterKeyChanged?.().catch(() => false);
+  ui.store.set({ devices, masterKeyChanged: changed === true });
 }
 
 /** Removes the device's tile at once; the host revokes it, and a failure leaves the tile gone. */

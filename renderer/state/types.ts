@@ -155,6 +155,8 @@ export interface UiState {
   sasMismatch: boolean;
   devicePanel: boolean;
   devices: readonly DeviceEntry[];
+  /** The relay hands out another master key for the account than the one this device knows. */
+  masterKeyChanged: boolean;
   /** The comparison with one of the user's other devices, shown in the device panel. */
   ownCompare: OwnCompare | null;
   // Rich message features
@@ -239,6 +241,7 @@ export function initialState(): UiState {
     sasMismatch: false,
     devicePanel: false,
     devices: [],
+    masterKeyChanged: false,
     ownCompare: null,
     searchQuery: '',
     jumpRequest: null,

@@ -65,6 +65,7 @@ const FAKE_VELORA = `(scene) => {
       changed: scene === 'keychange',
     }),
     acceptPeerKey: async () => ({ ok: true }),
+    masterKeyChanged: async () => scene === 'master-key',
     verifyDevice: async () => ({ ok: false, error: 'this device holds no cross-signing keys; restore the recovery key on it first' }),
     ...Object.fromEntries(
       ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile'].map(
@@ -202,10 +203,10 @@ const FAKE_VELORA = `(scene) => {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Set photo')?.click(), 30);
       }
-      if (scene === 'devices' || scene === 'compare' || scene === 'compare-refused') {
+      if (scene === 'devices' || scene === 'master-key' || scene === 'compare' || scene === 'compare-refused') {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
-        if (scene !== 'devices') setTimeout(() => document.querySelector('[aria-label="Verify anna-tablet-2019"]')?.click(), 80);
+        if (scene.startsWith('compare')) setTimeout(() => document.querySelector('[aria-label="Verify anna-tablet-2019"]')?.click(), 80);
         if (scene === 'compare-refused') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'They match')?.click(), 130);
       }
       if (scene === 'recovery') emit('Config', { recoverySetupKey: 'q3mZ0yWb8k1Xf2Lr9sTn4vPa7cGh5dJe6uYi0oKw3B4=' });
@@ -251,6 +252,7 @@ for (const scene of [
   'lock',
   'lock-error',
   'devices',
+  'master-key',
   'compare',
   'compare-refused',
   'verify',

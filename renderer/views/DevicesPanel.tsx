@@ -72,6 +72,7 @@ export function DevicesPanel() {
   const open = useUiState((s) => s.devicePanel);
   const devices = useUiState((s) => s.devices);
   const compare = useUiState((s) => s.ownCompare);
+  const masterChanged = useUiState((s) => s.masterKeyChanged);
   if (!open) return null;
   if (compare) return <CompareView compare={compare} />;
   return (
@@ -79,6 +80,12 @@ export function DevicesPanel() {
       <p className="card-text">
         Devices signed in to your velora account. Verify the ones you trust; revoke any you don't.
       </p>
+      {masterChanged ? (
+        <p className="sas-warning sas-warning-lead" role="alert">
+          Your account's master key at the server isn't the one this device knows. None of your other devices
+          count as verified until you restore your recovery key on this device.
+        </p>
+      ) : null}
       <ul className="device-grid" aria-label="Devices">
         {devices.map((entry) => {
           const badge = badgeOf(entry);
