@@ -274,6 +274,13 @@ export interface ProfilePayload {
   id: string | null;
 }
 
+/** A received message that could not be decrypted or read; the thread shows a placeholder line. */
+export interface UndecryptablePayload {
+  from: string;
+  fromDevice: string;
+  seq: number;
+}
+
 export interface ReceiptPayload {
   seq: number;
   by: string;
@@ -574,6 +581,7 @@ export const EVENTS = {
   onSignal: 'velora:signal',
   onUpdate: 'velora:update',
   onHistoryRestored: 'velora:history-restored',
+  onUndecryptable: 'velora:undecryptable',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -593,6 +601,7 @@ export interface EventPayloads {
   'velora:signal': SignalEventPayload;
   'velora:update': UpdateRecord;
   'velora:history-restored': RestoredConversation[];
+  'velora:undecryptable': UndecryptablePayload;
 }
 
 /** Engine events forwarded unchanged to the channel of the same name under "velora:". */
@@ -606,6 +615,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'edit',
   'delete',
   'profile',
+  'undecryptable',
 ] as const;
 
 // ---------------------------------------------------------------------------------------------

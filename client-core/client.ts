@@ -124,6 +124,7 @@ export class Client extends EventEmitter<EngineEventMap> {
           ? applier.drop(frame, 'unverified own device')
           : applier.apply(pk, frame, event, plaintext),
       drop: (frame, reason) => applier.drop(frame, reason),
+      setAside: (frame, reason) => applier.setAside(frame, reason),
       ack: (seq) => {
         if (autoAck) link.write({ t: 'ack', seq });
       },

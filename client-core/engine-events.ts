@@ -118,6 +118,14 @@ export interface DroppedEvent {
   reason: string;
 }
 
+/** A received frame that can never be decrypted or parsed; it is acknowledged and kept as a placeholder. */
+export interface UndecryptableEvent {
+  from: string;
+  fromDevice: string;
+  seq: number;
+  reason: string;
+}
+
 /** Every event the engine emits, with its payload. */
 export interface EngineEventMap {
   message: [MessageEvent];
@@ -134,6 +142,7 @@ export interface EngineEventMap {
   keychange: [KeychangeEvent];
   duplicate: [DuplicateEvent];
   dropped: [DroppedEvent];
+  undecryptable: [UndecryptableEvent];
   reconnected: [];
   error: [Error];
 }

@@ -1,9 +1,12 @@
 import type { EngineEventMap, LinkPreview } from './engine-events.ts';
-import type { TypedEvent } from './events.ts';
+import { convIdFor, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
 import type { NewMessage, Store } from './store/store.ts';
 import { applyChange, messageRow } from './stored-events.ts';
+
+/** The placeholder line of a received message that could not be decrypted or read. */
+export const UNDECRYPTABLE_TEXT = "A message couldn't be decrypted";
 
 export type Emit = <K extends keyof EngineEventMap>(event: K, ...args: EngineEventMap[K]) => void;
 
@@ -153,6 +156,27 @@ export class EventApplier {
     const { from, fromDevice, seq } = frame;
     const deliver = async () => void this.deps.emit('dropped', { from, fromDevice, seq, reason });
     return { write: null, deliver, undo: ignore };
+  }
+
+  /**
+   * A frame that can never be decrypted or parsed: a placeholder line in the sender's conversation,
+   * stored like a received message, so the gap shows instead of the message vanishing.
+   */
+  setAside(frame: MsgFrame, reason: string): Application {
+    const { from, fromDevice, seq } = frame;
+    const write = (store: Store) =>
+      void store.saveMessage({
+        peer: `${from}|${fromDevice}`,
+        direction: 'in',
+        seq,
+        plaintext: UNDECRYPTABLE_TEXT,
+        kind: 'undecryptable',
+        convId: convIdFor(this.deps.account, from),
+        author: from,
+        authorDevice: fromDevice,
+      });
+    const deliver = async () => void this.deps.emit('undecryptable', { from, fromDevice, seq, reason });
+    return { write, deliver, undo: ignore };
   }
 
   private async deliverAttachment(frame: MsgFrame, event: TypedEvent, body: Record<string, unknown>) {

@@ -1,3 +1,4 @@
+import { reconnectDelay } from './backoff.ts';
 import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
@@ -25,6 +26,8 @@ export interface InboundDeps {
   apply: ApplyEvent;
   /** What a decrypted event with a bad field leaves to do: its session step and sequence commit only. */
   drop(frame: MsgFrame, reason: string): Application;
+  /** What a frame that can never be decrypted or parsed leaves to do: its placeholder line. */
+  setAside(frame: MsgFrame, reason: string): Application;
   /** Acknowledges a frame to the relay once it is committed (or known from before). */
   ack(seq: number): void;
   onDuplicate(frame: MsgFrame): void;
@@ -32,10 +35,18 @@ export interface InboundDeps {
   isClosed(): boolean;
 }
 
+/**
+ * What became of one frame. "applied" covers a frame set aside too (its placeholder is what it
+ * applied); "retry" is a failure for a passing reason (the store busy, a commit that failed), after
+ * which nothing later may be applied before this frame is tried again.
+ */
 type Outcome =
   | { kind: 'duplicate'; frame: MsgFrame }
   | { kind: 'applied'; frame: MsgFrame; application: Application }
-  | { kind: 'failed'; frame: MsgFrame; error: unknown };
+  | { kind: 'retry'; frame: MsgFrame; error: unknown };
+
+/** The relay answered that the sender has no identity: that frame can never be decrypted. */
+const NO_IDENTITY = 'no identity for sender';
 
 /** Most messages committed in one transaction when many are waiting. */
 const MAX_BATCH = 256;
@@ -56,6 +67,8 @@ export class InboundPipeline {
   chain: Promise<void> = Promise.resolve();
   private readonly inbox: MsgFrame[] = [];
   private draining = false;
+  /** Failed tries of the frame at the head of the inbox, for the delay before the next one. */
+  private retries = 0;
 
   constructor(private readonly deps: InboundDeps) {}
 
@@ -82,32 +95,49 @@ export class InboundPipeline {
         this.draining = false;
         return;
       }
+      let error: unknown = null;
       try {
-        await this.drainOnce(first);
+        error = await this.drainOnce(first);
       } catch (err) {
-        // Only a broken store gets here; the frames it took are reported and the chain goes on.
-        this.deps.report(err);
+        error = err;
       }
+      if (error === null) {
+        this.retries = 0;
+        continue;
+      }
+      // The head frame stays in place and is tried again, with a growing pause, before any later one.
+      if (this.retries === 0) this.deps.report(error);
+      await new Promise((r) => setTimeout(r, reconnectDelay(this.retries)));
+      this.retries += 1;
     }
   }
 
-  /** Receives the next batch: the messages waiting back to back that need no lookup first. */
-  private async drainOnce(first: MsgFrame): Promise<void> {
+  /**
+   * Receives the next batch: the messages waiting back to back that need no lookup first. Returns the
+   * error of a frame to try again, which is back at the head of the inbox with those after it; null
+   * when the whole batch was handled.
+   */
+  private async drainOnce(first: MsgFrame): Promise<unknown> {
     let senderKey: string | null = null;
+    let unknownSender: unknown = null;
     if (this.needsLookup(first)) {
       try {
         senderKey = await this.deps.sessions.lookupSender(first.from, first.fromDevice);
       } catch (err) {
-        this.inbox.shift();
-        this.deps.report(err);
-        return;
+        // A lookup answer that never came is a passing failure; a sender unknown to the relay is not.
+        if (!(err instanceof Error && err.message.startsWith(NO_IDENTITY))) return err;
+        unknownSender = err;
       }
     }
     const batch = [this.inbox.shift()!];
     while (batch.length < MAX_BATCH && this.inbox[0] && !this.needsLookup(this.inbox[0])) {
       batch.push(this.inbox.shift()!);
     }
-    for (const outcome of this.receiveBatch(batch, senderKey)) await this.finish(outcome);
+    const outcomes = this.receiveBatch(batch, senderKey, unknownSender);
+    const retry = outcomes.find((o) => o.kind === 'retry');
+    if (retry) this.inbox.unshift(...batch.slice(outcomes.indexOf(retry)));
+    for (const outcome of outcomes) if (outcome.kind !== 'retry') await this.finish(outcome);
+    return retry ? retry.error : null;
   }
 
   /** A pre-key message that opens a session with an unknown identity key needs it looked up first. */
@@ -116,10 +146,19 @@ export class InboundPipeline {
     return this.deps.sessions.needsSenderKey(peerKey(frame.from, frame.fromDevice), bodyBytes(frame));
   }
 
-  private receiveBatch(batch: MsgFrame[], senderKey: string | null): Outcome[] {
+  /** Handles a batch in order, stopping at the first frame to try again; the outcomes end with it. */
+  private receiveBatch(batch: MsgFrame[], senderKey: string | null, unknownSender: unknown): Outcome[] {
     const outcomes: Outcome[] = [];
     const run = () => {
-      for (const frame of batch) outcomes.push(this.receiveOne(frame, frame === batch[0] ? senderKey : null));
+      for (const frame of batch) {
+        const first = frame === batch[0];
+        const outcome =
+          first && unknownSender
+            ? this.setAside(frame, unknownSender)
+            : this.receiveOne(frame, first ? senderKey : null);
+        outcomes.push(outcome);
+        if (outcome.kind === 'retry') return;
+      }
     };
     const store = this.deps.store;
     if (!store) {
@@ -135,54 +174,74 @@ export class InboundPipeline {
       for (const o of outcomes) if (o.kind === 'applied') o.application.undo();
       this.deps.sessions.reloadCommitted(batch.map((f) => peerKey(f.from, f.fromDevice)));
       this.appliedSeq = committedSeq;
-      return batch.map((frame) => ({ kind: 'failed', frame, error }));
+      return [{ kind: 'retry', frame: batch[0]!, error }];
     }
   }
 
-  /** Decrypts, applies and commits one message without waiting, so no send can advance its session. */
+  /**
+   * Decrypts, applies and commits one message without waiting, so no send can advance its session. A
+   * frame that cannot be decrypted or parsed is set aside; a failure after that is tried again.
+   */
   private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
     if (frame.seq <= this.appliedSeq) return { kind: 'duplicate', frame };
     const pk = peerKey(frame.from, frame.fromDevice);
     const { sessions } = this.deps;
+    let decrypted: Decrypted;
+    let event: TypedEvent;
     try {
-      const framed = bodyBytes(frame);
-      const decrypted = sessions.decrypt(pk, frame, framed, senderKey);
-      const event = decodeEvent(decrypted.plaintext);
+      decrypted = sessions.decrypt(pk, frame, bodyBytes(frame), senderKey);
+      event = decodeEvent(decrypted.plaintext);
+    } catch (error) {
+      sessions.rollback(pk);
+      return this.setAside(frame, error);
+    }
+    try {
       const problem = eventProblem(event);
       const application = problem
         ? this.deps.drop(frame, problem)
         : this.deps.apply(pk, frame, event, decrypted.plaintext);
       try {
-        this.commit(pk, decrypted, frame.seq, application.write);
+        this.commit(frame.seq, application.write, pk, decrypted);
       } catch (err) {
         application.undo();
-        sessions.rollback(pk);
         throw err;
       }
       return { kind: 'applied', frame, application };
     } catch (error) {
       sessions.rollback(pk);
-      return { kind: 'failed', frame, error };
+      return { kind: 'retry', frame, error };
     }
   }
 
+  /** Records a frame that can never be decrypted or parsed as its placeholder, and moves past it. */
+  private setAside(frame: MsgFrame, error: unknown): Outcome {
+    const reason = error instanceof Error ? error.message : String(error);
+    const application = this.deps.setAside(frame, reason);
+    try {
+      this.commit(frame.seq, application.write);
+    } catch (err) {
+      application.undo();
+      return { kind: 'retry', frame, error: err };
+    }
+    return { kind: 'applied', frame, application };
+  }
+
   /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
-  private commit(pk: string, d: Decrypted, seq: number, write: Application['write']): void {
+  private commit(seq: number, write: Application['write'], pk?: string, d?: Decrypted): void {
     const store = this.deps.store;
     if (store) {
       store.transaction(() => {
-        this.deps.sessions.saveReceived(pk, d);
+        if (pk && d) this.deps.sessions.saveReceived(pk, d);
         store.setKV('applied_seq', Buffer.from(String(seq), 'utf8'));
         write?.(store);
       });
     }
-    this.deps.sessions.adopt(pk, d);
+    if (pk && d) this.deps.sessions.adopt(pk, d);
     this.appliedSeq = seq;
   }
 
-  private async finish(outcome: Outcome): Promise<void> {
+  private async finish(outcome: Exclude<Outcome, { kind: 'retry' }>): Promise<void> {
     const { frame } = outcome;
-    if (outcome.kind === 'failed') return this.deps.report(outcome.error);
     this.deps.ack(frame.seq);
     try {
       if (outcome.kind === 'duplicate') this.deps.onDuplicate(frame);

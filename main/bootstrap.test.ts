@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../bridge/contract.ts';
 import { dbPath } from '../client-core/index.ts';
 import { MemorySecretStore } from '../client-core/testing/memory-secret-store.ts';
@@ -112,18 +112,19 @@ describe('engine starts', () => {
     state.client?.close();
   });
 
-  it('engine errors become a not-connected status with the error as text; a closed window gets nothing', async () => {
+  it('an engine error leaves the connected status as it is and goes to the log', async () => {
     const { state, bootstrap } = setUp();
     const win = recorder();
     await bootstrap.startEngineWithToken(win, config('d1'));
+    const sent = win.sent.length;
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     (state.client as unknown as { emit(e: string, v: unknown): void }).emit(
       'error',
       new TypeError('bad frame'),
     );
-    expect(win.sent.at(-1)).toEqual(['velora:status', { connected: false, error: 'TypeError: bad frame' }]);
-    win.destroyed = true;
-    (state.client as unknown as { emit(e: string, v: unknown): void }).emit('error', new Error('later'));
-    expect(win.sent).toHaveLength(3);
+    expect(log).toHaveBeenCalledWith('velora: engine error: TypeError: bad frame\n');
+    log.mockRestore();
+    expect(win.sent).toHaveLength(sent);
     state.client?.close();
   });
 });

@@ -123,9 +123,9 @@ export class Bootstrap {
         reason: string;
       }) => process.stderr.write(`velora: dropped event ${seq} from ${from}|${fromDevice}: ${reason}\n`),
     );
-    engine.on('error', (err: never) =>
-      win.send('velora:status', { connected: false, error: errorText(err) }),
-    );
+    // Engine errors are about single messages (each shown in its thread as a placeholder) or a
+    // listener: the connection itself is fine, so the status stays as it is and the log keeps them.
+    engine.on('error', (err: never) => process.stderr.write(`velora: engine error: ${errorText(err)}\n`));
     if (env.testRecoveryKey && !win.isDestroyed()) {
       win.send('velora:config', { recoverySetupKey: env.testRecoveryKey });
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Account } from '../crypto/index.ts';
+import { UNDECRYPTABLE_TEXT } from '../event-application.ts';
 import { preKeyIdentityKey, sameKey } from '../prekey.ts';
 import { KEY_CHANGED } from '../sessions.ts';
 import { collect, Harness, next } from './harness.ts';
@@ -81,11 +82,13 @@ describe('pairwise sessions', () => {
 });
 
 describe('bad input from the relay', () => {
-  it('reports a message that does not decrypt and goes on with the next one', async () => {
+  it('sets a message that does not decrypt aside as a stored placeholder, and goes on with the next one', async () => {
     const alice = await h.connected('alice', 'bad1');
-    const bob = await h.connected('bob', 'bad1');
+    const store = h.openStore('bad1');
+    const bob = await h.connected('bob', 'bad1', { store });
+    const errors = collect(bob, 'error');
     await alice.sendMessage('bob', 'bad1', 'session first');
-    const failure = next(bob, 'error');
+    const setAside = next(bob, 'undecryptable');
     alice.connection.write({
       t: 'send',
       to: 'bob',
@@ -93,10 +96,16 @@ describe('bad input from the relay', () => {
       body: Buffer.from('not olm at all').toString('base64'),
       id: 'not-olm',
     });
-    expect((await failure).message).toBeTruthy();
+    expect(await setAside).toMatchObject({ from: 'alice', fromDevice: 'bad1', seq: expect.any(Number) });
     const got = next(bob, 'message');
     await alice.sendMessage('bob', 'bad1', 'still readable');
     expect((await got).text).toBe('still readable');
+    expect(store.getMessages('alice|bad1').map((r) => [r.kind, r.plaintext])).toEqual([
+      ['text', 'session first'],
+      ['undecryptable', UNDECRYPTABLE_TEXT],
+      ['text', 'still readable'],
+    ]);
+    expect(errors).toEqual([]);
   });
 
   it('keeps going when a listener throws', async () => {
@@ -154,7 +163,7 @@ describe('identity key changes', () => {
     const oldKey = new Account().curve25519Key();
     bob.trustPeerKey('alice', 'k2', oldKey);
     const change = next(bob, 'keychange');
-    const failure = next(bob, 'error');
+    const failure = next(bob, 'undecryptable');
     const got = collect(bob, 'message');
     await alice.sendMessage('bob', 'k2', 'from a changed key');
     expect(await change).toEqual({
@@ -163,7 +172,7 @@ describe('identity key changes', () => {
       oldKey,
       newKey: alice.sessions.acct!.curve25519Key(),
     });
-    expect((await failure).message).toBe(KEY_CHANGED);
+    expect((await failure).reason).toBe(KEY_CHANGED);
     await carol.sendMessage('bob', 'k2', 'still flowing');
     await expect.poll(() => got.map((m) => m.text)).toEqual(['still flowing']);
     expect(bob.sessions.byDevice.has('alice|k2')).toBe(false);

@@ -1,7 +1,13 @@
 // Engine events turned into changes of the threads: messages, attachments, receipts, read markers,
 // edits and deletions.
 
-import type { AttachmentPayload, DeletePayload, EditPayload, MessagePayload } from '../../bridge/contract.ts';
+import type {
+  AttachmentPayload,
+  DeletePayload,
+  EditPayload,
+  MessagePayload,
+  UndecryptablePayload,
+} from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
 import { isImageName } from '../lib/format.ts';
 import { routeEvent } from '../lib/route.ts';
@@ -31,6 +37,14 @@ export function onTextMessage(ui: Ui, event: MessagePayload): void {
     if (event.id) ui.store.set({ lastReadId: withEntry(state.lastReadId, peerAccount, event.id) });
   }
   notifyIncoming(ui, peerAccount, event.text ?? '');
+}
+
+/** The placeholder line of a message from a peer that could not be decrypted; nothing to notify. */
+export const UNDECRYPTABLE_LINE = "A message couldn't be decrypted";
+
+export function onUndecryptable(ui: Ui, event: UndecryptablePayload): void {
+  upsertConversation(ui, { account: event.from, device: event.fromDevice });
+  pushMessage(ui, event.from, { dir: 'in', text: UNDECRYPTABLE_LINE, kind: 'placeholder', ts: Date.now() });
 }
 
 export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {

@@ -3,7 +3,14 @@
 
 import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { upsertConversation } from './conversations.ts';
-import { applyEditDelete, markDelivered, markPeerRead, onAttachmentEvent, onTextMessage } from './events.ts';
+import {
+  applyEditDelete,
+  markDelivered,
+  markPeerRead,
+  onAttachmentEvent,
+  onTextMessage,
+  onUndecryptable,
+} from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
 import { applyProfile, loadMyAvatar, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
@@ -74,6 +81,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onUpdate?.((update) => ui.store.set({ update }));
   bridge.onHistoryRestored?.((list) => renderRestoredHistory(ui, list));
   bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));
+  bridge.onUndecryptable?.((event) => onUndecryptable(ui, event));
   bridge.onProfile?.((event) => applyProfile(ui, event));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);

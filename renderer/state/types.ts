@@ -40,7 +40,7 @@ export interface ThreadMessage {
   replyTo?: string | null;
   forwarded?: boolean;
   preview?: PreviewRecord | null;
-  kind?: 'att' | 'call';
+  kind?: 'att' | 'call' | 'placeholder';
   name?: string;
   size?: number;
   url?: string;

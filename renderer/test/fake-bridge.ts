@@ -42,6 +42,7 @@ export function fakeBridge(commands: Partial<Bridge> = {}): FakeBridge {
     onSignal: on('signal'),
     onUpdate: on('update'),
     onHistoryRestored: on('history-restored'),
+    onUndecryptable: on('undecryptable'),
     emit(event, payload) {
       for (const cb of listeners.get(event) ?? []) cb(payload as never);
     },

@@ -157,9 +157,9 @@ export const MessageRow = memo(function MessageRow({
   const media = record.kind === 'att' ? ' bubble-media' : '';
   return (
     <div className={classes.join(' ')} data-msg-id={record.id}>
-      {record.deleted ? (
+      {record.deleted || record.kind === 'placeholder' ? (
         <div className="bubble bubble-removed">
-          <em>Message removed</em>
+          <em>{record.deleted ? 'Message removed' : record.text}</em>
           {groupEnd ? <Meta record={record} time={time} /> : null}
         </div>
       ) : (

@@ -64,3 +64,21 @@ test('a record that fails to draw shows one plain line; the rows around it and t
   await expect(bubble(page, 'first')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
 });
+
+test('a message that cannot be decrypted shows its placeholder line and the window stays connected', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  await bob.sendMessage('alice', 'alice-desk', 'readable');
+  await expect(bubble(page, 'readable')).toBeVisible({ timeout: 15_000 });
+  bob.connection.write({
+    t: 'send',
+    to: 'alice',
+    toDevice: 'alice-desk',
+    body: Buffer.from('not a message').toString('base64'),
+    id: 'garbage',
+  });
+  await bob.sendMessage('alice', 'alice-desk', 'still readable');
+  await expect(bubble(page, 'still readable')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, "A message couldn't be decrypted")).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+});
