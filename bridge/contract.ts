@@ -40,7 +40,8 @@ export interface SessionRecord {
 /** Sent on "velora:update": only the fields of its state. */
 export type UpdateRecord =
   | { state: 'checking' }
-  | { state: 'available'; version?: string }
+  /** `manual`: the package manager installs updates; the user gets them from the download page. */
+  | { state: 'available'; version?: string; manual?: true }
   | { state: 'none'; dev?: true }
   | { state: 'downloading'; percent: number }
   | { state: 'ready'; version?: string }
@@ -454,6 +455,7 @@ export const COMMANDS = {
   appVersion: { channel: 'velora:app-version', args: [], fields: {}, published: true },
   checkUpdate: { channel: 'velora:check-update', args: [], fields: {}, published: true },
   restartToUpdate: { channel: 'velora:restart-to-update', args: [], fields: {}, published: true },
+  getUpdate: { channel: 'velora:get-update', args: [], fields: {}, published: true },
   deviceId: { channel: 'velora:device-id', args: [], fields: {}, published: false },
 } as const satisfies Record<string, CommandSpec>;
 
@@ -512,6 +514,7 @@ export interface CommandTypes {
   appVersion: { args: []; result: string };
   checkUpdate: { args: []; result: undefined };
   restartToUpdate: { args: []; result: undefined };
+  getUpdate: { args: []; result: undefined };
   deviceId: { args: []; result: string };
 }
 
@@ -561,6 +564,7 @@ export interface CommandRecords {
   appVersion: Record<string, never>;
   checkUpdate: Record<string, never>;
   restartToUpdate: Record<string, never>;
+  getUpdate: Record<string, never>;
   deviceId: Record<string, never>;
 }
 

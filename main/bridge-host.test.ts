@@ -26,6 +26,7 @@ function host(env: Record<string, string> = {}) {
     fetchLinkPreview: async () => null,
     checkForUpdate: () => undefined,
     quitAndInstall: () => undefined,
+    openDownloadPage: () => undefined,
     appVersion: () => '0.1.0',
     showNotification: async (title, body) => {
       shown.push(`${title}/${body}`);

@@ -22,6 +22,8 @@ export interface HostServices {
   fetchLinkPreview(url: string): Promise<PreviewRecord | null>;
   checkForUpdate(win: UiWindow | null): void;
   quitAndInstall(): void;
+  /** Opens the download page in the user's browser (builds the package manager updates). */
+  openDownloadPage(): void;
   appVersion(): string;
   /** Shows one desktop notification; best effort. */
   showNotification(title: string, body: string): Promise<void>;
@@ -196,6 +198,10 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     appVersion: () => services.appVersion(),
     checkUpdate: () => {
       services.checkForUpdate(state.mainWindow);
+      return undefined;
+    },
+    getUpdate: () => {
+      services.openDownloadPage();
       return undefined;
     },
     restartToUpdate: () => {

@@ -24,7 +24,13 @@ import { KeyringSecretStore } from './platform/secret-store.ts';
 import { APP_ORIGIN, type MainWindow, type UiSource, type WindowShell } from './platform/shell.ts';
 import { fetchLinkPreview, hostPreviewOptions } from './preview/fetch.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
-import { type BuildManifest, feedUrlFrom, readBuildManifest, setupAutoUpdates } from './updates/index.ts';
+import {
+  type BuildManifest,
+  downloadPageUrl,
+  feedUrlFrom,
+  readBuildManifest,
+  setupAutoUpdates,
+} from './updates/index.ts';
 
 /** The application folder: the host's code folder lies in it. */
 export const APP_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -92,6 +98,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const browserPath = findBrowser(rawEnv);
   const secrets = options.secrets ?? new KeyringSecretStore();
   const state = createHostState();
+  const webOrigin = rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN;
   const notifier: Notifier = new DbusNotifier('Velora', rawEnv.DBUS_SESSION_BUS_ADDRESS);
   const auth = new ChromiumAuthPartition({
     browserPath,
@@ -126,7 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     sessions,
     partition: auth,
     dataDir,
-    webOrigin: rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN,
+    webOrigin,
     relayOverride: rawEnv.VELORA_RELAY || null,
     defaultRelay: DEFAULT_RELAY,
   });
@@ -145,6 +152,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       if (target) void updates.checkForUpdate(target);
     },
     quitAndInstall: () => updates.quitAndInstall(),
+    openDownloadPage: () => (options.openExternal ?? openExternal)(downloadPageUrl(webOrigin)),
     appVersion: () => (shell ? appVersion(shell) : ''),
     showNotification: (title, body) => notifier.show(title, body),
     setBadge: async (count) => {

@@ -18,12 +18,20 @@ export function feedUrlFrom(env: Readonly<Record<string, string | undefined>>): 
   return env.VELORA_UPDATE_URL || DEFAULT_FEED_URL;
 }
 
-export function updateRecordFor(n: UpdaterNotification): UpdateRecord {
+/** The web origin's page from which people download the app, and the Debian package in particular. */
+export function downloadPageUrl(webOrigin: string): string {
+  return new URL('/download', webOrigin).href;
+}
+
+/** `manual` marks a build whose updates the package manager installs. */
+export function updateRecordFor(n: UpdaterNotification, manual = false): UpdateRecord {
   switch (n.kind) {
     case 'checking':
       return { state: 'checking' };
     case 'available':
-      return { state: 'available', version: n.version };
+      return manual
+        ? { state: 'available', version: n.version, manual: true }
+        : { state: 'available', version: n.version };
     case 'not-available':
       return { state: 'none' };
     case 'progress':
@@ -80,6 +88,8 @@ function relaunchSameCommand(): void {
 export function setupAutoUpdates(options: AutoUpdateOptions): AutoUpdates {
   const appDir = options.appDir ?? APP_DIR;
   const build = options.build === undefined ? readBuildManifest(appDir) : options.build;
+  // The package manager owns the files of an installed Debian package: the app only tells of updates.
+  const manual = build?.installer === 'deb';
   const timers = new Set<ReturnType<typeof setInterval>>();
   const unsubscribers = new Set<() => void>();
   let restartAfterInstall = false;
@@ -100,8 +110,8 @@ export function setupAutoUpdates(options: AutoUpdateOptions): AutoUpdates {
     } catch {
       // a bad feed address surfaces as the check's "error" record
     }
-    u.autoDownload = true;
-    u.autoInstallOnAppQuit = true;
+    u.autoDownload = !manual;
+    u.autoInstallOnAppQuit = !manual;
   };
   const sendTo = (win: UiWindow, record: UpdateRecord): void => {
     if (!win.isDestroyed()) win.send('velora:update', record);
@@ -114,7 +124,7 @@ export function setupAutoUpdates(options: AutoUpdateOptions): AutoUpdates {
     initAutoUpdate(win) {
       if (!updater) return;
       configure(updater);
-      unsubscribers.add(updater.subscribe((n) => sendTo(win, updateRecordFor(n))));
+      unsubscribers.add(updater.subscribe((n) => sendTo(win, updateRecordFor(n, manual))));
       checkQuietly(updater);
       const timer = setInterval(() => checkQuietly(updater), SIX_HOURS);
       timer.unref(); // the checks last as long as the process, but never keep it alive

@@ -5,6 +5,7 @@ export {
   type AutoUpdateOptions,
   type AutoUpdates,
   DEFAULT_FEED_URL,
+  downloadPageUrl,
   feedUrlFrom,
   SIX_HOURS,
   setupAutoUpdates,

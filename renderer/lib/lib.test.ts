@@ -150,6 +150,7 @@ describe('theme and update texts', () => {
     [{ state: 'downloading' }, 'Downloading… 0%', 'Downloading update… 0%'],
     [{ state: 'checking' }, 'Checking…', null],
     [{ state: 'available' }, 'Update available…', 'Update available — downloading…'],
+    [{ state: 'available', version: '2.0.0', manual: true }, 'Get the update', 'Velora v2.0.0 is available.'],
     [{ state: 'none' }, 'Up to date', null],
     [{ state: 'error', message: 'x' }, 'Check for updates', null],
   ] as [UpdateRecord | null, string, string | null][])(

@@ -11,7 +11,7 @@ export function updateLabel(update: UpdateRecord | null): string {
     case 'checking':
       return 'Checking…';
     case 'available':
-      return 'Update available…';
+      return update.manual ? 'Get the update' : 'Update available…';
     case 'none':
       return 'Up to date';
     default:
@@ -27,6 +27,7 @@ export function bannerText(update: UpdateRecord | null): string | null {
     case 'downloading':
       return `Downloading update… ${update.percent ?? 0}%`;
     case 'available':
+      if (update.manual) return `Velora ${update.version ? `v${update.version}` : ''} is available.`;
       return 'Update available — downloading…';
     default:
       return null;

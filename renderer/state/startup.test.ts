@@ -105,15 +105,20 @@ describe('signIn', () => {
 
 describe('update action', () => {
   it.each([
-    ['ready', 'restartToUpdate'],
-    ['downloading', 'checkUpdate'],
-    ['none', 'checkUpdate'],
-  ])('in state %s asks %s', (state, command) => {
+    [{ state: 'ready' }, 'restartToUpdate'],
+    [{ state: 'downloading' }, 'checkUpdate'],
+    [{ state: 'none' }, 'checkUpdate'],
+    [{ state: 'available' }, 'checkUpdate'],
+    [{ state: 'available', manual: true }, 'getUpdate'],
+  ])('in state %j asks %s', (update, command) => {
     const checkUpdate = vi.fn(async () => undefined);
     const restartToUpdate = vi.fn(async () => undefined);
-    const { ui, bridge } = started({ checkUpdate, restartToUpdate });
-    bridge.emit('update', { state });
+    const getUpdate = vi.fn(async () => undefined);
+    const { ui, bridge } = started({ checkUpdate, restartToUpdate, getUpdate });
+    bridge.emit('update', update);
     updateAction(ui);
-    expect({ checkUpdate, restartToUpdate }[command]).toHaveBeenCalledTimes(1);
+    const commands = { checkUpdate, restartToUpdate, getUpdate };
+    for (const [name, fn] of Object.entries(commands))
+      expect(fn).toHaveBeenCalledTimes(name === command ? 1 : 0);
   });
 });

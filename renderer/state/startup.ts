@@ -114,7 +114,14 @@ export function restartUpdate(ui: Ui): void {
   ui.bridge?.restartToUpdate?.().catch(() => {});
 }
 
+/** Opens the download page: the package manager installs what it offers. */
+export function getUpdate(ui: Ui): void {
+  ui.bridge?.getUpdate?.().catch(() => {});
+}
+
 export function updateAction(ui: Ui): void {
-  if (ui.store.get().update?.state === 'ready') restartUpdate(ui);
+  const update = ui.store.get().update;
+  if (update?.state === 'ready') restartUpdate(ui);
+  else if (update?.state === 'available' && update.manual) getUpdate(ui);
   else checkUpdate(ui);
 }

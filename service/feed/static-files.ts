@@ -9,6 +9,8 @@ const TYPES: Record<string, string> = {
   '.yaml': 'text/yaml',
   '.txt': 'text/plain; charset=utf-8',
   '.sig': 'application/octet-stream',
+  '.deb': 'application/vnd.debian.binary-package',
+  '.gz': 'application/gzip',
 };
 
 /**

@@ -177,3 +177,26 @@ describe('update feed', () => {
     expect((await fetch(`${svc.feedUrl}${path}`)).status).toBe(404);
   });
 });
+
+describe('download page', () => {
+  it('lists only the app packages of the feed folder, and says so when there are none', async () => {
+    const feed = await startTestService();
+    const feedDir = join(feed.dataDir, 'feed');
+    try {
+      const page = () => fetch(`${feed.webOrigin}/download`).then((r) => r.text());
+      expect(await page()).toContain('No packages are published yet.');
+      for (const name of ['velora_1.2.0_amd64.deb', 'velora-1.2.0.tar.gz', 'notes.txt', 'velora_<b>.deb']) {
+        writeFileSync(join(feedDir, name), 'x');
+      }
+      writeFileSync(join(feedDir, 'latest.json'), JSON.stringify({ version: '1.2.0' }));
+      const html = await page();
+      expect(html).toContain('Download Velora 1.2.0');
+      expect([...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1])).toEqual([
+        '/updates/velora_1.2.0_amd64.deb',
+        '/updates/velora-1.2.0.tar.gz',
+      ]);
+    } finally {
+      await feed.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { signToken } from '../auth/jwt.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
+import { listDownloads } from '../feed/downloads.ts';
 import { serveFeedFile } from '../feed/static-files.ts';
 import { HttpError, readBody, requestUrl, sendFailure, sendJson } from '../http/respond.ts';
 import type { MessengerTokenAnswer, TeamsAnswer } from '../http-bodies.ts';
@@ -9,7 +10,7 @@ import { NAME_PATTERN } from '../seed/parse-seed.ts';
 import type { AccountStore } from '../store/accounts.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
 import { LoginThrottle } from './login-throttle.ts';
-import { loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
+import { downloadPage, loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
 import {
   COOKIE_NAME,
   readCookie,
@@ -150,6 +151,10 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
         return home(req, res);
       case 'GET /login':
         return html(res, 200, loginPage());
+      case 'GET /download': {
+        const { latest, files } = listDownloads(d.feedDir);
+        return html(res, 200, downloadPage(latest, files, FEED_PATH));
+      }
       case 'POST /login':
         return login(req, res);
       case 'POST /logout':

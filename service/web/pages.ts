@@ -42,6 +42,22 @@ export function signedInPage(name: string): string {
   );
 }
 
+/** The download page: the feed's latest version and a link to each package in the feed folder. */
+export function downloadPage(latest: string | null, files: readonly string[], feedPath: string): string {
+  const heading = latest ? `Velora ${escapeHtml(latest)}` : 'Velora';
+  const list = files.length
+    ? `<ul>${files
+        .map((f) => `<li><a href="${escapeHtml(feedPath + encodeURIComponent(f))}">${escapeHtml(f)}</a></li>`)
+        .join('')}</ul>`
+    : '<p>No packages are published yet.</p>';
+  return page(
+    'Download Velora',
+    `<h1>Download ${heading}</h1>
+<p>On Debian and Ubuntu, install the <code>.deb</code> with <code>sudo apt install ./velora_…deb</code>;
+it replaces the version you have and keeps your data.</p>${list}`,
+  );
+}
+
 /** Kept strict: the pages need nothing but their own inline style and same-origin form posts. */
 export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
