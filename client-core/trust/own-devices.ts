@@ -15,6 +15,9 @@ import type { DeviceTrust } from './trust-set.ts';
 export const MASTER_KEY = 'master_key';
 export const REVOKED_DEVICES = 'revoked_devices';
 
+/** How long a device that failed its check is not asked about again for copies and messages. */
+export const RECHECK_AFTER_MS = 30_000;
+
 export const NO_SIGNING_KEYS =
   'this device holds no cross-signing keys; restore the recovery key on it first';
 export const COMPARE_FIRST =
@@ -39,6 +42,7 @@ export interface OwnDevicesHost {
   readonly trust: DeviceTrust;
   /** This device's Ed25519 key text. */
   ownEd25519Key(): string;
+  now?: () => number;
   /** The relay's "devices" answer for the own account. */
   listOwn(): Promise<{ devices?: unknown; crossSigning?: unknown }>;
   /** The relay's "lookup" answer for an own device. */
@@ -66,6 +70,8 @@ function crossSigningPart(value: unknown): CrossSigningPublic | null {
 
 export class OwnDevices {
   private readonly verified = new Map<string, OwnDevice>();
+  /** When each unverified device last failed its check, so a flood from it costs one lookup a while. */
+  private readonly refusedAt = new Map<string, number>();
   private readonly revoked: Set<string>;
   private pinned: string | null;
   /** The relay handed out a master key other than the pinned one. */
@@ -129,8 +135,26 @@ export class OwnDevices {
     return part;
   }
 
+  private now(): number {
+    return (this.host.now ?? Date.now)();
+  }
+
   /** Checks one listed own device against the accepted cross-signing part, recording the verdict. */
   private async check(device: string, part: CrossSigningPublic | null): Promise<OwnDevice | null> {
+    const record = await this.verdict(device, part);
+    if (record) this.refusedAt.delete(device);
+    else this.refusedAt.set(device, this.now());
+    return record;
+  }
+
+  /** A check made again only once the last refusal is old enough; the panel always asks afresh. */
+  private async recheck(device: string, part: CrossSigningPublic | null): Promise<OwnDevice | null> {
+    const refused = this.refusedAt.get(device);
+    if (refused !== undefined && this.now() - refused < RECHECK_AFTER_MS) return null;
+    return this.check(device, part);
+  }
+
+  private async verdict(device: string, part: CrossSigningPublic | null): Promise<OwnDevice | null> {
     this.verified.delete(device);
     if (!part || this.revoked.has(device)) return null;
     const answer = await this.host.lookupOwn(device);
@@ -154,8 +178,12 @@ export class OwnDevices {
 
   /** Verifies one own device now (a message from it arrived before anything else checked it). */
   async refresh(device: string): Promise<OwnDevice | null> {
+    const refused = this.refusedAt.get(device);
+    if (refused !== undefined && this.now() - refused < RECHECK_AFTER_MS) return null;
     const { devices, part } = await this.listed();
-    return devices.includes(device) ? this.check(device, part) : null;
+    if (devices.includes(device)) return this.check(device, part);
+    this.refusedAt.set(device, this.now());
+    return null;
   }
 
   /** Every device the relay lists for the account, each marked verified only when its chain holds. */
@@ -176,7 +204,7 @@ export class OwnDevices {
     const targets = new Map<string, OwnDevice>();
     for (const device of devices) {
       if (device === this.host.device) continue;
-      const record = this.known(device) ?? (await this.check(device, part).catch(() => null));
+      const record = this.known(device) ?? (await this.recheck(device, part).catch(() => null));
       if (record) targets.set(device, record);
     }
     return targets;
@@ -202,6 +230,7 @@ export class OwnDevices {
     }
     const sig = signDevice(keys.self.priv, keys.self.pub, ed25519Key);
     await this.host.publishDeviceSig(device, ed25519Key, sig);
+    this.refusedAt.delete(device);
     this.verified.set(device, { identityKey, ed25519Key });
     this.host.trust.bindDevice(device, ed25519Key);
     this.host.trust.trustDevice(ed25519Key);
