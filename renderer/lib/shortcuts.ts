@@ -69,3 +69,23 @@ export function stepSelection(sel: number, count: number, step: 1 | -1): number 
   if (count <= 0) return 0;
   return (((sel + step) % count) + count) % count;
 }
+
+/**
+ * The row a key moves the focus to in a list that does not wrap (the message list): up and down by
+ * one, Home and End to the ends; null for any other key or when the focus would not move.
+ */
+export function rovingIndex(key: string, at: number, count: number): number | null {
+  if (count <= 0) return null;
+  const next =
+    key === 'ArrowUp'
+      ? at - 1
+      : key === 'ArrowDown'
+        ? at + 1
+        : key === 'Home'
+          ? 0
+          : key === 'End'
+            ? count - 1
+            : null;
+  if (next === null || next < 0 || next >= count || next === at) return null;
+  return next;
+}

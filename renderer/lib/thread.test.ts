@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../state/types.ts';
-import { firstUrl, inlineImage, openableUrl } from './links.ts';
+import { firstUrl, inlineImage, linkSegments, openableUrl } from './links.ts';
 import { appendSlack, dayLabel, fmtInfoTime, messageInfoRows, quotedText, renderThread } from './thread.ts';
 import { filesFromTransfer } from './transfer.ts';
 
@@ -168,6 +168,41 @@ describe('links', () => {
     ['not a url', null],
     [null, null],
   ])('openableUrl(%j) is %j', (url, result) => expect(openableUrl(url)).toBe(result));
+
+  it.each([
+    ['plain text', [['plain text', null]]],
+    ['', [['', null]]],
+    [
+      'see https://a.org/x, and http://b.org.',
+      [
+        ['see ', null],
+        ['https://a.org/x', 'https://a.org/x'],
+        [', and ', null],
+        ['http://b.org', 'http://b.org'],
+        ['.', null],
+      ],
+    ],
+    [
+      '(https://a.org)',
+      [
+        ['(', null],
+        ['https://a.org', 'https://a.org'],
+        [')', null],
+      ],
+    ],
+    ['javascript:alert(1) ftp://x.org', [['javascript:alert(1) ftp://x.org', null]]],
+    [
+      'https://a.org?!',
+      [
+        ['https://a.org', 'https://a.org'],
+        ['?!', null],
+      ],
+    ],
+  ])('linkSegments(%j)', (text, segments) => {
+    const got = linkSegments(text);
+    expect(got.map((s) => [s.text, s.href])).toEqual(segments);
+    expect(got.map((s) => s.text).join('')).toBe(text);
+  });
 
   it.each([
     ['data:image/png;base64,AAAA', true],

@@ -128,6 +128,8 @@ export interface UiState {
   forwarding: { text: string } | null;
   dragOver: boolean;
   infoMsgId: string | null;
+  /** The picture shown large over the window, until Escape or its close button. */
+  viewer: { url: string; name: string } | null;
   pickerFor: string | null;
   reactionState: ReactionStore;
   reactionsBump: number;
@@ -217,6 +219,7 @@ export function initialState(): UiState {
     forwarding: null,
     dragOver: false,
     infoMsgId: null,
+    viewer: null,
     pickerFor: null,
     reactionState: new Map(),
     reactionsBump: 0,

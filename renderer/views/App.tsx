@@ -1,6 +1,7 @@
 // The root: the screen layers, each drawn by its own condition, in stacking order.
 
 import { useEffect } from 'react';
+import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
 import { covered, type Ui } from '../state/ui.ts';
 import { PanelBoundary } from './Boundary.tsx';
@@ -47,7 +48,11 @@ export function App() {
       const state = ui.store.get();
       // The lock and the recovery screens close only through their own buttons.
       if (covered(state)) return;
-      if (state.forwarding) ui.store.set({ forwarding: null });
+      if (state.viewer) ui.store.set({ viewer: null });
+      else if (state.verifyPanel) closeVerify(ui);
+      else if (state.devicePanel) closeDevices(ui);
+      else if (state.infoMsgId) ui.store.set({ infoMsgId: null });
+      else if (state.forwarding) ui.store.set({ forwarding: null });
       else if (state.settingsPanel) ui.store.set({ settingsPanel: false });
     };
     window.addEventListener('keydown', onKey);

@@ -11,7 +11,7 @@ import { ConversationHeader } from './ConversationHeader.tsx';
 import { useApp, useUiState } from './context.ts';
 import { DevicesPanel } from './DevicesPanel.tsx';
 import { Upload } from './icons.tsx';
-import { ForwardPicker, MessageInfo } from './Overlays.tsx';
+import { ForwardPicker, MessageInfo, PictureViewer } from './Overlays.tsx';
 import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
@@ -105,6 +105,7 @@ export function MainLayout() {
       <PanelBoundary>
         <ForwardPicker />
         <MessageInfo />
+        <PictureViewer />
       </PanelBoundary>
       <PanelBoundary>
         <SettingsPanel />

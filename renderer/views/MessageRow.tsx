@@ -2,7 +2,7 @@
 
 import { memo } from 'react';
 import { fmtSize, linkHost } from '../lib/format.ts';
-import { inlineImage, openableUrl } from '../lib/links.ts';
+import { inlineImage, linkSegments, openableUrl } from '../lib/links.ts';
 import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
 import { togglePicker } from '../state/reactions.ts';
 import { cancelScheduled } from '../state/schedule.ts';
@@ -21,6 +21,7 @@ import {
   Trash,
 } from './icons.tsx';
 import { ReactionPicker, ReactionPills } from './Reactions.tsx';
+import { RowTab, useRowTab } from './row-tab.ts';
 import { VoiceBubble } from './VoicePlayer.tsx';
 
 function Tick({ status }: { status: ThreadMessage['status'] }) {
@@ -39,10 +40,22 @@ function Tick({ status }: { status: ThreadMessage['status'] }) {
 }
 
 function Attachment({ record }: { record: ThreadMessage }) {
+  const { ui } = useApp();
+  const tab = useRowTab();
   if (record.voice) return <VoiceBubble record={record} />;
   if (record.isImage && !record.voice) {
-    return record.url ? (
-      <img className="msg-picture" src={record.url} alt={record.name ?? ''} />
+    const { url } = record;
+    const name = record.name ?? '';
+    return url ? (
+      <button
+        type="button"
+        className="msg-picture-open"
+        aria-label={`Open picture ${name}`.trim()}
+        tabIndex={tab}
+        onClick={() => ui.store.set({ viewer: { url, name } })}
+      >
+        <img className="msg-picture" src={url} alt={name} />
+      </button>
     ) : (
       <div className="msg-picture-placeholder" role="img" aria-label="Loading image" />
     );
@@ -57,7 +70,7 @@ function Attachment({ record }: { record: ThreadMessage }) {
     </>
   );
   return record.url ? (
-    <a className="file-link" href={record.url} download={record.name}>
+    <a className="file-link" href={record.url} download={record.name} tabIndex={tab}>
       {body}
     </a>
   ) : (
@@ -66,6 +79,7 @@ function Attachment({ record }: { record: ThreadMessage }) {
 }
 
 function LinkCard({ preview }: { preview: PreviewRecord }) {
+  const tab = useRowTab();
   if (!preview.title && !preview.description) return null;
   const href = openableUrl(preview.url);
   const image = inlineImage(preview.image);
@@ -85,6 +99,7 @@ function LinkCard({ preview }: { preview: PreviewRecord }) {
       target="_blank"
       rel="noopener noreferrer"
       referrerPolicy="no-referrer"
+      tabIndex={tab}
     >
       {body}
     </a>
@@ -93,8 +108,35 @@ function LinkCard({ preview }: { preview: PreviewRecord }) {
   );
 }
 
+/** Message text with its web addresses as links, which open in the user's own browser. */
+function MessageText({ text }: { text: string }) {
+  const tab = useRowTab();
+  return (
+    <span className="msg-text">
+      {linkSegments(text).map((seg, i) =>
+        seg.href ? (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: the segments of a text never reorder
+            key={i}
+            href={seg.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            referrerPolicy="no-referrer"
+            tabIndex={tab}
+          >
+            {seg.text}
+          </a>
+        ) : (
+          seg.text
+        ),
+      )}
+    </span>
+  );
+}
+
 function Actions({ record }: { record: ThreadMessage }) {
   const { ui } = useApp();
+  const tab = useRowTab();
   const own = record.dir === 'out';
   const textual = record.kind !== 'att';
   const live = !record.deleted;
@@ -122,6 +164,7 @@ function Actions({ record }: { record: ThreadMessage }) {
             className="icon-button"
             aria-label={label}
             title={label}
+            tabIndex={tab}
             onClick={action}
           >
             {icon}
@@ -141,6 +184,10 @@ export interface RowProps {
   account: string;
   quote: string | null;
   onQuote: (id: string) => void;
+  /** Who wrote it, as assistive technology announces it. */
+  sender: string;
+  /** The row that takes part in Tab order: the list's one Tab stop. */
+  active: boolean;
 }
 
 export const MessageRow = memo(function MessageRow({
@@ -151,71 +198,78 @@ export const MessageRow = memo(function MessageRow({
   account,
   quote,
   onQuote,
+  sender,
+  active,
 }: RowProps) {
   const { ui } = useApp();
   const classes = ['msg-row', `msg-${record.dir}`, groupStart ? 'run-start' : '', groupEnd ? 'run-end' : ''];
   const media = record.kind === 'att' ? ' bubble-media' : '';
+  const tab = active ? 0 : -1;
   return (
-    <div className={classes.join(' ')} data-msg-id={record.id}>
-      {record.deleted || record.kind === 'placeholder' ? (
-        <div className="bubble bubble-removed">
-          <em>{record.deleted ? 'Message removed' : record.text}</em>
-          {groupEnd ? <Meta record={record} time={time} /> : null}
-        </div>
-      ) : (
-        <div className={`bubble${media}`}>
-          {record.forwarded ? (
-            <span className="forward-tag">
-              <Forward size={13} /> Forwarded
-            </span>
-          ) : null}
-          {record.replyTo ? (
-            <button
-              type="button"
-              className="quote"
-              aria-label="Jump to quoted message"
-              onClick={() => onQuote(record.replyTo!)}
-            >
-              {quote}
-            </button>
-          ) : null}
-          {record.kind === 'att' ? (
-            <Attachment record={record} />
-          ) : (
-            <span className="msg-text">{record.text}</span>
-          )}
-          {record.preview ? <LinkCard preview={record.preview} /> : null}
-          {groupEnd || record.status === 'failed' ? (
-            <Meta record={record} time={time} />
-          ) : record.edited ? (
-            <span className="meta">
-              <em>edited</em>
-            </span>
-          ) : null}
-        </div>
-      )}
-      {record.id ? <ReactionPills id={record.id} conv={account} /> : null}
-      {record.status === 'failed' ? (
-        <button
-          type="button"
-          className="button button-small retry"
-          onClick={() => void retry(ui, account, record)}
-        >
-          Retry
-        </button>
-      ) : null}
-      {record.status === 'failed' && record.scheduledId ? (
-        <button
-          type="button"
-          className="button button-small button-quiet"
-          aria-label="Cancel scheduled message"
-          onClick={() => cancelScheduled(ui, record.scheduledId!)}
-        >
-          Cancel
-        </button>
-      ) : null}
-      {record.id ? <Actions record={record} /> : null}
-    </div>
+    <RowTab.Provider value={tab}>
+      <article className={classes.join(' ')} data-msg-id={record.id} data-row-key={record.key} tabIndex={tab}>
+        <span className="sr-only">
+          {record.dir === 'out' ? `You, sent ${time}: ` : `${sender}, received ${time}: `}
+        </span>
+        {record.deleted || record.kind === 'placeholder' ? (
+          <div className="bubble bubble-removed">
+            <em>{record.deleted ? 'Message removed' : record.text}</em>
+            {groupEnd ? <Meta record={record} time={time} /> : null}
+          </div>
+        ) : (
+          <div className={`bubble${media}`}>
+            {record.forwarded ? (
+              <span className="forward-tag">
+                <Forward size={13} /> Forwarded
+              </span>
+            ) : null}
+            {record.replyTo ? (
+              <button
+                type="button"
+                className="quote"
+                aria-label="Jump to quoted message"
+                tabIndex={tab}
+                onClick={() => onQuote(record.replyTo!)}
+              >
+                {quote}
+              </button>
+            ) : null}
+            {record.kind === 'att' ? <Attachment record={record} /> : <MessageText text={record.text} />}
+            {record.preview ? <LinkCard preview={record.preview} /> : null}
+            {groupEnd || record.status === 'failed' ? (
+              <Meta record={record} time={time} />
+            ) : record.edited ? (
+              <span className="meta">
+                <em>edited</em>
+              </span>
+            ) : null}
+          </div>
+        )}
+        {record.id ? <ReactionPills id={record.id} conv={account} /> : null}
+        {record.status === 'failed' ? (
+          <button
+            type="button"
+            className="button button-small retry"
+            tabIndex={tab}
+            onClick={() => void retry(ui, account, record)}
+          >
+            Retry
+          </button>
+        ) : null}
+        {record.status === 'failed' && record.scheduledId ? (
+          <button
+            type="button"
+            className="button button-small button-quiet"
+            aria-label="Cancel scheduled message"
+            tabIndex={tab}
+            onClick={() => cancelScheduled(ui, record.scheduledId!)}
+          >
+            Cancel
+          </button>
+        ) : null}
+        {record.id ? <Actions record={record} /> : null}
+      </article>
+    </RowTab.Provider>
   );
 });
 

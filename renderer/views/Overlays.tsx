@@ -102,3 +102,36 @@ export function MessageInfo() {
     </Modal>
   );
 }
+
+/** A picture shown large over the window; Escape, the close button or a click beside it closes it. */
+export function PictureViewer() {
+  const { ui } = useApp();
+  const viewer = useUiState((s) => s.viewer);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (viewer) closeButton.current?.focus();
+  }, [viewer]);
+  if (!viewer) return null;
+  const close = () => ui.store.set({ viewer: null });
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the close button and Escape close it too
+    <div
+      className="viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={viewer.name || 'Picture'}
+      onMouseDown={(e) => e.target === e.currentTarget && close()}
+    >
+      <img className="viewer-image" src={viewer.url} alt={viewer.name} />
+      <button
+        ref={closeButton}
+        type="button"
+        className="icon-button viewer-close"
+        aria-label="Close picture"
+        onClick={close}
+      >
+        ✕
+      </button>
+    </div>
+  );
+}

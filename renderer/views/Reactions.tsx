@@ -3,10 +3,12 @@
 import { type KeyboardEvent, useEffect, useRef } from 'react';
 import { closePicker, EMOJI, emojiAnim, react, reactionKey, reactionsFor } from '../state/reactions.ts';
 import { useApp, useUiState } from './context.ts';
+import { useRowTab } from './row-tab.ts';
 
 /** The pills under a bubble; nothing while the message has no reaction. */
 export function ReactionPills({ id, conv }: { id: string; conv: string }) {
   const { ui } = useApp();
+  const tab = useRowTab();
   // A message nobody reacted to only checks that it still has none; one with reactions follows the
   // store's change counter, so a reaction redraws the pills of its message and nothing else.
   const version = useUiState((s) => (s.reactionState.has(reactionKey(conv, id)) ? s.reactionsBump : -1));
@@ -21,6 +23,7 @@ export function ReactionPills({ id, conv }: { id: string; conv: string }) {
           type="button"
           className={`reaction-pill${mine ? ' reaction-mine' : ''}`}
           aria-pressed={mine}
+          tabIndex={tab}
           onClick={() => react(ui, id, emoji)}
         >
           <span className={`reaction-emoji ${emojiAnim(emoji)}`}>{emoji}</span>

@@ -2,8 +2,19 @@
 // indicator and the jump to the newest message. Only the newest rows are drawn until the user
 // scrolls up, so long threads open and grow without stalls.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { convName } from '../lib/format.ts';
+import { rovingIndex } from '../lib/shortcuts.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { RowBoundary } from './Boundary.tsx';
@@ -170,6 +181,28 @@ export function Thread({ peer }: { peer: Conversation }) {
     jumpTo(jumpRequest.id);
   }, [jumpRequest, peer.account, ui, jumpTo]);
 
+  // The list is one Tab stop: the focused message, else the newest one, is the row Tab reaches.
+  const [focusKey, setFocusKey] = useState<number | null>(null);
+  const messageRows = shown.filter(({ record }) => record.dir !== 'event');
+  const activeKey =
+    focusKey !== null && messageRows.some(({ record }) => record.key === focusKey)
+      ? focusKey
+      : (messageRows.at(-1)?.record.key ?? null);
+  const sender = convName(peer);
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row-key]');
+    if (row) setFocusKey(Number(row.dataset.rowKey));
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const target = e.target as HTMLElement;
+    if (!target.matches('[data-row-key]') || e.ctrlKey || e.metaKey || e.altKey) return;
+    const rows = [...(list.current?.querySelectorAll<HTMLElement>('[data-row-key]') ?? [])];
+    const next = rovingIndex(e.key, rows.indexOf(target), rows.length);
+    if (next === null) return;
+    e.preventDefault();
+    rows[next]!.focus();
+  };
+
   const jumpToBottom = () => {
     list.current?.scrollTo({ top: list.current.scrollHeight, behavior: motion() });
     ui.store.set({ atBottom: true });
@@ -177,7 +210,15 @@ export function Thread({ peer }: { peer: Conversation }) {
 
   return (
     <div className="messages-wrap">
-      <div className="messages" ref={list} onScroll={onScroll} role="log" aria-label="Messages">
+      <div
+        className="messages"
+        ref={list}
+        onScroll={onScroll}
+        onFocus={onFocus}
+        onKeyDown={onKeyDown}
+        role="log"
+        aria-label="Messages"
+      >
         {thread.length === 0 ? <EmptyThread peer={peer} /> : null}
         {shown.map(({ record, daySep, groupStart, groupEnd, time }) => (
           <Entry
@@ -191,6 +232,8 @@ export function Thread({ peer }: { peer: Conversation }) {
             account={peer.account}
             quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
             onQuote={jumpTo}
+            sender={sender}
+            active={record.key === activeKey}
           />
         ))}
         {typing ? (

@@ -7,10 +7,12 @@ import type { ThreadMessage } from '../state/types.ts';
 import { onAudioEnd, onAudioTime, togglePlay } from '../state/voice.ts';
 import { useApp, useUiState } from './context.ts';
 import { Pause, Play } from './icons.tsx';
+import { useRowTab } from './row-tab.ts';
 import '../styles/voice.css';
 
 export function VoiceBubble({ record }: { record: ThreadMessage }) {
   const { ui } = useApp();
+  const tab = useRowTab();
   // -1 while another message (or none) plays, so only the playing bubble redraws on progress.
   const progress = useUiState((s) => (s.playingId === record.key ? s.playProgress : -1));
   const playing = progress >= 0;
@@ -21,6 +23,7 @@ export function VoiceBubble({ record }: { record: ThreadMessage }) {
         type="button"
         className="voice-play"
         aria-label={playing ? 'Pause' : 'Play'}
+        tabIndex={tab}
         disabled={!record.url}
         onClick={() => togglePlay(ui, record)}
       >

@@ -218,3 +218,48 @@ test('the thread keeps edits, removals and refusals legible, and Reply and Edit 
   await page.getByRole('button', { name: 'Mute conversation' }).click();
   await expect(row(page, 'bob').locator('.conv-muted')).toBeVisible();
 });
+
+test('the message list is one Tab stop with arrow keys; links open outside, pictures in a viewer', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'see https://example.org/page, it helps');
+  await bob.sendAttachment('alice', 'alice-desk', Buffer.from(PNG_1PX), 'dot.png');
+  await bob.sendMessage('alice', 'alice-desk', 'newest words');
+  await row(page, 'bob').click();
+  await expect(bubble(page, 'newest words')).toBeVisible();
+
+  // Only the newest message, and nothing inside any other row, is in Tab order.
+  const list = page.getByRole('log', { name: 'Messages' });
+  await expect(list.locator('article[tabindex="0"]')).toHaveCount(1);
+  await expect(list.locator('article[tabindex="-1"] :is(a[href], button):not([tabindex="-1"])')).toHaveCount(
+    0,
+  );
+  const newest = list.getByRole('article').last();
+  await expect(newest).toHaveAttribute('tabindex', '0');
+  await expect(newest).toContainText('bob, received');
+
+  // Arrow keys move between messages; Tab then reaches the focused message's own controls.
+  await newest.focus();
+  await page.keyboard.press('ArrowUp');
+  const picture = list.getByRole('article').filter({ has: page.getByRole('img', { name: 'dot.png' }) });
+  await expect(picture).toBeFocused();
+  await expect(picture).toHaveAttribute('tabindex', '0');
+  await expect(newest).toHaveAttribute('tabindex', '-1');
+  await page.keyboard.press('Tab');
+  await expect(picture.getByRole('button', { name: 'Open picture dot.png' })).toBeFocused();
+
+  // The picture opens in a viewer inside the window; Escape closes it.
+  await page.keyboard.press('Enter');
+  const viewer = page.getByRole('dialog', { name: 'dot.png' });
+  await expect(viewer).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
+  // An address in a text is a link for the user's own browser.
+  const link = bubble(page, 'see https://example.org/page, it helps').getByRole('link', {
+    name: 'https://example.org/page',
+  });
+  await expect(link).toHaveAttribute('href', 'https://example.org/page');
+  await expect(link).toHaveAttribute('target', '_blank');
+});

@@ -23,8 +23,7 @@ test('the device panel lists this device and another one, and revoking removes i
   await expect(desk.getByRole('button')).toHaveCount(0);
   await expect(phone).toContainText('Unverified');
 
-  // Neither Escape nor a click on the backdrop closes the panel.
-  await page.keyboard.press('Escape');
+  // A click on the backdrop does not close the panel.
   await page.mouse.click(5, 5);
   await expect(panel).toBeVisible();
 
@@ -52,8 +51,8 @@ test('the verification panel shows the number the peer computes, and "They match
   await expect(panel.getByRole('alert')).toHaveText(
     "The numbers don't match. Do not trust this device; your connection may be compromised.",
   );
+  // Escape closes it, like its Close button.
   await page.keyboard.press('Escape');
-  await panel.getByRole('button', { name: 'Close' }).click();
   await expect(panel).toHaveCount(0);
   await verify.click();
   await expect(panel.getByRole('alert')).toHaveCount(0);

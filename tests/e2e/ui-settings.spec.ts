@@ -58,7 +58,7 @@ test('the nine items in order, with rows whose whole surface toggles their box',
   await expect(again.getByRole('checkbox', { name: 'Hide notification text' })).not.toBeChecked();
 });
 
-test('Escape closes the palette above it first; the backdrop never closes it; the devices row does', async () => {
+test('Escape closes the palette above it first, then the card; the backdrop never closes it', async () => {
   const page = await world.app('alice', 'alice-desk');
   await openSettings(page);
   await page.mouse.click(8, 8);
@@ -80,7 +80,7 @@ test('Escape closes the palette above it first; the backdrop never closes it; th
   const devices = page.getByRole('dialog', { name: 'Your devices' });
   await expect(devices).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(devices).toBeVisible();
+  await expect(devices).toHaveCount(0);
 });
 
 test('the appearance follows the system while set to System, from the arrow keys and the palette too', async () => {
