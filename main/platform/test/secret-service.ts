@@ -1,7 +1,7 @@
 // A real Secret Service for tests: a private D-Bus session with an unlocked keyring daemon in a
 // throw-away home folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
@@ -19,7 +19,13 @@ const ended = (child: ChildProcess) =>
  * The daemon announces itself before its login collection is ready to store; a loaded machine shows
  * the gap, so wait until a probe secret can be written and read back.
  */
-async function untilItKeepsSecrets(address: string): Promise<void> {
+async function untilItKeepsSecrets(address: string, home: string): Promise<void> {
+  // The first call on the bus must wait for the login collection: the keyring library keeps its
+  // connection, and an item written before that collection exists is never found again.
+  const login = join(home, 'keyrings', 'login.keyring');
+  for (const until = Date.now() + 20_000; !existsSync(login) && Date.now() < until; ) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   try {
@@ -51,7 +57,10 @@ export async function startSecretService(): Promise<SecretService> {
     bus.once('error', reject);
     bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
   });
-  const env = { ...process.env, HOME: home, XDG_DATA_HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
+  // Without a runtime folder the daemon keeps its control socket under this home: daemons of test runs
+  // side by side must not meet in a shared one.
+  const { XDG_RUNTIME_DIR: _shared, ...inherited } = process.env;
+  const env = { ...inherited, HOME: home, XDG_DATA_HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env,
     stdio: ['pipe', 'pipe', 'ignore'],
@@ -62,7 +71,7 @@ export async function startSecretService(): Promise<SecretService> {
     keyring.once('error', reject);
     keyring.stdout?.once('data', () => resolve());
   });
-  await untilItKeepsSecrets(address);
+  await untilItKeepsSecrets(address, home);
   return {
     address,
     async stop() {
