@@ -14,7 +14,10 @@ describe('matchShortcut', () => {
     [{ key: 'Escape', ctrlKey: true, shiftKey: true }, 'escape'],
     [{ key: 'k' }, null],
     [{ key: 'f', altKey: true }, null],
-    [{ key: 'j', ctrlKey: true }, null],
+    [{ key: 'j', ctrlKey: true }, 'composer'],
+    [{ key: 'J', metaKey: true }, 'composer'],
+    [{ key: 'j' }, null],
+    [{ key: 'g', ctrlKey: true }, null],
     [{ key: 'Enter', metaKey: true }, null],
   ])('%j gives %s', (event, expected) => {
     expect(matchShortcut(event)).toBe(expected);

@@ -4,7 +4,7 @@
 import Fuse from 'fuse.js';
 import { convName } from './format.ts';
 
-export type Shortcut = 'palette' | 'search' | 'escape';
+export type Shortcut = 'palette' | 'search' | 'composer' | 'escape';
 
 /** The parts of a key event the shortcuts read. */
 export interface KeyLike {
@@ -21,6 +21,7 @@ export function matchShortcut(e: KeyLike | null | undefined): Shortcut | null {
   const key = e.key.toLowerCase();
   if (key === 'k') return 'palette';
   if (key === 'f') return 'search';
+  if (key === 'j') return 'composer';
   return null;
 }
 

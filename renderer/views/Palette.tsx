@@ -1,5 +1,6 @@
-// The command palette and the window-wide shortcuts: Ctrl+K or Cmd+K opens the palette, Ctrl+F or
-// Cmd+F goes to the search field, Escape closes the palette first.
+// The command palette and the window-wide shortcuts: Ctrl+K or Cmd+K opens the palette, Ctrl+J or
+// Cmd+J puts the caret in the composer, Ctrl+F or Cmd+F goes to the search field, Escape closes the
+// palette first.
 
 import { type KeyboardEvent, useEffect, useMemo } from 'react';
 import { createPortal } from 'react-dom';
@@ -86,6 +87,10 @@ export function onGlobalKey(ui: Ui, e: globalThis.KeyboardEvent): void {
   } else if (shortcut === 'search') {
     e.preventDefault();
     focusSearch(ui);
+  } else if (shortcut === 'composer') {
+    e.preventDefault();
+    ui.store.set({ paletteOpen: false });
+    focusAfterDraw('.composer-field');
   } else if (shortcut === 'escape' && ui.store.get().paletteOpen) {
     e.stopPropagation();
     ui.store.set({ paletteOpen: false });

@@ -1,6 +1,7 @@
 // A message's reaction pills and its emoji picker.
 
-import { type KeyboardEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { placeFloating } from '../lib/placement.ts';
 import { closePicker, EMOJI, emojiAnim, react, reactionKey, reactionsFor } from '../state/reactions.ts';
 import { useApp, useUiState } from './context.ts';
 import { useRowTab } from './row-tab.ts';
@@ -42,6 +43,21 @@ export function ReactionPicker({ id }: { id: string }) {
 
   useEffect(() => {
     if (open) box.current?.querySelector('button')?.focus();
+  }, [open]);
+
+  // Near the list's top or sides the picker moves below its row or inward, never to a clipped place.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const anchor = el?.parentElement;
+    const list = el?.closest('.messages');
+    if (!el || !anchor || !list) return;
+    const { below, shiftX } = placeFloating(
+      el.getBoundingClientRect(),
+      anchor.getBoundingClientRect(),
+      list.getBoundingClientRect(),
+    );
+    el.dataset.below = String(below);
+    el.style.translate = shiftX ? `${shiftX}px 0` : '';
   }, [open]);
 
   if (!open) return null;

@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import { convName } from '../lib/format.ts';
+import { placeFloating } from '../lib/placement.ts';
 import { rovingIndex } from '../lib/shortcuts.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
@@ -192,6 +193,22 @@ export function Thread({ peer }: { peer: Conversation }) {
   const onFocus = (e: FocusEvent<HTMLDivElement>) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row-key]');
     if (row) setFocusKey(Number(row.dataset.rowKey));
+    placeActions(e.target);
+  };
+  // In a narrow window the action row floats above its bubble; near the list's top it goes below.
+  const placeActions = (target: EventTarget) => {
+    const row = (target as HTMLElement).closest<HTMLElement>('[data-row-key]');
+    const actions = row?.querySelector<HTMLElement>('.msg-actions');
+    const bubble = row?.querySelector<HTMLElement>('.bubble');
+    if (!row || !actions || !bubble || !list.current) return;
+    if (getComputedStyle(actions).position !== 'absolute') return;
+    delete row.dataset.actions;
+    const { below } = placeFloating(
+      actions.getBoundingClientRect(),
+      bubble.getBoundingClientRect(),
+      list.current.getBoundingClientRect(),
+    );
+    if (below) row.dataset.actions = 'below';
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
@@ -215,6 +232,7 @@ export function Thread({ peer }: { peer: Conversation }) {
         ref={list}
         onScroll={onScroll}
         onFocus={onFocus}
+        onMouseOver={(e) => placeActions(e.target)}
         onKeyDown={onKeyDown}
         role="log"
         aria-label="Messages"

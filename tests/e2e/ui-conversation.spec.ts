@@ -239,6 +239,11 @@ test('the message list is one Tab stop with arrow keys; links open outside, pict
   await expect(newest).toHaveAttribute('tabindex', '0');
   await expect(newest).toContainText('bob, received');
 
+  // Ctrl+J puts the caret in the composer from anywhere.
+  await newest.focus();
+  await page.keyboard.press('Control+j');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+
   // Arrow keys move between messages; Tab then reaches the focused message's own controls.
   await newest.focus();
   await page.keyboard.press('ArrowUp');
@@ -262,4 +267,42 @@ test('the message list is one Tab stop with arrow keys; links open outside, pict
   });
   await expect(link).toHaveAttribute('href', 'https://example.org/page');
   await expect(link).toHaveAttribute('target', '_blank');
+});
+
+test('the reaction picker and the action row of the topmost message stay inside the list', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app('alice', 'alice-desk');
+  await expect(page.getByText('Connected as')).toBeVisible();
+  for (let i = 1; i <= 30; i++) await bob.sendMessage('alice', 'alice-desk', `line ${i}`);
+  await row(page, 'bob').click();
+  await expect(bubble(page, 'line 30')).toBeVisible();
+  const top = bubble(page, 'line 12');
+  // Scrolls the list so that the message sits right at its visible top edge.
+  const toTopEdge = () =>
+    top.evaluate((el) => {
+      const list = el.closest('.messages')!;
+      list.scrollTop += el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+  const inside = async (selector: string) => {
+    const list = await page.locator('.messages').boundingBox();
+    const box = await top.locator(selector).boundingBox();
+    expect(list && box).toBeTruthy();
+    expect(box!.y).toBeGreaterThanOrEqual(list!.y);
+    expect(box!.x).toBeGreaterThanOrEqual(list!.x);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(list!.x + list!.width + 0.5);
+  };
+  await toTopEdge();
+  await top.hover();
+  await top.getByRole('button', { name: 'Add reaction' }).click();
+  await expect(top.locator('.reaction-picker')).toBeVisible();
+  await inside('.reaction-picker');
+  await page.keyboard.press('Escape');
+
+  // A narrow window floats the action row over the bubble: at the top edge it goes below it.
+  await page.setViewportSize({ width: 640, height: 600 });
+  await page.mouse.move(1, 1);
+  await toTopEdge();
+  await top.hover();
+  await expect(top.locator('.msg-actions')).toHaveCSS('opacity', '1');
+  await inside('.msg-actions');
 });
