@@ -225,8 +225,10 @@ test('the message list is one Tab stop with arrow keys; links open outside, pict
   await expect(page.getByText('Connected as')).toBeVisible();
   await bob.sendMessage('alice', 'alice-desk', 'see https://example.org/page, it helps');
   await bob.sendAttachment('alice', 'alice-desk', Buffer.from(PNG_1PX), 'dot.png');
-  await bob.sendMessage('alice', 'alice-desk', 'newest words');
   await row(page, 'bob').click();
+  // Attachments are fetched beside the ordered chain: the picture is in before the next text goes.
+  await expect(page.getByRole('img', { name: 'dot.png' })).toBeVisible();
+  await bob.sendMessage('alice', 'alice-desk', 'newest words');
   await expect(bubble(page, 'newest words')).toBeVisible();
 
   // Only the newest message, and nothing inside any other row, is in Tab order.
