@@ -46,6 +46,7 @@ export function ReactionPicker({ id }: { id: string }) {
   }, [open]);
 
   // Near the list's top or sides the picker moves below its row or inward, never to a clipped place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opening is what places it
   useLayoutEffect(() => {
     const el = box.current;
     const anchor = el?.parentElement;

@@ -20,8 +20,6 @@ const ended = (child: ChildProcess) =>
  * the gap, so wait until a probe secret can be written and read back.
  */
 async function untilItKeepsSecrets(address: string, home: string): Promise<void> {
-  // The first call on the bus must wait for the login collection: the keyring library keeps its
-  // connection, and an item written before that collection exists is never found again.
   const login = join(home, 'keyrings', 'login.keyring');
   for (const until = Date.now() + 20_000; !existsSync(login) && Date.now() < until; ) {
     await new Promise((r) => setTimeout(r, 50));
@@ -29,11 +27,15 @@ async function untilItKeepsSecrets(address: string, home: string): Promise<void>
   const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
   process.env.DBUS_SESSION_BUS_ADDRESS = address;
   try {
-    const probe = new AsyncEntry('velora-test-probe', 'probe', { linux: { store: 'secret-service' } });
     let last: unknown = null;
     // Generous: on a machine busy with other test runs the daemon has been seen to need several seconds.
     const until = Date.now() + 25_000;
-    while (Date.now() < until) {
+    for (let attempt = 0; Date.now() < until; attempt++) {
+      // A new item each time: one written before the login collection was the default stays in the
+      // temporary collection, where a later write updates it and a read never finds it.
+      const probe = new AsyncEntry('velora-test-probe', `probe-${attempt}`, {
+        linux: { store: 'secret-service' },
+      });
       try {
         await probe.setPassword('ready');
         if ((await probe.getPassword()) === 'ready') return;
