@@ -351,6 +351,11 @@ export class SessionStore {
     if (!carried || !sameKey(senderKey, carried)) {
       throw new Error(`sender identity key does not match the key published for ${pk}`);
     }
+    // A changed key is refused before the session is made, so the refused message does not use up
+    // the one-time key it names; a new key is recorded only once the message proved it.
+    const known = this.peerIds.get(pk);
+    if (known !== undefined && !sameKey(known, senderKey))
+      this.checkIdentity(frame.from, frame.fromDevice, senderKey);
     const session = this.account().createInboundSession(senderKey, framed);
     const plaintext = utf8(session.takeInitialPlaintext());
     this.checkIdentity(frame.from, frame.fromDevice, senderKey);

@@ -176,5 +176,11 @@ describe('identity key changes', () => {
     await carol.sendMessage('bob', 'k2', 'still flowing');
     await expect.poll(() => got.map((m) => m.text)).toEqual(['still flowing']);
     expect(bob.sessions.byDevice.has('alice|k2')).toBe(false);
+
+    // The one-time key the refused message named is kept: once the key is accepted, alice's next
+    // pre-key message on the same session opens it.
+    bob.trustPeerKey('alice', 'k2', alice.sessions.acct!.curve25519Key());
+    await alice.sendMessage('bob', 'k2', 'after accepting');
+    await expect.poll(() => got.map((m) => m.text)).toEqual(['still flowing', 'after accepting']);
   });
 });
