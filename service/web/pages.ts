@@ -7,16 +7,38 @@ function escapeHtml(text: string): string {
   );
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;background:#f7f5ef;color:#1d1b16;margin:0;display:grid;
-place-items:center;min-height:100vh}main{background:#fff;padding:32px;border-radius:12px;width:320px;
-box-shadow:0 2px 12px #0002}h1{font-size:20px;margin:0 0 20px}label{display:block;margin:12px 0 4px;
-font-size:14px}input{width:100%;box-sizing:border-box;padding:8px;font-size:15px}button{margin-top:20px;
-width:100%;padding:10px;font-size:15px}.error{color:#b3261e;font-size:14px}`;
+// The same type, colours and controls as the app's own sign-in screen, light or dark as the system is.
+const STYLE = `
+:root{--bg:#f7f5ef;--surface:#fffdf8;--line:#e2ddd0;--ink:#27231d;--ink-2:#5e574b;--accent:#a8512c;
+--accent-hover:#93451f;--on-accent:#fffaf2;--danger:#b42a1f;--focus:#a8512c;
+--shadow:0 1px 2px rgba(60,45,20,.06),0 8px 24px rgba(60,45,20,.07);color-scheme:light dark;
+--font-ui:"Inter","Segoe UI",system-ui,"DejaVu Sans",sans-serif;
+--font-display:"Iowan Old Style","Palatino Linotype",Palatino,Georgia,"DejaVu Serif",serif}
+@media (prefers-color-scheme:dark){:root{--bg:#1b1916;--surface:#221f1b;--line:#38332c;--ink:#ede5d8;
+--ink-2:#c0b6a6;--accent:#e39266;--accent-hover:#eda47d;--on-accent:#1b1916;--danger:#f07f72;--focus:#e39266;
+--shadow:0 1px 2px rgba(0,0,0,.3),0 8px 24px rgba(0,0,0,.35)}}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:grid;place-items:center;padding:24px;background:var(--bg);color:var(--ink);
+font:14px/1.5 var(--font-ui);-webkit-font-smoothing:antialiased}
+main{width:min(360px,100%);padding:32px;border:1px solid var(--line);border-radius:16px;background:var(--surface);
+box-shadow:var(--shadow)}
+h1{margin:0 0 18px;font:600 19px/1.3 var(--font-display)}
+label{display:block;margin:14px 0 6px;font-size:13px;color:var(--ink-2)}
+input{width:100%;padding:9px 12px;border:1px solid var(--line);border-radius:10px;background:var(--bg);
+color:var(--ink);font:inherit;font-size:15px}
+button{width:100%;margin-top:22px;padding:9px 16px;border:1px solid var(--accent);border-radius:999px;
+background:var(--accent);color:var(--on-accent);font:600 14px/1.5 var(--font-ui);cursor:pointer}
+button:hover{background:var(--accent-hover);border-color:var(--accent-hover)}
+:focus-visible{outline:2px solid var(--focus);outline-offset:2px}
+p{margin:0 0 12px;color:var(--ink-2)}
+.wordmark{margin:0 0 18px;color:var(--ink);font:600 32px/1 var(--font-display);letter-spacing:-.01em}
+.wordmark span{color:var(--accent)}
+.error{color:var(--danger)}`;
 
 function page(title: string, content: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <meta name="viewport" content="width=device-width"><style>${STYLE}</style></head>
-<body><main>${content}</main></body></html>`;
+<body><main><p class="wordmark" aria-hidden="true">vel<span>ora</span></p>${content}</main></body></html>`;
 }
 
 export function loginPage(error?: string, username = ''): string {
