@@ -15,6 +15,9 @@ import {
 import { openWebSocket } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
+export const PING_INTERVAL_MS = 30_000;
+export const PONG_TIMEOUT_MS = 10_000;
+
 /** Frames the relay pushes without being asked, and its answers to "send" frames, which name them. */
 export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame;
 
@@ -54,6 +57,8 @@ export class RelayConnection implements RelayLink {
   reconnectAttempt = 0;
   private readonly pending = new PendingRequests();
   private reconnectTimer: NodeJS.Timeout | null = null;
+  /** Aborts the socket opening under way, so closing never waits for it. */
+  private opening: AbortController | null = null;
 
   constructor(
     readonly serverUrl: string,
@@ -73,6 +78,9 @@ export class RelayConnection implements RelayLink {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+    this.opening?.abort();
+    // A publish under way fails now rather than at its own time limit.
+    this.pending.failAll(new Error('engine closed'));
     try {
       this.ws?.close();
     } catch {
@@ -81,12 +89,21 @@ export class RelayConnection implements RelayLink {
   }
 
   async open(): Promise<void> {
-    const ws = await openWebSocket(`${this.serverUrl}/`, this.currentToken, {
-      onOpen: (opened) => {
+    if (this.closed) throw new Error('engine closed');
+    const opening = new AbortController();
+    this.opening = opening;
+    const handlers = {
+      onOpen: (opened: WebSocket) => {
         if (!this.closed) this.ws = opened;
       },
-      onText: (text) => this.onRawFrame(text),
-    });
+      onText: (text: string) => this.onRawFrame(text),
+    };
+    let ws: WebSocket;
+    try {
+      ws = await openWebSocket(`${this.serverUrl}/`, this.currentToken, handlers, opening.signal);
+    } finally {
+      if (this.opening === opening) this.opening = null;
+    }
     if (this.closed) {
       ws.close();
       throw new Error('engine closed');
@@ -106,6 +123,7 @@ export class RelayConnection implements RelayLink {
     try {
       await this.request(this.hooks.publishFrame(), 'published');
       confirmed = true;
+      keepAlive(ws);
       this.hooks.onOpened();
     } catch (err) {
       // An opening whose keys are not confirmed is abandoned whole, so no stale socket lingers.
@@ -162,4 +180,26 @@ export class RelayConnection implements RelayLink {
     if (known.responseKey) this.pending.resolve(known.responseKey, known.frame as ResponseFrame);
     else if (isPush(known.frame)) this.hooks.onPush(known.frame);
   }
+}
+
+/**
+ * Pings an open socket every `PING_INTERVAL_MS`; one whose answer has not come within
+ * `PONG_TIMEOUT_MS` is ended, and its close starts the reconnect. A laptop that slept or a network
+ * that dropped silently so comes back without anybody noticing.
+ */
+function keepAlive(ws: WebSocket): void {
+  let deadline: NodeJS.Timeout | null = null;
+  const ping = setInterval(() => {
+    if (deadline || ws.readyState !== WebSocket.OPEN) return;
+    deadline = setTimeout(() => ws.terminate(), PONG_TIMEOUT_MS);
+    ws.ping();
+  }, PING_INTERVAL_MS);
+  ws.on('pong', () => {
+    if (deadline) clearTimeout(deadline);
+    deadline = null;
+  });
+  ws.once('close', () => {
+    clearInterval(ping);
+    if (deadline) clearTimeout(deadline);
+  });
 }

@@ -22,6 +22,17 @@ export interface KeyBackup {
 
 const TURN_BUDGET_MS = 5000;
 
+/** Every relay request ends within this time; a hanging relay never stalls a chain for ever. */
+export const REQUEST_BUDGET_MS = 30_000;
+
+/** Blob transfers get the request budget plus the time their bytes take at this slowest rate. */
+export const MIN_BYTES_PER_MS = 64;
+
+/** The time limit of a transfer of `bytes`. */
+export function transferBudget(bytes: number): number {
+  return REQUEST_BUDGET_MS + Math.ceil(bytes / MIN_BYTES_PER_MS);
+}
+
 /** The relay's WebSocket URL turned into its HTTP base: ws becomes http, wss becomes https. */
 export function httpBase(serverUrl: string): string {
   return serverUrl.replace(/^ws/i, 'http').replace(/\/+$/, '');
@@ -49,13 +60,28 @@ export class RelayHttp {
     return { ...init, headers };
   }
 
-  private async call(path: string, failure: string, init: RequestInit = {}, query = {}): Promise<Response> {
-    const res = await fetch(this.url(path, query), this.authorized(init));
+  /**
+   * Sends one request and hands back its answer for reading. The time limit covers the answer's body
+   * too; a request over it fails with "{failure}: timed out".
+   */
+  private async call(
+    path: string,
+    failure: string,
+    init: RequestInit = {},
+    query = {},
+    signal: AbortSignal = deadline(REQUEST_BUDGET_MS).signal,
+  ): Promise<Response> {
+    let res: Response;
+    try {
+      res = await fetch(this.url(path, query), this.authorized({ ...init, signal }));
+    } catch (err) {
+      throw signal.aborted ? new Error(`${failure}: timed out`) : err;
+    }
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel();
       throw new Error(`${failure}: ${res.status}`);
     }
-    return res;
+    return withTimeoutMessage(res, signal, failure);
   }
 
   private json(method: 'POST' | 'PUT', body: unknown): RequestInit {
@@ -63,11 +89,13 @@ export class RelayHttp {
   }
 
   async uploadBlob(ciphertext: Uint8Array): Promise<string> {
-    const res = await this.call('/blob', 'blob upload failed', {
+    const init = {
       method: 'POST',
       headers: { 'content-type': 'application/octet-stream' },
       body: ciphertext as Uint8Array<ArrayBuffer>,
-    });
+    };
+    const { signal } = deadline(transferBudget(ciphertext.length));
+    const res = await this.call('/blob', 'blob upload failed', init, {}, signal);
     const { id } = (await res.json()) as { id?: unknown };
     if (typeof id !== 'string' || id === '') throw new Error('blob upload failed: no blob id');
     return id;
@@ -75,7 +103,12 @@ export class RelayHttp {
 
   /** The id comes from other people's events: it is one path segment, never a path of its own. */
   async downloadBlob(id: string): Promise<Uint8Array> {
-    const res = await this.call(`/blob/${encodeURIComponent(id)}`, 'blob download failed');
+    // The answer must start within the request budget; its body then gets the time its length needs.
+    const first = deadline(REQUEST_BUDGET_MS);
+    const path = `/blob/${encodeURIComponent(id)}`;
+    const res = await this.call(path, 'blob download failed', {}, {}, first.signal);
+    const length = Number(res.headers.get('content-length'));
+    first.extend(transferBudget(Number.isFinite(length) ? length : 0));
     return new Uint8Array(await res.arrayBuffer());
   }
 
@@ -131,4 +164,42 @@ export class RelayHttp {
       return []; // TURN lookup is best effort: calls fall back to direct candidates.
     }
   }
+}
+
+/** A response whose body reads fail with "{failure}: timed out" once the request's time is up. */
+function withTimeoutMessage(res: Response, signal: AbortSignal, failure: string): Response {
+  const timedOut =
+    <T>(read: () => Promise<T>) =>
+    async () => {
+      try {
+        return await read();
+      } catch (err) {
+        throw signal.aborted ? new Error(`${failure}: timed out`) : err;
+      }
+    };
+  return Object.assign(res, {
+    json: timedOut(res.json.bind(res)),
+    arrayBuffer: timedOut(res.arrayBuffer.bind(res)),
+  });
+}
+
+/**
+ * An abort signal that fires after `ms`; `extend` starts the time again with a new length. Its timer
+ * never keeps the process alive on its own.
+ */
+function deadline(ms: number): { signal: AbortSignal; extend(ms: number): void } {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout;
+  const start = (length: number) => {
+    timer = setTimeout(() => controller.abort(), length);
+    timer.unref();
+  };
+  start(ms);
+  return {
+    signal: controller.signal,
+    extend(length) {
+      clearTimeout(timer);
+      start(length);
+    },
+  };
 }

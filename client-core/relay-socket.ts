@@ -6,13 +6,24 @@ export interface SocketHandlers {
   onText(text: string): void;
 }
 
+/** An opening that has not completed within this time fails. */
+export const OPEN_TIMEOUT_MS = 10_000;
+
+export const OPEN_TIMED_OUT = 'relay socket did not open in time';
+
 /**
  * Opens a WebSocket and resolves once it is open. The handlers are attached before the opening,
  * because the relay redelivers queued frames at once and they can arrive with the upgrade answer.
  * An HTTP answer to the upgrade instead of a WebSocket (a refused token, say) fails with
- * "status {code}"; a socket error fails with itself.
+ * "status {code}"; a socket error fails with itself; an opening that takes longer than
+ * `OPEN_TIMEOUT_MS` fails with `OPEN_TIMED_OUT`, and one that `signal` aborts fails at once.
  */
-export function openWebSocket(url: string, token: string, handlers: SocketHandlers): Promise<WebSocket> {
+export function openWebSocket(
+  url: string,
+  token: string,
+  handlers: SocketHandlers,
+  signal: AbortSignal,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     // The token rides in a header, never in the address, which proxies and logs keep.
     const ws = new WebSocket(url, {
@@ -22,7 +33,15 @@ export function openWebSocket(url: string, token: string, handlers: SocketHandle
     ws.on('message', (data, isBinary) => {
       if (!isBinary) handlers.onText(data.toString());
     });
+    const timer = setTimeout(() => fail(new Error(OPEN_TIMED_OUT)), OPEN_TIMEOUT_MS);
+    const aborted = () => fail(new Error('engine closed'));
+    signal.addEventListener('abort', aborted, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', aborted);
+    };
     const fail = (err: Error) => {
+      settle();
       ws.removeAllListeners();
       ws.on('error', () => {
         // A socket that failed to open may still report its teardown; nothing waits for it.
@@ -33,6 +52,7 @@ export function openWebSocket(url: string, token: string, handlers: SocketHandle
     ws.once('unexpected-response', (_req, res) => fail(new Error(`status ${res.statusCode}`)));
     ws.once('error', fail);
     ws.once('open', () => {
+      settle();
       ws.removeAllListeners('unexpected-response');
       ws.removeAllListeners('error');
       handlers.onOpen(ws);

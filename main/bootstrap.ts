@@ -52,6 +52,8 @@ export class Bootstrap {
 
   /** Closes the engine and the store once any start under way has finished (sign-out). */
   stopEngine(): Promise<void> {
+    // An engine still opening its socket is closed now, so a sign-out never waits for that opening.
+    this.deps.state.client?.close();
     const run = this.startChain.then(() => {
       this.closeEngine();
       this.closeStore();
