@@ -84,7 +84,12 @@ describe('a connection that goes silent', () => {
 describe('a connection that is cut or slowed in the middle of a stream', () => {
   it.each([
     ['cut twice', async () => proxy.cut()],
-    ['delayed by 50 ms a chunk', async () => void (proxy.delayMs = 50)],
+    [
+      'delayed by 50 ms a chunk',
+      async () => {
+        proxy.delayMs = 50;
+      },
+    ],
   ])(
     '%s: every message arrives once, in order',
     async (_label, fault) => {
