@@ -1,6 +1,7 @@
 // The real UI in a real app instance against the local service: the device panel lists the account's
 // real devices and revokes one; the verification panel shows the number the other party computes.
 import { expect, test } from '@playwright/test';
+import { HostileRelay } from '../../client-core/test/hostile-relay.ts';
 import { formatSafetyNumber } from '../../client-core/trust/index.ts';
 import { uiWorld } from './ui-world.ts';
 
@@ -100,4 +101,40 @@ test('a new own device shows as unverified until this device compares numbers wi
   await page.getByRole('button', { name: /Your devices/ }).click();
   await expect(tile('alice-phone')).toContainText('Verified', { timeout: 15_000 });
   await expect(tile('alice-ghost')).toHaveCount(0);
+});
+
+test('after a relay substituted a key, the panel warns with the new number and sends resume only once accepted', async () => {
+  const bob = await engine('bob', 'bob-1');
+  await engine('mallory', 'm-1');
+  const desk = await world.appHost('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const client = desk.host.state.client as unknown as {
+    sendMessage(to: string, toDevice: string, text: string): Promise<unknown>;
+  };
+  const relay = new HostileRelay(world.svc);
+  try {
+    // The relay answers the first claim for bob's device with mallory's bundle, then with bob's keys again.
+    const real = relay.snapshot({ account: 'bob', device: 'bob-1' });
+    relay.substituteBundle({ account: 'bob', device: 'bob-1' }, { account: 'mallory', device: 'm-1' });
+    await client.sendMessage('bob', 'bob-1', 'meant for bob');
+    relay.restore(real);
+
+    const page = desk.page;
+    await page.getByRole('button', { name: 'Verify safety number' }).click();
+    const panel = page.getByRole('dialog', { name: 'Verify bob' });
+    const expected = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
+    await expect(panel.getByRole('alert')).toContainText("bob's safety number changed", { timeout: 15_000 });
+    await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(expected);
+    await expect(client.sendMessage('bob', 'bob-1', 'not yet')).rejects.toThrow('peer identity key changed');
+
+    await panel.getByRole('button', { name: 'They match' }).click();
+    await expect(panel).toHaveCount(0);
+    await expect(page.locator('.conv-header').getByText('Verified')).toBeVisible();
+    const heard = new Promise<string>((resolve) =>
+      bob.on('message', (m: { text: string }) => resolve(m.text)),
+    );
+    await client.sendMessage('bob', 'bob-1', 'after comparing');
+    expect(await heard).toBe('after comparing');
+  } finally {
+    relay.close();
+  }
 });
