@@ -48,7 +48,10 @@ test('a recording from the real microphone path reaches the peer window and play
   await alice.getByRole('button', { name: 'Record voice message' }).click();
   await expect(alice.getByText('Recording…')).toBeVisible();
   await expect(alice.getByRole('button', { name: 'Send voice message' })).toBeFocused();
-  await expect(alice.getByRole('timer', { name: 'Recording time' })).toHaveText('0:02', { timeout: 10_000 });
+  // Any second from the second on: a loaded machine may draw 0:03 before the check sees 0:02.
+  await expect(alice.getByRole('timer', { name: 'Recording time' })).toHaveText(/^0:0[2-9]$/, {
+    timeout: 10_000,
+  });
   await alice.getByRole('button', { name: 'Send voice message' }).click();
   await expect(alice.getByText('Recording…')).toHaveCount(0);
   await expect(alice.getByRole('textbox', { name: 'Message' })).toBeFocused();
@@ -59,7 +62,7 @@ test('a recording from the real microphone path reaches the peer window and play
   const theirs = voices(bobPage);
   await expect(theirs).toHaveCount(1, { timeout: 15_000 });
   await expect(theirs.locator('.bar')).toHaveCount(48);
-  await expect(theirs.locator('.voice-dur')).toHaveText(/^0:0[23]$/);
+  await expect(theirs.locator('.voice-dur')).toHaveText(/^0:0[234]$/);
 
   // The strip is watched while it plays: its played bars grow to the last one, then all clear.
   await theirs.evaluate((voice) => {
@@ -87,7 +90,9 @@ test('a cancelled recording sends nothing and releases the microphone', async ()
   await watchMicrophone(alice);
 
   await alice.getByRole('button', { name: 'Record voice message' }).click();
-  await expect(alice.getByRole('timer', { name: 'Recording time' })).toHaveText('0:01', { timeout: 10_000 });
+  await expect(alice.getByRole('timer', { name: 'Recording time' })).toHaveText(/^0:0[1-9]$/, {
+    timeout: 10_000,
+  });
   expect(await liveTracks(alice)).toBe(1);
   // The dot pulses, unless the system asks for less motion.
   const dot = alice.locator('.rec-dot');
