@@ -91,7 +91,28 @@ export interface SignalPayload {
 
 export type StoredDirection = 'in' | 'out' | 'event';
 
-export type HistoryMessage =
+/** Where an own message stands: waiting for the relay, taken by it, received, read, or refused. */
+export type DeliveryStatus = 'pending' | 'sent' | 'delivered' | 'read' | 'failed';
+
+/** What a stored row says beyond its content, so the thread is drawn as it was. */
+export interface HistoryState {
+  /** The event id (an attachment's blob id); null on rows stored before rows carried it. */
+  id: string | null;
+  /** Set on own messages only. */
+  status: DeliveryStatus | null;
+  /** Why a failed send was refused. */
+  error: string | null;
+  edited: boolean;
+  deleted: boolean;
+  /** Emoji to the accounts that reacted with it. */
+  reactions: Record<string, string[]>;
+  replyTo: string | null;
+  forwarded: boolean;
+  preview: PreviewRecord | null;
+}
+
+/** What a stored row holds: a text, or an attachment's reference, and the event's time. */
+export type HistoryContent =
   | {
       dir: StoredDirection;
       kind: 'att';
@@ -102,6 +123,8 @@ export type HistoryMessage =
       seq: number | null;
     }
   | { dir: StoredDirection; text: string; ts: number; seq: number | null };
+
+export type HistoryMessage = HistoryState & HistoryContent;
 
 /** One peer device's stored conversation (result of `loadHistory`). */
 export interface HistoryEntry {
@@ -168,17 +191,30 @@ export interface SendOptions {
   preview?: PreviewRecord | null;
 }
 
+/** "pending": kept in the outbox until the relay confirms it; "failed": stored for a retry, `error` says why. */
+export type SendStatus = 'sent' | 'pending' | 'failed';
+
 export interface SendResult {
   to: string;
   text: string;
   id: string;
   convId: string;
+  status: SendStatus;
+  error?: string;
 }
 
 export interface AttachmentResult {
   to: string;
   id: string;
   name: string;
+  status: SendStatus;
+  error?: string;
+}
+
+export interface RetryResult {
+  id: string;
+  status: SendStatus;
+  error?: string;
 }
 
 export interface ProfileResult {
@@ -282,10 +318,19 @@ export interface UndecryptablePayload {
   seq: number;
 }
 
+/** The recipient's device took the own message `id` (and only that one). */
 export interface ReceiptPayload {
   seq: number;
   by: string;
   byDevice: string;
+  id: string;
+}
+
+/** An own message changed state: confirmed by the relay, or refused with the reason. */
+export interface DeliveryPayload {
+  id: string;
+  status: DeliveryStatus;
+  error: string | null;
 }
 
 export interface SignalEventPayload {
@@ -343,6 +388,12 @@ export const COMMANDS = {
     channel: 'velora:send',
     args: ['to', 'toDevice', 'text', 'replyTo', 'opts'],
     fields: { ...to, text: 'string', replyTo: 'string?', forwarded: 'boolean?', preview: 'preview?' },
+    published: true,
+  },
+  retrySend: {
+    channel: 'velora:retry-send',
+    args: ['id'],
+    fields: { id: 'string' },
     published: true,
   },
   fetchLinkPreview: {
@@ -473,6 +524,7 @@ export interface CommandTypes {
     args: [to: string, toDevice: string, text: string, replyTo?: string | null, opts?: SendOptions];
     result: SendResult;
   };
+  retrySend: { args: [id: string]; result: RetryResult };
   fetchLinkPreview: { args: [url: string]; result: PreviewRecord | null };
   sendAttachment: {
     args: [to: string, toDevice: string, name: string, data: Uint8Array];
@@ -533,6 +585,7 @@ export interface CommandRecords {
     forwarded?: boolean | null;
     preview?: PreviewRecord | null;
   };
+  retrySend: { id: string };
   fetchLinkPreview: { url: string };
   sendAttachment: { to: string; toDevice: string; name?: string | null; data: Uint8Array };
   sendVoice: {
@@ -582,6 +635,7 @@ export const EVENTS = {
   onDelete: 'velora:delete',
   onProfile: 'velora:profile',
   onReceipt: 'velora:receipt',
+  onDelivery: 'velora:delivery',
   onSignal: 'velora:signal',
   onUpdate: 'velora:update',
   onHistoryRestored: 'velora:history-restored',
@@ -602,6 +656,7 @@ export interface EventPayloads {
   'velora:delete': DeletePayload;
   'velora:profile': ProfilePayload;
   'velora:receipt': ReceiptPayload;
+  'velora:delivery': DeliveryPayload;
   'velora:signal': SignalEventPayload;
   'velora:update': UpdateRecord;
   'velora:history-restored': RestoredConversation[];
@@ -613,6 +668,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'message',
   'signal',
   'receipt',
+  'delivery',
   'attachment',
   'read',
   'reaction',

@@ -4,7 +4,14 @@ export { Client, type ClientOptions } from './client.ts';
 export * from './crypto/index.ts';
 export type * from './engine-events.ts';
 export { convIdFor, decodeEvent, EVENT_V, type EventBody, makeEvent, type TypedEvent } from './events.ts';
-export { type Archiver, MAX_ATTACHMENT_BYTES, type SendOptions } from './operations.ts';
+export {
+  type Archiver,
+  MAX_ATTACHMENT_BYTES,
+  MAX_TEXT_BYTES,
+  SendFailed,
+  type SendOptions,
+  TEXT_TOO_LONG,
+} from './operations.ts';
 export { type ArchivedEvent, httpBase, type KeyBackup } from './relay-http.ts';
 export { KEY_CHANGED } from './sessions.ts';
 export { writeFileAtomic } from './store/atomic-write.ts';

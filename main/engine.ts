@@ -7,6 +7,7 @@ import type {
   ProfileResult,
   ReactionResult,
   RestoredConversation,
+  RetryResult,
   SendResult,
   SignalPayload,
   TargetResult,
@@ -28,6 +29,7 @@ export interface Engine {
     replyTo: string | null,
     opts: { forwarded: boolean; preview: PreviewRecord | null },
   ): Promise<SendResult>;
+  retrySend(eventId: string): Promise<RetryResult>;
   sendAttachment(
     toAccount: string,
     toDevice: string,

@@ -7,6 +7,7 @@ import type {
   LoginResult,
   PreviewRecord,
 } from '../bridge/contract.ts';
+import { SendFailed } from '../client-core/index.ts';
 import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
@@ -58,6 +59,21 @@ async function trustCommand(
   }
 }
 
+/**
+ * A send the engine stored as failed answers with its id, state and reason, so the thread can offer
+ * Retry for it; any other failure (nothing stored) fails the command as before.
+ */
+async function asSent<T>(sending: Promise<T>, failed: (err: SendFailed) => T): Promise<T> {
+  try {
+    return await sending;
+  } catch (err) {
+    if (!(err instanceof SendFailed)) throw err;
+    return failed(err);
+  }
+}
+
+const failure = (err: SendFailed) => ({ id: err.id, status: 'failed' as const, error: err.message });
+
 export function createHandlers({ state, env, services }: HandlerContext): Handlers {
   const engine = (): Engine => {
     if (!state.client) throw new Error(ENGINE_NOT_STARTED);
@@ -98,13 +114,27 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       }
     },
     send: (r) =>
-      engine().sendMessage(r.to, r.toDevice, r.text, r.replyTo || null, {
-        forwarded: r.forwarded === true,
-        preview: r.preview ?? null,
-      }),
+      asSent(
+        engine().sendMessage(r.to, r.toDevice, r.text, r.replyTo || null, {
+          forwarded: r.forwarded === true,
+          preview: r.preview ?? null,
+        }),
+        (err) => ({ ...failure(err), to: `${r.to}|${r.toDevice}`, text: r.text, convId: err.convId }),
+      ),
+    retrySend: ({ id }) => asSent(engine().retrySend(id), failure),
     fetchLinkPreview: ({ url }) => services.fetchLinkPreview(url),
-    sendAttachment: (r) => engine().sendAttachment(r.to, r.toDevice, r.data, r.name ?? undefined),
-    sendVoice: (r) => engine().sendVoice(r.to, r.toDevice, r.data, r.duration, r.waveform),
+    sendAttachment: (r) =>
+      asSent(engine().sendAttachment(r.to, r.toDevice, r.data, r.name ?? undefined), (err) => ({
+        ...failure(err),
+        to: `${r.to}|${r.toDevice}`,
+        name: r.name ?? 'file',
+      })),
+    sendVoice: (r) =>
+      asSent(engine().sendVoice(r.to, r.toDevice, r.data, r.duration, r.waveform), (err) => ({
+        ...failure(err),
+        to: `${r.to}|${r.toDevice}`,
+        name: 'voice.webm',
+      })),
     sendProfile: (r) => engine().sendProfile(r.to, r.toDevice, r.data ?? null, r.name ?? null),
     markRead: (r) => orNull((e) => e.markRead(r.to, r.toDevice, r.upTo)),
     sendReaction: (r) => orNull((e) => e.sendReaction(r.to, r.toDevice, r.target, r.emoji)),

@@ -33,18 +33,66 @@ describe('historyEntries', () => {
       meta: '{broken',
     });
     store.saveMessage({ peer: 'bob|d1', direction: 'event', plaintext: 'Call ended', ts: 5 });
+    // Rows as earlier releases wrote them: no event, so own ones count as sent.
+    const plain = {
+      id: null,
+      error: null,
+      edited: false,
+      deleted: false,
+      reactions: {},
+      replyTo: null,
+      forwarded: false,
+      preview: null,
+    };
+    const sent = { ...plain, status: 'sent' };
+    const other = { ...plain, status: null };
     expect(historyEntries(store)).toEqual([
-      { account: 'carol', device: 'd9', messages: [{ dir: 'out', text: 'yo', ts: 2, seq: null }] },
+      { account: 'carol', device: 'd9', messages: [{ ...sent, dir: 'out', text: 'yo', ts: 2, seq: null }] },
       {
         account: 'bob',
         device: 'd1',
         messages: [
-          { dir: 'in', text: 'hi', ts: 1, seq: 4 },
-          { dir: 'out', kind: 'att', name: 'a.png', size: 10, ref, ts: 3, seq: null },
-          { dir: 'in', kind: 'att', name: 'b', size: 1, ref: {}, ts: 4, seq: 5 },
-          { dir: 'event', text: 'Call ended', ts: 5, seq: null },
+          { ...other, dir: 'in', text: 'hi', ts: 1, seq: 4 },
+          { ...sent, dir: 'out', kind: 'att', name: 'a.png', size: 10, ref, ts: 3, seq: null },
+          { ...other, dir: 'in', kind: 'att', name: 'b', size: 1, ref: {}, ts: 4, seq: 5 },
+          { ...other, dir: 'event', text: 'Call ended', ts: 5, seq: null },
         ],
       },
+    ]);
+    store.close();
+  });
+
+  it('gives each row its event state: delivery, reason, edit, deletion, reactions, reply, forward, preview', () => {
+    const store = openStore(join(mkdtempSync(join(tmpdir(), 'hist-')), 'h.db'), 'ab'.repeat(32));
+    const row = (eventId: string, eventTs: number, extra: Record<string, unknown> = {}) => ({
+      peer: 'bob|d1',
+      direction: 'out' as const,
+      plaintext: eventId,
+      eventId,
+      eventTs,
+      ts: 1,
+      extra: JSON.stringify(extra),
+    });
+    const preview = { url: 'https://example.org/', title: 'T', description: null, image: null };
+    store.saveMessage({
+      ...row('late', 30, { replyTo: 'early', forwarded: true, preview }),
+      status: 'pending',
+    });
+    store.saveMessage({ ...row('early', 10), status: 'failed', error: 'Too large for the relay' });
+    store.updateMessage('late', { edited: true, reactions: JSON.stringify({ '👍': ['bob', 7] }) });
+    const [entry] = historyEntries(store);
+    expect(entry!.messages).toEqual([
+      expect.objectContaining({ id: 'early', ts: 10, status: 'failed', error: 'Too large for the relay' }),
+      expect.objectContaining({
+        id: 'late',
+        ts: 30,
+        status: 'pending',
+        edited: true,
+        reactions: { '👍': ['bob'] },
+        replyTo: 'early',
+        forwarded: true,
+        preview,
+      }),
     ]);
     store.close();
   });

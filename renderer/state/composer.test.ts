@@ -14,7 +14,7 @@ import {
   toggleMute,
 } from './composer.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
-import { markDelivered, markPeerRead } from './events.ts';
+import { markDelivered, markPeerRead, onDelivery } from './events.ts';
 import { onComposerInput } from './typing.ts';
 import { createUi, type Ui } from './ui.ts';
 
@@ -25,10 +25,16 @@ function chatting(commands = {}) {
       text,
       id: `id-${text}`,
       convId: `anna~${to}`,
+      status: 'sent' as const,
     })),
     sendEdit: vi.fn(async () => null),
     sendDelete: vi.fn(async () => null),
-    sendAttachment: vi.fn(async (to: string, _d: string, name: string) => ({ to, id: 'blob', name })),
+    sendAttachment: vi.fn(async (to: string, _d: string, name: string) => ({
+      to,
+      id: 'blob',
+      name,
+      status: 'sent' as const,
+    })),
     fetchLinkPreview: vi.fn(async (url: string) => ({
       url,
       title: 'A page',
@@ -123,6 +129,50 @@ describe('sending texts', () => {
   });
 });
 
+describe('sends the relay has not confirmed', () => {
+  it('shows a send as pending until the relay confirms it, and never moves a delivered one back', async () => {
+    const { ui } = chatting({
+      send: vi.fn(async () => ({
+        to: 'bob|b1',
+        text: 'x',
+        id: 'm1',
+        convId: 'anna~bob',
+        status: 'pending' as const,
+      })),
+    });
+    typed(ui, 'x');
+    await send(ui);
+    expect(thread(ui)[0]).toMatchObject({ id: 'm1', status: 'pending' });
+    onDelivery(ui, { id: 'm1', status: 'sent', error: null });
+    expect(thread(ui)[0]!.status).toBe('sent');
+    markDelivered(ui, { by: 'bob', byDevice: 'b1', seq: 3, id: 'm1' });
+    onDelivery(ui, { id: 'm1', status: 'sent', error: null });
+    expect(thread(ui)[0]!.status).toBe('delivered');
+  });
+
+  it('shows the reason a send was refused, and Retry sends the stored message again under its id', async () => {
+    const failed = { to: 'bob|b1', text: 'big', id: 'm2', convId: 'anna~bob', status: 'failed' as const };
+    const retrySend = vi.fn(async (id: string) => ({ id, status: 'sent' as const }));
+    const send_ = vi.fn(async () => ({ ...failed, error: 'Too large for the relay' }));
+    const { ui } = chatting({ send: send_, retrySend });
+    typed(ui, 'big');
+    await send(ui);
+    expect(thread(ui)[0]).toMatchObject({ id: 'm2', status: 'failed', error: 'Too large for the relay' });
+    await retry(ui, 'bob', thread(ui)[0]!);
+    expect(retrySend).toHaveBeenCalledWith('m2');
+    expect(send_).toHaveBeenCalledTimes(1);
+    expect(thread(ui)[0]).toMatchObject({ status: 'sent', error: null });
+  });
+
+  it('takes a refusal that comes later from the relay', async () => {
+    const { ui } = chatting();
+    typed(ui, 'hello');
+    await send(ui);
+    onDelivery(ui, { id: 'id-hello', status: 'failed', error: "The recipient's inbox is full" });
+    expect(thread(ui)[0]).toMatchObject({ status: 'failed', error: "The recipient's inbox is full" });
+  });
+});
+
 describe('failed sends', () => {
   it('marks a refused send failed, keeps receipts and read markers off it, and retries it once back', async () => {
     const send_ = vi.fn(async (to: string, _d: string, text: string) => ({
@@ -130,6 +180,7 @@ describe('failed sends', () => {
       text,
       id: 'later',
       convId: '',
+      status: 'sent' as const,
     }));
     send_.mockRejectedValueOnce(new Error('peer unreachable'));
     const { ui } = chatting({ send: send_ });
@@ -137,7 +188,7 @@ describe('failed sends', () => {
     await send(ui);
     expect(thread(ui)[0]).toMatchObject({ status: 'failed' });
     expect(thread(ui)[0]!.id).toBeUndefined();
-    markDelivered(ui, 'bob');
+    markDelivered(ui, { by: 'bob', byDevice: 'b1', seq: 1, id: 'later' });
     markPeerRead(ui, 'bob');
     expect(thread(ui)[0]!.status).toBe('failed');
 
@@ -148,7 +199,12 @@ describe('failed sends', () => {
   });
 
   it('retries a failed file with the same bytes', async () => {
-    const sendAttachment = vi.fn(async () => ({ to: 'bob', id: 'blob', name: 'a.txt' }));
+    const sendAttachment = vi.fn(async () => ({
+      to: 'bob',
+      id: 'blob',
+      name: 'a.txt',
+      status: 'sent' as const,
+    }));
     sendAttachment.mockRejectedValueOnce(new Error('down'));
     const { ui } = chatting({ sendAttachment });
     await sendFile(ui, new File(['abc'], 'a.txt', { type: 'text/plain' }));
@@ -256,7 +312,8 @@ describe('files', () => {
     await sendFile(ui, file);
     expect(thread(ui)[0]).toMatchObject({ dir: 'out', kind: 'att', name, isImage, size: 1, status: 'sent' });
     expect(thread(ui)[0]!.url).toMatch(/^blob:/);
-    expect(thread(ui)[0]!.id).toBeUndefined();
+    // The blob id is the attachment's event id, which its receipt and delivery state name.
+    expect(thread(ui)[0]!.id).toBe('blob');
     expect(bridge.sendAttachment).toHaveBeenCalledWith('bob', 'b1', name, new Uint8Array([120]));
   });
 

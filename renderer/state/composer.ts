@@ -6,6 +6,7 @@ import { isImageName } from '../lib/format.ts';
 import { firstUrl } from '../lib/links.ts';
 import { quotedText } from '../lib/thread.ts';
 import { pushMessage } from './conversations.ts';
+import { sentPatch } from './delivery.ts';
 import { retryScheduled } from './schedule.ts';
 import { select } from './select.ts';
 import type { PreviewRecord, ThreadMessage } from './types.ts';
@@ -20,7 +21,7 @@ function patchRecord(ui: Ui, account: string, key: number, patch: Partial<Thread
   updateThread(ui, account, (record) => (record.key === key ? { ...record, ...patch } : null));
 }
 
-/** Sends a text record to the bridge; the record takes the event id, or the failed state. */
+/** Sends a text record to the bridge; the record takes the event id and state, or the failed state. */
 async function deliverText(
   ui: Ui,
   to: { account: string; device: string },
@@ -31,7 +32,7 @@ async function deliverText(
   try {
     const opts = record.forwarded ? { forwarded: true } : { preview: record.preview ?? null };
     const result = await send(to.account, to.device, record.text, record.replyTo ?? null, opts);
-    if (result?.id) patchRecord(ui, to.account, record.key, { id: result.id });
+    patchRecord(ui, to.account, record.key, sentPatch(result));
   } catch {
     patchRecord(ui, to.account, record.key, { status: 'failed' });
   }
@@ -64,7 +65,7 @@ export async function send(ui: Ui): Promise<void> {
     dir: 'out',
     text,
     ts: Date.now(),
-    status: 'sent',
+    status: 'pending',
     replyTo: state.replyingTo?.id ?? null,
   });
   ui.store.set({ replyingTo: null });
@@ -109,7 +110,7 @@ export async function doForward(ui: Ui, account: string): Promise<void> {
     dir: 'out',
     text: forwarding.text,
     ts: Date.now(),
-    status: 'sent',
+    status: 'pending',
     forwarded: true,
   });
   await deliverText(ui, { account, device: target.device }, record);
@@ -134,8 +135,10 @@ async function deliverFile(
   const sendAttachment = ui.bridge?.sendAttachment;
   if (!bytes || !sendAttachment) return;
   try {
-    await sendAttachment(to.account, to.device, record.name ?? 'file', bytes);
-    ui.work.outFiles.delete(record.key);
+    const result = await sendAttachment(to.account, to.device, record.name ?? 'file', bytes);
+    // A file the engine stored (even as failed) is sent again from the store, not from these bytes.
+    if (result?.id) ui.work.outFiles.delete(record.key);
+    patchRecord(ui, to.account, record.key, sentPatch(result));
   } catch {
     patchRecord(ui, to.account, record.key, { status: 'failed' });
   }
@@ -162,7 +165,7 @@ export async function sendFile(ui: Ui, file: File | null | undefined): Promise<v
     url: blobUrl(bytes, name),
     isImage: file.type.startsWith('image/') || isImageName(name),
     ts: Date.now(),
-    status: 'sent',
+    status: 'pending',
   });
   ui.work.outFiles.set(record.key, bytes);
   await deliverFile(ui, { account: peer.account, device: peer.device ?? '' }, record);
@@ -173,12 +176,24 @@ export async function sendFiles(ui: Ui, files: File[]): Promise<void> {
   for (const file of files) await sendFile(ui, file);
 }
 
-/** Sends a failed record again to its conversation's current device. */
+/**
+ * Sends a failed record again. One the engine stored goes again from the store under its own id (so
+ * the peer shows it once, after a restart too); one it never stored (a file whose upload failed) is
+ * sent anew to the conversation's current device.
+ */
 export async function retry(ui: Ui, account: string, record: ThreadMessage): Promise<void> {
   if (record.scheduledId) return retryScheduled(ui, record);
   const conv = ui.store.get().conversations.find((c) => c.account === account);
-  if (record.status !== 'failed' || !conv?.device) return;
-  patchRecord(ui, account, record.key, { status: 'sent' });
+  if (record.status !== 'failed') return;
+  const retrySend = ui.bridge?.retrySend;
+  if (record.id && retrySend && !ui.work.outFiles.has(record.key)) {
+    patchRecord(ui, account, record.key, { status: 'pending', error: null });
+    const result = await retrySend(record.id).catch(() => null);
+    patchRecord(ui, account, record.key, result ? sentPatch(result) : { status: 'failed' });
+    return;
+  }
+  if (!conv?.device) return;
+  patchRecord(ui, account, record.key, { status: 'pending', error: null });
   const to = { account, device: conv.device };
   if (record.voice) await deliverVoice(ui, account, record);
   else if (record.kind === 'att') await deliverFile(ui, to, record);

@@ -28,35 +28,38 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('receipts and read markers', () => {
-  it('advances one outgoing "sent" record per receipt, oldest first', () => {
+  it('advances only the record a receipt names', () => {
     const { ui } = signedIn();
     upsertConversation(ui, { account: 'bob', device: 'd1' });
-    for (const text of ['one', 'two', 'three']) pushMessage(ui, 'bob', out(text));
-    markDelivered(ui, 'bob');
-    vi.advanceTimersByTime(1000);
-    markDelivered(ui, 'bob');
+    for (const text of ['one', 'two', 'three']) pushMessage(ui, 'bob', out(text, { id: `e-${text}` }));
+    markDelivered(ui, { by: 'bob', byDevice: 'd1', seq: 9, id: 'e-two' });
     expect(thread(ui, 'bob').map((r) => [r.text, r.status, r.deliveredAt])).toEqual([
-      ['one', 'delivered', T0],
-      ['two', 'delivered', T0 + 1000],
+      ['one', 'sent', undefined],
+      ['two', 'delivered', T0],
       ['three', 'sent', undefined],
     ]);
   });
 
-  it('ignores receipts with no thread or nothing left to deliver', () => {
+  it.each([
+    ['an invented id', { by: 'bob', id: 'made-up' }],
+    ['no id at all', { by: 'bob', id: '' }],
+    ['the id of an incoming message', { by: 'bob', id: 'in-1' }],
+    ['a conversation with no thread', { by: 'nobody', id: 'e-one' }],
+  ])('ignores a receipt naming %s', (_label, fields) => {
     const { ui } = signedIn();
-    pushMessage(ui, 'bob', { dir: 'in', text: 'hi', ts: T0 });
+    pushMessage(ui, 'bob', { dir: 'in', text: 'hi', ts: T0, id: 'in-1' });
+    pushMessage(ui, 'bob', out('one', { id: 'e-one' }));
     const before = ui.store.get();
-    markDelivered(ui, 'bob');
-    markDelivered(ui, 'nobody');
+    markDelivered(ui, { byDevice: 'd1', seq: 1, ...fields });
     expect(ui.store.get()).toBe(before);
   });
 
   it('marks every outgoing record read, including later ones, and fills deliveredAt when no receipt came', () => {
     const { ui } = signedIn();
-    pushMessage(ui, 'bob', out('early'));
+    pushMessage(ui, 'bob', out('early', { id: 'e-early' }));
     pushMessage(ui, 'bob', { dir: 'in', text: 'reply', ts: T0 });
     pushMessage(ui, 'bob', out('late'));
-    markDelivered(ui, 'bob');
+    markDelivered(ui, { by: 'bob', byDevice: 'd1', seq: 1, id: 'e-early' });
     vi.advanceTimersByTime(5000);
     markPeerRead(ui, 'bob');
     expect(thread(ui, 'bob').map((r) => [r.status, r.deliveredAt, r.readAt])).toEqual([

@@ -4,8 +4,10 @@
 import type {
   AttachmentPayload,
   DeletePayload,
+  DeliveryPayload,
   EditPayload,
   MessagePayload,
+  ReceiptPayload,
   UndecryptablePayload,
 } from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
@@ -67,14 +69,26 @@ export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
   });
 }
 
-/** A delivery receipt advances the oldest outgoing record that is still only sent. */
-export function markDelivered(ui: Ui, by: string): void {
-  let done = false;
+/** A delivery receipt advances the one outgoing record it names, if that is still only sent. */
+export function markDelivered(ui: Ui, { by, id }: ReceiptPayload): void {
+  if (typeof id !== 'string' || !id) return;
   updateThread(ui, by, (record) => {
-    if (done || record.dir !== 'out' || record.status !== 'sent') return null;
-    done = true;
+    if (record.id !== id || record.dir !== 'out') return null;
+    if (record.status !== 'sent' && record.status !== 'pending') return null;
     return { ...record, status: 'delivered', deliveredAt: Date.now() };
   });
+}
+
+/** The relay confirmed or refused an own message: its record shows that, never going backwards. */
+export function onDelivery(ui: Ui, { id, status, error }: DeliveryPayload): void {
+  if (typeof id !== 'string' || !id || (status !== 'sent' && status !== 'failed')) return;
+  for (const account of ui.store.get().threads.keys()) {
+    updateThread(ui, account, (record) => {
+      if (record.id !== id || record.dir !== 'out') return null;
+      if (status === 'sent' && record.status !== 'pending') return null;
+      return { ...record, status, error: status === 'failed' ? (error ?? null) : null };
+    });
+  }
 }
 
 /** A read marker marks every outgoing record of the conversation read. */

@@ -1,16 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry, RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
+import type { RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
-import { archived, message } from '../test/payloads.ts';
+import { archived, history, message } from '../test/payloads.ts';
 import { onTextMessage } from './events.ts';
 import { hydrateAttachment, loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { reactionsFor } from './reactions.ts';
 import { createUi, type Ui } from './ui.ts';
 
 const ref = (id: string) => ({ id, key: 'k', iv: 'i' });
 
-function withAnswers(history: HistoryEntry[], roster: RosterEntry[], fetched = new Uint8Array([9])) {
+function withAnswers(
+  entries: Parameters<typeof history>[0],
+  roster: RosterEntry[],
+  fetched = new Uint8Array([9]),
+) {
   const bridge = fakeBridge({
-    loadHistory: vi.fn(async () => history),
+    loadHistory: vi.fn(async () => history(entries)),
     loadTeams: vi.fn(async () => roster),
     fetchAttachment: vi.fn(async () => fetched),
   });
@@ -74,6 +79,50 @@ describe('roster', () => {
 });
 
 describe('stored history', () => {
+  it('draws each record as it was: delivery state and reason, edit, deletion, reply, forward and reactions', async () => {
+    const { ui } = withAnswers(
+      [
+        {
+          account: 'bob',
+          device: 'b1',
+          messages: [
+            { dir: 'in', text: 'first', ts: 1, seq: 1, id: 'e1', reactions: { '👍': ['anna', 'bob'] } },
+            { dir: 'out', text: 'edited now', ts: 2, seq: null, id: 'e2', status: 'read', edited: true },
+            { dir: 'in', text: '', ts: 3, seq: 2, id: 'e3', deleted: true, reactions: { '🔥': ['bob'] } },
+            { dir: 'out', text: 'waits', ts: 4, seq: null, id: 'e4', status: 'pending', replyTo: 'e1' },
+            {
+              dir: 'out',
+              text: 'refused',
+              ts: 5,
+              seq: null,
+              id: 'e5',
+              status: 'failed',
+              error: 'Too large for the relay',
+            },
+            { dir: 'out', text: 'fwd', ts: 6, seq: null, id: 'e6', status: 'delivered', forwarded: true },
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    const bob = ui.store.get().threads.get('bob')!;
+    expect(bob.map((r) => [r.id, r.text, r.status, r.edited, r.deleted])).toEqual([
+      ['e1', 'first', undefined, undefined, undefined],
+      ['e2', 'edited now', 'read', true, undefined],
+      ['e3', '', undefined, undefined, true],
+      ['e4', 'waits', 'pending', undefined, undefined],
+      ['e5', 'refused', 'failed', undefined, undefined],
+      ['e6', 'fwd', 'delivered', undefined, undefined],
+    ]);
+    expect(bob[3]!.replyTo).toBe('e1');
+    expect(bob[4]!.error).toBe('Too large for the relay');
+    expect(bob[5]!.forwarded).toBe(true);
+    expect(reactionsFor(ui.store.get(), 'bob', 'e1')).toEqual([{ emoji: '👍', count: 2, mine: true }]);
+    // A deleted message keeps no reactions either.
+    expect(reactionsFor(ui.store.get(), 'bob', 'e3')).toEqual([]);
+  });
+
   it('maps stored rows and orders the list by each correspondent’s newest record', async () => {
     const { ui } = withAnswers(
       [

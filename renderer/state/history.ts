@@ -12,6 +12,7 @@ import { blobUrl } from '../blob-url.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
 import { storedVoice } from '../lib/voice.ts';
 import { upsertConversation } from './conversations.ts';
+import { applyReaction, isEmojiSized } from './reactions.ts';
 import type { BlobRef, Conversation, NewMessage, ThreadMessage } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
 
@@ -44,12 +45,25 @@ export async function loadTeams(ui: Ui): Promise<void> {
   ui.store.set({ conversations, threads });
 }
 
+/** The delivery state, edit, deletion, reply, forward and preview a stored row says its record had. */
+function storedState(stored: HistoryMessage): Partial<NewMessage> {
+  const state: Partial<NewMessage> = {};
+  if (typeof stored.id === 'string' && stored.id) state.id = stored.id;
+  if (stored.dir === 'out') {
+    state.status = stored.status ?? 'sent';
+    if (stored.status === 'failed') state.error = stored.error ?? null;
+  }
+  if (stored.deleted === true) return { ...state, deleted: true };
+  if (stored.edited === true) state.edited = true;
+  if (typeof stored.replyTo === 'string') state.replyTo = stored.replyTo;
+  if (stored.forwarded === true) state.forwarded = true;
+  if (stored.preview && typeof stored.preview === 'object') state.preview = stored.preview;
+  return state;
+}
+
 function storedRecord(stored: HistoryMessage): NewMessage {
-  const base = {
-    dir: stored.dir,
-    ts: stored.ts || Date.now(),
-    ...(stored.dir === 'out' ? { status: 'sent' as const } : {}),
-  };
+  const base = { dir: stored.dir, ts: stored.ts || Date.now(), ...storedState(stored) };
+  if (base.deleted) return { ...base, text: '' };
   if ('kind' in stored && stored.kind === 'att') {
     const voice = storedVoice(stored.ref ?? {});
     return {
@@ -74,8 +88,9 @@ function blobRef(ref: StoredAttachmentRef | null | undefined): BlobRef | null {
 
 /**
  * Groups stored history by account. An account stored under several devices becomes one thread
- * ordered by stored time, placed in the list by its newest record (the last of its entries). Entries
- * under the own account are copies from the user's other devices; their rows don't say which
+ * ordered by its events' times, placed in the list by its newest record (the last of its entries).
+ * Copies from the user's other devices are stored under the conversation's other party; entries
+ * under the own account are copies stored by earlier releases, whose rows don't say which
  * conversation they belonged to, so they are left out rather than shown as incoming messages.
  */
 function groupHistory(
@@ -123,6 +138,27 @@ export async function loadHistory(ui: Ui): Promise<void> {
   const groups = groupHistory(entries, ui.store.get().account);
   for (const [account, group] of groups) upsertConversation(ui, { account, device: group.device });
   installThreads(ui, new Map([...groups].map(([account, group]) => [account, group.records])));
+  restoreReactions(ui, entries);
+}
+
+/** The stored reactions of every message join the reaction state, as if they had just arrived. */
+function restoreReactions(ui: Ui, entries: HistoryEntry[]): void {
+  const state = ui.store.get();
+  let changed = false;
+  for (const entry of entries) {
+    for (const stored of Array.isArray(entry?.messages) ? entry.messages : []) {
+      if (typeof stored.id !== 'string' || !stored.id || stored.deleted === true || !stored.reactions)
+        continue;
+      for (const [emoji, accounts] of Object.entries(stored.reactions)) {
+        if (!isEmojiSized(emoji) || !Array.isArray(accounts)) continue;
+        for (const sender of accounts) {
+          const reaction = { sender, conv: entry.account, target: stored.id, emoji, op: 'add' as const };
+          if (typeof sender === 'string' && applyReaction(state.reactionState, reaction)) changed = true;
+        }
+      }
+    }
+  }
+  if (changed) ui.store.set({ reactionsBump: state.reactionsBump + 1 });
 }
 
 function restoredRecord(message: RestoredConversation['messages'][number]): NewMessage {

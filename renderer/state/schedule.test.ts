@@ -25,11 +25,12 @@ type Send = (
   to: string,
   toDevice: string,
   text: string,
-) => Promise<{ to: string; text: string; id: string; convId: string }>;
+) => Promise<{ to: string; text: string; id: string; convId: string; status: 'sent' }>;
 
 function signedIn(account = 'anna', storage = memoryStorage(), send?: Send) {
   const sendSpy = vi.fn<Send>(
-    send ?? (async (to, _d, text) => ({ to, text, id: `id-${text}`, convId: `${account}~${to}` })),
+    send ??
+      (async (to, _d, text) => ({ to, text, id: `id-${text}`, convId: `${account}~${to}`, status: 'sent' })),
   );
   const ui = createUi(fakeBridge({ send: sendSpy as never }));
   loadScheduled(ui, storage);
@@ -133,7 +134,7 @@ describe('firing', () => {
       storage,
       (to, _d, text) =>
         new Promise((resolve) => {
-          finish = () => resolve({ to, text, id: 'x', convId: 'c' });
+          finish = () => resolve({ to, text, id: 'x', convId: 'c', status: 'sent' });
         }),
     );
     schedule(ui, 'once', 1);
@@ -176,7 +177,7 @@ describe('firing', () => {
     let refuse = true;
     const { ui, send } = signedIn('anna', storage, async (to, _d, text) => {
       if (refuse) throw new Error('peer unreachable');
-      return { to, text, id: 'id-ok', convId: 'c' };
+      return { to, text, id: 'id-ok', convId: 'c', status: 'sent' as const };
     });
     schedule(ui, 'try me', 1);
     await tickScheduled(ui, Date.now() + 1000);

@@ -3,6 +3,7 @@
 
 import { dueScheduled, parseScheduled, SCHEDULE_TICK_MS, scheduleId } from '../lib/schedule.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
+import { sentPatch } from './delivery.ts';
 import type { ScheduledItem, ThreadMessage } from './types.ts';
 import { activePeer, type Ui, updateThread } from './ui.ts';
 
@@ -93,7 +94,10 @@ export function cancelScheduled(ui: Ui, id: string): void {
   }
 }
 
-/** Sends an item's text; success takes it off the queue, failure leaves it there as failed. */
+/**
+ * Sends an item's text. Once the engine has it (sent, pending, or stored as failed for its own Retry)
+ * it leaves the queue; a failure before that leaves it there as failed.
+ */
 async function deliverScheduled(ui: Ui, item: ScheduledItem, record: ThreadMessage): Promise<void> {
   const conv = ui.store.get().conversations.find((c) => c.account === item.to);
   const device = conv?.device || item.toDevice;
@@ -107,7 +111,7 @@ async function deliverScheduled(ui: Ui, item: ScheduledItem, record: ThreadMessa
       ui,
       ui.store.get().scheduledMsgs.filter((i) => i.id !== item.id),
     );
-    patch({ scheduledId: undefined, ...(result?.id ? { id: result.id } : {}) });
+    patch({ scheduledId: undefined, ...sentPatch(result) });
   } catch {
     setState(ui, new Set([item.id]), 'failed');
     patch({ status: 'failed' });
@@ -121,7 +125,7 @@ export async function fireScheduled(ui: Ui, item: ScheduledItem): Promise<void> 
     dir: 'out',
     text: item.text,
     ts: Date.now(),
-    status: 'sent',
+    status: 'pending',
     scheduledId: item.id,
   });
   await deliverScheduled(ui, item, record);
@@ -132,7 +136,7 @@ export async function retryScheduled(ui: Ui, record: ThreadMessage): Promise<voi
   const item = ui.store.get().scheduledMsgs.find((i) => i.id === record.scheduledId);
   if (!item || item.state !== 'failed' || record.status !== 'failed') return;
   setState(ui, new Set([item.id]), 'sending');
-  updateThread(ui, item.to, (r) => (r.key === record.key ? { ...r, status: 'sent' } : null));
+  updateThread(ui, item.to, (r) => (r.key === record.key ? { ...r, status: 'pending' } : null));
   await deliverScheduled(ui, item, record);
 }
 

@@ -8,6 +8,7 @@ import {
   markDelivered,
   markPeerRead,
   onAttachmentEvent,
+  onDelivery,
   onTextMessage,
   onUndecryptable,
 } from './events.ts';
@@ -77,7 +78,8 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onEdit?.((event) => applyEditDelete(ui, event, 'edit'));
   bridge.onDelete?.((event) => applyEditDelete(ui, event, 'delete'));
   bridge.onRead?.((event) => markPeerRead(ui, event.from));
-  bridge.onReceipt?.((event) => markDelivered(ui, event.by));
+  bridge.onReceipt?.((event) => markDelivered(ui, event));
+  bridge.onDelivery?.((event) => onDelivery(ui, event));
   bridge.onUpdate?.((update) => ui.store.set({ update }));
   bridge.onHistoryRestored?.((list) => renderRestoredHistory(ui, list));
   bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));

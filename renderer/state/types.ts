@@ -12,8 +12,11 @@ import type { LockRecord } from '../lib/lock-record.ts';
 export type { BlobRef, DeviceEntry, PreviewRecord, SafetyNumberRecord, UpdateRecord };
 
 export type Dir = 'in' | 'out' | 'event';
-/** "failed": the send was refused; the record waits for a retry and no receipt advances it. */
-export type DeliveryStatus = 'sent' | 'delivered' | 'read' | 'failed';
+/**
+ * "pending": waiting for the relay to confirm it; "failed": the send was refused, the record waits
+ * for a retry and no receipt advances it.
+ */
+export type DeliveryStatus = 'pending' | 'sent' | 'delivered' | 'read' | 'failed';
 export type ThemeSetting = 'system' | 'light' | 'dark';
 
 /** One entry of the conversation list; one per peer account. */
@@ -36,6 +39,8 @@ export interface ThreadMessage {
   text: string;
   ts: number;
   status?: DeliveryStatus;
+  /** Why a failed send was refused, when that is known. */
+  error?: string | null;
   id?: string;
   replyTo?: string | null;
   forwarded?: boolean;

@@ -46,7 +46,9 @@ type SendVoice = (
   waveform: number[],
 ) => Promise<AttachmentResult>;
 
-function chatting(sendVoice = vi.fn<SendVoice>(async (to) => ({ to, id: 'blob-1', name: 'voice.webm' }))) {
+function chatting(
+  sendVoice = vi.fn<SendVoice>(async (to) => ({ to, id: 'blob-1', name: 'voice.webm', status: 'sent' })),
+) {
   const bridge = fakeBridge({ sendVoice });
   const ui = createUi(bridge);
   ui.store.set({ account: 'anna', connected: true });
@@ -164,7 +166,7 @@ describe('recording', () => {
     const sendVoice = vi
       .fn()
       .mockRejectedValueOnce(new Error('peer unreachable'))
-      .mockResolvedValueOnce({ to: 'bob|b1', id: 'blob-2', name: 'voice.webm' });
+      .mockResolvedValueOnce({ to: 'bob|b1', id: 'blob-2', name: 'voice.webm', status: 'sent' });
     const { ui } = chatting(sendVoice as never);
     const { media } = fakeMedia();
     await startRecord(ui, media);

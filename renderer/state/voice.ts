@@ -5,6 +5,7 @@ import { blobUrl } from '../blob-url.ts';
 import { fmtVoiceDur, playFraction, toneWav, WAVE_BARS, waveformPeaks } from '../lib/voice.ts';
 import type { Media } from '../media.ts';
 import { pushMessage } from './conversations.ts';
+import { sentPatch } from './delivery.ts';
 import type { ThreadMessage } from './types.ts';
 import { activePeer, type Ui, updateThread } from './ui.ts';
 
@@ -120,7 +121,7 @@ export async function finishVoice(ui: Ui, media: Media, blob: Blob, account: str
     waveform,
     url: blobUrl(bytes, VOICE_NAME),
     ts: Date.now(),
-    status: 'sent',
+    status: 'pending',
   });
   ui.work.outFiles.set(record.key, bytes);
   await deliverVoice(ui, account, record);
@@ -136,8 +137,9 @@ export async function deliverVoice(ui: Ui, account: string, record: ThreadMessag
     updateThread(ui, account, (r) => (r.key === record.key ? { ...r, ...change } : null));
   try {
     const result = await sendVoice(account, device, bytes, record.duration ?? 0, record.waveform ?? []);
-    ui.work.outFiles.delete(record.key);
-    if (result?.id) patch({ id: result.id });
+    // A recording the engine stored (even as failed) is sent again from the store, not from these bytes.
+    if (result?.id) ui.work.outFiles.delete(record.key);
+    patch(sentPatch(result));
   } catch {
     patch({ status: 'failed' });
   }

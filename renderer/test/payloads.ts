@@ -4,6 +4,10 @@ import type {
   AttachmentPayload,
   DeletePayload,
   EditPayload,
+  HistoryContent,
+  HistoryEntry,
+  HistoryMessage,
+  HistoryState,
   MessagePayload,
   TypedEvent,
 } from '../../bridge/contract.ts';
@@ -39,4 +43,29 @@ export function deletion(fields: Partial<DeletePayload> & { from: string; target
 
 export function archived(t: string, body: Record<string, unknown>, id: string | null = null): TypedEvent {
   return { v: 1, t, id, convId: null, ts: null, body };
+}
+
+/** A stored row's state as rows of earlier releases have it: no event id, nothing changed. */
+const NO_STATE: HistoryState = {
+  id: null,
+  status: null,
+  error: null,
+  edited: false,
+  deleted: false,
+  reactions: {},
+  replyTo: null,
+  forwarded: false,
+  preview: null,
+};
+
+type StoredFields = HistoryContent & Partial<HistoryState>;
+
+/** History entries from the content fields of their rows, the rest of each row's state defaulted. */
+export function history(
+  entries: (Omit<HistoryEntry, 'messages'> & { messages: StoredFields[] })[],
+): HistoryEntry[] {
+  return entries.map((e) => ({
+    ...e,
+    messages: e.messages.map((m) => ({ ...NO_STATE, ...m }) as HistoryMessage),
+  }));
 }

@@ -11,6 +11,7 @@ import { useApp } from './context.ts';
 import {
   Alert,
   Check,
+  Clock,
   Document,
   DoubleCheck,
   Forward,
@@ -29,6 +30,13 @@ function Tick({ status }: { status: ThreadMessage['status'] }) {
     return (
       <span className="tick tick-failed" role="img" aria-label="Not sent">
         <Alert size={14} />
+      </span>
+    );
+  }
+  if (status === 'pending') {
+    return (
+      <span className="tick tick-pending" role="img" aria-label="Sending">
+        <Clock size={14} />
       </span>
     );
   }
@@ -246,6 +254,9 @@ export const MessageRow = memo(function MessageRow({
           </div>
         )}
         {record.id ? <ReactionPills id={record.id} conv={account} /> : null}
+        {record.status === 'failed' && record.error ? (
+          <span className="send-error">{record.error}</span>
+        ) : null}
         {record.status === 'failed' ? (
           <button
             type="button"
