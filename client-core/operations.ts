@@ -82,6 +82,8 @@ export class Operations {
   /** Settles when every archive write started so far is done. */
   archiveChain: Promise<void> = Promise.resolve();
   private readonly myReactions = new Set<string>();
+  /** Failed sends of an engine without a store, kept for a retry during this run. */
+  private readonly unstoredFailures = new Map<string, { pk: string; row: OutRow }>();
   private fanoutChain: Promise<unknown> = Promise.resolve();
 
   private readonly blobs: BlobCache;
@@ -183,15 +185,23 @@ export class Operations {
 
   private markFailed(pk: string, row: OutRow, error: string): void {
     const store = this.deps.store;
-    if (!store || store.saveMessage({ ...row, peer: pk, direction: 'out', status: 'failed', error })) return;
+    if (!store) {
+      this.unstoredFailures.set(row.eventId!, { pk, row });
+      return;
+    }
+    if (store.saveMessage({ ...row, peer: pk, direction: 'out', status: 'failed', error })) return;
     store.updateMessage(row.eventId!, { status: 'failed', error });
   }
 
   /** Sends a stored own message that failed once more, under its own id, to the device it was for. */
   async retrySend(eventId: string) {
-    const row = this.deps.store?.getMessage(eventId);
-    if (!row || row.direction !== 'out' || row.status !== 'failed') throw new Error(NOTHING_TO_RETRY);
-    const status = await this.sendOwn(row.peer, eventOfRow(row));
+    const stored = this.deps.store?.getMessage(eventId);
+    const failed = stored
+      ? { pk: stored.peer, row: stored, ok: stored.direction === 'out' && stored.status === 'failed' }
+      : { ...this.unstoredFailures.get(eventId), ok: this.unstoredFailures.has(eventId) };
+    if (!failed.ok || !failed.pk || !failed.row) throw new Error(NOTHING_TO_RETRY);
+    this.unstoredFailures.delete(eventId);
+    const status = await this.sendOwn(failed.pk, eventOfRow(failed.row));
     return { id: eventId, status };
   }
 

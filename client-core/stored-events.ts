@@ -130,9 +130,23 @@ function toggled(reactions: Record<string, string[]>, emoji: string, account: st
   return next;
 }
 
+/** The fields of an own message's row that its event is rebuilt from. */
+export interface ResendableRow {
+  plaintext: string;
+  kind?: string | null;
+  name?: string | null;
+  size?: number | null;
+  meta?: string | null;
+  extra?: string | null;
+  eventId?: string | null;
+  convId?: string | null;
+  eventTs?: number | null;
+  ts?: number;
+}
+
 /** Rebuilds the event of a stored own message, for sending it again under the same id. */
-export function eventOfRow(row: StoredMessage): TypedEvent {
-  const opts = { convId: row.convId, ts: row.eventTs ?? row.ts };
+export function eventOfRow(row: ResendableRow): TypedEvent {
+  const opts = { convId: row.convId ?? null, ts: row.eventTs ?? row.ts ?? Date.now() };
   if (row.kind === 'att') {
     let ref: Record<string, unknown> = {};
     try {
