@@ -1,7 +1,7 @@
 // What the thread is drawn from after a restart: the history entries of real engines' stores, after
 // messages, edits, deletions, reactions, receipts, read markers and own-device copies went between them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Harness, until } from '../client-core/test/harness.ts';
+import { Harness, until, verifiedOwnDevices } from '../client-core/test/harness.ts';
 import { historyEntries } from './history.ts';
 
 const h = new Harness();
@@ -16,6 +16,7 @@ it('gives the same thread before and after both sides restart, as each side saw 
   const alice2 = await h.connected('alice', 'a2', { store: stores.alice2 });
   const bob = await h.connected('bob', 'b1', { store: stores.bob });
   const carol = await h.connected('carol', 'c1');
+  await verifiedOwnDevices(alice, alice2);
 
   const hello = await bob.sendMessage('alice', 'a1', 'hello');
   const secret = await bob.sendMessage('alice', 'a1', 'a secret');
