@@ -139,6 +139,17 @@ export async function loadHistory(ui: Ui): Promise<void> {
   for (const [account, group] of groups) upsertConversation(ui, { account, device: group.device });
   installThreads(ui, new Map([...groups].map(([account, group]) => [account, group.records])));
   restoreReactions(ui, entries);
+  markStoredRead(ui, groups.keys());
+}
+
+/** What the store holds was shown when it arrived: no "New messages" divider opens above it. */
+function markStoredRead(ui: Ui, accounts: Iterable<string>): void {
+  let { lastReadId } = ui.store.get();
+  for (const account of accounts) {
+    const newest = ui.store.get().threads.get(account)?.findLast((record) => record.id)?.id;
+    if (newest && !lastReadId.has(account)) lastReadId = withEntry(lastReadId, account, newest);
+  }
+  ui.store.set({ lastReadId });
 }
 
 /** The stored reactions of every message join the reaction state, as if they had just arrived. */

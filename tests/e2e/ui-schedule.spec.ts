@@ -114,7 +114,8 @@ test('an item for a device that is not there yet ends as failed, and Retry deliv
   await scheduleText(alice, 'for dave', 'In ~1 second (test)');
   const failed = bubble(alice, 'for dave');
   await expect(failed.getByRole('img', { name: 'Not sent' })).toBeVisible({ timeout: 15_000 });
-  expect(await storedQueue(alice)).toMatchObject([{ text: 'for dave', state: 'failed' }]);
+  // The engine keeps the failed message for its Retry, so the schedule's queue lets it go.
+  expect(await storedQueue(alice)).toEqual([]);
 
   const dave = await engine('dave', 'dave-1');
   const heard = new Promise<{ text: string }>((resolve) => dave.once('message', resolve));

@@ -109,7 +109,8 @@ test('stored history, pictures included, comes back at the next launch', async (
     await row(second.page, 'Carol').click();
     await expect(second.page.locator('.msg-text')).toHaveText(['a picture follows', 'got it']);
     await expect(second.page.getByRole('img', { name: 'dot.png' })).toBeVisible();
-    await expect(second.page.locator('.msg-out').getByRole('img', { name: 'sent' })).toBeVisible();
+    // The tick comes back as it was: the store keeps the receipt.
+    await expect(second.page.locator('.msg-out').getByRole('img', { name: 'delivered' })).toBeVisible();
     await expect(second.page.locator('.unread-divider')).toHaveCount(0);
   } finally {
     if (!second) {

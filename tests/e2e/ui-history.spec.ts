@@ -1,0 +1,230 @@
+// History that outlives restarts of both apps, sends the relay refuses, and a socket cut between the
+// write of a send and the relay's answer, all against real app instances and the real relay.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { Client, openStore } from '../../client-core/index.ts';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startCuttingProxy } from '../../service/test/cutting-proxy.ts';
+import { startTestService, type TestService } from '../../service/testing.ts';
+import { startTestHost, type TestHost } from './host-harness.ts';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`, 'i') });
+const bubble = (page: Page, text: string) =>
+  page.locator('.msg-row', { has: page.locator('.msg-text').getByText(text, { exact: true }) });
+const removed = (page: Page) => page.locator('.msg-row', { hasText: 'Message removed' });
+
+async function say(page: Page, text: string) {
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+}
+
+async function act(page: Page, text: string, action: 'Edit message' | 'Delete message') {
+  const mine = bubble(page, text);
+  await mine.hover();
+  await mine.getByRole('button', { name: action }).click();
+}
+
+async function edit(page: Page, text: string, next: string) {
+  await act(page, text, 'Edit message');
+  await expect(page.getByText('Editing message')).toBeVisible();
+  await say(page, next);
+}
+
+/**
+ * One user's app with its own data folder and a keyring that keeps the store's key: signed in through
+ * the web origin at its first start, it resumes that session (and its store) at every later one.
+ */
+class Persistent {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-'));
+  readonly secrets = new MemorySecretStore(true);
+  host: TestHost | null = null;
+  private signedIn = false;
+
+  constructor(readonly account: string) {}
+
+  async start(svc: TestService): Promise<Page> {
+    const env = { VELORA_WEB_ORIGIN: svc.webOrigin };
+    this.host = await startTestHost(env, { uiDir: await builtUi(), secrets: this.secrets }, this.dataDir);
+    const { page } = this.host;
+    if (!this.signedIn) await this.signIn();
+    this.signedIn = true;
+    await expect(page.getByText('Connected as')).toBeVisible();
+    return page;
+  }
+
+  private async signIn(): Promise<void> {
+    const { host, page } = this.host!;
+    await expect(page.getByRole('status').filter({ hasText: 'ready' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign in with Velora' }).click();
+    await expect.poll(() => host.auth.page?.url() ?? '').toMatch(/\/login$/);
+    const login = host.auth.page!;
+    await login.getByLabel('Username').fill(this.account);
+    await login.getByLabel('Password').fill(`${this.account}-pw`);
+    await login.getByRole('button', { name: 'Sign in' }).click();
+  }
+
+  /** Quits the app and keeps its data folder for the next start. */
+  async stop(): Promise<void> {
+    await this.host?.stop(true);
+    this.host = null;
+  }
+
+  async end(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+
+  /** Every text this app's store holds, of every conversation. */
+  storedTexts(): string[] {
+    const store = this.host!.host.state.store!;
+    return store.listPeers().flatMap((peer) => store.getMessages(peer).map((r) => r.plaintext));
+  }
+}
+
+test('edits and deletions for everyone, made on both sides, look the same after both apps restart', async () => {
+  const alice = new Persistent('alice');
+  const bob = new Persistent('bob');
+  try {
+    let b = await bob.start(world.svc);
+    let a = await alice.start(world.svc);
+    await row(a, 'bob').click();
+    await say(a, 'first draft');
+    await say(a, 'regret this');
+    await row(b, 'alice').click();
+    await expect(bubble(b, 'regret this')).toBeVisible();
+    await say(b, 'bob original');
+    await say(b, 'bob oops');
+    await row(a, 'bob').click();
+    await expect(bubble(a, 'bob oops')).toBeVisible();
+
+    await edit(a, 'first draft', 'first draft, fixed');
+    await act(a, 'regret this', 'Delete message');
+    await edit(b, 'bob original', 'bob original, fixed');
+    await act(b, 'bob oops', 'Delete message');
+    for (const page of [a, b]) {
+      await expect(bubble(page, 'first draft, fixed')).toContainText('edited');
+      await expect(bubble(page, 'bob original, fixed')).toContainText('edited');
+      await expect(removed(page)).toHaveCount(2);
+    }
+    await expect(a.locator('.msg-out').getByRole('img', { name: 'read' }).first()).toBeVisible();
+
+    await alice.stop();
+    await bob.stop();
+    b = await bob.start(world.svc);
+    a = await alice.start(world.svc);
+    await row(a, 'bob').click();
+    await row(b, 'alice').click();
+    for (const page of [a, b]) {
+      await expect(page.locator('.msg-row')).toHaveCount(4);
+      await expect(bubble(page, 'first draft, fixed')).toContainText('edited');
+      await expect(bubble(page, 'bob original, fixed')).toContainText('edited');
+      await expect(removed(page)).toHaveCount(2);
+      await expect(page.getByText('regret this')).toHaveCount(0);
+      await expect(page.getByText('bob oops')).toHaveCount(0);
+    }
+    await expect(a.locator('.msg-out').getByRole('img', { name: 'read' }).first()).toBeVisible();
+    // A message deleted for everyone is gone from both stores, not only hidden.
+    for (const user of [alice, bob]) {
+      expect(user.storedTexts().filter((t) => t === 'regret this' || t === 'bob oops')).toEqual([]);
+    }
+  } finally {
+    await alice.end();
+    await bob.end();
+  }
+});
+
+test('a send the relay refuses shows its reason, is still there after a restart, and Retry sends it once', async () => {
+  // A queue of two holds one message of each sender: bob, offline, can take one of alice's.
+  const svc = await startTestService({ maxQueuePerDevice: 2 });
+  const bobDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
+  const bobStore = openStore(join(bobDir, 'bob.db'), randomBytes(32).toString('hex'));
+  const bobEngine = () =>
+    new Client({
+      account: 'bob',
+      device: 'bob-1',
+      serverUrl: svc.relayUrl,
+      token: svc.token('bob', 'bob-1'),
+      store: bobStore,
+    });
+  const alice = new Persistent('alice');
+  let reader: Client | null = null;
+  try {
+    const first = bobEngine();
+    await first.connect();
+    first.close();
+    let a = await alice.start(svc);
+    await row(a, 'bob').click();
+    await say(a, 'waits in the queue');
+    await expect(bubble(a, 'waits in the queue').getByRole('img', { name: 'sent' })).toBeVisible();
+    await say(a, 'one too many');
+    const refused = bubble(a, 'one too many');
+    await expect(refused.getByRole('img', { name: 'Not sent' })).toBeVisible();
+    await expect(a.getByText('Too many of your messages wait for that device')).toBeVisible();
+
+    await alice.stop();
+    a = await alice.start(svc);
+    await row(a, 'bob').click();
+    const again = bubble(a, 'one too many');
+    await expect(again.getByRole('img', { name: 'Not sent' })).toBeVisible();
+    await expect(a.getByText('Too many of your messages wait for that device')).toBeVisible();
+
+    reader = bobEngine();
+    const heard: string[] = [];
+    reader.on('message', (m) => heard.push(m.text));
+    await reader.connect();
+    await expect.poll(() => heard).toEqual(['waits in the queue']);
+    await again.getByRole('button', { name: 'Retry' }).click();
+    await expect(again.getByRole('img', { name: /^(sent|delivered)$/ })).toBeVisible();
+    await expect.poll(() => heard).toEqual(['waits in the queue', 'one too many']);
+    await expect(a.getByText('Too many of your messages wait for that device')).toHaveCount(0);
+  } finally {
+    reader?.close();
+    await alice.end();
+    bobStore.close();
+    await svc.close();
+    rmSync(bobDir, { recursive: true, force: true });
+  }
+});
+
+test('a socket cut between the write of a send and the relay\'s "sent": sent again, received once', async () => {
+  const proxy = await startCuttingProxy(world.svc.relayUrl);
+  try {
+    const bob = await world.engine('bob', 'bob-1');
+    const heard: string[] = [];
+    bob.on('message', (m) => heard.push(m.text));
+    const alice = await world.app(
+      'alice',
+      'alice-desk',
+      { account: 'bob', device: 'bob-1' },
+      {
+        VELORA_SERVER: proxy.url,
+      },
+    );
+    await say(alice, 'before the cut');
+    await expect.poll(() => heard).toEqual(['before the cut']);
+    const cut = proxy.cutAfterNextSend();
+    await say(alice, 'across the cut');
+    await cut;
+    // The relay's answer to the resent frame confirms it; the receipt, sent while the socket was cut,
+    // is not kept by the relay, so the tick may stay at sent.
+    await expect(
+      bubble(alice, 'across the cut').getByRole('img', { name: /^(sent|delivered)$/ }),
+    ).toBeVisible({
+      timeout: 15_000,
+    });
+    // Time for a second copy to arrive, had the relay queued the resent frame again.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(heard).toEqual(['before the cut', 'across the cut']);
+  } finally {
+    await proxy.close();
+  }
+});
