@@ -144,9 +144,9 @@ export async function loadHistory(ui: Ui): Promise<void> {
 
 /** What the store holds was shown when it arrived: no "New messages" divider opens above it. */
 function markStoredRead(ui: Ui, accounts: Iterable<string>): void {
-  let { lastReadId } = ui.store.get();
+  let { lastReadId, threads } = ui.store.get();
   for (const account of accounts) {
-    const newest = ui.store.get().threads.get(account)?.findLast((record) => record.id)?.id;
+    const newest = threads.get(account)?.findLast((record) => record.id)?.id;
     if (newest && !lastReadId.has(account)) lastReadId = withEntry(lastReadId, account, newest);
   }
   ui.store.set({ lastReadId });
