@@ -12,6 +12,7 @@ import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
 import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
+import { keepRestored } from './stored-events.ts';
 import { KeyChanges } from './trust/key-changes.ts';
 import { type OwnDeviceEntry, OwnDevices } from './trust/own-devices.ts';
 import type { SafetyNumberAnswer } from './trust/safety-number.ts';
@@ -391,8 +392,11 @@ export class Client extends EventEmitter<EngineEventMap> {
     return restored;
   }
 
-  loadEventHistory(peerAccounts: readonly string[]): Promise<ConversationHistory[]> {
-    return this.backup.loadEventHistory(peerAccounts);
+  /** The archived history of those conversations; it also joins the local store like received events. */
+  async loadEventHistory(peerAccounts: readonly string[]): Promise<ConversationHistory[]> {
+    const history = await this.backup.loadEventHistory(peerAccounts);
+    if (this.store) keepRestored(this.store, this.account, history);
+    return history;
   }
 
   safetyNumberWith(peerAccount: string, peerDevice: string): Promise<SafetyNumberAnswer> {

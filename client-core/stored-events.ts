@@ -2,6 +2,7 @@
 // edits, deletions, reactions and read markers make to the rows they name, and the event a stored
 // own message is sent again as.
 
+import type { ConversationHistory } from './backup/history.ts';
 import { type EventBody, makeEvent, type TypedEvent } from './events.ts';
 import type { MessagePatch, NewMessage, Store, StoredMessage } from './store/store.ts';
 
@@ -165,4 +166,28 @@ export function eventOfRow(row: ResendableRow): TypedEvent {
     // A damaged extra field loses the reply or preview, not the text.
   }
   return makeEvent('msg', { ...opts, id: row.eventId ?? undefined, body: { text: row.plaintext, ...extra } });
+}
+
+/**
+ * Keeps what a restore brought back as received events are kept: messages and attachments as rows
+ * (one per event id, so what is stored already stays as it is), edits and deletions applied to their
+ * targets by the same author. Each event's id is marked applied, so a live copy is not shown twice.
+ */
+export function keepRestored(store: Store, self: string, history: readonly ConversationHistory[]): void {
+  store.transaction(() => {
+    for (const { peerAccount, messages } of history) {
+      for (const { dir, event, fromDevice } of messages) {
+        if (!event.id) continue;
+        const author = dir === 'out' ? self : peerAccount;
+        const fresh = store.markSeen(event.id);
+        const row = messageRow(event, author, fromDevice);
+        if (row) {
+          const peer = dir === 'out' ? `${peerAccount}|` : `${peerAccount}|${fromDevice}`;
+          store.saveMessage({ ...row, peer, direction: dir, ...(dir === 'out' ? { status: 'sent' } : {}) });
+        } else if (fresh) {
+          applyChange(store, self, author, event);
+        }
+      }
+    }
+  });
 }

@@ -15,6 +15,7 @@ const service = await startTestService();
 const groups = {
   newOutbound: () => new OutboundGroupSession(),
   inboundFromKey: (key: string) => InboundGroupSession.fromSessionKey(key),
+  inboundFromPickle: (pickle: string, key: Uint8Array) => InboundGroupSession.fromPickle(pickle, key),
 };
 
 function device(deviceId: string): ConversationArchive {

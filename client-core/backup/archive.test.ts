@@ -35,6 +35,7 @@ const REQUEST: Record<Method, string> = {
 const groups = {
   newOutbound: () => new OutboundGroupSession(),
   inboundFromKey: (key: string) => InboundGroupSession.fromSessionKey(key),
+  inboundFromPickle: (pickle: string, key: Uint8Array) => InboundGroupSession.fromPickle(pickle, key),
 };
 
 let service: Service;

@@ -23,10 +23,18 @@ import { generateRecoveryKey, openSecrets, sealSecrets } from './secret-storage.
  */
 export const BACKUP_PUBLIC_KEY = 'backup_public_key';
 
+/**
+ * Store key of the restored conversation sessions (JSON: session id to pickle, under the engine's
+ * pickle key), so the archive stays readable after a restart without the recovery key.
+ */
+export const INBOUND_GROUP_SESSIONS = 'inbound_group_sessions';
+const PICKLE_KEY = 'pickle_key';
+
 /** How the archive makes Megolm sessions. */
 export interface GroupSessions {
   newOutbound(): OutboundSession;
   inboundFromKey(sessionKey: string): InboundSession;
+  inboundFromPickle(pickle: string, pickleKey: Uint8Array): InboundSession;
 }
 
 export interface ArchiveOptions {
@@ -93,11 +101,49 @@ export class ConversationArchive {
     this.outbound = this.freshOutbound();
   }
 
-  /** Turns archiving on when backup was set up or restored with this store before, across restarts. */
+  /**
+   * Turns archiving on when backup was set up or restored with this store before, and takes back the
+   * conversation sessions a restore brought, across restarts.
+   */
   loadPersistedKey(): void {
     const stored = this.opts.kv?.getKV(BACKUP_PUBLIC_KEY);
     const text = stored ? Buffer.from(stored).toString('utf8') : null;
     if (text && fromB64uExact(text, 32)) this.key = text;
+    this.groups = this.loadGroups();
+  }
+
+  private loadGroups(): Map<string, InboundSession> {
+    const groups = new Map<string, InboundSession>();
+    const kv = this.opts.kv;
+    const pickleKey = kv?.getKV(PICKLE_KEY);
+    const stored = kv?.getKV(INBOUND_GROUP_SESSIONS);
+    if (!pickleKey || !stored) return groups;
+    let pickles: unknown;
+    try {
+      pickles = JSON.parse(Buffer.from(stored).toString('utf8'));
+    } catch {
+      return groups; // A damaged entry loses the restored sessions, not the engine: a restore brings them back.
+    }
+    for (const [sessionId, pickle] of Object.entries(pickles as Record<string, unknown>)) {
+      try {
+        if (typeof pickle === 'string') {
+          groups.set(sessionId, this.opts.groups.inboundFromPickle(pickle, new Uint8Array(pickleKey)));
+        }
+      } catch {
+        // One session that does not open leaves its events unreadable, and the others readable.
+      }
+    }
+    return groups;
+  }
+
+  /** Keeps the restored sessions in the store, pickled under the engine's pickle key. */
+  private persistGroups(): void {
+    const kv = this.opts.kv;
+    const pickleKey = kv?.getKV(PICKLE_KEY);
+    if (!kv || !pickleKey) return;
+    const pickles: Record<string, string> = {};
+    for (const [id, session] of this.groups) pickles[id] = session.pickle(new Uint8Array(pickleKey));
+    kv.setKV(INBOUND_GROUP_SESSIONS, Buffer.from(JSON.stringify(pickles), 'utf8'));
   }
 
   /** The new recovery key, or null when the account already has secret storage. */
@@ -156,6 +202,7 @@ export class ConversationArchive {
     const secrets = openSecrets(recoveryKey, JSON.parse(text));
     const restored = sessionsFromBackups(secrets, backups, (sessionKey) => groups.inboundFromKey(sessionKey));
     this.groups = restored;
+    this.persistGroups();
     this.adoptBackupKey(backupKeypairOf(secrets).publicKey);
     const crossSigning = crossSigningOf(secrets);
     if (crossSigning) trust.adoptCrossSigning(crossSigning);

@@ -28,6 +28,8 @@ export interface BackupHost {
 const groups = {
   newOutbound: () => new OutboundGroupSession(),
   inboundFromKey: (sessionKey: string) => InboundGroupSession.fromSessionKey(sessionKey),
+  inboundFromPickle: (pickle: string, pickleKey: Uint8Array) =>
+    InboundGroupSession.fromPickle(pickle, pickleKey),
 };
 
 export class EngineBackup {

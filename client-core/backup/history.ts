@@ -8,6 +8,8 @@ export interface HistoryMessage {
   dir: 'in' | 'out';
   event: TypedEvent;
   ts: number;
+  /** The author's device, as the event says inside its encryption. */
+  fromDevice: string;
 }
 
 export interface ConversationHistory {
@@ -85,7 +87,8 @@ export function readHistory(
     if ((event.id && seenIds.has(event.id)) || seenIndexes.has(index)) continue;
     if (event.id) seenIds.add(event.id);
     seenIndexes.add(index);
-    messages.push({ dir: author.from === ownAccount ? 'out' : 'in', event, ts: relayEvent.ts });
+    const dir = author.from === ownAccount ? 'out' : 'in';
+    messages.push({ dir, event, ts: relayEvent.ts, fromDevice: author.fromDevice });
   }
   return messages;
 }

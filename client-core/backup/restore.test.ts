@@ -105,8 +105,8 @@ describe('reading archived history', () => {
       { ...record('4'), sessionId: null } as unknown as ArchivedEvent,
     ];
     expect(readHistory(events, sessions, 'alice~bob', 'alice')).toEqual([
-      { dir: 'out', event: event('1'), ts: 10 },
-      { dir: 'out', event: event('2', null), ts: 12 },
+      { dir: 'out', event: event('1'), ts: 10, fromDevice: byAlice.fromDevice },
+      { dir: 'out', event: event('2', null), ts: 12, fromDevice: byAlice.fromDevice },
     ]);
     // The same record read by the other party of the conversation is incoming.
     expect(readHistory([record('1')], sessions, 'alice~bob', 'bob')[0]?.dir).toBe('in');

@@ -5,9 +5,10 @@ import type { BackupKeypair } from './sealed-box.ts';
 import { backupDecrypt } from './sealed-box.ts';
 import { openSecrets } from './secret-storage.ts';
 
-/** The part of an inbound Megolm session the history uses. */
+/** The part of an inbound Megolm session the history uses, and what keeps it in the store. */
 export interface InboundSession {
   decryptWithIndex(messageB64: string): { plaintext: Uint8Array; messageIndex: number };
+  pickle(pickleKey: Uint8Array): string;
 }
 
 export type InboundFromKey = (sessionKey: string) => InboundSession;
