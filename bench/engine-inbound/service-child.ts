@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 export interface ServiceProcess {
   relayUrl: string;
   relayHttp: string;
+  webOrigin: string;
   token(account: string, device: string): Promise<string>;
   stop(): void;
 }
@@ -13,6 +14,7 @@ export interface ServiceProcess {
 interface Ready {
   relayUrl: string;
   relayHttp: string;
+  webOrigin: string;
 }
 
 export async function startServiceProcess(): Promise<ServiceProcess> {
@@ -51,7 +53,7 @@ async function runChild(): Promise<void> {
     const ask = m as { id: number; account: string; device: string };
     process.send?.({ id: ask.id, token: service.token(ask.account, ask.device) });
   });
-  process.send?.({ relayUrl: service.relayUrl, relayHttp: service.relayHttp });
+  process.send?.({ relayUrl: service.relayUrl, relayHttp: service.relayHttp, webOrigin: service.webOrigin });
 }
 
 if (process.argv.includes('--child')) await runChild();

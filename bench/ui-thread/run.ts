@@ -1,24 +1,26 @@
 // How the thread view copes with a long conversation, in the real window: a headless engine sends
 // 10,000 messages to an app instance, then the bench times opening that conversation and appending
-// one more message to it while it is open (each until the next painted frame).
+// one more message to it while it is open (each until the next painted frame), and reads the memory
+// of the host and of the browser's processes with that conversation open. The service runs in a
+// process of its own, so the host's figure is the host's (plus the small sending engine).
 import { performance } from 'node:perf_hooks';
 import { Client } from '../../client-core/index.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestService } from '../../service/testing.ts';
 import { startTestHost } from '../../tests/e2e/host-harness.ts';
+import { startServiceProcess } from '../engine-inbound/service-child.ts';
+import { builtUi, memory, memoryLine } from '../shared/app.ts';
 
 const RECORDS = 10_000;
 const BATCH = 200;
 // Each append's time depends on where in the display's frame interval it lands, so take several.
 const APPENDS = 15;
 
-const svc = await startTestService();
+const svc = await startServiceProcess();
 const host = await startTestHost(
   {
     VELORA_ACCOUNT: 'alice',
     VELORA_DEVICE: 'alice-desk',
     VELORA_SERVER: svc.relayUrl,
-    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
+    VELORA_TOKEN: await svc.token('alice', 'alice-desk'),
   },
   { uiDir: await builtUi() },
 );
@@ -26,7 +28,7 @@ const bob = new Client({
   account: 'bob',
   device: 'bob-1',
   serverUrl: svc.relayUrl,
-  token: svc.token('bob', 'bob-1'),
+  token: await svc.token('bob', 'bob-1'),
   store: null,
 });
 const page = host.page;
@@ -99,10 +101,11 @@ try {
     `ui-thread: of which waiting for the frame ${fmt(median(waitMs))}, drawing the frame ${fmt(median(drawMs))} (medians)`,
   );
   console.log(`ui-thread: slowest append to the next painted frame: ${fmt(Math.max(...appendMs))}`);
+  console.log(memoryLine(`ui-thread, a conversation of ${RECORDS} records open`, memory()));
 } finally {
   bob.close();
   await host.stop();
-  await svc.close();
+  svc.stop();
 }
 // Something of the finished run keeps the event loop alive after the figures are printed; a bench
 // that never ends stalls `./velora bench`, so it ends here.
