@@ -689,6 +689,12 @@ export type VeloraApi = { readonly ready: true } & {
   readonly [K in PublishedName]: (...args: CommandTypes[K]['args']) => Promise<CommandTypes[K]['result']>;
 } & {
   readonly [K in EventName]: (callback: (payload: EventPayloads[(typeof EVENTS)[K]]) => void) => void;
+} & {
+  /**
+   * The host delivers the events of a burst together. The page's wrapper is handed each delivery's
+   * listener calls as one function, runs it once, and so applies the whole delivery as one change.
+   */
+  readonly onBatch: (wrapper: (run: () => void) => void) => void;
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -126,25 +126,45 @@ function installBridge(scope, options) {
         return decode(reply.value);
     };
     const listeners = new Map();
+    // The page's batch wrapper: it gets each delivery's listener calls as one function to run, so that
+    // it can apply a whole burst as one change.
+    let wrapBatch = (run) => run();
     let delivery = Promise.resolve();
+    const toListeners = (channel, payload) => {
+        for (const listener of listeners.get(channel) ?? []) {
+            try {
+                listener(payload);
+            }
+            catch (err) {
+                // A failing listener must not starve the others; it is reported like any page error.
+                if (typeof scope.reportError === 'function')
+                    scope.reportError(err);
+            }
+        }
+    };
+    // Bytes that can no longer be fetched drop that one event.
+    const decodeOrDrop = (encoded) => decode(encoded).then((payload) => ({ payload }), () => null);
     Object.defineProperty(scope, options.dispatchName, {
-        value: (channel, encoded) => {
-            // One chain keeps events in the order the host sent them, even when some must fetch bytes.
+        value: (events) => {
+            if (!Array.isArray(events))
+                return;
+            // One chain keeps deliveries in the order the host sent them, even when some must fetch bytes.
             delivery = delivery
-                .then(() => decode(encoded))
-                .then((payload) => {
-                for (const listener of listeners.get(channel) ?? []) {
-                    try {
-                        listener(payload);
-                    }
-                    catch (err) {
-                        // A failing listener must not starve the others; it is reported like any page error.
-                        if (typeof scope.reportError === 'function')
-                            scope.reportError(err);
-                    }
+                .then(() => Promise.all(events.map(([, encoded]) => decodeOrDrop(encoded))))
+                .then((payloads) => {
+                const run = () => payloads.forEach((decoded, i) => {
+                    if (decoded)
+                        toListeners(String(events[i]?.[0]), decoded.payload);
+                });
+                try {
+                    wrapBatch(run);
+                }
+                catch (err) {
+                    if (typeof scope.reportError === 'function')
+                        scope.reportError(err);
                 }
             })
-                .catch(() => undefined); // bytes that can no longer be fetched drop that one event
+                .catch(() => undefined);
         },
     });
     const api = { ready: true };
@@ -161,6 +181,10 @@ function installBridge(scope, options) {
             listeners.set(channel, list);
         };
     }
+    api.onBatch = (wrapper) => {
+        if (typeof wrapper === 'function')
+            wrapBatch = wrapper;
+    };
     Object.defineProperty(scope, 'velora', { value: Object.freeze(api), enumerable: true });
     // Desktop notifications are the host's: page notifications go through the same command.
     const notify = api.notify;

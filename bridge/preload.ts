@@ -18,6 +18,7 @@ export interface BridgeOptions {
 
 type RawBinding = (frame: BindingFrame) => Promise<BindingReply>;
 type Listener = (payload: unknown) => void;
+type BatchWrapper = (run: () => void) => void;
 
 export function installBridge(scope: typeof globalThis, options: BridgeOptions): void {
   const g = scope as unknown as Record<string, unknown>;
@@ -130,23 +131,44 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
   };
 
   const listeners = new Map<string, Listener[]>();
+  // The page's batch wrapper: it gets each delivery's listener calls as one function to run, so that
+  // it can apply a whole burst as one change.
+  let wrapBatch: BatchWrapper = (run) => run();
   let delivery: Promise<unknown> = Promise.resolve();
+  const toListeners = (channel: string, payload: unknown): void => {
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(payload);
+      } catch (err) {
+        // A failing listener must not starve the others; it is reported like any page error.
+        if (typeof scope.reportError === 'function') scope.reportError(err);
+      }
+    }
+  };
+  // Bytes that can no longer be fetched drop that one event.
+  const decodeOrDrop = (encoded: Encoded) =>
+    decode(encoded).then(
+      (payload) => ({ payload }),
+      () => null,
+    );
   Object.defineProperty(scope, options.dispatchName, {
-    value: (channel: string, encoded: Encoded): void => {
-      // One chain keeps events in the order the host sent them, even when some must fetch bytes.
+    value: (events: [string, Encoded][]): void => {
+      if (!Array.isArray(events)) return;
+      // One chain keeps deliveries in the order the host sent them, even when some must fetch bytes.
       delivery = delivery
-        .then(() => decode(encoded))
-        .then((payload) => {
-          for (const listener of listeners.get(channel) ?? []) {
-            try {
-              listener(payload);
-            } catch (err) {
-              // A failing listener must not starve the others; it is reported like any page error.
-              if (typeof scope.reportError === 'function') scope.reportError(err);
-            }
+        .then(() => Promise.all(events.map(([, encoded]) => decodeOrDrop(encoded))))
+        .then((payloads) => {
+          const run = () =>
+            payloads.forEach((decoded, i) => {
+              if (decoded) toListeners(String(events[i]?.[0]), decoded.payload);
+            });
+          try {
+            wrapBatch(run);
+          } catch (err) {
+            if (typeof scope.reportError === 'function') scope.reportError(err);
           }
         })
-        .catch(() => undefined); // bytes that can no longer be fetched drop that one event
+        .catch(() => undefined);
     },
   });
 
@@ -162,6 +184,9 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
       listeners.set(channel, list);
     };
   }
+  api.onBatch = (wrapper: BatchWrapper): void => {
+    if (typeof wrapper === 'function') wrapBatch = wrapper;
+  };
   Object.defineProperty(scope, 'velora', { value: Object.freeze(api), enumerable: true });
 
   // Desktop notifications are the host's: page notifications go through the same command.

@@ -11,6 +11,7 @@ import { Bootstrap } from './bootstrap.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { EngineFactory } from './engine.ts';
 import { type HostEnv, readHostEnv } from './env.ts';
+import { EventBatch } from './event-batch.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
 import { appWindowScript } from './platform/app-window.ts';
 import { ChromiumAuthPartition } from './platform/auth-partition.ts';
@@ -68,12 +69,16 @@ export interface Host {
   quit(): Promise<void>;
 }
 
-/** Wraps a shell window so host logic can push typed events; bytes cross as the bridge says. */
+/**
+ * Wraps a shell window so host logic can push typed events; bytes cross as the bridge says, and the
+ * events of a burst reach the page together.
+ */
 function uiWindow(win: MainWindow, bridge: BridgeHost): UiWindow {
+  const batch = new EventBatch((events) => win.dispatch(events));
   return {
     isDestroyed: () => win.isDestroyed(),
     send: (channel, payload) => {
-      if (!win.isDestroyed()) win.dispatch(channel, bridge.encode(payload));
+      if (!win.isDestroyed()) batch.push([channel, bridge.encode(payload)]);
     },
   };
 }

@@ -110,6 +110,8 @@ export async function launchApp(
 
 export interface Memory {
   hostMb: number;
+  /** Of which the JavaScript heap in use. */
+  hostHeapMb: number;
   browserRssMb: number;
   /** Proportional set size: pages shared between the browser's processes counted once overall. */
   browserPssMb: number;
@@ -160,6 +162,7 @@ export function memory(): Memory {
     browser.reduce((total, pid) => total + statusKb(pid, field, file), 0) / 1024;
   return {
     hostMb: process.memoryUsage().rss / 1024 / 1024,
+    hostHeapMb: process.memoryUsage().heapUsed / 1024 / 1024,
     browserRssMb: sum('VmRSS'),
     browserPssMb: sum('Pss', 'smaps_rollup'),
     browserProcesses: browser.length,
@@ -167,7 +170,7 @@ export function memory(): Memory {
 }
 
 export function memoryLine(name: string, m: Memory): string {
-  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS, browser ${m.browserPssMb.toFixed(0)} MB PSS (${m.browserRssMb.toFixed(0)} MB RSS summed over ${m.browserProcesses} processes), together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB)`;
+  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), browser ${m.browserPssMb.toFixed(0)} MB PSS (${m.browserRssMb.toFixed(0)} MB RSS summed over ${m.browserProcesses} processes), together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB)`;
 }
 
 export { MemorySecretStore };

@@ -39,7 +39,7 @@ function page(answer: (frame: BindingFrame) => BindingReply = () => ({ ok: true,
   scope.self = scope;
   scope.reportError = (err: unknown) => reported.push(err);
   installBridge(scope as unknown as typeof globalThis, OPTIONS);
-  const dispatch = scope.__dispatch as (channel: string, encoded: Encoded) => void;
+  const dispatch = scope.__dispatch as (events: [string, Encoded][]) => void;
   return { scope, frames, reported, api: scope.velora as Api, dispatch };
 }
 
@@ -124,7 +124,7 @@ describe('bridge script', () => {
     expect([...(bytes as Uint8Array)]).toEqual([1, 2, 3]);
   });
 
-  it('delivers events in order to every subscription, bytes at their paths', async () => {
+  it('delivers events in order to every subscription, bytes at their paths, each delivery in one batch', async () => {
     const { api, dispatch, reported } = page();
     const seen: unknown[] = [];
     api.onAttachment!((p: unknown) => seen.push(['a', p]));
@@ -132,18 +132,36 @@ describe('bridge script', () => {
     api.onStatus!(() => {
       throw new Error('listener bug');
     });
-    dispatch('velora:attachment', {
-      value: { name: 'x', data: null },
-      bytes: [{ path: ['data'], inline: 'AA==' }],
+    (api.onBatch as unknown as (w: (run: () => void) => void) => void)((run) => {
+      seen.push('batch');
+      run();
+      seen.push('end');
     });
-    dispatch('velora:status', { value: { connected: true }, bytes: [] });
-    dispatch('velora:attachment', { value: { name: 'y' }, bytes: [] });
+    dispatch([
+      [
+        'velora:attachment',
+        { value: { name: 'x', data: null }, bytes: [{ path: ['data'], inline: 'AA==' }] },
+      ],
+      ['velora:status', { value: { connected: true }, bytes: [] }],
+    ]);
+    // Bytes that can no longer be fetched drop their event, not the delivery.
+    dispatch([
+      [
+        'velora:attachment',
+        { value: { name: 'gone', data: null }, bytes: [{ path: ['data'], fetch: 'x:/' }] },
+      ],
+      ['velora:attachment', { value: { name: 'y' }, bytes: [] }],
+    ]);
     await settle();
     expect(seen).toEqual([
+      'batch',
       ['a', { name: 'x', data: new Uint8Array([0]) }],
       ['b', { name: 'x', data: new Uint8Array([0]) }],
+      'end',
+      'batch',
       ['a', { name: 'y' }],
       ['b', { name: 'y' }],
+      'end',
     ]);
     expect(reported).toEqual([new Error('listener bug')]);
   });

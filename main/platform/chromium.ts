@@ -267,11 +267,11 @@ export class ChromiumWindow implements MainWindow {
     return this.destroyed || this.page.isClosed();
   }
 
-  dispatch(channel: string, encoded: Encoded): void {
+  dispatch(events: [channel: string, encoded: Encoded][]): void {
     if (this.isDestroyed()) return;
     // Evaluated as text with the values as JSON literals: the host's own functions may be transformed
-    // in ways a page can't run. A page that went away or is reloading drops the event.
-    const call = `globalThis[${JSON.stringify(DISPATCH_NAME)}]?.(${JSON.stringify(channel)}, ${JSON.stringify(encoded)})`;
+    // in ways a page can't run. A page that went away or is reloading drops the events.
+    const call = `globalThis[${JSON.stringify(DISPATCH_NAME)}]?.(${JSON.stringify(events)})`;
     this.page.evaluate(call).catch(() => undefined);
   }
 

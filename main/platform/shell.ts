@@ -36,8 +36,8 @@ export interface ShellOptions {
 
 export interface MainWindow {
   isDestroyed(): boolean;
-  /** Runs the page's event dispatch; dropped once the window is gone. */
-  dispatch(channel: string, encoded: Encoded): void;
+  /** Runs the page's event dispatch with events in order; dropped once the window is gone. */
+  dispatch(events: [channel: string, encoded: Encoded][]): void;
   /** Each finished load of the page: the first and every reload. */
   onLoad(listener: () => void): void;
   onClosed(listener: () => void): void;

@@ -1,7 +1,15 @@
-// Desktop notifications for incoming texts, and read markers to peers.
+// Desktop notifications for incoming texts, and read markers to peers. While a burst of events is
+// applied (one delivery of the host), both wait for its end: a peer's many new messages raise one
+// notification that counts them, and one read marker per conversation goes up to its newest message.
 
 import { convName } from '../lib/format.ts';
 import type { Ui } from './ui.ts';
+
+/** What a burst leaves to do once it has been applied, per peer account. */
+export interface Burst {
+  notes: Map<string, { count: number; text: string }>;
+  reads: Map<string, string>;
+}
 
 export function notifyIncoming(ui: Ui, account: string, text: string): void {
   const state = ui.store.get();
@@ -9,17 +17,59 @@ export function notifyIncoming(ui: Ui, account: string, text: string): void {
   if (record?.muted) return;
   // Under the lock screen the user sees no conversation, and the notification must not show what it hides.
   if (ui.hasFocus() && !state.locked && state.activeAccount === account) return;
+  const burst = ui.work.burst;
+  if (burst) {
+    const note = burst.notes.get(account);
+    burst.notes.set(account, { count: (note?.count ?? 0) + 1, text });
+    return;
+  }
+  raise(ui, account, text, 1);
+}
+
+/** The notification's body: the text, unless it must stay hidden, or a count for several. */
+export function notificationBody(ui: Ui, text: string, count: number): string {
+  if (count > 1) return `${count} new messages`;
+  const state = ui.store.get();
+  return state.notifPrivacy === 'name' || state.locked ? 'New message' : text;
+}
+
+function raise(ui: Ui, account: string, text: string, count: number): void {
+  const record = ui.store.get().conversations.find((c) => c.account === account);
   const title = record ? convName(record) : account;
-  const body = state.notifPrivacy === 'name' || state.locked ? 'New message' : text;
   // Best effort: a notification that can't be shown is dropped.
-  ui.bridge?.notify?.(title, body).catch(() => {});
+  ui.bridge?.notify?.(title, notificationBody(ui, text, count)).catch(() => {});
 }
 
 export function sendRead(ui: Ui, account: string, upTo: string | null | undefined): void {
   const state = ui.store.get();
   if (!state.readReceipts || !upTo) return;
-  const record = state.conversations.find((c) => c.account === account);
+  const burst = ui.work.burst;
+  if (burst) {
+    burst.reads.set(account, upTo);
+    return;
+  }
+  markRead(ui, account, upTo);
+}
+
+function markRead(ui: Ui, account: string, upTo: string): void {
+  const record = ui.store.get().conversations.find((c) => c.account === account);
   if (!record?.device) return;
   // The answer and any failure are of no use to the UI.
   ui.bridge?.markRead?.(record.account, record.device, upTo).catch(() => {});
+}
+
+/**
+ * Applies one delivery of the host: its events change the state as one update, so views draw once,
+ * and the notifications and read markers they call for follow it.
+ */
+export function applyBurst(ui: Ui, run: () => void): void {
+  const burst: Burst = { notes: new Map(), reads: new Map() };
+  ui.work.burst = burst;
+  try {
+    ui.store.batch(run);
+  } finally {
+    ui.work.burst = null;
+  }
+  for (const [account, upTo] of burst.reads) markRead(ui, account, upTo);
+  for (const [account, { count, text }] of burst.notes) raise(ui, account, text, count);
 }

@@ -13,6 +13,7 @@ import {
   onUndecryptable,
 } from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import { applyBurst } from './notify.ts';
 import { applyProfile, loadMyAvatar, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
 import { showFailedScheduled } from './schedule.ts';
@@ -71,6 +72,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
     .catch(() => {
       // The version line keeps its placeholder.
     });
+  bridge.onBatch?.((run) => applyBurst(ui, run));
   bridge.onStatus?.((record) => onStatus(ui, record, storage));
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));

@@ -3,6 +3,7 @@
 import type { Bridge } from '../bridge-api.ts';
 import { previewLine } from '../lib/format.ts';
 import type { Microphone } from '../media.ts';
+import type { Burst } from './notify.ts';
 import { createStore, type Store } from './store.ts';
 import {
   type Conversation,
@@ -39,6 +40,8 @@ export interface Working {
   player: Player | null;
   /** Measured duration of the voice message playing, for media that doesn't know its own. */
   playingDuration: number;
+  /** The host's delivery being applied, while one is. */
+  burst: Burst | null;
 }
 
 export type Player = Pick<HTMLAudioElement, 'src' | 'currentTime' | 'duration' | 'play' | 'pause'>;
@@ -70,6 +73,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       take: null,
       player: null,
       playingDuration: 0,
+      burst: null,
     },
   };
 }

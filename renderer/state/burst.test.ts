@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakeBridge } from '../test/fake-bridge.ts';
+import { message } from '../test/payloads.ts';
+import { upsertConversation } from './conversations.ts';
+import { onTextMessage } from './events.ts';
+import { applyBurst } from './notify.ts';
+import type { Conversation, UiState } from './types.ts';
+import { createUi } from './ui.ts';
+
+interface Case {
+  name: string;
+  messages: [from: string, text: string, id?: string][];
+  open?: string;
+  focused?: boolean;
+  state?: Partial<UiState>;
+  conv?: Partial<Conversation>;
+  notes: [title: string, body: string][];
+  reads?: [to: string, device: string, upTo: string][];
+}
+
+const CASES: Case[] = [
+  { name: 'one text', messages: [['bob', 'hi']], notes: [['bob', 'hi']] },
+  {
+    name: 'many texts of one peer',
+    messages: [
+      ['bob', 'one'],
+      ['bob', 'two'],
+      ['bob', 'three'],
+    ],
+    notes: [['bob', '3 new messages']],
+  },
+  {
+    name: 'texts of two peers, one notification each in order of their first text',
+    messages: [
+      ['carol', 'a'],
+      ['bob', 'b'],
+      ['carol', 'c'],
+    ],
+    notes: [
+      ['carol', '2 new messages'],
+      ['bob', 'b'],
+    ],
+  },
+  {
+    name: 'one text with hidden message text',
+    messages: [['bob', 'secret']],
+    state: { notifPrivacy: 'name' },
+    notes: [['bob', 'New message']],
+  },
+  {
+    name: 'a muted conversation',
+    messages: [
+      ['bob', 'x'],
+      ['bob', 'y'],
+    ],
+    conv: { muted: true },
+    notes: [],
+  },
+  {
+    name: 'the open conversation in focus: no notification, one marker up to the newest',
+    messages: [
+      ['bob', 'x', 'e1'],
+      ['bob', 'y', 'e2'],
+    ],
+    open: 'bob',
+    notes: [],
+    reads: [['bob', 'b1', 'e2']],
+  },
+  {
+    name: 'the open conversation in the background: both',
+    messages: [
+      ['bob', 'x', 'e1'],
+      ['bob', 'y', 'e2'],
+    ],
+    open: 'bob',
+    focused: false,
+    notes: [['bob', '2 new messages']],
+    reads: [['bob', 'b1', 'e2']],
+  },
+];
+
+describe('a delivery of the host applied as one burst', () => {
+  it.each(CASES)('$name', (c) => {
+    const bridge = fakeBridge();
+    const ui = createUi(bridge, () => c.focused ?? true);
+    ui.store.set({ account: 'anna', connected: true, ...c.state });
+    for (const account of ['bob', 'carol']) upsertConversation(ui, { account, device: `${account[0]}1` });
+    if (c.conv)
+      ui.store.set({ conversations: ui.store.get().conversations.map((x) => ({ ...x, ...c.conv })) });
+    if (c.open) upsertConversation(ui, { account: c.open }, true);
+    const changes = vi.fn();
+    ui.store.subscribe(changes);
+
+    applyBurst(ui, () => {
+      for (const [from, text, id] of c.messages) onTextMessage(ui, message({ from, text, id: id ?? null }));
+    });
+
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(bridge.notify.mock.calls).toEqual(c.notes);
+    expect(bridge.markRead.mock.calls).toEqual(c.reads ?? []);
+    // Every per-message rule still holds: each text is in its thread, counted unread when not open.
+    for (const account of ['bob', 'carol']) {
+      const texts = c.messages.filter(([from]) => from === account).map(([, text]) => text);
+      expect(
+        ui.store
+          .get()
+          .threads.get(account)
+          ?.map((r) => r.text),
+      ).toEqual(texts);
+      const conv = ui.store.get().conversations.find((x) => x.account === account);
+      expect(conv?.unread).toBe(account === c.open ? 0 : texts.length);
+    }
+  });
+
+  it('raises nothing later for a burst whose events failed halfway, and the next text notifies alone', () => {
+    const bridge = fakeBridge();
+    const ui = createUi(bridge, () => true);
+    ui.store.set({ account: 'anna', connected: true });
+    expect(() =>
+      applyBurst(ui, () => {
+        onTextMessage(ui, message({ from: 'bob', text: 'one' }));
+        throw new Error('listener bug');
+      }),
+    ).toThrow('listener bug');
+    onTextMessage(ui, message({ from: 'bob', text: 'two' }));
+    expect(bridge.notify.mock.calls).toEqual([['bob', 'two']]);
+  });
+});
