@@ -8,6 +8,8 @@
 /** Sent on "velora:status". `account` when connected, `error` on failures. */
 export interface StatusRecord {
   connected: boolean;
+  /** A stored session whose relay is not reachable yet: the host keeps trying. */
+  connecting?: boolean;
   account?: string;
   error?: string;
 }

@@ -1,3 +1,4 @@
+export { reconnectDelay } from './backoff.ts';
 export * from './backup/index.ts';
 export { decryptBlob, type EncryptedBlob, encryptBlob } from './blobs.ts';
 export { Client, type ClientOptions } from './client.ts';

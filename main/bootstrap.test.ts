@@ -2,8 +2,9 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { EventChannel } from '../bridge/contract.ts';
+import type { EventChannel, SessionRecord } from '../bridge/contract.ts';
 import { dbPath } from '../client-core/index.ts';
+import { LoopbackProxy } from '../client-core/test/proxy.ts';
 import { MemorySecretStore } from '../client-core/testing/memory-secret-store.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
 import { Bootstrap } from './bootstrap.ts';
@@ -31,7 +32,7 @@ function recorder(): UiWindow & { sent: [EventChannel, unknown][]; destroyed: bo
   return win;
 }
 
-function setUp(env: Record<string, string> = {}) {
+function setUp(env: Record<string, string> = {}, stored: SessionRecord | null = null, refresh = vi.fn()) {
   const state = createHostState();
   const dataDir = mkdtempSync(join(tmpdir(), 'boot-'));
   const bootstrap = new Bootstrap({
@@ -40,8 +41,8 @@ function setUp(env: Record<string, string> = {}) {
     createEngine: createClient,
     dataDir,
     secrets: new MemorySecretStore(),
-    loadStoredSession: async () => null,
-    scheduleRefresh: () => undefined,
+    loadStoredSession: async () => stored,
+    scheduleRefresh: refresh,
   });
   return { state, bootstrap, dataDir };
 }
@@ -158,5 +159,65 @@ describe('bootEngine', () => {
     ]);
     expect(state.peerAccounts).toEqual(['bob']);
     state.client?.close();
+  });
+});
+
+describe('a stored session whose relay cannot be reached', () => {
+  let proxy: LoopbackProxy;
+  beforeAll(async () => {
+    const { hostname, port } = new URL(svc.relayUrl);
+    proxy = await new LoopbackProxy({ host: hostname, port: Number(port) }).start();
+  });
+  afterAll(() => proxy.close());
+
+  const stored = (device: string, token = svc.token('alice', device)): SessionRecord => ({
+    account: 'alice',
+    device,
+    relay: proxy.url,
+    token,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const connecting = (win: ReturnType<typeof recorder>) =>
+    win.sent.filter(([, p]) => (p as { connecting?: boolean }).connecting === true).length;
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('shows "connecting" and keeps trying with the backoff until the relay is back', async () => {
+    proxy.mode = 'refuse';
+    const refresh = vi.fn();
+    const { state, bootstrap } = setUp({}, stored('boot-c1'), refresh);
+    const win = recorder();
+    const booted = bootstrap.bootEngine(win);
+    await until(() => connecting(win) >= 2);
+    expect(win.sent[0]).toEqual(['velora:status', { connected: false, connecting: true, account: 'alice' }]);
+    proxy.mode = 'pass';
+    await booted;
+    expect(win.sent.at(-1)).toEqual(['velora:status', { connected: true, account: 'alice' }]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    state.client?.close();
+  });
+
+  it('stops trying once signed out, leaving nothing installed', async () => {
+    proxy.mode = 'refuse';
+    const refresh = vi.fn();
+    const { state, bootstrap } = setUp({}, stored('boot-c2'), refresh);
+    const win = recorder();
+    const booted = bootstrap.bootEngine(win);
+    await until(() => connecting(win) >= 1);
+    state.currentSession = null;
+    await booted;
+    expect(state.client).toBeNull();
+    expect(refresh).not.toHaveBeenCalled();
+    proxy.mode = 'pass';
+  });
+
+  it('ends with the error when the relay refuses the token', async () => {
+    proxy.mode = 'pass';
+    const { state, bootstrap } = setUp({}, stored('boot-c3', 'not-a-token'));
+    const win = recorder();
+    await expect(bootstrap.bootEngine(win)).rejects.toThrow('status 401');
+    expect(connecting(win)).toBe(0);
+    expect(state.client).toBeNull();
   });
 });

@@ -1,10 +1,19 @@
 // Obtains the running engine (from the environment, a stored session, or none) and forwards its
 // events to the window it was started for.
 import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
-import { dbPath, loadOrCreateDbKey, openStore, type SecretStore } from '../client-core/index.ts';
+import {
+  dbPath,
+  loadOrCreateDbKey,
+  openStore,
+  reconnectDelay,
+  type SecretStore,
+} from '../client-core/index.ts';
 import type { EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
 import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
+
+/** How the relay refuses a token at the socket's upgrade: trying again changes nothing. */
+const REFUSED = /^status 4\d\d$/;
 
 export interface BootstrapDeps {
   state: HostState;
@@ -31,12 +40,32 @@ export class Bootstrap {
     const session = await this.deps.loadStoredSession();
     if (session) {
       state.currentSession = session;
-      const { account, device, relay, token } = session;
-      await this.startEngineWithToken(win, { account, device, serverUrl: relay, token }, {}, true);
-      this.deps.scheduleRefresh(win, session);
+      if (await this.startStored(win, session)) this.deps.scheduleRefresh(win, session);
       return;
     }
     if (!win.isDestroyed()) win.send('velora:status', { connected: false });
+  }
+
+  /**
+   * Starts the engine of a stored session. While its relay cannot be reached the UI shows that it is
+   * connecting and the start is tried again with the engine's backoff; a refused token ends it with
+   * the error. False when a sign-out (or another sign-in) came first.
+   */
+  private async startStored(win: UiWindow, session: SessionRecord): Promise<boolean> {
+    const { account, device, relay, token } = session;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.startEngineWithToken(win, { account, device, serverUrl: relay, token }, {}, true);
+        return true;
+      } catch (err) {
+        const current = () => this.deps.state.currentSession === session && !win.isDestroyed();
+        if (!current()) return false;
+        if (REFUSED.test(errorMessage(err))) throw err;
+        win.send('velora:status', { connected: false, connecting: true, account });
+        await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
+        if (!current()) return false;
+      }
+    }
   }
 
   startEngineWithToken(

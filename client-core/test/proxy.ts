@@ -1,10 +1,11 @@
 import { createServer, type Server, Socket } from 'node:net';
 
-export type ProxyMode = 'pass' | 'hold';
+export type ProxyMode = 'pass' | 'hold' | 'refuse';
 
 /**
  * A loopback TCP proxy between engines and the relay that can cut every connection, hold them open
- * while passing nothing on (a half-open connection, as after a laptop slept), or delay what it passes.
+ * while passing nothing on (a half-open connection, as after a laptop slept), end new ones at once (a
+ * relay that is down), or delay what it passes.
  */
 export class LoopbackProxy {
   mode: ProxyMode = 'pass';
@@ -38,6 +39,10 @@ export class LoopbackProxy {
   }
 
   private accept(client: Socket): void {
+    if (this.mode === 'refuse') {
+      client.destroy();
+      return;
+    }
     const upstream = new Socket();
     this.track(client);
     this.track(upstream);

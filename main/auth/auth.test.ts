@@ -206,6 +206,18 @@ describe('scheduleRefresh', () => {
     vi.useRealTimers();
   });
 
+  it('waits out a token that lives longer than one timer in steps, then refreshes once', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const long = { ...session, exp: NOW / 1000 + 60 * 86_400 };
+    const t = setUp(async () => null);
+    scheduleRefresh(t.deps, t.win, long);
+    await vi.advanceTimersByTimeAsync(59 * 86_400_000);
+    expect(t.deps.fetchToken).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(86_400_000);
+    expect(t.deps.fetchToken).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
   it.each([
     ['no token', async () => null, true, 'session expired'],
     ['no engine', async () => session, false, 'session expired'],

@@ -32,6 +32,16 @@ describe('start-up and status', () => {
     expect(ui.store.get()).toMatchObject({ connected: true, account: 'anna', status: 'connected as anna' });
   });
 
+  it('a start waiting for the relay shows "Connecting…", and a connected status ends it', () => {
+    const { ui, bridge } = started();
+    bridge.emit('status', { connected: false, connecting: true, account: 'anna' });
+    expect(ui.store.get()).toMatchObject({ connected: false, connecting: true, status: 'Connecting…' });
+    bridge.emit('status', { connected: true, account: 'anna' });
+    expect(ui.store.get()).toMatchObject({ connected: true, connecting: false });
+    bridge.emit('status', { connected: false });
+    expect(ui.store.get().connecting).toBe(false);
+  });
+
   it('an error while a conversation is open shows the sign-in screen; reconnecting keeps everything, loading once', () => {
     const { ui, bridge } = started();
     bridge.emit('status', { connected: true, account: 'anna' });

@@ -28,10 +28,12 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
   const state = ui.store.get();
   const connected = Boolean(record.connected);
   const account = record.account || state.account;
+  const connecting = !connected && record.connecting === true;
   let status = state.status;
   if (connected) status = `connected as ${account}`;
+  else if (connecting) status = 'Connecting…';
   else if (record.error) status = `error: ${record.error}`;
-  ui.store.set({ connected, account, status });
+  ui.store.set({ connected, connecting, account, status });
   if (connected && !ui.work.loadedOnce) {
     ui.work.loadedOnce = true;
     // Failed scheduled texts join their threads once the stored history has replaced them.

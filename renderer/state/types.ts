@@ -108,6 +108,8 @@ export interface OwnCompare {
 export interface UiState {
   // Connection and account
   connected: boolean;
+  /** A stored session is starting while the relay is not reachable yet. */
+  connecting: boolean;
   account: string;
   status: string;
   version: string;
@@ -203,6 +205,7 @@ export interface UiState {
 export function initialState(): UiState {
   return {
     connected: false,
+    connecting: false,
     account: '',
     status: 'starting…',
     version: '',

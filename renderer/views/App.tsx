@@ -5,6 +5,7 @@ import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
 import { covered, type Ui } from '../state/ui.ts';
 import { PanelBoundary } from './Boundary.tsx';
+import { Connecting } from './Connecting.tsx';
 import { useApp, useUiState } from './context.ts';
 import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
@@ -32,6 +33,7 @@ function useIdleLock(ui: Ui): void {
 export function App() {
   const { ui } = useApp();
   const connected = useUiState((s) => s.connected);
+  const connecting = useUiState((s) => s.connecting);
   const setup = useUiState((s) => s.recoveryKey !== '');
   const restore = useUiState((s) => s.restoreScreen);
   const locked = useUiState((s) => s.locked);
@@ -62,7 +64,7 @@ export function App() {
     <>
       {/* Covered layers stay mounted but out of reach of the keyboard and assistive technology. */}
       <div className="layers-below" inert={hidden}>
-        <PanelBoundary>{connected ? <MainLayout /> : <SignIn />}</PanelBoundary>
+        <PanelBoundary>{connected ? <MainLayout /> : connecting ? <Connecting /> : <SignIn />}</PanelBoundary>
         <PanelBoundary>
           <UpdateBanner />
         </PanelBoundary>
