@@ -1,10 +1,11 @@
 // The virtual display of a machine without one (Xvfb), and the VNC server that lets a person see it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface VirtualDisplay {
   /** ":99" and the like. */
@@ -14,21 +15,34 @@ export interface VirtualDisplay {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts Xvfb on the first free display number from 99. */
+/**
+ * Starts Xvfb on a free display. Xvfb picks the number itself and writes it to the pipe on fd 3, so
+ * two launchers starting at once never both take the same display.
+ */
 export async function startVirtualDisplay(onSpawn: (child: ChildProcess) => void): Promise<VirtualDisplay> {
-  for (let n = 99; n < 120; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  onSpawn(xvfb);
+  const number = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), 20_000);
+    let text = '';
+    const pipe = xvfb.stdio[3] as Readable;
+    pipe.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
     });
-    onSpawn(xvfb);
-    xvfb.on('error', () => undefined); // a missing Xvfb shows as the exit below
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`) && xvfb.exitCode === null; i++) {
-      await sleep(100);
-    }
-    if (xvfb.exitCode === null && xvfb.pid !== undefined) return { name: `:${n}`, process: xvfb };
+    xvfb.once('error', () => resolve(null)); // not installed
+    xvfb.once('exit', () => resolve(null));
+  });
+  if (number === null || !/^\d+$/.test(number) || xvfb.exitCode !== null) {
+    xvfb.kill();
+    throw new Error('no display, and no virtual display could be started (is Xvfb installed?)');
   }
-  throw new Error('no display, and no virtual display could be started (is Xvfb installed?)');
+  return { name: `:${number}`, process: xvfb };
 }
 
 export interface VncServer {

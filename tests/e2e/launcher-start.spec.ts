@@ -143,12 +143,14 @@ test.afterEach(() => {
 
 const RUNNING = /velora start: running; Ctrl\+C stops/;
 
-const STOPS: { signal: NodeJS.Signals; code: number; extra: string[] }[] = [
-  { signal: 'SIGINT', code: 130, extra: ['--vnc', '--screenshot'] },
-  { signal: 'SIGTERM', code: 143, extra: [] },
+const STOPS: { signal: NodeJS.Signals; code: number; extra: string[]; when: RegExp; moment: string }[] = [
+  { signal: 'SIGINT', code: 130, extra: ['--vnc', '--screenshot'], when: RUNNING, moment: 'once running' },
+  { signal: 'SIGTERM', code: 143, extra: [], when: RUNNING, moment: 'once running' },
+  // The window is open and the launcher is still signing in for the picture.
+  { signal: 'SIGINT', code: 130, extra: ['--screenshot'], when: /signing in as alice/, moment: 'mid-start' },
 ];
-for (const { signal, code, extra } of STOPS) {
-  test(`${signal} stops the service, teammates, window and virtual display (${extra.join(' ') || 'plain'})`, async () => {
+for (const { signal, code, extra, when, moment } of STOPS) {
+  test(`${signal} ${moment} stops the service, teammates, window and virtual display (${extra.join(' ') || 'plain'})`, async () => {
     test.setTimeout(150_000);
     const [relay, web] = await freePorts();
     const shot = join(dataDir, 'shot.png');
@@ -157,7 +159,7 @@ for (const { signal, code, extra } of STOPS) {
     if (extra.includes('--screenshot')) args.push('--screenshot', shot);
     const run = launch(args);
     try {
-      await expect.poll(run.output, { timeout: 120_000 }).toMatch(RUNNING);
+      await expect.poll(run.output, { timeout: 120_000 }).toMatch(when);
       const out = run.output();
       expect(out).toMatch(/no display found: the window runs on the virtual display :\d+, which nobody sees/);
       expect(out).toContain(`relay ws://127.0.0.1:${relay}, web origin http://127.0.0.1:${web}`);
@@ -166,7 +168,7 @@ for (const { signal, code, extra } of STOPS) {
         expect(vnc).not.toBeNull();
         expect(await vncSecurityTypes(Number(vnc![1]))).toEqual([2]); // a password, never "none"
       }
-      if (extra.includes('--screenshot')) {
+      if (extra.includes('--screenshot') && when === RUNNING) {
         expect(out).toContain(`saved a picture of the window to ${shot}`);
         const png = readFileSync(shot);
         expect(png.subarray(1, 4).toString()).toBe('PNG');
@@ -174,7 +176,7 @@ for (const { signal, code, extra } of STOPS) {
       }
       const before = startedBy(run.child.pid!, dataDir);
       const names = before.map((p) => p.cmd).join('\n');
-      expect(names).toMatch(/Xvfb :\d+/);
+      expect(names).toMatch(/\bXvfb -displayfd\b/);
       expect(names).toMatch(/chromium/);
       if (extra.includes('--vnc')) expect(names).toMatch(/x11vnc -display/);
 
