@@ -170,6 +170,12 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
+      if (scene === 'boundary') {
+        document.querySelector('.conv-row')?.click();
+        msg('mara', 'The row below carries a preview the UI cannot draw.', 'x1');
+        msg('mara', 'https://example.org/', 'x2', { preview: { url: 'https://example.org/', title: { not: 'text' } } });
+        msg('anna', 'The rows around it stay as they are.', 'x3');
+      }
       if (scene === 'settings' || scene === 'settings-lock') [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
       if (scene === 'settings-lock') {
         setTimeout(() => {
@@ -266,6 +272,7 @@ for (const scene of [
   'voice',
   'profile',
   'schedule',
+  'boundary',
 ].filter((s) => !only || only.includes(s))) {
   for (const colorScheme of ['light', 'dark'] as const) {
     for (const [width, height] of [
