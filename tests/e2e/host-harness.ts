@@ -52,7 +52,8 @@ export async function startTestHost(
       await host.quit();
       // Quitting leaves the engine to end with the process; this process goes on with other tests.
       host.state.client?.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      // The browser's helpers may still write into its profile for a moment after it has quit.
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
     },
   };
 }
