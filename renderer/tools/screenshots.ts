@@ -161,6 +161,10 @@ const FAKE_VELORA = `(scene) => {
     document.querySelector('[aria-label="Schedule message"]')?.click();
   };
   if (scene === 'signin') return;
+  if (scene === 'connecting') {
+    setTimeout(() => emit('Status', { connected: false, connecting: true, account: 'anna' }), 50);
+    return;
+  }
   setTimeout(() => {
     emit('Status', { connected: true, account: 'anna' });
     setTimeout(() => {
@@ -249,6 +253,7 @@ const browser = await chromium.launch({
 const only = process.argv[3]?.split(',');
 for (const scene of [
   'signin',
+  'connecting',
   'main',
   'conversation',
   'update',
