@@ -10,6 +10,7 @@ import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
 import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
+import { isRestartRequest, RESTART_REQUEST, SessionRecovery } from './session-recovery.ts';
 import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
 import { keepRestored } from './stored-events.ts';
@@ -41,6 +42,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly connection: RelayConnection;
   readonly sessions: SessionStore;
   readonly inbound: InboundPipeline;
+  /** Asks for, and answers requests for, new sessions after a peer's message could not be decrypted. */
+  readonly recovery: SessionRecovery;
   readonly ops: Operations;
   readonly http: RelayHttp;
   /** Sends waiting for the relay's confirmation, and the receipts that name them. */
@@ -115,6 +118,12 @@ export class Client extends EventEmitter<EngineEventMap> {
       emit: (event, ...args) => (this.emit as Emit)(event, ...args),
       downloadAttachment: (id, key, iv) => this.ops.downloadAttachment(id, key, iv),
     });
+    this.recovery = new SessionRecovery({
+      ask: (account, device) => {
+        link.write({ t: 'signal', to: account, toDevice: device, payload: { kind: RESTART_REQUEST } });
+      },
+      restart: (account, device) => this.sessions.restart(account, device),
+    });
     this.inbound = new InboundPipeline({
       store,
       sessions: this.sessions,
@@ -125,7 +134,15 @@ export class Client extends EventEmitter<EngineEventMap> {
           ? applier.drop(frame, 'unverified own device')
           : applier.apply(pk, frame, event, plaintext),
       drop: (frame, reason) => applier.drop(frame, reason),
-      setAside: (frame, reason) => applier.setAside(frame, reason),
+      setAside: (frame, reason, sessionLost) => {
+        const placeholder = applier.setAside(frame, reason);
+        if (!sessionLost) return placeholder;
+        const deliver = async () => {
+          this.recovery.ask(frame.from, frame.fromDevice);
+          await placeholder.deliver();
+        };
+        return { ...placeholder, deliver };
+      },
       ack: (seq) => {
         if (autoAck) link.write({ t: 'ack', seq });
       },
@@ -240,6 +257,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     else if (frame.t === 'refused') this.deliveries.onRefused(frame);
     else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
     else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
+    else if (isRestartRequest(frame.payload)) this.recovery.onRequest(frame.from, frame.fromDevice);
     else this.emit('signal', { from: frame.from, fromDevice: frame.fromDevice, payload: frame.payload });
   }
 

@@ -2,7 +2,7 @@ import { reconnectDelay } from './backoff.ts';
 import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
-import { type Decrypted, peerKey, type SessionStore } from './sessions.ts';
+import { type Decrypted, KEY_CHANGED, peerKey, type SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
 
 /** What applying one received event leaves to do: what it stores and the work after the commit. */
@@ -26,8 +26,11 @@ export interface InboundDeps {
   apply: ApplyEvent;
   /** What a decrypted event with a bad field leaves to do: its session step and sequence commit only. */
   drop(frame: MsgFrame, reason: string): Application;
-  /** What a frame that can never be decrypted or parsed leaves to do: its placeholder line. */
-  setAside(frame: MsgFrame, reason: string): Application;
+  /**
+   * What a frame that can never be decrypted or parsed leaves to do: its placeholder line.
+   * `sessionLost` when no session of the sender's device could decrypt it.
+   */
+  setAside(frame: MsgFrame, reason: string, sessionLost: boolean): Application;
   /** Acknowledges a frame to the relay once it is committed (or known from before). */
   ack(seq: number): void;
   onDuplicate(frame: MsgFrame): void;
@@ -154,7 +157,7 @@ export class InboundPipeline {
         const first = frame === batch[0];
         const outcome =
           first && unknownSender
-            ? this.setAside(frame, unknownSender)
+            ? this.setAside(frame, unknownSender, false)
             : this.receiveOne(frame, first ? senderKey : null);
         outcomes.push(outcome);
         if (outcome.kind === 'retry') return;
@@ -190,10 +193,16 @@ export class InboundPipeline {
     let event: TypedEvent;
     try {
       decrypted = sessions.decrypt(pk, frame, bodyBytes(frame), senderKey);
+    } catch (error) {
+      sessions.rollback(pk);
+      // A changed identity key waits for the user; a new session would not help.
+      return this.setAside(frame, error, !(error instanceof Error && error.message === KEY_CHANGED));
+    }
+    try {
       event = decodeEvent(decrypted.plaintext);
     } catch (error) {
       sessions.rollback(pk);
-      return this.setAside(frame, error);
+      return this.setAside(frame, error, false);
     }
     try {
       const problem = eventProblem(event);
@@ -214,9 +223,9 @@ export class InboundPipeline {
   }
 
   /** Records a frame that can never be decrypted or parsed as its placeholder, and moves past it. */
-  private setAside(frame: MsgFrame, error: unknown): Outcome {
+  private setAside(frame: MsgFrame, error: unknown, sessionLost: boolean): Outcome {
     const reason = error instanceof Error ? error.message : String(error);
-    const application = this.deps.setAside(frame, reason);
+    const application = this.deps.setAside(frame, reason, sessionLost);
     try {
       this.commit(frame.seq, application.write);
     } catch (err) {

@@ -165,7 +165,12 @@ export class SessionStore {
     return opening;
   }
 
-  private async claimSession(account: string, device: string): Promise<Session> {
+  /** Opens a new session to a device with a fresh one-time key, in front of the ones it has. */
+  async restart(account: string, device: string): Promise<void> {
+    await this.claimSession(account, device, true);
+  }
+
+  private async claimSession(account: string, device: string, fresh = false): Promise<Session> {
     const pk = peerKey(account, device);
     const bundle = (await this.deps.link.request(
       { t: 'claim', account, device },
@@ -180,7 +185,7 @@ export class SessionStore {
     this.checkIdentity(account, device, identityKey);
     // A message from that device may have opened a session while the claim was under way.
     const current = this.byDevice.get(pk)?.[0];
-    if (current) return current;
+    if (current && !fresh) return current;
     const session = this.account().createOutboundSession(identityKey, oneTimeKey);
     this.byDevice.set(pk, this.promoted(pk, session));
     this.persist(pk);
