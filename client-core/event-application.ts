@@ -139,7 +139,9 @@ export class EventApplier {
     const row = messageRow(event, frame.from, frame.fromDevice)!;
     const other = frame.from === this.deps.account ? otherParty(event.convId, this.deps.account) : null;
     return (store) => {
-      if (other === null) store.saveMessage({ ...row, peer: pk, direction: 'in', seq: frame.seq });
+      // A peer's message belongs to its conversation with this account, whatever id it names.
+      const convId = convIdFor(this.deps.account, frame.from);
+      if (other === null) store.saveMessage({ ...row, convId, peer: pk, direction: 'in', seq: frame.seq });
       else store.saveMessage({ ...row, peer: `${other}|`, direction: 'out', seq: frame.seq, status: 'sent' });
     };
   }
@@ -148,7 +150,10 @@ export class EventApplier {
   private readUpTo(store: Store, from: string, upTo: string): void {
     if (from === this.deps.account) return;
     const target = store.getMessage(upTo);
-    if (target?.convId) store.markReadUpTo(target.convId, target.eventTs ?? target.ts);
+    // Only the reader's own conversation with this account is marked, whatever message it names.
+    if (target?.convId && target.convId === convIdFor(this.deps.account, from)) {
+      store.markReadUpTo(target.convId, target.eventTs ?? target.ts);
+    }
   }
 
   /** A decrypted event with a bad field: its session step and sequence commit, nothing else happens. */

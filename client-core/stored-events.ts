@@ -3,7 +3,7 @@
 // own message is sent again as.
 
 import type { ConversationHistory } from './backup/history.ts';
-import { type EventBody, makeEvent, type TypedEvent } from './events.ts';
+import { convIdFor, type EventBody, makeEvent, type TypedEvent } from './events.ts';
 import type { MessagePatch, NewMessage, Store, StoredMessage } from './store/store.ts';
 
 type Row = Omit<NewMessage, 'peer' | 'direction'>;
@@ -104,6 +104,8 @@ export function applyChange(store: Store, self: string, author: string, event: T
   const target = str(body.target);
   const row = target ? store.getMessage(target) : null;
   if (!target || !row) return true; // Nothing stored to change; the thread may still hold it.
+  // Ids come from peers: a change reaches only a row of a conversation its author takes part in.
+  if (row.convId !== null && row.convId !== conversationOf(self, author, event)) return false;
   let patch: MessagePatch | null = null;
   if (event.t === 'edit' || event.t === 'delete') {
     if (authorOf(row, self) !== author || row.deleted) return false;
@@ -113,12 +115,36 @@ export function applyChange(store: Store, self: string, author: string, event: T
         : { plaintext: String(body.text ?? ''), edited: true };
   } else if (event.t === 'reaction') {
     if (row.deleted) return false;
-    patch = {
-      reactions: JSON.stringify(toggled(reactionsOf(row), String(body.emoji), author, body.op !== 'remove')),
-    };
+    const reactions = reactionsOf(row);
+    const emoji = String(body.emoji);
+    const adding = body.op !== 'remove';
+    if (
+      adding &&
+      !(reactions[emoji] ?? []).includes(author) &&
+      countOf(reactions, author) >= MAX_REACTIONS_PER_SENDER
+    ) {
+      return false;
+    }
+    patch = { reactions: JSON.stringify(toggled(reactions, emoji, author, adding)) };
   }
   if (patch) store.updateMessage(target, patch);
   return true;
+}
+
+/** Most emoji one account keeps on one message; a further "add" changes nothing. */
+export const MAX_REACTIONS_PER_SENDER = 3;
+
+function countOf(reactions: Record<string, string[]>, account: string): number {
+  return Object.values(reactions).filter((accounts) => Array.isArray(accounts) && accounts.includes(account))
+    .length;
+}
+
+/**
+ * The conversation whose rows an event by `author` may change: a peer's own conversation with this
+ * account, whatever id the event names; for the user's own devices, the one their event names.
+ */
+export function conversationOf(self: string, author: string, event: TypedEvent): string | null {
+  return author === self ? event.convId : convIdFor(self, author);
 }
 
 function toggled(reactions: Record<string, string[]>, emoji: string, account: string, add: boolean) {
