@@ -43,8 +43,9 @@ const FAKE_VELORA = `(scene) => {
       { account: 'kofi', name: 'Kofi Mensah', device: 'k1' },
     ],
     send: async (to, toDevice, text) => {
-      if (text.includes('offline')) throw new Error('peer unreachable');
-      return { to: to + '|' + toDevice, text, id: 'sent-' + Math.random(), convId: 'anna~' + to };
+      const sent = { to: to + '|' + toDevice, text, id: 'sent-' + Math.random(), convId: 'anna~' + to };
+      if (text.includes('offline')) return { ...sent, status: 'failed', error: 'Too many of your messages wait for that device' };
+      return { ...sent, status: text.includes('waits') ? 'pending' : 'sent' };
     },
     markRead: async () => null,
     clearBadge: async () => true,
@@ -79,11 +80,11 @@ const FAKE_VELORA = `(scene) => {
     document.querySelector('.conv-row')?.click();
     msg('mara', 'I pushed the revised layout. The sidebar finally breathes.', 'b1');
     msg('anna', 'Looking now — the spacing is so much calmer.', 'b2');
-    emit('Receipt', { seq: 1, by: 'mara', byDevice: 'm1' });
+    emit('Receipt', { seq: 1, by: 'mara', byDevice: 'm1', id: 'b2' });
     emit('Read', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', upTo: 'b2', id: 'r1' });
     msg('mara', 'One question: do we keep the serif for headings?', 'b3', { replyTo: 'b2' });
     msg('anna', 'Yes. It carries the paper feel.\\nBody text stays in the sans.', 'b4', { replyTo: 'b3' });
-    emit('Receipt', { seq: 2, by: 'mara', byDevice: 'm1' });
+    emit('Receipt', { seq: 2, by: 'mara', byDevice: 'm1', id: 'b4' });
     msg('mara', 'Sharing the reference we talked about', 'b5', { forwarded: true });
     msg('mara', 'https://example.org/typography', 'b6', { preview: { url: 'https://example.org/typography', title: 'On quiet interfaces', description: 'Why restraint in colour and type makes software easier to live with.', image: null } });
     const canvas = document.createElement('canvas');
