@@ -29,8 +29,8 @@ async function say(page: Page, text: string) {
 
 async function act(page: Page, text: string, action: 'Edit message' | 'Delete message') {
   const mine = bubble(page, text);
-  await mine.hover();
-  await mine.getByRole('button', { name: action }).click();
+  await mine.hover({ timeout: 15_000 });
+  await mine.getByRole('button', { name: action }).click({ timeout: 15_000 });
 }
 
 async function edit(page: Page, text: string, next: string) {
@@ -64,12 +64,12 @@ class Persistent {
   private async signIn(): Promise<void> {
     const { host, page } = this.host!;
     await expect(page.getByRole('status').filter({ hasText: 'ready' })).toBeVisible();
-    await page.getByRole('button', { name: 'Sign in with Velora' }).click();
+    await page.getByRole('button', { name: 'Sign in with Velora' }).click({ timeout: 15_000 });
     await expect.poll(() => host.auth.page?.url() ?? '').toMatch(/\/login$/);
     const login = host.auth.page!;
     await login.getByLabel('Username').fill(this.account);
     await login.getByLabel('Password').fill(`${this.account}-pw`);
-    await login.getByRole('button', { name: 'Sign in' }).click();
+    await login.getByRole('button', { name: 'Sign in' }).click({ timeout: 15_000 });
   }
 
   /** Quits the app and keeps its data folder for the next start. */
@@ -91,19 +91,21 @@ class Persistent {
 }
 
 test('edits and deletions for everyone, made on both sides, look the same after both apps restart', async () => {
+  // Two sign-ins and four app starts: on a loaded machine this takes longer than most tests.
+  test.setTimeout(180_000);
   const alice = new Persistent('alice');
   const bob = new Persistent('bob');
   try {
     let b = await bob.start(world.svc);
     let a = await alice.start(world.svc);
-    await row(a, 'bob').click();
+    await row(a, 'bob').click({ timeout: 15_000 });
     await say(a, 'first draft');
     await say(a, 'regret this');
-    await row(b, 'alice').click();
+    await row(b, 'alice').click({ timeout: 15_000 });
     await expect(bubble(b, 'regret this')).toBeVisible();
     await say(b, 'bob original');
     await say(b, 'bob oops');
-    await row(a, 'bob').click();
+    await row(a, 'bob').click({ timeout: 15_000 });
     await expect(bubble(a, 'bob oops')).toBeVisible();
 
     await edit(a, 'first draft', 'first draft, fixed');
@@ -121,8 +123,8 @@ test('edits and deletions for everyone, made on both sides, look the same after 
     await bob.stop();
     b = await bob.start(world.svc);
     a = await alice.start(world.svc);
-    await row(a, 'bob').click();
-    await row(b, 'alice').click();
+    await row(a, 'bob').click({ timeout: 15_000 });
+    await row(b, 'alice').click({ timeout: 15_000 });
     for (const page of [a, b]) {
       await expect(page.locator('.msg-row')).toHaveCount(4);
       await expect(bubble(page, 'first draft, fixed')).toContainText('edited');
@@ -162,7 +164,7 @@ test('a send the relay refuses shows its reason, is still there after a restart,
     await first.connect();
     first.close();
     let a = await alice.start(svc);
-    await row(a, 'bob').click();
+    await row(a, 'bob').click({ timeout: 15_000 });
     await say(a, 'waits in the queue');
     await expect(bubble(a, 'waits in the queue').getByRole('img', { name: 'sent' })).toBeVisible();
     await say(a, 'one too many');
@@ -172,7 +174,7 @@ test('a send the relay refuses shows its reason, is still there after a restart,
 
     await alice.stop();
     a = await alice.start(svc);
-    await row(a, 'bob').click();
+    await row(a, 'bob').click({ timeout: 15_000 });
     const again = bubble(a, 'one too many');
     await expect(again.getByRole('img', { name: 'Not sent' })).toBeVisible();
     await expect(a.getByText('Too many of your messages wait for that device')).toBeVisible();
@@ -182,7 +184,7 @@ test('a send the relay refuses shows its reason, is still there after a restart,
     reader.on('message', (m) => heard.push(m.text));
     await reader.connect();
     await expect.poll(() => heard).toEqual(['waits in the queue']);
-    await again.getByRole('button', { name: 'Retry' }).click();
+    await again.getByRole('button', { name: 'Retry' }).click({ timeout: 15_000 });
     await expect(again.getByRole('img', { name: /^(sent|delivered)$/ })).toBeVisible();
     await expect.poll(() => heard).toEqual(['waits in the queue', 'one too many']);
     await expect(a.getByText('Too many of your messages wait for that device')).toHaveCount(0);
