@@ -128,11 +128,35 @@ export type HistoryContent =
 
 export type HistoryMessage = HistoryState & HistoryContent;
 
-/** One peer device's stored conversation (result of `loadHistory`). */
+/** A place in a stored conversation: the page before it holds its older rows. */
+export interface HistoryCursor {
+  ts: number;
+  row: number;
+}
+
+/**
+ * One correspondent's stored conversation (result of `loadHistory`): the device of its newest row,
+ * its newest page of rows, and where its older rows begin (null or absent when the page holds them all).
+ */
 export interface HistoryEntry {
   account: string;
   device: string;
   messages: HistoryMessage[];
+  before?: HistoryCursor | null;
+}
+
+/** Older rows of a stored conversation (result of `loadOlder`). */
+export interface HistoryPage {
+  messages: HistoryMessage[];
+  before: HistoryCursor | null;
+}
+
+/** One stored message as search reads it: its correspondent's account, event id, time and text. */
+export interface SearchText {
+  peer: string;
+  id: string | null;
+  ts: number;
+  text: string;
 }
 
 /** One teammate of the roster (result of `loadTeams`). */
@@ -379,6 +403,13 @@ export const COMMANDS = {
   login: { channel: 'velora:login', args: [], fields: {}, published: true },
   logout: { channel: 'velora:logout', args: [], fields: {}, published: true },
   loadHistory: { channel: 'velora:history', args: [], fields: {}, published: true },
+  loadOlder: {
+    channel: 'velora:history-page',
+    args: ['account', 'before'],
+    fields: { account: 'string', ts: 'number', row: 'number' },
+    published: true,
+  },
+  searchTexts: { channel: 'velora:search-texts', args: [], fields: {}, published: true },
   loadTeams: { channel: 'velora:teams', args: [], fields: {}, published: true },
   findPeer: {
     channel: 'velora:find-peer',
@@ -520,6 +551,9 @@ export interface CommandTypes {
   login: { args: []; result: LoginResult };
   logout: { args: []; result: { ok: true } };
   loadHistory: { args: []; result: HistoryEntry[] };
+  loadOlder: { args: [account: string, before: HistoryCursor]; result: HistoryPage };
+  /** Null when no store is open: then the UI searches what it holds. */
+  searchTexts: { args: []; result: SearchText[] | null };
   loadTeams: { args: []; result: RosterEntry[] };
   findPeer: { args: [account: string]; result: FindPeerResult };
   send: {
@@ -577,6 +611,8 @@ export interface CommandRecords {
   login: Record<string, never>;
   logout: Record<string, never>;
   loadHistory: Record<string, never>;
+  loadOlder: { account: string; ts: number; row: number };
+  searchTexts: Record<string, never>;
   loadTeams: Record<string, never>;
   findPeer: { account: string };
   send: {
@@ -737,5 +773,5 @@ export type BindingFrame =
   | { kind: 'call'; channel: string; record: Encoded }
   | { kind: 'chunk'; upload: string; index: number; total: number; size: number; data: string };
 
-/** The host's answer to one binding frame; `value` is an `Encoded` for calls. */
+/** The host's answer to one binding frame, as JSON text; `value` is an `Encoded` for calls. */
 export type BindingReply = { ok: true; value: Encoded | null } | { ok: false; error: string };

@@ -39,6 +39,7 @@ function installBridge(scope, options) {
             return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
         return null;
     };
+    const parseReply = (reply) => typeof reply === 'string' ? JSON.parse(reply) : reply;
     const upload = async (bytes) => {
         const id = crypto.randomUUID();
         const total = Math.ceil(bytes.length / options.chunkBytes);
@@ -52,7 +53,7 @@ function installBridge(scope, options) {
                 size: bytes.length,
                 data: toBase64(part),
             };
-            const reply = await raw(frame);
+            const reply = parseReply(await raw(frame));
             if (!reply.ok)
                 throw new Error(reply.error);
         }
@@ -120,7 +121,7 @@ function installBridge(scope, options) {
                     record[field] = arg[field];
             }
         });
-        const reply = await raw({ kind: 'call', channel: spec.channel, record: await encodeRecord(record) });
+        const reply = parseReply(await raw({ kind: 'call', channel: spec.channel, record: await encodeRecord(record) }));
         if (!reply.ok)
             throw new Error(reply.error);
         return decode(reply.value);

@@ -16,7 +16,9 @@ export interface BridgeOptions {
   chunkBytes: number;
 }
 
-type RawBinding = (frame: BindingFrame) => Promise<BindingReply>;
+// The host answers with a reply's JSON text: one string crosses the automation protocol far faster
+// than a large object does.
+type RawBinding = (frame: BindingFrame) => Promise<string | BindingReply>;
 type Listener = (payload: unknown) => void;
 type BatchWrapper = (run: () => void) => void;
 
@@ -51,6 +53,9 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
     return null;
   };
 
+  const parseReply = (reply: string | BindingReply): BindingReply =>
+    typeof reply === 'string' ? (JSON.parse(reply) as BindingReply) : reply;
+
   const upload = async (bytes: Uint8Array): Promise<string> => {
     const id = crypto.randomUUID();
     const total = Math.ceil(bytes.length / options.chunkBytes);
@@ -64,7 +69,7 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
         size: bytes.length,
         data: toBase64(part),
       };
-      const reply = await raw(frame);
+      const reply = parseReply(await raw(frame));
       if (!reply.ok) throw new Error(reply.error);
     }
     return id;
@@ -125,7 +130,9 @@ export function installBridge(scope: typeof globalThis, options: BridgeOptions):
         if (!named.has(field) && field in arg) record[field] = (arg as Record<string, unknown>)[field];
       }
     });
-    const reply = await raw({ kind: 'call', channel: spec.channel, record: await encodeRecord(record) });
+    const reply = parseReply(
+      await raw({ kind: 'call', channel: spec.channel, record: await encodeRecord(record) }),
+    );
     if (!reply.ok) throw new Error(reply.error);
     return decode(reply.value);
   };

@@ -11,7 +11,7 @@ import { SendFailed } from '../client-core/index.ts';
 import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
-import { historyEntries, rosterFromTeams } from './history.ts';
+import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 import { errorMessage, type HostState, type UiWindow } from './state.ts';
 
 /** What the handlers need from the rest of the host. */
@@ -88,6 +88,9 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     login: () => services.login(),
     logout: () => services.logout(),
     loadHistory: () => (state.store ? historyEntries(state.store) : []),
+    loadOlder: ({ account, ts, row }) =>
+      state.store ? olderPage(state.store, account, { ts, row }) : { messages: [], before: null },
+    searchTexts: () => (state.store ? searchTexts(state.store) : null),
     loadTeams: async () => {
       const client = state.client;
       if (!client) return [];

@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { HistoryMessage } from '../bridge/contract.ts';
 import { openStore } from '../client-core/index.ts';
-import { historyEntries, rosterFromTeams } from './history.ts';
+import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 
 describe('historyEntries', () => {
   it('maps each peer in order of its latest row, with attachment refs parsed or emptied', () => {
@@ -47,7 +48,12 @@ describe('historyEntries', () => {
     const sent = { ...plain, status: 'sent' };
     const other = { ...plain, status: null };
     expect(historyEntries(store)).toEqual([
-      { account: 'carol', device: 'd9', messages: [{ ...sent, dir: 'out', text: 'yo', ts: 2, seq: null }] },
+      {
+        account: 'carol',
+        device: 'd9',
+        messages: [{ ...sent, dir: 'out', text: 'yo', ts: 2, seq: null }],
+        before: null,
+      },
       {
         account: 'bob',
         device: 'd1',
@@ -57,6 +63,7 @@ describe('historyEntries', () => {
           { ...other, dir: 'in', kind: 'att', name: 'b', size: 1, ref: {}, ts: 4, seq: 5 },
           { ...other, dir: 'event', text: 'Call ended', ts: 5, seq: null },
         ],
+        before: null,
       },
     ]);
     store.close();
@@ -93,6 +100,57 @@ describe('historyEntries', () => {
         forwarded: true,
         preview,
       }),
+    ]);
+    store.close();
+  });
+});
+
+describe('paged history', () => {
+  const fresh = () => openStore(join(mkdtempSync(join(tmpdir(), 'hist-')), 'h.db'), 'ab'.repeat(32));
+
+  it('gives one entry per correspondent, its newest page over all its devices, and pages back to the first row', () => {
+    const store = fresh();
+    // Two devices of bob, times that tie and rows stored out of time order; "bobby" is someone else.
+    const times = [5, 1, 3, 3, 9, 2, 3, 7];
+    times.forEach((ts, i) => {
+      store.saveMessage({ peer: `bob|d${i % 2}`, direction: 'in', plaintext: `b${i}`, ts, eventTs: ts });
+    });
+    store.saveMessage({ peer: 'bobby|x', direction: 'in', plaintext: 'other', ts: 4 });
+    const [bob, bobby] = historyEntries(store, 3);
+    expect(bobby).toMatchObject({ account: 'bobby', messages: [{ text: 'other' }], before: null });
+    expect(bob).toMatchObject({ account: 'bob', device: 'd1' });
+    const texts = (messages: HistoryMessage[]) => messages.map((m) => ('text' in m ? m.text : ''));
+    const pages = [texts(bob!.messages)];
+    for (let before = bob!.before; before; ) {
+      const page = olderPage(store, 'bob', before, 3);
+      pages.unshift(texts(page.messages));
+      before = page.before;
+    }
+    // Every row once, in time order, ties in the order they were stored.
+    expect(pages.flat()).toEqual(['b1', 'b5', 'b2', 'b3', 'b6', 'b0', 'b7', 'b4']);
+    expect(pages.map((p) => p.length)).toEqual([2, 3, 3]);
+    store.close();
+  });
+
+  it('reads every stored text for search: file names for files, removed and empty rows left out', () => {
+    const store = fresh();
+    store.saveMessage({ peer: 'bob|d1', direction: 'in', plaintext: 'hello', ts: 1, eventId: 'e1' });
+    store.saveMessage({
+      peer: 'bob|d2',
+      direction: 'out',
+      plaintext: '[attachment]',
+      ts: 2,
+      kind: 'att',
+      name: 'a.pdf',
+    });
+    store.saveMessage({ peer: 'carol|d1', direction: 'in', plaintext: 'gone', ts: 3, eventId: 'e3' });
+    store.updateMessage('e3', { deleted: true });
+    store.saveMessage({ peer: 'carol|d1', direction: 'in', plaintext: '', ts: 4 });
+    store.saveMessage({ peer: 'carol|d1', direction: 'event', plaintext: 'Missed call', ts: 5, eventTs: 6 });
+    expect(searchTexts(store)).toEqual([
+      { peer: 'bob', id: 'e1', ts: 1, text: 'hello' },
+      { peer: 'bob', id: null, ts: 2, text: 'a.pdf' },
+      { peer: 'carol', id: null, ts: 6, text: 'Missed call' },
     ]);
     store.close();
   });

@@ -1,10 +1,13 @@
 // Stored conversations and the team roster, as the UI receives them.
 import type {
+  HistoryCursor,
   HistoryEntry,
   HistoryMessage,
+  HistoryPage,
   HistoryState,
   PreviewRecord,
   RosterEntry,
+  SearchText,
   StoredAttachmentRef,
 } from '../bridge/contract.ts';
 import type { Store, StoredMessage } from '../client-core/index.ts';
@@ -55,14 +58,61 @@ function toMessage(row: StoredMessage): HistoryMessage {
   return { ...common, text: row.plaintext };
 }
 
-/** Every stored peer's rows in the order of their events, peers ordered by their most recent row. */
-export function historyEntries(store: Store): HistoryEntry[] {
-  return store.listPeers().map((peer) => {
-    const bar = peer.indexOf('|');
-    const account = bar < 0 ? peer : peer.slice(0, bar);
-    const device = bar < 0 ? '' : peer.slice(bar + 1);
-    return { account, device, messages: store.getMessages(peer).map(toMessage) };
+/** Rows of one stored conversation the window gets at a time. */
+export const HISTORY_PAGE = 100;
+
+function splitPeer(peer: string): { account: string; device: string } {
+  const bar = peer.indexOf('|');
+  return bar < 0
+    ? { account: peer, device: '' }
+    : { account: peer.slice(0, bar), device: peer.slice(bar + 1) };
+}
+
+/**
+ * Every stored correspondent with the newest page of its rows (all of its devices together), ordered
+ * by their most recent row, oldest first; each names the device of its most recent row.
+ */
+export function historyEntries(store: Store, page = HISTORY_PAGE): HistoryEntry[] {
+  return [...peersByAccount(store)].map(([account, peers]) => {
+    const { rows, before } = store.getPage(peers, null, page);
+    const device = splitPeer(peers.at(-1) ?? '').device;
+    return { account, device, messages: rows.map(toMessage), before };
   });
+}
+
+/** Each account's peer keys, the one of its newest row last; accounts ordered by their newest row. */
+function peersByAccount(store: Store): Map<string, string[]> {
+  const byAccount = new Map<string, string[]>();
+  for (const peer of store.listPeers()) {
+    const { account } = splitPeer(peer);
+    const peers = byAccount.get(account) ?? [];
+    byAccount.delete(account); // re-inserted: the map's order follows each account's newest row
+    byAccount.set(account, [...peers, peer]);
+  }
+  return byAccount;
+}
+
+/** The rows of a stored conversation older than `before`, a page of them. */
+export function olderPage(
+  store: Store,
+  account: string,
+  before: HistoryCursor,
+  page = HISTORY_PAGE,
+): HistoryPage {
+  const found = store.getPage(peersByAccount(store).get(account) ?? [], before, page);
+  return { messages: found.rows.map(toMessage), before: found.before };
+}
+
+/** Every stored message's searchable text: a file's name, else its text; removed and empty ones left out. */
+export function searchTexts(store: Store): SearchText[] {
+  const out: SearchText[] = [];
+  for (const row of store.searchableRows()) {
+    if (row.deleted) continue;
+    const text = row.kind === 'att' ? (row.name ?? '') : row.plaintext;
+    if (!text) continue;
+    out.push({ peer: splitPeer(row.peer).account, id: row.eventId, ts: row.ts, text });
+  }
+  return out;
 }
 
 interface TeamMember {

@@ -27,6 +27,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   // Run after the added columns exist: some indexes cover them.
   indexes: `
 CREATE INDEX IF NOT EXISTS messages_peer ON messages (peer, id);
+CREATE INDEX IF NOT EXISTS messages_peer_time ON messages (peer, COALESCE(event_ts, ts), id);
 CREATE UNIQUE INDEX IF NOT EXISTS messages_event ON messages (event_id);
 CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
 `,

@@ -60,6 +60,29 @@ export interface NewMessage {
   extra?: string | null;
 }
 
+/** A place in an account's rows, in their order: a page before it holds the rows older than it. */
+export interface RowCursor {
+  ts: number;
+  row: number;
+}
+
+/** Some of an account's rows, oldest first, and where the rows older than them begin (none left: null). */
+export interface RowPage {
+  rows: StoredMessage[];
+  before: RowCursor | null;
+}
+
+/** What search reads of one stored row. */
+export interface SearchableRow {
+  peer: string;
+  eventId: string | null;
+  ts: number;
+  kind: string | null;
+  name: string | null;
+  plaintext: string;
+  deleted: boolean;
+}
+
 /** The fields of a stored row that later events change. */
 export interface MessagePatch {
   plaintext?: string;
@@ -79,6 +102,13 @@ export interface Store {
   /** All rows of a peer key in the order of their events' times (the row order breaks ties). */
   getMessages(peer: string): StoredMessage[];
   listPeers(): string[];
+  /**
+   * Up to `limit` rows of the given peer keys (one correspondent's devices), the newest of those
+   * before `before` (of all their rows when null), in the order of `getMessages`.
+   */
+  getPage(peers: readonly string[], before: RowCursor | null, limit: number): RowPage;
+  /** Every row with the fields search reads, in row order. */
+  searchableRows(): SearchableRow[];
   getMessage(eventId: string): StoredMessage | null;
   updateMessage(eventId: string, patch: MessagePatch): void;
   /** The event id of the own message whose recipient copy the relay numbered `relaySeq`. */
@@ -175,6 +205,16 @@ function messageStatements(db: Database.Database) {
       .prepare("SELECT event_id FROM messages WHERE peer = ? AND relay_seq = ? AND direction = 'out'")
       .pluck(),
     peers: db.prepare('SELECT peer FROM messages GROUP BY peer ORDER BY MAX(id)').pluck(),
+    // Walks the peer's time index from the cursor down, so a page reads only its own rows.
+    page: db.prepare(
+      `SELECT id AS rowId, ${COLUMNS} FROM messages WHERE peer = @peer
+       AND (COALESCE(event_ts, ts), id) < (@ts, @row)
+       ORDER BY COALESCE(event_ts, ts) DESC, id DESC LIMIT @limit`,
+    ),
+    searchable: db.prepare(
+      `SELECT peer, event_id AS eventId, COALESCE(event_ts, ts) AS ts, kind, name, plaintext, deleted
+       FROM messages ORDER BY id`,
+    ),
     readUpTo: db.prepare(
       `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
        AND status IN ('sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
@@ -235,6 +275,33 @@ export function openStore(path: string, hexKey: string): Store {
     },
     getMessages: (peer) => (q.byPeer.all(peer) as RawRow[]).map(toMessage),
     listPeers: () => q.peers.all() as string[],
+    getPage(peers, before, limit) {
+      // Each device's newest rows before the cursor, then the newest of them all.
+      const found: (RawRow & { rowId: number })[] = [];
+      for (const peer of new Set(peers)) {
+        const rows = q.page.all({
+          peer,
+          ts: before?.ts ?? Number.MAX_SAFE_INTEGER,
+          row: before?.row ?? Number.MAX_SAFE_INTEGER,
+          limit: limit + 1,
+        }) as (RawRow & { rowId: number })[];
+        found.push(...rows);
+      }
+      const key = (r: RawRow) => r.eventTs ?? r.ts;
+      found.sort((a, b) => key(b) - key(a) || b.rowId - a.rowId);
+      const more = found.length > limit;
+      const rows = found.slice(0, limit).reverse();
+      const oldest = rows[0];
+      return {
+        rows: rows.map(({ rowId: _, ...row }) => toMessage(row)),
+        before: more && oldest ? { ts: key(oldest), row: oldest.rowId } : null,
+      };
+    },
+    searchableRows: () =>
+      (q.searchable.all() as (Omit<SearchableRow, 'deleted'> & { deleted: number | null })[]).map((r) => ({
+        ...r,
+        deleted: r.deleted === 1,
+      })),
     getMessage(eventId) {
       const row = q.byEventId.get(eventId) as RawRow | undefined;
       return row ? toMessage(row) : null;

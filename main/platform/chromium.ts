@@ -122,7 +122,8 @@ export class ChromiumShell implements WindowShell {
       if (!this.isAppMainFrame(source.page, source.frame)) {
         return { ok: false, error: 'refused: not the main frame of the app' };
       }
-      return options.onCall(frame);
+      // JSON text: the bridge script parses it, and a string crosses the protocol fastest.
+      return options.onCall(frame).then((reply) => JSON.stringify(reply));
     });
     await context.addInitScript({ content: options.initScript });
     context.on('page', (page) => {

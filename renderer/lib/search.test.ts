@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../state/types.ts';
-import { fuzzySearch, records, type Segment, segmentize } from './search.ts';
+import { fuzzySearch, records, type Segment, segmentize, withStored } from './search.ts';
 
 let key = 0;
 function msg(fields: Partial<ThreadMessage>): ThreadMessage {
@@ -184,5 +184,34 @@ describe('segmentize', () => {
     const [s0, e0] = [Math.min(...pairs.map((p) => p[0] ?? 0)), Math.max(...pairs.map((p) => p[1] ?? 0))];
     expect(body.map((s) => s.t).join('')).toBe(input.slice(s0, e0 + 1));
     expect(body.every((s) => s.hit)).toBe(true);
+  });
+});
+
+describe('search over the stored texts', () => {
+  it('takes the threads messages with ids over their stored copies, and the stored ones nothing stands for', () => {
+    const threads = new Map([
+      [
+        'bob',
+        [
+          { key: 1, dir: 'in' as const, text: 'edited since', ts: 5, id: 'e1' },
+          { key: 2, dir: 'in' as const, text: '', ts: 6, id: 'e2', deleted: true },
+          { key: 3, dir: 'in' as const, text: 'from the store page', ts: 7 },
+          { key: 4, dir: 'in' as const, text: 'live', ts: 9, id: 'e4' },
+        ],
+      ],
+    ]);
+    const stored = [
+      { peer: 'bob', id: 'e1', ts: 5, text: 'as stored' },
+      { peer: 'bob', id: 'e2', ts: 6, text: 'removed later' },
+      { peer: 'bob', id: null, ts: 7, text: 'from the store page' },
+      { peer: 'bob', id: 'e0', ts: 1, text: 'an old page' },
+      { peer: 'anna', id: 'own', ts: 2, text: 'own copy' },
+    ];
+    expect(withStored(stored, threads, 'anna').map((r) => [r.id ?? null, r.text])).toEqual([
+      ['e1', 'edited since'],
+      ['e4', 'live'],
+      [null, 'from the store page'],
+      ['e0', 'an old page'],
+    ]);
   });
 });

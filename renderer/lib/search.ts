@@ -69,6 +69,31 @@ export function records(threads: Threads): SearchRecord[] {
   return out;
 }
 
+/** A stored message as the host reads it for search. */
+export interface StoredText {
+  peer: string;
+  id: string | null;
+  ts: number;
+  text: string;
+}
+
+/**
+ * The searchable messages when the host has read every stored one: the threads' messages that carry
+ * an event id (they may be newer, edited or removed since the store was read), and the stored ones
+ * that no thread message stands for. Thread messages without an id came from the store themselves.
+ * The own account's rows are left out, as its stored history is.
+ */
+export function withStored(stored: readonly StoredText[], threads: Threads, own: string): SearchRecord[] {
+  const inThreads = new Set<string>();
+  for (const thread of threads.values()) for (const m of thread) if (m.id) inThreads.add(m.id);
+  const out = records(threads).filter((r) => r.id);
+  for (const s of stored) {
+    if (s.peer === own || !s.text || (s.id && inThreads.has(s.id))) continue;
+    out.push({ peer: s.peer, ...(s.id ? { id: s.id } : {}), ts: s.ts || 0, text: s.text });
+  }
+  return out;
+}
+
 /** An in-memory index over the given records; the caller decides how long it lives. */
 export type SearchIndex = Fuse<SearchRecord>;
 

@@ -1,9 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
+import type { HistoryPage, RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { archived, history, message } from '../test/payloads.ts';
 import { onTextMessage } from './events.ts';
-import { hydrateAttachment, loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
+import {
+  hasOlder,
+  hydrateAttachment,
+  loadHistory,
+  loadOlder,
+  loadTeams,
+  renderRestoredHistory,
+} from './history.ts';
 import { reactionsFor } from './reactions.ts';
 import { createUi, type Ui } from './ui.ts';
 
@@ -334,3 +341,81 @@ describe('restored history', () => {
     expect(ui.store.get().conversations[0]!.last).toBe('');
   });
 });
+
+describe('older pages of stored history', () => {
+  const row = (text: string, ts: number) => ({ dir: 'in' as const, text, ts, seq: null });
+
+  it('puts each older page in front of the thread until the store has none, one page at a time', async () => {
+    const pages = new Map([
+      [
+        2,
+        {
+          messages: history([{ account: 'bob', device: 'b1', messages: [row('two', 2)] }])[0]!.messages,
+          before: { ts: 2, row: 1 },
+        },
+      ],
+      [
+        1,
+        {
+          messages: history([{ account: 'bob', device: 'b1', messages: [row('one', 1)] }])[0]!.messages,
+          before: null,
+        },
+      ],
+    ]);
+    const loadOlder = vi.fn(
+      async (_account: string, before: { ts: number; row: number }) => pages.get(before.row)!,
+    );
+    const bridge = fakeBridge({
+      loadHistory: vi.fn(async () =>
+        history([{ account: 'bob', device: 'b1', messages: [row('three', 3)], before: { ts: 3, row: 2 } }]),
+      ),
+      loadOlder,
+    });
+    const ui = createUi(bridge);
+    ui.store.set({ account: 'anna', connected: true });
+    await loadHistory(ui);
+    onTextMessage(ui, message({ from: 'bob', text: 'live', id: 'e9' }));
+
+    const [first, overlapping] = [olderInto(ui), olderInto(ui)];
+    expect([await first, await overlapping]).toEqual([true, false]);
+    expect(texts(ui, 'bob')).toEqual(['two', 'three', 'live']);
+    expect(hasOlder(ui, 'bob')).toBe(true);
+    expect(await olderInto(ui)).toBe(true);
+    expect(texts(ui, 'bob')).toEqual(['one', 'two', 'three', 'live']);
+    expect(hasOlder(ui, 'bob')).toBe(false);
+    expect(await olderInto(ui)).toBe(false);
+    expect(loadOlder.mock.calls.map(([account, before]) => [account, before.row])).toEqual([
+      ['bob', 2],
+      ['bob', 1],
+    ]);
+    // The list's line stays the newest record's.
+    expect(list(ui)[0]!.last).toBe('live');
+  });
+
+  it('drops a page that arrives after a restored history replaced the thread', async () => {
+    let answer: (page: { messages: never[]; before: null }) => void = () => undefined;
+    const bridge = fakeBridge({
+      loadHistory: vi.fn(async () =>
+        history([{ account: 'bob', device: 'b1', messages: [row('stored', 3)], before: { ts: 3, row: 2 } }]),
+      ),
+      loadOlder: vi.fn(() => new Promise<HistoryPage>((resolve) => (answer = resolve))),
+    });
+    const ui = createUi(bridge);
+    ui.store.set({ account: 'anna', connected: true });
+    await loadHistory(ui);
+    const pending = olderInto(ui);
+    renderRestoredHistory(ui, [
+      {
+        convId: 'anna~bob',
+        peerAccount: 'bob',
+        messages: [{ dir: 'in', event: archived('msg', { text: 'restored' }, 'r1'), ts: 1 }],
+      },
+    ]);
+    answer({ messages: [], before: null });
+    expect(await pending).toBe(false);
+    expect(texts(ui, 'bob')).toEqual(['restored']);
+    expect(hasOlder(ui, 'bob')).toBe(false);
+  });
+});
+
+const olderInto = (ui: Ui) => loadOlder(ui, 'bob');

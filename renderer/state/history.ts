@@ -2,6 +2,7 @@
 // and fetching stored attachments for display.
 
 import type {
+  HistoryCursor,
   HistoryEntry,
   HistoryMessage,
   RestoredConversation,
@@ -138,8 +139,54 @@ export async function loadHistory(ui: Ui): Promise<void> {
   const groups = groupHistory(entries, ui.store.get().account);
   for (const [account, group] of groups) upsertConversation(ui, { account, device: group.device });
   installThreads(ui, new Map([...groups].map(([account, group]) => [account, group.records])));
-  restoreReactions(ui, entries);
+  for (const entry of entries) {
+    if (entry && typeof entry.account === 'string' && Array.isArray(entry.messages))
+      restoreReactions(ui, entry.account, entry.messages);
+  }
+  // The window holds each conversation's newest page; the store keeps the rest for scrolling up.
+  for (const entry of entries) {
+    if (groups.has(entry.account)) ui.work.older.set(entry.account, validCursor(entry.before));
+  }
   markStoredRead(ui, groups.keys());
+}
+
+function validCursor(cursor: HistoryCursor | null | undefined): HistoryCursor | null {
+  return cursor && Number.isFinite(cursor.ts) && Number.isInteger(cursor.row) ? cursor : null;
+}
+
+/** Whether the store holds rows of the conversation older than its thread, and none is on its way. */
+export function hasOlder(ui: Ui, account: string): boolean {
+  return Boolean(ui.work.older.get(account)) && !ui.work.loadingOlder.has(account);
+}
+
+/**
+ * Puts the next older page of a stored conversation in front of its thread, once the user has
+ * scrolled up to the oldest record it holds. One page at a time; nothing happens when the store has
+ * no older rows or a page is on its way. True when records were put in front.
+ */
+export async function loadOlder(ui: Ui, account: string): Promise<boolean> {
+  const before = ui.work.older.get(account);
+  const bridge = ui.bridge;
+  if (!before || !bridge?.loadOlder || ui.work.loadingOlder.has(account)) return false;
+  ui.work.loadingOlder.add(account);
+  try {
+    const page = await bridge.loadOlder(account, before);
+    // A restored history replaced the thread meanwhile: its place in the store no longer applies.
+    if (ui.work.older.get(account) !== before) return false;
+    const messages = Array.isArray(page?.messages) ? page.messages : [];
+    ui.work.older.set(account, validCursor(page?.before));
+    const records = messages.map((m) => keyed(ui, storedRecord(m)));
+    const { threads } = ui.store.get();
+    ui.store.set({ threads: withEntry(threads, account, [...records, ...(threads.get(account) ?? [])]) });
+    restoreReactions(ui, account, messages);
+    for (const record of records) if (record.ref) void hydrateAttachment(ui, record);
+    return records.length > 0;
+  } catch {
+    // The page stays in the store; the next scroll to the top asks again.
+    return false;
+  } finally {
+    ui.work.loadingOlder.delete(account);
+  }
 }
 
 /** What the store holds was shown when it arrived: no "New messages" divider opens above it. */
@@ -152,20 +199,17 @@ function markStoredRead(ui: Ui, accounts: Iterable<string>): void {
   ui.store.set({ lastReadId });
 }
 
-/** The stored reactions of every message join the reaction state, as if they had just arrived. */
-function restoreReactions(ui: Ui, entries: HistoryEntry[]): void {
+/** The stored reactions of a conversation's messages join the reaction state, as if they had just arrived. */
+function restoreReactions(ui: Ui, account: string, messages: HistoryMessage[]): void {
   const state = ui.store.get();
   let changed = false;
-  for (const entry of entries) {
-    for (const stored of Array.isArray(entry?.messages) ? entry.messages : []) {
-      if (typeof stored.id !== 'string' || !stored.id || stored.deleted === true || !stored.reactions)
-        continue;
-      for (const [emoji, accounts] of Object.entries(stored.reactions)) {
-        if (!isEmojiSized(emoji) || !Array.isArray(accounts)) continue;
-        for (const sender of accounts) {
-          const reaction = { sender, conv: entry.account, target: stored.id, emoji, op: 'add' as const };
-          if (typeof sender === 'string' && applyReaction(state.reactionState, reaction)) changed = true;
-        }
+  for (const stored of messages) {
+    if (typeof stored.id !== 'string' || !stored.id || stored.deleted === true || !stored.reactions) continue;
+    for (const [emoji, accounts] of Object.entries(stored.reactions)) {
+      if (!isEmojiSized(emoji) || !Array.isArray(accounts)) continue;
+      for (const sender of accounts) {
+        const reaction = { sender, conv: account, target: stored.id, emoji, op: 'add' as const };
+        if (typeof sender === 'string' && applyReaction(state.reactionState, reaction)) changed = true;
       }
     }
   }
@@ -230,6 +274,7 @@ export function renderRestoredHistory(ui: Ui, list: RestoredConversation[] | nul
   for (const entry of Array.isArray(list) ? list : []) {
     if (!entry || typeof entry.peerAccount !== 'string') continue;
     upsertConversation(ui, { account: entry.peerAccount });
+    ui.work.older.delete(entry.peerAccount);
     loaded.set(entry.peerAccount, restoredThread(Array.isArray(entry.messages) ? entry.messages : []));
   }
   installThreads(ui, loaded);

@@ -1,5 +1,6 @@
 // The UI's one state with what it needs from outside: the bridge, the window focus, working values.
 
+import type { HistoryCursor } from '../../bridge/contract.ts';
 import type { Bridge } from '../bridge-api.ts';
 import { previewLine } from '../lib/format.ts';
 import type { Microphone } from '../media.ts';
@@ -42,6 +43,10 @@ export interface Working {
   playingDuration: number;
   /** The host's delivery being applied, while one is. */
   burst: Burst | null;
+  /** Where each stored conversation's rows older than its thread begin; null once all are in. */
+  older: Map<string, HistoryCursor | null>;
+  /** Conversations whose older page is on its way. */
+  loadingOlder: Set<string>;
 }
 
 export type Player = Pick<HTMLAudioElement, 'src' | 'currentTime' | 'duration' | 'play' | 'pause'>;
@@ -74,6 +79,8 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       player: null,
       playingDuration: 0,
       burst: null,
+      older: new Map(),
+      loadingOlder: new Set(),
     },
   };
 }

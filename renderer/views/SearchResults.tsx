@@ -1,9 +1,18 @@
 // The sidebar's search results: one row per hit with the matched characters highlighted. The index
 // holds decrypted text, so it lives only in this view's memory and is rebuilt when a thread changes.
+// The threads hold only the newest pages of stored conversations, so the view reads every stored
+// message's text from the host while it is shown.
 
-import { type KeyboardEvent, memo, useDeferredValue, useMemo } from 'react';
+import { type KeyboardEvent, memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { convName } from '../lib/format.ts';
-import { buildIndex, records, type SearchResult, searchIndex } from '../lib/search.ts';
+import {
+  buildIndex,
+  records,
+  type SearchResult,
+  type StoredText,
+  searchIndex,
+  withStored,
+} from '../lib/search.ts';
 import { select } from '../state/select.ts';
 import type { Ui } from '../state/ui.ts';
 import { Avatar } from './Avatar.tsx';
@@ -69,10 +78,39 @@ function onListKey(e: KeyboardEvent<HTMLElement>): void {
   rows[(at + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length]?.focus();
 }
 
+/**
+ * Every stored message's text, read from the host once while the results are shown and dropped with
+ * them; null while it comes, and when the host keeps no store (then the threads are all there is).
+ */
+function useStoredTexts(ui: Ui): StoredText[] | null {
+  const [stored, setStored] = useState<StoredText[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    ui.bridge
+      ?.searchTexts?.()
+      .then((texts) => {
+        if (live && Array.isArray(texts)) setStored(texts);
+      })
+      .catch(() => {
+        // The threads are searched alone.
+      });
+    return () => {
+      live = false;
+    };
+  }, [ui]);
+  return stored;
+}
+
 export function SearchResults() {
+  const { ui } = useApp();
   const query = useDeferredValue(useUiState((s) => s.searchQuery));
   const threads = useUiState((s) => s.threads);
-  const index = useMemo(() => buildIndex(records(threads)), [threads]);
+  const own = useUiState((s) => s.account);
+  const stored = useStoredTexts(ui);
+  const index = useMemo(
+    () => buildIndex(stored ? withStored(stored, threads, own) : records(threads)),
+    [stored, threads, own],
+  );
   const results = useMemo(() => searchIndex(index, query, { limit: SIDEBAR_LIMIT }), [index, query]);
   return (
     <nav className="conv-section search-results" aria-labelledby="results-heading" onKeyDown={onListKey}>

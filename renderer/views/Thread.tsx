@@ -17,6 +17,7 @@ import { convName } from '../lib/format.ts';
 import { placeFloating } from '../lib/placement.ts';
 import { rovingIndex } from '../lib/shortcuts.ts';
 import { appendSlack, findById, quoteOf, renderThread } from '../lib/thread.ts';
+import { hasOlder, loadOlder } from '../state/history.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { RowBoundary } from './Boundary.tsx';
 import { useApp, useUiState } from './context.ts';
@@ -113,23 +114,28 @@ export function Thread({ peer }: { peer: Conversation }) {
   const keepOffset = useRef<number | null>(null);
 
   // Records appended while the thread is open join the drawn rows, so the rows above stay where they
-  // are; once a page of them has come, the window slides in one step.
-  const [grown, setGrown] = useState({ length: thread.length, slack: 0 });
+  // are; once a page of them has come, the window slides in one step. Older stored records put in
+  // front (paged in from the store as the user scrolls up) are drawn at once, above them.
+  const head = thread[0]?.key;
+  const [grown, setGrown] = useState({ length: thread.length, slack: 0, head });
   let slack = grown.slack;
-  if (grown.length !== thread.length) {
-    slack = appendSlack(grown.slack, thread.length - grown.length, PAGE);
-    setGrown({ length: thread.length, slack });
+  if (grown.length !== thread.length || grown.head !== head) {
+    const prepended = grown.head === head ? -1 : thread.findIndex((r) => r.key === grown.head);
+    if (prepended > 0) setLimit((n) => n + prepended);
+    else slack = appendSlack(grown.slack, thread.length - grown.length, PAGE);
+    setGrown({ length: thread.length, slack, head });
   }
   const first = Math.max(0, thread.length - limit - slack);
   const shown = useMemo(() => renderThread(thread, Date.now(), first), [thread, first]);
 
-  // A change of the number of records scrolls to the very end at once (another conversation mounts
-  // a new list, which starts there too).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the count is the trigger
+  // A new newest record scrolls to the very end at once (another conversation mounts a new list,
+  // which starts there too); older records put in front leave the scroll position to the user.
+  const newest = thread.at(-1)?.key;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the newest record is the trigger
   useLayoutEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [thread.length]);
+  }, [newest]);
 
   // Drawing older rows above keeps what the user was looking at in place, or brings a jump target in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn window grows
@@ -152,9 +158,15 @@ export function Thread({ peer }: { peer: Conversation }) {
     if (!el) return;
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
     if (bottom !== ui.store.get().atBottom) ui.store.set({ atBottom: bottom });
-    if (el.scrollTop < 200 && first > 0 && keepOffset.current === null) {
+    if (el.scrollTop >= 200 || keepOffset.current !== null) return;
+    if (first > 0) {
       keepOffset.current = el.scrollHeight - el.scrollTop;
       setLimit((n) => n + PAGE);
+    } else if (hasOlder(ui, peer.account)) {
+      keepOffset.current = el.scrollHeight - el.scrollTop;
+      void loadOlder(ui, peer.account).then((added) => {
+        if (!added) keepOffset.current = null;
+      });
     }
   };
 

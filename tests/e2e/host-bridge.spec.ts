@@ -53,7 +53,9 @@ test('the raw binding refuses commands outside the table, bad arguments and othe
     const controller = (
       globalThis as unknown as Record<string, { callBinding(n: string, a: unknown): Promise<unknown> }>
     ).__playwright__binding__controller__!;
-    const raw = (frame: unknown) => controller.callBinding('__veloraHost', frame);
+    // The host answers the main frame with a reply's JSON text.
+    const raw = (frame: unknown) =>
+      controller.callBinding('__veloraHost', frame).then((r) => JSON.parse(r as string) as unknown);
     const frame = document.createElement('iframe');
     frame.src = '/frame.html';
     await new Promise((resolve) => {
