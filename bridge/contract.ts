@@ -14,6 +14,11 @@ export interface StatusRecord {
   error?: string;
 }
 
+/** Sent on "velora:link" while signed in: whether the relay connection is up right now. */
+export interface LinkRecord {
+  online: boolean;
+}
+
 /** Sent on "velora:config": a partial record; the UI applies the fields that are present. */
 export interface ConfigRecord {
   account?: string;
@@ -678,6 +683,7 @@ export const EVENTS = {
   onUpdate: 'velora:update',
   onHistoryRestored: 'velora:history-restored',
   onUndecryptable: 'velora:undecryptable',
+  onLink: 'velora:link',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -699,6 +705,7 @@ export interface EventPayloads {
   'velora:update': UpdateRecord;
   'velora:history-restored': RestoredConversation[];
   'velora:undecryptable': UndecryptablePayload;
+  'velora:link': LinkRecord;
 }
 
 /** Engine events forwarded unchanged to the channel of the same name under "velora:". */
@@ -714,6 +721,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'delete',
   'profile',
   'undecryptable',
+  'link',
 ] as const;
 
 // ---------------------------------------------------------------------------------------------

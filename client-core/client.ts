@@ -68,8 +68,14 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.connection = new RelayConnection(opts.serverUrl, opts.token, {
       publishFrame: () => this.sessions.publishFrame(),
       onPush: (frame) => this.onPush(frame),
-      onOpened: () => this.deliveries.resendAll(),
-      onSocketClosed: () => this.deliveries.socketClosed(),
+      onOpened: () => {
+        this.deliveries.resendAll();
+        this.emit('link', { online: true });
+      },
+      onSocketClosed: () => {
+        this.deliveries.socketClosed();
+        this.emit('link', { online: false });
+      },
       onReconnected: () => this.emit('reconnected'),
     });
     const link = this.connection;

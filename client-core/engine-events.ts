@@ -127,6 +127,10 @@ export interface UndecryptableEvent {
 }
 
 /** Every event the engine emits, with its payload. */
+export interface LinkEvent {
+  online: boolean;
+}
+
 export interface EngineEventMap {
   message: [MessageEvent];
   attachment: [AttachmentEvent];
@@ -144,5 +148,7 @@ export interface EngineEventMap {
   dropped: [DroppedEvent];
   undecryptable: [UndecryptableEvent];
   reconnected: [];
+  /** The relay connection came up (its publish confirmed) or went down. */
+  link: [LinkEvent];
   error: [Error];
 }

@@ -33,7 +33,12 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
   if (connected) status = `connected as ${account}`;
   else if (connecting) status = 'Connecting…';
   else if (record.error) status = `error: ${record.error}`;
-  ui.store.set({ connected, connecting, account, status });
+  // A start that just connected is online; the link events follow every drop and return.
+  ui.store.set(
+    connected
+      ? { connected, connecting, account, status, online: true }
+      : { connected, connecting, account, status },
+  );
   if (connected && !ui.work.loadedOnce) {
     ui.work.loadedOnce = true;
     // Failed scheduled texts join their threads once the stored history has replaced them.
@@ -76,6 +81,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
     });
   bridge.onBatch?.((run) => applyBurst(ui, run));
   bridge.onStatus?.((record) => onStatus(ui, record, storage));
+  bridge.onLink?.((record) => ui.store.set({ online: record.online === true }));
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
   bridge.onReaction?.((event) => onReactionEvent(ui, event));

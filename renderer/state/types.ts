@@ -110,6 +110,8 @@ export interface UiState {
   connected: boolean;
   /** A stored session is starting while the relay is not reachable yet. */
   connecting: boolean;
+  /** Whether the engine's relay connection is up; sends made while it is down wait for it. */
+  online: boolean;
   account: string;
   status: string;
   version: string;
@@ -206,6 +208,7 @@ export function initialState(): UiState {
   return {
     connected: false,
     connecting: false,
+    online: true,
     account: '',
     status: 'starting…',
     version: '',

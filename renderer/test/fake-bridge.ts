@@ -43,6 +43,7 @@ export function fakeBridge(commands: Partial<Bridge> = {}): FakeBridge {
     onUpdate: on('update'),
     onHistoryRestored: on('history-restored'),
     onUndecryptable: on('undecryptable'),
+    onLink: on('link'),
     emit(event, payload) {
       for (const cb of listeners.get(event) ?? []) cb(payload as never);
     },

@@ -53,6 +53,17 @@ function Identity() {
   );
 }
 
+/** The relay connection as the user needs to know it: up, or down with sends waiting for it. */
+function LinkLine() {
+  const online = useUiState((s) => s.online);
+  return (
+    <p className={`link-line${online ? '' : ' link-offline'}`} role="status">
+      <span className="link-dot" aria-hidden="true" />
+      {online ? 'Connected' : "Offline — messages will be sent when you're back"}
+    </p>
+  );
+}
+
 function VersionLine() {
   const { ui } = useApp();
   const version = useUiState((s) => s.version);
@@ -85,6 +96,7 @@ export function Sidebar() {
       {searching ? <SearchResults /> : <ConversationList />}
       <div className="sidebar-foot">
         <Identity />
+        <LinkLine />
         <button
           type="button"
           className="button button-quiet settings-button"

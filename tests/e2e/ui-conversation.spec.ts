@@ -308,3 +308,23 @@ test('the reaction picker and the action row of the topmost message stay inside 
   await expect(top.locator('.msg-actions')).toHaveCSS('opacity', '1');
   await inside('.msg-actions');
 });
+
+test('the connection shows in the sidebar: offline while the relay is down, a text sent then arrives once it is back', async () => {
+  const bob = await engine('bob', 'bob-1');
+  const page = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const line = page.locator('.link-line');
+  await expect(line).toHaveText('Connected');
+  // A first exchange, so the later send has its session and goes through the outbox.
+  await say(page, 'before the outage');
+  await expect(bubble(page, 'before the outage').getByRole('img', { name: /sent|delivered/ })).toBeVisible();
+
+  await world.svc.stop();
+  await expect(line).toHaveText("Offline — messages will be sent when you're back", { timeout: 20_000 });
+  const heard = new Promise<{ text: string }>((resolve) =>
+    bob.on('message', (m: { text: string }) => m.text === 'written offline' && resolve(m)),
+  );
+  await say(page, 'written offline');
+  await world.svc.start();
+  await expect(line).toHaveText('Connected', { timeout: 40_000 });
+  expect((await heard).text).toBe('written offline');
+});
