@@ -48,6 +48,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly http: RelayHttp;
   /** Sends waiting for the relay's confirmation, and the receipts that name them. */
   readonly deliveries: Deliveries;
+  /** The socket closed since the last confirmed opening: the next opening reports the link back. */
+  private linkDown = false;
   /** Key backup, the archive, device trust and safety numbers of this engine object. */
   readonly backup: EngineBackup;
   /** Peer devices whose new key waits for the user's acceptance: nothing is sent to them meanwhile. */
@@ -70,11 +72,13 @@ export class Client extends EventEmitter<EngineEventMap> {
       onPush: (frame) => this.onPush(frame),
       onOpened: () => {
         this.deliveries.resendAll();
-        this.emit('link', { online: true });
+        if (this.linkDown) this.emit('link', { online: true });
+        this.linkDown = false;
       },
       onSocketClosed: () => {
         this.deliveries.socketClosed();
-        this.emit('link', { online: false });
+        if (!this.linkDown) this.emit('link', { online: false });
+        this.linkDown = true;
       },
       onReconnected: () => this.emit('reconnected'),
     });
@@ -250,6 +254,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   close(): void {
+    // A close asked for is not a lost connection: nothing is reported for it.
+    this.linkDown = true;
     this.connection.close();
   }
 
