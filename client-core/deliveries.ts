@@ -120,9 +120,20 @@ export class Deliveries {
     if (entry.tracked && entry.eventId) {
       const peer = `${entry.to}|${entry.toDevice}`;
       const receiptKey = `${peer}#${frame.seq}`;
-      const status = this.early.delete(receiptKey) ? 'delivered' : 'sent';
       this.confirmed.set(receiptKey, entry.eventId);
-      this.update(entry.eventId, { status, relaySeq: frame.seq, error: null });
+      // A read marker or receipt may have come first (the answer was lost): the state never goes back.
+      const current = this.deps.store?.getMessage(entry.eventId)?.status;
+      if (current === 'delivered' || current === 'read') {
+        this.deps.store?.updateMessage(entry.eventId, { relaySeq: frame.seq });
+      } else if (this.early.delete(receiptKey)) {
+        this.update(entry.eventId, { status: 'delivered', relaySeq: frame.seq, error: null });
+        this.deps.delivered(
+          { t: 'receipt', seq: frame.seq, by: entry.to, byDevice: entry.toDevice },
+          entry.eventId,
+        );
+      } else {
+        this.update(entry.eventId, { status: 'sent', relaySeq: frame.seq, error: null });
+      }
     }
     this.waiters.get(frame.id)?.settle('sent');
   }

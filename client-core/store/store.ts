@@ -113,7 +113,7 @@ export interface Store {
   updateMessage(eventId: string, patch: MessagePatch): void;
   /** The event id of the own message whose recipient copy the relay numbered `relaySeq`. */
   findByRelaySeq(peer: string, relaySeq: number): string | null;
-  /** Sets the own messages of a conversation up to the time `upToTs` read, once the relay took them. */
+  /** Sets the own messages of a conversation up to the time `upToTs` read; a failed one stays failed. */
   markReadUpTo(convId: string, upToTs: number): void;
   /** Marks a received event id as applied; false when it was already. */
   markSeen(eventId: string): boolean;
@@ -217,7 +217,7 @@ function messageStatements(db: Database.Database) {
     ),
     readUpTo: db.prepare(
       `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
-       AND status IN ('sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
+       AND status IN ('pending', 'sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
     ),
     seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),

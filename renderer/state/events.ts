@@ -96,7 +96,8 @@ export function markPeerRead(ui: Ui, account: string): void {
   if (account === ui.store.get().account) return;
   const now = Date.now();
   updateThread(ui, account, (record) => {
-    if (record.dir !== 'out' || (record.status !== 'sent' && record.status !== 'delivered')) return null;
+    const readable = record.status === 'pending' || record.status === 'sent' || record.status === 'delivered';
+    if (record.dir !== 'out' || !readable) return null;
     return { ...record, status: 'read', readAt: now, deliveredAt: record.deliveredAt ?? now };
   });
 }

@@ -137,7 +137,9 @@ export async function loadHistory(ui: Ui): Promise<void> {
   const entries = await ui.bridge?.loadHistory?.().catch(() => null);
   if (!Array.isArray(entries)) return;
   const groups = groupHistory(entries, ui.store.get().account);
-  for (const [account, group] of groups) upsertConversation(ui, { account, device: group.device });
+  // Copies from own devices name no recipient device; the roster or the peer's messages give one.
+  for (const [account, group] of groups)
+    upsertConversation(ui, { account, device: group.device || undefined });
   installThreads(ui, new Map([...groups].map(([account, group]) => [account, group.records])));
   for (const entry of entries) {
     if (entry && typeof entry.account === 'string' && Array.isArray(entry.messages))
