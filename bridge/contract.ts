@@ -22,6 +22,8 @@ export interface LinkRecord {
 /** Sent on "velora:config": a partial record; the UI applies the fields that are present. */
 export interface ConfigRecord {
   account?: string;
+  /** No usable keyring: this device keeps nothing (store, keys, device id) after quitting. */
+  keepsNothing?: boolean;
   device?: string;
   peerAccount?: string | null;
   peerDevice?: string | null;

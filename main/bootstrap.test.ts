@@ -102,6 +102,24 @@ describe('engine starts', () => {
     expect(state.store).toBeNull();
   });
 
+  it('a persisted start without a usable keyring tells the window that this device keeps nothing', async () => {
+    const state = createHostState();
+    const bootstrap = new Bootstrap({
+      state,
+      env: readHostEnv({}),
+      createEngine: createClient,
+      dataDir: mkdtempSync(join(tmpdir(), 'boot-')),
+      secrets: new MemorySecretStore(false),
+      loadStoredSession: async () => null,
+      scheduleRefresh: () => undefined,
+    });
+    const win = recorder();
+    await bootstrap.startEngineWithToken(win, config('d-nokeyring'), {}, true);
+    expect(state.store).toBeNull();
+    expect(win.sent.at(-1)).toEqual(['velora:config', { keepsNothing: true }]);
+    state.client?.close();
+  });
+
   it('persistence opens the account store; an environment start keeps none', async () => {
     const { state, bootstrap, dataDir } = setUp();
     const win = recorder();

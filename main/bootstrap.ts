@@ -180,6 +180,7 @@ export class Bootstrap {
       ...env.flags,
     });
     win.send('velora:status', { connected: true, account: config.account });
+    if (persist && !state.store) win.send('velora:config', { keepsNothing: true });
     if (env.enableBackup) await this.setUpBackup(win);
     state.peerAccounts = peer.account ? [peer.account] : [];
     if (env.testShowRestore && !win.isDestroyed()) win.send('velora:config', { showRestore: true });

@@ -19,7 +19,7 @@ export interface HostServices {
   login(): Promise<LoginResult>;
   logout(): Promise<{ ok: true }>;
   fetchTeams(): Promise<unknown[]>;
-  deviceId(): string;
+  deviceId(): Promise<string>;
   fetchLinkPreview(url: string): Promise<PreviewRecord | null>;
   checkForUpdate(win: UiWindow | null): void;
   quitAndInstall(): void;

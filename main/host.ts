@@ -138,6 +138,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     sessions,
     partition: auth,
     dataDir,
+    keyringUsable: async () => secrets.canPersist(),
     webOrigin,
     relayOverride: rawEnv.VELORA_RELAY || null,
     defaultRelay: DEFAULT_RELAY,

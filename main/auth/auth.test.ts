@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { createHostState, type UiWindow } from '../state.ts';
 import { DEVICE_ID_FILE, deviceId } from './device-id.ts';
 import { refreshDelay, scheduleRefresh } from './refresh.ts';
 import { SESSION_FILE, SessionStore } from './session-store.ts';
+import { SignIn, type SignInDeps } from './sign-in.ts';
 import { fetchToken, jwtExp } from './token.ts';
 
 const NOW = 1_700_000_000_000;
@@ -159,6 +160,19 @@ describe('stored session and device id', () => {
     writeFileSync(join(dir, DEVICE_ID_FILE), '   ');
     expect(deviceId(dir)).not.toBe('kept-id');
     expect(deviceId(join(dir, 'missing-folder'))).not.toBe(deviceId(join(dir, 'missing-folder')));
+  });
+
+  it('without a usable keyring uses one id per launch and writes none; with one, keeps it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dev-'));
+    const launch = (usable: boolean) =>
+      new SignIn({ dataDir: dir, keyringUsable: async () => usable } as unknown as SignInDeps);
+    const first = launch(false);
+    const id = await first.deviceId();
+    expect(await first.deviceId()).toBe(id);
+    expect(await launch(false).deviceId()).not.toBe(id);
+    expect(existsSync(join(dir, DEVICE_ID_FILE))).toBe(false);
+    const kept = await launch(true).deviceId();
+    expect(await launch(true).deviceId()).toBe(kept);
   });
 });
 

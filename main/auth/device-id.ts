@@ -1,9 +1,14 @@
-// This device's id, kept in "device-id" in the data folder.
+// This device's id, kept in "device-id" in the data folder while the device can keep its store.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DEVICE_ID_FILE = 'device-id';
+
+/** A new device id, never used before. */
+export function newDeviceId(): string {
+  return `desktop-${randomBytes(6).toString('hex')}`;
+}
 
 export function deviceId(dataDir: string): string {
   const file = join(dataDir, DEVICE_ID_FILE);
@@ -13,7 +18,7 @@ export function deviceId(dataDir: string): string {
   } catch {
     // no readable file: make a new id
   }
-  const id = `desktop-${randomBytes(6).toString('hex')}`;
+  const id = newDeviceId();
   try {
     writeFileSync(file, id, { mode: 0o600 });
   } catch {

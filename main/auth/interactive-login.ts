@@ -20,7 +20,7 @@ export interface SignInWindow {
 
 export interface LoginDeps {
   webOrigin: string;
-  deviceId(): string;
+  deviceId(): Promise<string>;
   fetchToken(device: string): Promise<SessionRecord | null>;
   openWindow(): Promise<SignInWindow>;
 }
@@ -29,7 +29,7 @@ export async function interactiveLogin(
   deps: LoginDeps,
   limits = { reachMs: LOGIN_REACH_MS, reloadMs: RELOAD_MS },
 ): Promise<SessionRecord> {
-  const device = deps.deviceId();
+  const device = await deps.deviceId();
   try {
     const session = await deps.fetchToken(device);
     if (session) return session; // still signed in on the web origin: no window

@@ -2,7 +2,7 @@
 import type { LoginResult } from '../../bridge/contract.ts';
 import type { Bootstrap } from '../bootstrap.ts';
 import { errorMessage, type HostState, type UiWindow } from '../state.ts';
-import { deviceId } from './device-id.ts';
+import { deviceId, newDeviceId } from './device-id.ts';
 import { interactiveLogin, type SignInWindow } from './interactive-login.ts';
 import { scheduleRefresh } from './refresh.ts';
 import type { SessionStore } from './session-store.ts';
@@ -24,6 +24,8 @@ export interface SignInDeps {
   sessions: SessionStore;
   partition: AuthPartition;
   dataDir: string;
+  /** Whether the OS keyring can keep this device's store key; without it nothing outlives the launch. */
+  keyringUsable(): Promise<boolean>;
   webOrigin: string;
   relayOverride: string | null;
   defaultRelay: string;
@@ -31,6 +33,8 @@ export interface SignInDeps {
 
 export class SignIn {
   private readonly endpoint: TokenEndpoint;
+  /** This launch's device id while nothing can be kept. */
+  private launchDeviceId: string | null = null;
 
   constructor(private readonly deps: SignInDeps) {
     this.endpoint = {
@@ -41,12 +45,18 @@ export class SignIn {
     };
   }
 
-  deviceId(): string {
-    return deviceId(this.deps.dataDir);
+  /**
+   * The kept device id, or without a usable keyring one for this launch only: the identity keys made
+   * at this launch are lost at the next, and peers must never see one device id with a new identity.
+   */
+  async deviceId(): Promise<string> {
+    if (await this.deps.keyringUsable().catch(() => false)) return deviceId(this.deps.dataDir);
+    this.launchDeviceId ??= newDeviceId();
+    return this.launchDeviceId;
   }
 
-  fetchToken(device: string = this.deviceId()) {
-    return fetchToken(this.endpoint, device);
+  async fetchToken(device?: string) {
+    return fetchToken(this.endpoint, device ?? (await this.deviceId()));
   }
 
   scheduleRefresh(win: UiWindow, session: Parameters<typeof scheduleRefresh>[2]): void {

@@ -32,6 +32,14 @@ describe('start-up and status', () => {
     expect(ui.store.get()).toMatchObject({ connected: true, account: 'anna', status: 'connected as anna' });
   });
 
+  it('a device that keeps nothing says so once the window is connected, until dismissed', () => {
+    const { ui, bridge } = started();
+    bridge.emit('config', { keepsNothing: true });
+    expect(ui.store.get().keepsNothingNotice).toBe(true);
+    bridge.emit('config', { account: 'anna' });
+    expect(ui.store.get().keepsNothingNotice).toBe(true);
+  });
+
   it('a start waiting for the relay shows "Connecting…", and a connected status ends it', () => {
     const { ui, bridge } = started();
     bridge.emit('status', { connected: false, connecting: true, account: 'anna' });

@@ -56,6 +56,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
   if (config.peerAccount) {
     upsertConversation(ui, { account: config.peerAccount, device: config.peerDevice ?? undefined }, true);
   }
+  if (config.keepsNothing) ui.store.set({ keepsNothingNotice: true });
   if (config.recoverySetupKey) ui.store.set({ recoveryKey: config.recoverySetupKey });
   if (config.showRestore) ui.store.set({ restoreScreen: true });
   if (config.testVoice) ui.store.set({ testVoice: true });

@@ -112,6 +112,8 @@ export interface UiState {
   connecting: boolean;
   /** Whether the engine's relay connection is up; sends made while it is down wait for it. */
   online: boolean;
+  /** This device keeps nothing after quitting; the notice shows until it is dismissed. */
+  keepsNothingNotice: boolean;
   account: string;
   status: string;
   version: string;
@@ -209,6 +211,7 @@ export function initialState(): UiState {
     connected: false,
     connecting: false,
     online: true,
+    keepsNothingNotice: false,
     account: '',
     status: 'starting…',
     version: '',

@@ -172,6 +172,7 @@ const FAKE_VELORA = `(scene) => {
       emit('Message', { from: 'tomas', fromDevice: 't1', seq: 3, text: 'Are we still on for 3pm?', id: 'e1', convId: 'anna~tomas', replyTo: null, forwarded: false, preview: null });
       emit('Message', { from: 'tomas', fromDevice: 't1', seq: 4, text: 'I can move it if needed.', id: 'e2', convId: 'anna~tomas', replyTo: null, forwarded: false, preview: null });
       if (scene === 'update') emit('Update', { state: 'ready', version: '0.2.0' });
+      if (scene === 'keeps-nothing') emit('Config', { keepsNothing: true });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
@@ -255,6 +256,7 @@ const only = process.argv[3]?.split(',');
 for (const scene of [
   'signin',
   'connecting',
+  'keeps-nothing',
   'main',
   'conversation',
   'update',

@@ -7,6 +7,7 @@ import { covered, type Ui } from '../state/ui.ts';
 import { PanelBoundary } from './Boundary.tsx';
 import { Connecting } from './Connecting.tsx';
 import { useApp, useUiState } from './context.ts';
+import { KeepsNothingNotice } from './KeepsNothingNotice.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
@@ -67,6 +68,9 @@ export function App() {
         <PanelBoundary>{connected ? <MainLayout /> : connecting ? <Connecting /> : <SignIn />}</PanelBoundary>
         <PanelBoundary>
           <UpdateBanner />
+        </PanelBoundary>
+        <PanelBoundary>
+          <KeepsNothingNotice />
         </PanelBoundary>
       </div>
       <div className="layers-below" inert={locked}>

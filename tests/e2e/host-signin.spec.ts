@@ -139,7 +139,8 @@ test('without a usable keyring sign-in works and nothing is written', async () =
       (window as unknown as { velora: VeloraApi }).velora.loadTeams(),
     );
     expect(teams.map((e) => e.account)).toEqual(['alice', 'carol']);
-    expect(readdirSync(t.dataDir).filter((f) => f !== 'profiles')).toEqual(['device-id']);
+    // Not even the device id is kept: the next launch makes a new identity, under a new id.
+    expect(readdirSync(t.dataDir).filter((f) => f !== 'profiles')).toEqual([]);
     await t.stop(true);
     // Without a keyring the cookie ends with the browser: nothing long-lived is left on disk.
     expect(storedSessionCookie(t.dataDir)).toBeNull();
