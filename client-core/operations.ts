@@ -206,7 +206,8 @@ export class Operations {
   }
 
   async sendReaction(toAccount: string, toDevice: string, targetId: string, emoji: string) {
-    const key = `${targetId}|${emoji}`;
+    // Keyed by conversation too: message ids come from peers, and two conversations may share one.
+    const key = JSON.stringify([toAccount, targetId, emoji]);
     const stored = hasReacted(this.deps.store, targetId, emoji, this.deps.account);
     const op = (stored ?? this.myReactions.has(key)) ? 'remove' : 'add';
     if (op === 'remove') this.myReactions.delete(key);

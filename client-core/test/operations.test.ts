@@ -150,8 +150,10 @@ describe('operations that tolerate an unreachable device', () => {
 
   it('toggles a reaction: add, then remove', async () => {
     const first = await a1.sendReaction('bob', 'b1', 'toggle', '🎉');
+    const elsewhere = await a1.sendReaction('carol', 'c1', 'toggle', '🎉');
     const second = await a1.sendReaction('bob', 'b1', 'toggle', '🎉');
-    expect([first.op, second.op]).toEqual(['add', 'remove']);
+    // The same message id in another conversation is another message.
+    expect([first.op, elsewhere.op, second.op]).toEqual(['add', 'add', 'remove']);
   });
 });
 
