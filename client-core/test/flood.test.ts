@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSocket } from '../../service/test/relay-client.ts';
 import type { Client } from '../client.ts';
+import { REFUSALS } from '../deliveries.ts';
 import { Harness, next } from './harness.ts';
 
 const FLOOD = 400;
@@ -39,4 +40,18 @@ it("a junk flood from one account fills only its share of the device's queue; re
   await alice.sendMessage('bob', 'b1', 'still here', null, {});
   await later;
   await mallory.close();
+});
+
+it("a send past the sender's share of an offline device's queue fails with the relay's reason", async () => {
+  const carol = await h.connected('carol', 'c1');
+  carol.close(); // away: nothing she is sent is read, so alice's share fills
+  const outcomes: string[] = [];
+  for (let i = 0; i <= 100; i++) {
+    await alice.sendMessage('carol', 'c1', `waiting ${i}`, null, {}).then(
+      () => outcomes.push('sent'),
+      (err: Error) => outcomes.push(err.message),
+    );
+  }
+  expect(outcomes.slice(0, 100).every((o) => o === 'sent')).toBe(true);
+  expect(outcomes[100]).toBe(REFUSALS.sender_queue_full);
 });
