@@ -194,8 +194,14 @@ test.describe('the installed app', () => {
     display?.process.kill();
   });
 
-  function startInstalled(): ChildProcess {
-    return spawn(join(root, 'usr/bin/velora'), [], {
+  interface Installed {
+    app: ChildProcess;
+    /** What the app printed, for a failure's message. */
+    output(): string;
+  }
+
+  function startInstalled(): Installed {
+    const app = spawn(join(root, 'usr/bin/velora'), [], {
       cwd: tmp,
       env: {
         PATH: process.env.PATH,
@@ -206,35 +212,54 @@ test.describe('the installed app', () => {
         VELORA_WEB_ORIGIN: service.webOrigin,
         VELORA_UPDATE_URL: service.feedUrl,
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let out = '';
+    const keep = (chunk: Buffer) => {
+      out = (out + chunk.toString()).slice(-4000);
+    };
+    app.stdout!.on('data', keep);
+    app.stderr!.on('data', keep);
+    return { app, output: () => out };
   }
 
-  /** The page of a browser the app started, through the debugging port the browser announced. */
-  async function pageOf(profile: string, url: RegExp): Promise<{ browser: Browser; page: Page }> {
+  /**
+   * The page of a browser the app started, through the debugging port the browser announced. The
+   * connections stay open (a browser's own exit ends them), so looking never disturbs the app.
+   */
+  async function pageOf(installed: Installed, profile: string, url: RegExp): Promise<Page> {
     const portFile = join(home, '.config', 'Velora', 'profiles', profile, 'DevToolsActivePort');
-    let found: { browser: Browser; page: Page } | null = null;
+    const connections = new Map<string, Promise<Browser | null>>();
+    let found: Page | null = null;
     await expect
       .poll(
         async () => {
-          if (!existsSync(portFile)) return false;
-          const port = readFileSync(portFile, 'utf8').split('\n')[0];
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-          const page = browser
-            ?.contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => url.test(p.url()));
-          if (browser && page) found = { browser, page };
-          else await browser?.close();
-          return found !== null;
+          if (installed.app.exitCode !== null) return `the app ended: ${installed.output()}`;
+          if (!existsSync(portFile)) return 'no debugging port yet';
+          const port = readFileSync(portFile, 'utf8').split('\n')[0] ?? '';
+          if (!connections.has(port)) {
+            connections.set(
+              port,
+              chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
+            );
+          }
+          const browser = await connections.get(port);
+          if (!browser) connections.delete(port); // not listening yet, or an earlier browser's port
+          found =
+            browser
+              ?.contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => url.test(p.url())) ?? null;
+          return found ? 'found' : `no page at ${url} yet`;
         },
-        { timeout: 45_000 },
+        { timeout: 60_000 },
       )
-      .toBe(true);
+      .toBe('found');
     return found!;
   }
 
-  async function stopInstalled(app: ChildProcess): Promise<void> {
+  async function stopInstalled({ app }: Installed): Promise<void> {
+    if (app.exitCode !== null || app.signalCode !== null) return;
     const exited = new Promise((done) => app.once('exit', done));
     app.kill('SIGTERM');
     await exited;
@@ -244,31 +269,28 @@ test.describe('the installed app', () => {
     test.setTimeout(150_000);
     const first = startInstalled();
     try {
-      const main = await pageOf('main', /^https:\/\/app\.velora\.invalid\//);
-      await main.page.getByRole('button', { name: 'Sign in with Velora' }).click({ timeout: 45_000 });
-      const login = await pageOf('auth', /\/login$/);
-      await login.page.getByLabel('Username').fill('alice');
-      await login.page.getByLabel('Password').fill('alice-pw');
-      await login.page.getByRole('button', { name: 'Sign in' }).click();
-      await expect(main.page.getByText('Connected as')).toBeVisible({ timeout: 45_000 });
+      const main = await pageOf(first, 'main', /^https:\/\/app\.velora\.invalid\//);
+      await main.getByRole('button', { name: 'Sign in with Velora' }).click({ timeout: 45_000 });
+      const login = await pageOf(first, 'auth', /\/login$/);
+      await login.getByLabel('Username').fill('alice');
+      await login.getByLabel('Password').fill('alice-pw');
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await expect(main.getByText('Connected as')).toBeVisible({ timeout: 45_000 });
 
       // The window is grouped under the menu entry: its class is the entry's StartupWMClass.
       const tree = execFileSync('xwininfo', ['-display', display.name, '-root', '-tree'], {
         encoding: 'utf8',
       });
       expect(tree).toMatch(/"[^"]*Velora[^"]*": \("[^"]*" "Velora"\)/);
-      await main.browser.close();
-      await login.browser.close().catch(() => undefined);
     } finally {
       await stopInstalled(first);
     }
 
     const second = startInstalled();
     try {
-      const main = await pageOf('main', /^https:\/\/app\.velora\.invalid\//);
-      await expect(main.page.getByText('Connected as')).toBeVisible({ timeout: 45_000 });
-      await expect(main.page.getByText('@alice')).toBeVisible();
-      await main.browser.close();
+      const main = await pageOf(second, 'main', /^https:\/\/app\.velora\.invalid\//);
+      await expect(main.getByText('Connected as')).toBeVisible({ timeout: 45_000 });
+      await expect(main.getByText('@alice')).toBeVisible();
     } finally {
       await stopInstalled(second);
     }
