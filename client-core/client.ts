@@ -12,6 +12,7 @@ import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
 import { isRestartRequest, RESTART_REQUEST, SessionRecovery } from './session-recovery.ts';
 import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
+import { SignalChannel } from './signal-channel.ts';
 import type { Store } from './store/store.ts';
 import { keepRestored } from './stored-events.ts';
 import { KeyChanges } from './trust/key-changes.ts';
@@ -45,6 +46,7 @@ export class Client extends EventEmitter<EngineEventMap> {
   /** Asks for, and answers requests for, new sessions after a peer's message could not be decrypted. */
   readonly recovery: SessionRecovery;
   readonly ops: Operations;
+  readonly signals: SignalChannel;
   readonly http: RelayHttp;
   /** Sends waiting for the relay's confirmation, and the receipts that name them. */
   readonly deliveries: Deliveries;
@@ -160,6 +162,13 @@ export class Client extends EventEmitter<EngineEventMap> {
       report: (err) => this.report(err),
       isClosed: () => link.closed,
     });
+    this.signals = new SignalChannel({
+      store,
+      link,
+      sessions: this.sessions,
+      deliver: (signal) => this.emit('signal', signal),
+      report: (err) => this.report(err),
+    });
     this.backup = new EngineBackup({
       account: this.account,
       device: this.device,
@@ -270,7 +279,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
     else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
     else if (isRestartRequest(frame.payload)) this.recovery.onRequest(frame.from, frame.fromDevice);
-    else this.emit('signal', { from: frame.from, fromDevice: frame.fromDevice, payload: frame.payload });
+    else this.signals.receive(frame);
   }
 
   private report(err: unknown): void {
@@ -332,8 +341,9 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.ops.markRead(toAccount, toDevice, upToEventId);
   }
 
-  sendSignal(toAccount: string, toDevice: string, payload: unknown): void {
-    this.connection.write({ t: 'signal', to: toAccount, toDevice, payload });
+  /** Typing goes plain; call signals go sealed in the pairwise session (see `SignalChannel`). */
+  sendSignal(toAccount: string, toDevice: string, payload: unknown): Promise<void> {
+    return this.signals.send(toAccount, toDevice, payload);
   }
 
   getTurnIceServers(): Promise<unknown[]> {

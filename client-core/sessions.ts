@@ -8,6 +8,9 @@ import type { Store } from './store/store.ts';
 
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
 
+/** Who sent a message, as the relay names them. */
+type Sender = Pick<MsgFrame, 'from' | 'fromDevice'>;
+
 export interface Decrypted {
   session: Session;
   plaintext: string;
@@ -331,7 +334,7 @@ export class SessionStore {
    * that belongs to none opens a new inbound session beside the others. `senderKey` is the sender's
    * published identity key when it was looked up; otherwise the known one is used.
    */
-  decrypt(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
+  decrypt(pk: string, frame: Sender, framed: Uint8Array, senderKey: string | null): Decrypted {
     if (!isPreKeyMessage(framed)) return this.decryptExisting(pk, framed);
     const match = this.matchingSession(pk, framed);
     if (match) return { session: match, plaintext: utf8(match.decrypt(framed)), fresh: false };
@@ -350,7 +353,7 @@ export class SessionStore {
     throw failure;
   }
 
-  private openInbound(pk: string, frame: MsgFrame, framed: Uint8Array, senderKey: string | null): Decrypted {
+  private openInbound(pk: string, frame: Sender, framed: Uint8Array, senderKey: string | null): Decrypted {
     if (senderKey === null) throw new Error(`no identity for sender ${pk}`);
     const carried = preKeyIdentityKey(framed);
     if (!carried || !sameKey(senderKey, carried)) {

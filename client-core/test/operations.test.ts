@@ -221,7 +221,7 @@ describe('received events', () => {
     expect(bobStore.getMessages('alice|a1')).toHaveLength(rowsBefore + 1);
   });
 
-  it('relays call signals unencrypted and unstored', async () => {
+  it('relays typing signals plain and unstored', async () => {
     const got = next(bob, 'signal');
     a1.sendSignal('bob', 'b1', { kind: 'typing', state: 'start' });
     expect(await got).toEqual({

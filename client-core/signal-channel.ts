@@ -1,0 +1,100 @@
+// Live signals between two devices: typing plain, call signals sealed in the pairwise session.
+// Nothing here is stored but the session that sealing or opening advanced, and nothing gets a receipt.
+
+import {
+  isCallSignal,
+  isTypingSignal,
+  openedSignal,
+  SEALED_KIND,
+  sealedBody,
+  sealedText,
+} from './call-signal.ts';
+import type { RelayLink } from './connection.ts';
+import type { SignalEvent } from './engine-events.ts';
+import type { SignalFrame } from './frames.ts';
+import { peerKey, type SessionStore } from './sessions.ts';
+import type { Store } from './store/store.ts';
+
+export interface SignalChannelDeps {
+  store: Store | null;
+  link: Pick<RelayLink, 'write'>;
+  sessions: SessionStore;
+  deliver(signal: SignalEvent): void;
+  report(err: unknown): void;
+}
+
+const ignore = () => {};
+
+export class SignalChannel {
+  private outChain: Promise<void> = Promise.resolve();
+  private inChain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: SignalChannelDeps) {}
+
+  /**
+   * Sends one signal to one device. Call signals are sealed and leave in the order of the calls;
+   * signals are best effort, so one that cannot be sealed or sent is dropped.
+   */
+  send(toAccount: string, toDevice: string, payload: unknown): Promise<void> {
+    const { link } = this.deps;
+    if (isTypingSignal(payload)) {
+      link.write({ t: 'signal', to: toAccount, toDevice, payload });
+      return Promise.resolve();
+    }
+    if (!isCallSignal(payload)) return Promise.resolve();
+    const sealAndSend = async () => {
+      const body = await this.seal(toAccount, toDevice, sealedText(payload));
+      link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } });
+    };
+    this.outChain = this.outChain.then(sealAndSend).catch(ignore);
+    return this.outChain;
+  }
+
+  /**
+   * A plain typing signal passes at once; a sealed call signal passes once it opens, in arrival order.
+   * Anything else, a plain call signal included, only a relay could have made: it is dropped.
+   */
+  receive(frame: SignalFrame): void {
+    const { from, fromDevice, payload } = frame;
+    if (isTypingSignal(payload)) {
+      this.deps.deliver({ from, fromDevice, payload });
+      return;
+    }
+    const body = sealedBody(payload);
+    if (body === null) return;
+    const open = async () => {
+      const signal = openedSignal(await this.open(from, fromDevice, body));
+      if (signal) this.deps.deliver({ from, fromDevice, payload: signal });
+    };
+    this.inChain = this.inChain.then(open).catch((err) => this.deps.report(err));
+  }
+
+  /** Encrypts for one device; the advanced session is stored before the ciphertext leaves. */
+  private async seal(toAccount: string, toDevice: string, plaintext: string): Promise<string> {
+    const { sessions, store } = this.deps;
+    const pk = peerKey(toAccount, toDevice);
+    const session = await sessions.sessionFor(toAccount, toDevice);
+    const framed = session.encrypt(plaintext);
+    if (store) store.transaction(() => sessions.persist(pk));
+    return Buffer.from(framed).toString('base64');
+  }
+
+  /** Decrypts from one device and stores what that changed; a failure changes nothing. */
+  private async open(from: string, fromDevice: string, body: string): Promise<string> {
+    const { sessions, store } = this.deps;
+    const pk = peerKey(from, fromDevice);
+    const framed = new Uint8Array(Buffer.from(body, 'base64'));
+    const senderKey = sessions.needsSenderKey(pk, framed)
+      ? await sessions.lookupSender(from, fromDevice)
+      : null;
+    try {
+      const decrypted = sessions.decrypt(pk, { from, fromDevice }, framed, senderKey);
+      if (store) store.transaction(() => sessions.saveReceived(pk, decrypted));
+      sessions.adopt(pk, decrypted);
+      return decrypted.plaintext;
+    } catch (err) {
+      sessions.rollback(pk);
+      throw err;
+    }
+  }
+}
