@@ -5,6 +5,8 @@
 # reactions and emoji in messages.
 VELORA_APT_PACKAGES=(chromium xvfb xauth gnome-keyring dbus-x11 dbus fonts-dejavu-core
   fonts-noto-color-emoji x11vnc desktop-file-utils x11-utils)
+# coturn is the TURN server of calls; iproute2 brings up loopback in the call tests' network namespace.
+VELORA_APT_PACKAGES+=(coturn iproute2)
 VELORA_BACKPORTS_PACKAGES=(sqlcipher)
 
 setup_started=$(date +%s%N)

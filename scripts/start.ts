@@ -17,6 +17,10 @@ import {
   type StartOptions,
   StartUsageError,
 } from './start-options.ts';
+import { findTurnServer, startTurnServer, type TurnServer } from './turn-server.ts';
+
+/** The standard TURN port, on loopback. */
+const DEFAULT_TURN_PORT = 3478;
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** How long a stop may take before whatever is left is killed. */
@@ -99,6 +103,26 @@ async function ensureDisplay(o: StartOptions): Promise<void> {
   );
 }
 
+/** The TURN server of calls (coturn) on loopback when it is installed; calls go without one otherwise. */
+async function startTurn(): Promise<TurnServer | null> {
+  const binary = findTurnServer();
+  if (!binary) {
+    say('no TURN server (coturn is not installed): calls use direct connections only');
+    return null;
+  }
+  try {
+    const turn = await startTurnServer(binary, DEFAULT_TURN_PORT);
+    started.push(() => turn.stop());
+    say(`TURN server (coturn) on ${turn.urls.join(', ')}`);
+    return turn;
+  } catch (err) {
+    say(
+      `the TURN server did not start (${(err as Error).message.split('\n')[0]}): calls use direct connections only`,
+    );
+    return null;
+  }
+}
+
 async function run(o: StartOptions): Promise<void> {
   const dataRoot = o.dataDir ? resolve(o.dataDir) : join(ROOT, '.data');
   const seed = loadSeed(DEMO_SEED_FILE);
@@ -106,11 +130,13 @@ async function run(o: StartOptions): Promise<void> {
   const person = seed.accounts.find((a) => a.username === you);
   if (!person) throw new Error(`no demo account named ${you}`);
 
+  const turn = await startTurn();
   const service = await startService({
     seed: DEMO_SEED_FILE,
     relayPort: o.relayPort,
     webPort: o.webPort,
     dataDir: join(dataRoot, 'service'),
+    ...(turn ? { turn: { urls: turn.urls, secret: turn.secret } } : {}),
   });
   started.push(() => service.close());
   say(`relay ${service.relayUrl}, web origin ${service.webOrigin}`);

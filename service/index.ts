@@ -13,6 +13,7 @@ import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
 import { Hub } from './relay/hub.ts';
 import { SendRate } from './relay/send-limit.ts';
 import { SocketServer } from './relay/socket-server.ts';
+import type { TurnServerOptions } from './relay/turn-credentials.ts';
 import { parseSeed, type Seed } from './seed/parse-seed.ts';
 import { AccountSecretsStore } from './store/account-secrets.ts';
 import { type AccountRecord, AccountStore } from './store/accounts.ts';
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   feedDir?: string;
   /** What GET /turn answers. */
   iceServers?: IceServer[];
+  /** A TURN server whose short-lived credentials GET /turn adds for the asking account. */
+  turn?: TurnServerOptions;
   tokenTtlSeconds?: number;
   /** Most messages one device's queue holds before sends to it are refused. */
   maxQueuePerDevice?: number;
@@ -148,6 +151,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
       archive: new ArchiveStore(db),
       secrets: new AccountSecretsStore(db),
       iceServers: options.iceServers ?? [],
+      turn: options.turn ?? null,
       commits,
     }),
   );

@@ -24,6 +24,7 @@ import type { ArchiveStore } from '../store/archive.ts';
 import type { BlobStore } from '../store/blobs.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
 import type { TokenCheck } from './socket-server.ts';
+import { mintTurnServer, type TurnServerOptions } from './turn-credentials.ts';
 
 /** The largest attachment (25 MiB) plus its tag and a little room. */
 export const MAX_BLOB_BYTES = 25 * 1024 * 1024 + 64 * 1024;
@@ -36,6 +37,8 @@ export interface RelayHttpDeps {
   archive: ArchiveStore;
   secrets: AccountSecretsStore;
   iceServers: IceServer[];
+  /** A TURN server for which every account gets credentials of its own in the /turn answer. */
+  turn: TurnServerOptions | null;
   /** Writes of these requests commit on their own, before their answer. */
   commits: GroupCommit;
 }
@@ -136,8 +139,9 @@ function routes(d: RelayHttpDeps): Record<string, Handler> {
       const answer: KeyBackupsAnswer = { backups: d.secrets.keyBackups(account) };
       sendJson(res, 200, answer);
     },
-    'GET /turn': (_req, res) => {
-      const answer: TurnAnswer = { iceServers: d.iceServers };
+    'GET /turn': (_req, res, _url, account) => {
+      const minted = d.turn ? [mintTurnServer(d.turn, account, Math.floor(Date.now() / 1000))] : [];
+      const answer: TurnAnswer = { iceServers: [...d.iceServers, ...minted] };
       sendJson(res, 200, answer);
     },
   };
