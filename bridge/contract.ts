@@ -33,6 +33,8 @@ export interface ConfigRecord {
   testSchedule?: boolean;
   testPreview?: boolean;
   testScreen?: boolean;
+  /** Calls use relayed (TURN) candidates only. */
+  testRelayOnly?: boolean;
   recoverySetupKey?: string;
   showRestore?: true;
 }

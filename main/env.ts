@@ -19,6 +19,7 @@ export interface AutomationFlags {
   testSchedule: boolean;
   testPreview: boolean;
   testScreen: boolean;
+  testRelayOnly: boolean;
 }
 
 export interface HostEnv {
@@ -32,6 +33,8 @@ export interface HostEnv {
   /** Raw `VELORA_TEST_DEVICES` text; parsed by the device-list command. */
   testDevices: string | null;
   fakeMedia: boolean;
+  /** Peer connections may use loopback addresses (calls between windows of one machine). */
+  loopbackCalls: boolean;
   noFocus: boolean;
   devServerUrl: string | null;
 }
@@ -60,6 +63,7 @@ export function readHostEnv(env: Env): HostEnv {
       testSchedule: one(env.VELORA_TEST_SCHEDULE),
       testPreview: one(env.VELORA_TEST_PREVIEW),
       testScreen: one(env.VELORA_TEST_SCREEN),
+      testRelayOnly: one(env.VELORA_TEST_RELAY_ONLY),
     },
     enableBackup: one(env.VELORA_ENABLE_BACKUP),
     testRecoveryKey: nonEmpty(env.VELORA_TEST_RECOVERY_KEY),
@@ -67,6 +71,7 @@ export function readHostEnv(env: Env): HostEnv {
     testRestoreKey: nonEmpty(env.VELORA_TEST_RESTORE_KEY),
     testDevices: nonEmpty(env.VELORA_TEST_DEVICES),
     fakeMedia: Boolean(env.VELORA_FAKE_MEDIA),
+    loopbackCalls: one(env.VELORA_TEST_LOOPBACK_CALLS),
     noFocus: one(env.VELORA_TEST_NO_FOCUS),
     devServerUrl: nonEmpty(env.VITE_DEV_SERVER_URL),
   };

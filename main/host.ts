@@ -191,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     profileDir: join(dataDir, 'profiles', 'main'),
     headless,
     fakeMedia: env.fakeMedia,
+    loopbackCalls: env.loopbackCalls,
     initScript,
     ui,
     endpoints: serviceEndpoints,

@@ -96,6 +96,7 @@ export class ChromiumShell implements WindowShell {
       '--auto-select-desktop-capture-source=Entire screen',
     ];
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    if (options.loopbackCalls) args.push('--allow-loopback-in-peer-connection');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless: options.headless,

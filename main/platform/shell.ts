@@ -19,6 +19,8 @@ export interface ShellOptions {
   headless: boolean;
   /** Synthetic camera and microphone, media prompts accepted without showing them. */
   fakeMedia: boolean;
+  /** Peer connections may gather and use loopback candidates. */
+  loopbackCalls: boolean;
   /** The bridge script, run before any page script. */
   initScript: string;
   ui: UiSource;
