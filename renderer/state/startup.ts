@@ -2,6 +2,8 @@
 // configuration, sign-in and update actions.
 
 import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
+import { callSession } from './call-session.ts';
+import { enqueueSignal } from './call-signals.ts';
 import { upsertConversation } from './conversations.ts';
 import {
   applyEditDelete,
@@ -53,6 +55,7 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
 }
 
 export function onConfig(ui: Ui, config: ConfigRecord): void {
+  if (config.device) callSession(ui).ownDevice = config.device;
   if (config.peerAccount) {
     upsertConversation(ui, { account: config.peerAccount, device: config.peerDevice ?? undefined }, true);
   }
@@ -64,6 +67,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
   if (config.testSchedule) ui.store.set({ testSchedule: true });
   if (config.testPreview) ui.store.set({ linkPreviews: true });
   if (config.testScreen) ui.store.set({ screenSeam: true });
+  if (config.testRelayOnly) ui.store.set({ relayOnly: true });
 }
 
 /** Runs once when the window has loaded: checks the bridge, asks the version and subscribes. */
@@ -98,6 +102,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onProfile?.((event) => applyProfile(ui, event));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
+    else enqueueSignal(ui, event);
   });
 }
 

@@ -194,6 +194,8 @@ export interface UiState {
   callOutgoing: boolean;
   callPeer: PeerRef | null;
   incoming: IncomingSignal | null;
+  localStream: MediaStream | null;
+  remoteStream: MediaStream | null;
   micOn: boolean;
   camOn: boolean;
   sharing: boolean;
@@ -204,6 +206,8 @@ export interface UiState {
   testProfile: boolean;
   testSchedule: boolean;
   screenSeam: boolean;
+  /** Calls use relayed candidates only. */
+  relayOnly: boolean;
 }
 
 export function initialState(): UiState {
@@ -278,6 +282,8 @@ export function initialState(): UiState {
     callOutgoing: false,
     callPeer: null,
     incoming: null,
+    localStream: null,
+    remoteStream: null,
     micOn: true,
     camOn: true,
     sharing: false,
@@ -287,5 +293,6 @@ export function initialState(): UiState {
     testProfile: false,
     testSchedule: false,
     screenSeam: false,
+    relayOnly: false,
   };
 }

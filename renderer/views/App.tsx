@@ -5,6 +5,7 @@ import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
 import { covered, type Ui } from '../state/ui.ts';
 import { PanelBoundary } from './Boundary.tsx';
+import { CallLayers } from './CallLayers.tsx';
 import { Connecting } from './Connecting.tsx';
 import { useApp, useUiState } from './context.ts';
 import { KeepsNothingNotice } from './KeepsNothingNotice.tsx';
@@ -71,6 +72,9 @@ export function App() {
         </PanelBoundary>
         <PanelBoundary>
           <KeepsNothingNotice />
+        </PanelBoundary>
+        <PanelBoundary>
+          <CallLayers />
         </PanelBoundary>
       </div>
       <div className="layers-below" inert={locked}>

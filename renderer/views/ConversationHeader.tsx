@@ -5,6 +5,7 @@ import { toggleMute } from '../state/composer.ts';
 import { openVerify } from '../state/devices.ts';
 import type { Conversation } from '../state/types.ts';
 import { Avatar } from './Avatar.tsx';
+import { CallButtons } from './CallButtons.tsx';
 import { useApp } from './context.ts';
 import { Bell, BellOff, ShieldCheck } from './icons.tsx';
 
@@ -22,6 +23,7 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
         </span>
       ) : null}
       <div className="conv-header-actions">
+        <CallButtons peer={peer} />
         <button
           type="button"
           className="button button-quiet button-small"

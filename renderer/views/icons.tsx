@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 
-function Icon({ children, size = 18, title }: { children: ReactNode; size?: number; title?: string }) {
+export function Icon({ children, size = 18, title }: { children: ReactNode; size?: number; title?: string }) {
   return (
     <svg
       width={size}
@@ -23,7 +23,7 @@ function Icon({ children, size = 18, title }: { children: ReactNode; size?: numb
   );
 }
 
-type P = { size?: number; title?: string };
+export type P = { size?: number; title?: string };
 
 export const Padlock = (p: P) => (
   <Icon {...p}>

@@ -1,0 +1,88 @@
+// Incoming call signals, handled strictly one after another, each turned into a change of the call.
+
+import { keepsOwnOffer } from '../lib/call-media.ts';
+import { flushIce, localDesc, plainSdp, sendCallSignal } from './call-media.ts';
+import { callSession } from './call-session.ts';
+import { endCall, logCallEvent } from './calls.ts';
+import { upsertConversation } from './conversations.ts';
+import type { IncomingSignal } from './types.ts';
+import type { Ui } from './ui.ts';
+
+/** Most candidates kept for a connection that cannot take them yet; a peer cannot grow the list further. */
+const MAX_BUFFERED_ICE = 256;
+
+/** Appends a signal to the queue; a handling that fails is dropped and the next one goes on. */
+export function enqueueSignal(ui: Ui, signal: IncomingSignal): void {
+  const session = callSession(ui);
+  session.sigChain = session.sigChain.then(() => handleSignal(ui, signal)).catch(() => {});
+}
+
+export async function handleSignal(ui: Ui, signal: IncomingSignal): Promise<void> {
+  switch (signal.payload.kind) {
+    case 'bye':
+      return onBye(ui, signal);
+    case 'offer':
+      return onOffer(ui, signal);
+    case 'answer':
+      return onAnswer(ui, signal);
+    case 'ice':
+      return onIce(ui, signal);
+  }
+}
+
+function onBye(ui: Ui, { from }: IncomingSignal): void {
+  const state = ui.store.get();
+  if (state.incoming?.from === from) {
+    const { fromDevice } = state.incoming;
+    ui.store.set({ incoming: null });
+    callSession(ui).ringIce = [];
+    logCallEvent(ui, from, fromDevice, 'Missed call', true);
+  } else if (state.inCall && state.callPeer?.account === from) {
+    endCall(ui, false);
+  }
+}
+
+async function onOffer(ui: Ui, signal: IncomingSignal): Promise<void> {
+  const { from, fromDevice, payload } = signal;
+  const state = ui.store.get();
+  const session = callSession(ui);
+  const pc = session.pc;
+  const peer = state.callPeer;
+  if (!(state.inCall && pc && peer?.account === from)) {
+    upsertConversation(ui, { account: from, device: fromDevice });
+    session.ringIce = [];
+    ui.store.set({ incoming: signal });
+    return;
+  }
+  if (pc.signalingState === 'have-local-offer') {
+    // Both sides offered at once: one fixed side keeps its offer, the other answers it.
+    if (keepsOwnOffer({ account: state.account, device: session.ownDevice }, peer)) return;
+    await pc.setLocalDescription({ type: 'rollback' });
+    if (payload.callKind !== undefined) ui.store.set({ callOutgoing: false });
+  }
+  await pc.setRemoteDescription(payload.sdp as RTCSessionDescriptionInit);
+  await flushIce(ui);
+  await pc.setLocalDescription(localDesc(await pc.createAnswer()));
+  sendCallSignal(ui, peer, { kind: 'answer', sdp: plainSdp(pc.localDescription) });
+}
+
+async function onAnswer(ui: Ui, { from, payload }: IncomingSignal): Promise<void> {
+  const { pc } = callSession(ui);
+  if (!pc || ui.store.get().callPeer?.account !== from) return;
+  await pc.setRemoteDescription(payload.sdp as RTCSessionDescriptionInit);
+  await flushIce(ui);
+}
+
+async function onIce(ui: Ui, { from, payload }: IncomingSignal): Promise<void> {
+  const state = ui.store.get();
+  const session = callSession(ui);
+  const candidate = payload.candidate as RTCIceCandidateInit;
+  if (state.inCall && state.callPeer?.account === from) {
+    const pc = session.pc;
+    if (pc?.remoteDescription?.type) await pc.addIceCandidate(candidate).catch(() => {});
+    else if (session.pendingIce.length < MAX_BUFFERED_ICE) session.pendingIce.push(candidate);
+  } else if (state.incoming?.from === from && session.ringIce.length < MAX_BUFFERED_ICE) {
+    // Kept apart from a running call's buffer, for the moment this invitation is accepted.
+    session.ringIce.push(candidate);
+  }
+}

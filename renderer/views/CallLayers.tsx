@@ -1,0 +1,20 @@
+// The call layers above every screen, in stacking order: the call screen, the incoming call banner,
+// and the call history panel.
+
+import '../styles/call.css';
+import { CallHistory } from './CallHistory.tsx';
+import { CallScreen } from './CallScreen.tsx';
+import { useUiState } from './context.ts';
+import { IncomingCall } from './IncomingCall.tsx';
+
+export function CallLayers() {
+  const connected = useUiState((s) => s.connected);
+  if (!connected) return null;
+  return (
+    <>
+      <CallScreen />
+      <CallHistory />
+      <IncomingCall />
+    </>
+  );
+}

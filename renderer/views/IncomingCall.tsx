@@ -1,0 +1,50 @@
+// The incoming call banner: a card over the dimmed window, above a running call too.
+
+import { useEffect, useRef } from 'react';
+import { initial } from '../lib/format.ts';
+import { acceptCall, declineCall } from '../state/calls.ts';
+import { Phone, PhoneDown } from './call-icons.tsx';
+import { useApp, useUiState } from './context.ts';
+
+export function IncomingCall() {
+  const { ui } = useApp();
+  const incoming = useUiState((s) => s.incoming);
+  const accept = useRef<HTMLButtonElement>(null);
+  // Each new invitation puts the focus on Accept, so Enter answers and Tab reaches Decline.
+  useEffect(() => {
+    if (incoming) accept.current?.focus();
+  }, [incoming]);
+  if (!incoming) return null;
+  const kind = incoming.payload.callKind === 'audio' ? 'voice' : 'video';
+  return (
+    <div className="backdrop incoming-backdrop">
+      <div
+        className="card incoming-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={`Call from ${incoming.from}`}
+      >
+        <span className="call-tile call-tile-large" aria-hidden="true">
+          {initial(incoming.from)}
+        </span>
+        <p className="incoming-name">{incoming.from}</p>
+        <p className="incoming-line">Incoming {kind} call…</p>
+        <div className="incoming-actions">
+          <button type="button" className="button call-decline" onClick={() => declineCall(ui)}>
+            <PhoneDown size={16} />
+            Decline
+          </button>
+          <button
+            ref={accept}
+            type="button"
+            className="button button-primary call-accept"
+            onClick={() => acceptCall(ui)}
+          >
+            <Phone size={16} />
+            Accept
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
