@@ -71,8 +71,13 @@ async function answersStun(port: number, child: ChildProcess, timeoutMs = 10_000
   const deadline = Date.now() + timeoutMs;
   try {
     await new Promise<void>((resolve, reject) => {
-      socket.on('message', () => resolve());
+      let answered = false;
+      socket.on('message', () => {
+        answered = true;
+        resolve();
+      });
       const retry = () => {
+        if (answered) return;
         if (child.exitCode !== null) return reject(new Error(`turnserver exited with ${child.exitCode}`));
         if (Date.now() > deadline) return reject(new Error('turnserver did not answer in time'));
         socket.send(request, port, '127.0.0.1');
