@@ -130,7 +130,9 @@ export function stats(page: Page): Promise<MediaStats> {
     if (!pc) return out;
     const report = await pc.getStats();
     const byId = new Map<string, Record<string, unknown>>();
-    report.forEach((s: Record<string, unknown>) => byId.set(String(s.id), s));
+    report.forEach((s: Record<string, unknown>) => {
+      byId.set(String(s.id), s);
+    });
     for (const s of byId.values()) {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') {
         out.audioBytes += Number(s.bytesReceived ?? 0);

@@ -42,7 +42,7 @@ test.describe('calls', { tag: '@calls' }, () => {
       await mediaFlows(page);
     }
     expect((await diag(alice.page))?.maxBitrate).toBe(1_200_000);
-    const opus = /a=rtpmap:(\d+) opus\/48000[^]*?a=fmtp:\1 (.*)/.exec((await diag(alice.page))?.sdp ?? '');
+    const opus = /a=rtpmap:(\d+) opus\/48000[\s\S]*?a=fmtp:\1 (.*)/.exec((await diag(alice.page))?.sdp ?? '');
     expect(opus?.[2]?.split(';')).toEqual(expect.arrayContaining(['useinbandfec=1', 'usedtx=1']));
 
     // Muting sends silence: bob's inbound audio energy stops growing and its level falls to zero.
