@@ -24,7 +24,9 @@ describe('TURN credentials', () => {
 
     it('name the asking account and expire after the configured time', async () => {
       const before = Math.floor(Date.now() / 1000);
-      const res = await fetch(`${svc.relayHttp}/turn?token=${svc.token('bob', 'b1')}`);
+      const res = await fetch(`${svc.relayHttp}/turn`, {
+        headers: { authorization: `Bearer ${svc.token('bob', 'b1')}` },
+      });
       const { iceServers } = (await res.json()) as { iceServers: { username?: string }[] };
       expect(iceServers[0]).toEqual(STATIC);
       const [expiry, account] = String(iceServers[1]?.username).split(':');

@@ -47,6 +47,7 @@ test('the configuration arrives before the connected status, and messages cross 
         testSchedule: false,
         testPreview: false,
         testScreen: false,
+        testRelayOnly: false,
       },
     ],
     ['onStatus', connected],
