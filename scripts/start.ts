@@ -19,9 +19,6 @@ import {
 } from './start-options.ts';
 import { findTurnServer, startTurnServer, type TurnServer } from './turn-server.ts';
 
-/** The standard TURN port, on loopback. */
-const DEFAULT_TURN_PORT = 3478;
-
 const ROOT = resolve(import.meta.dirname, '..');
 /** How long a stop may take before whatever is left is killed. */
 const STOP_LIMIT_MS = 15_000;
@@ -103,23 +100,24 @@ async function ensureDisplay(o: StartOptions): Promise<void> {
   );
 }
 
-/** The TURN server of calls (coturn) on loopback when it is installed; calls go without one otherwise. */
-async function startTurn(): Promise<TurnServer | null> {
+/**
+ * The TURN server of calls (coturn) on a free loopback port when it is installed, and the line that
+ * tells so; calls go without one otherwise.
+ */
+async function startTurn(): Promise<{ turn: TurnServer | null; line: string }> {
   const binary = findTurnServer();
-  if (!binary) {
-    say('no TURN server (coturn is not installed): calls use direct connections only');
-    return null;
-  }
+  if (!binary)
+    return {
+      turn: null,
+      line: 'no TURN server (coturn is not installed): calls use direct connections only',
+    };
   try {
-    const turn = await startTurnServer(binary, DEFAULT_TURN_PORT);
+    const turn = await startTurnServer(binary);
     started.push(() => turn.stop());
-    say(`TURN server (coturn) on ${turn.urls.join(', ')}`);
-    return turn;
+    return { turn, line: `TURN server (coturn) on ${turn.urls.join(', ')}` };
   } catch (err) {
-    say(
-      `the TURN server did not start (${(err as Error).message.split('\n')[0]}): calls use direct connections only`,
-    );
-    return null;
+    const why = (err as Error).message.split('\n')[0];
+    return { turn: null, line: `the TURN server did not start (${why}): calls use direct connections only` };
   }
 }
 
@@ -130,7 +128,7 @@ async function run(o: StartOptions): Promise<void> {
   const person = seed.accounts.find((a) => a.username === you);
   if (!person) throw new Error(`no demo account named ${you}`);
 
-  const turn = await startTurn();
+  const { turn, line: turnLine } = await startTurn();
   const service = await startService({
     seed: DEMO_SEED_FILE,
     relayPort: o.relayPort,
@@ -140,6 +138,7 @@ async function run(o: StartOptions): Promise<void> {
   });
   started.push(() => service.close());
   say(`relay ${service.relayUrl}, web origin ${service.webOrigin}`);
+  say(turnLine);
   say('demo accounts (username / password):');
   for (const a of seed.accounts) {
     console.log(
