@@ -25,6 +25,8 @@ export interface CallSession {
   maxBitrate: number;
   degradationPreference: string;
   clock: ReturnType<typeof setInterval> | null;
+  /** Settles when this side's connection and first description for the current call are made. */
+  setup: Promise<void>;
 }
 
 const sessions = new WeakMap<Ui, CallSession>();
@@ -47,6 +49,7 @@ export function callSession(ui: Ui): CallSession {
       maxBitrate: 0,
       degradationPreference: '',
       clock: null,
+      setup: Promise.resolve(),
     };
     sessions.set(ui, session);
   }

@@ -44,8 +44,11 @@ function onBye(ui: Ui, { from }: IncomingSignal): void {
 
 async function onOffer(ui: Ui, signal: IncomingSignal): Promise<void> {
   const { from, fromDevice, payload } = signal;
-  const state = ui.store.get();
   const session = callSession(ui);
+  // An offer of the call peer while this side still sets the call up waits for that set-up, so that
+  // both offers of a glare meet the rule below and neither rings as a new invitation.
+  if (ui.store.get().inCall && ui.store.get().callPeer?.account === from) await session.setup;
+  const state = ui.store.get();
   const pc = session.pc;
   const peer = state.callPeer;
   if (!(state.inCall && pc && peer?.account === from)) {

@@ -70,13 +70,14 @@ export function startCall(ui: Ui, kind: CallKind = 'video'): void {
   startClock(ui);
   const place = async () => {
     const pc = await prepare(ui, peer, gen);
-    if (!pc) return;
+    // The peer's own offer may have been answered meanwhile (glare): then the call is negotiated.
+    if (!pc || pc.remoteDescription) return;
     await pc.setLocalDescription(localDesc(await pc.createOffer()));
     if (callSession(ui).gen !== gen) return;
     sendCallSignal(ui, peer, { kind: 'offer', sdp: plainSdp(pc.localDescription), callKind });
   };
   // A capture or description that fails leaves the screen at "connecting" until the user ends it.
-  place().catch(ignore);
+  callSession(ui).setup = place().catch(ignore);
 }
 
 export function acceptCall(ui: Ui): void {
@@ -100,7 +101,7 @@ export function acceptCall(ui: Ui): void {
   });
   upsertConversation(ui, peer);
   startClock(ui);
-  answer(ui, invitation, peer, gen).catch(ignore);
+  session.setup = answer(ui, invitation, peer, gen).catch(ignore);
 }
 
 async function answer(ui: Ui, invitation: IncomingSignal, peer: PeerRef, gen: number): Promise<void> {

@@ -16,29 +16,32 @@ export function CallHistory() {
   const calls = collectCalls(threads);
   const close = () => ui.store.set({ callHistoryPanel: false });
   return (
-    <Modal title="Call history">
-      {calls.length === 0 ? (
-        <p className="muted">No calls yet.</p>
-      ) : (
-        <ul className="call-history" aria-label="Calls">
-          {calls.map((c) => (
-            <li
-              key={`${c.account}-${c.key}`}
-              className={`call-history-row${c.missed ? ' call-history-missed' : ''}`}
-            >
-              {c.missed ? <PhoneMissed size={16} title="Missed call" /> : <VideoArrow size={16} />}
-              <span className="call-history-name">{c.account}</span>
-              <span className="call-history-text">{c.text}</span>
-              <time className="call-history-time">{timeOfDay(c.ts)}</time>
-            </li>
-          ))}
-        </ul>
-      )}
-      <div className="card-actions">
-        <button type="button" className="button" onClick={close}>
-          Close
-        </button>
-      </div>
-    </Modal>
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the card as its Close button does
+    <div onKeyDown={(e) => e.key === 'Escape' && close()}>
+      <Modal title="Call history">
+        {calls.length === 0 ? (
+          <p className="muted">No calls yet.</p>
+        ) : (
+          <ul className="call-history" aria-label="Calls">
+            {calls.map((c) => (
+              <li
+                key={`${c.account}-${c.key}`}
+                className={`call-history-row${c.missed ? ' call-history-missed' : ''}`}
+              >
+                {c.missed ? <PhoneMissed size={16} title="Missed call" /> : <VideoArrow size={16} />}
+                <span className="call-history-name">{c.account}</span>
+                <span className="call-history-text">{c.text}</span>
+                <time className="call-history-time">{timeOfDay(c.ts)}</time>
+              </li>
+            ))}
+          </ul>
+        )}
+        <div className="card-actions">
+          <button type="button" className="button" onClick={close}>
+            Close
+          </button>
+        </div>
+      </Modal>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // One-to-one calls between real app windows: WebRTC over loopback, signals sealed between the two
 // engines, a real TURN server for relay-only transport.
 import { expect, type Page, test } from '@playwright/test';
+import { startVirtualDisplay } from '../../scripts/display.ts';
 import { type CallApp, callLines, callWorld, diag, mediaFlows, stats } from './call-world.ts';
 
 const world = callWorld();
@@ -61,7 +62,10 @@ test.describe('calls', { tag: '@calls' }, () => {
       const history = page.getByRole('dialog', { name: 'Call history' });
       await expect(history.locator('.call-history-row')).toHaveCount(1);
       await expect(history).toContainText(/Video call · \d+:\d\d/);
-      await button(page, 'Close').click();
+      // Close on one side, Escape on the other.
+      if (page === alice.page) await button(page, 'Close').click();
+      else await page.keyboard.press('Escape');
+      await expect(history).toHaveCount(0);
     }
   });
 
@@ -116,6 +120,40 @@ test.describe('calls', { tag: '@calls' }, () => {
     await expect(button(alice.page, 'Share your screen')).toBeVisible();
     expect((await diag(alice.page))?.videoTrackId).toBe(before?.videoTrackId);
     await mediaFlows(bob.page);
+  });
+
+  test('on a virtual display the real screen replaces the camera, with no picker', async () => {
+    // Only the sharing window shows on the display: a real desktop capture needs one.
+    const display = await startVirtualDisplay(() => undefined);
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display.name;
+    try {
+      const alice = await world.app('alice', 'a1', { account: 'bob', device: 'b1' }, { VELORA_HEADFUL: '1' });
+      process.env.DISPLAY = saved;
+      const bob = await world.app('bob', 'b1', { account: 'alice', device: 'a1' });
+      await connect(alice.page, bob.page);
+      const camera = (await diag(alice.page))?.videoTrackId;
+      await button(alice.page, 'Share your screen').click();
+      await expect(button(alice.page, 'Stop sharing your screen')).toBeVisible(LONG);
+      const label = await alice.page.evaluate(() => {
+        const pcs = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+        return (
+          pcs
+            .at(-1)
+            ?.getSenders()
+            .find((s) => s.track?.kind === 'video')?.track?.label ?? ''
+        );
+      });
+      expect(label).toMatch(/screen/i);
+      expect((await diag(alice.page))?.videoTrackId).not.toBe(camera);
+      await mediaFlows(bob.page);
+      await button(alice.page, 'Stop sharing your screen').click();
+      await expect.poll(async () => (await diag(alice.page))?.videoTrackId).toBe(camera);
+    } finally {
+      process.env.DISPLAY = saved;
+      if (saved === undefined) delete process.env.DISPLAY;
+      display.process.kill();
+    }
   });
 
   test('an ICE restart from the hook gives a new user fragment and the call keeps flowing', async () => {
