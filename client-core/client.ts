@@ -402,8 +402,8 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.http.fetchEvents(convId, since);
   }
 
-  putSecretStorage(blob: unknown) {
-    return this.http.putSecretStorage(blob);
+  putSecretStorage(blob: unknown, replaces: number) {
+    return this.http.putSecretStorage(blob, replaces);
   }
 
   getSecretStorage() {
@@ -430,6 +430,11 @@ export class Client extends EventEmitter<EngineEventMap> {
     const restored = await this.backup.restoreFromRecoveryKey(recoveryKey);
     await this.ownDevices.adoptOwnKeys().catch(() => undefined);
     return restored;
+  }
+
+  /** The other party of every conversation the relay's archive holds for this account. */
+  archivedPeers(): Promise<string[]> {
+    return this.backup.archivedPeers();
   }
 
   /** The archived history of those conversations; it also joins the local store like received events. */

@@ -20,6 +20,27 @@ export interface KeyBackup {
   sealed: string;
 }
 
+/** The account's secret storage as the relay holds it, with the version a write must name. */
+export interface StoredSecretStorage {
+  /** The blob's JSON text, or null when the account has none. */
+  blob: string | null;
+  /** 0 when the account has none. */
+  version: number;
+}
+
+/** A relay answer outside 200-299; the message names the request and the status. */
+export class RelayHttpError extends Error {
+  constructor(
+    failure: string,
+    readonly status: number,
+  ) {
+    super(`${failure}: ${status}`);
+  }
+}
+
+/** The relay refused a secret-storage write: another device wrote it after this one read it. */
+export const STALE_SECRET_STORAGE = 412;
+
 const TURN_BUDGET_MS = 5000;
 
 /** Every relay request ends within this time; a hanging relay never stalls a chain for ever. */
@@ -79,7 +100,7 @@ export class RelayHttp {
     }
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel();
-      throw new Error(`${failure}: ${res.status}`);
+      throw new RelayHttpError(failure, res.status);
     }
     return withTimeoutMessage(res, signal, failure);
   }
@@ -123,16 +144,43 @@ export class RelayHttp {
     return Array.isArray(events) ? events : [];
   }
 
-  async putSecretStorage(blob: unknown): Promise<void> {
-    const res = await this.call('/secret-storage', 'secret-storage put failed', this.json('PUT', blob));
+  /**
+   * Stores the blob over the version it replaces (0: the account has none yet). A stale version fails
+   * with status 412 and changes nothing, so no device overwrites storage another one wrote.
+   */
+  async putSecretStorage(blob: unknown, replaces: number): Promise<void> {
+    const init = this.json('PUT', blob);
+    const headers = new Headers(init.headers);
+    if (replaces === 0) headers.set('if-none-match', '*');
+    else headers.set('if-match', `"${replaces}"`);
+    init.headers = headers;
+    const res = await this.call('/secret-storage', 'secret-storage put failed', init);
     await res.body?.cancel();
   }
 
   /** The stored secret-storage blob as JSON text, or null when the account has none. */
   async getSecretStorage(): Promise<string | null> {
+    return (await this.readSecretStorage()).blob;
+  }
+
+  /** The stored blob with its version. */
+  async readSecretStorage(): Promise<StoredSecretStorage> {
     const res = await this.call('/secret-storage', 'secret-storage get failed');
-    const { blob } = (await res.json()) as { blob?: string | null };
-    return blob ?? null;
+    const { blob, version } = (await res.json()) as { blob?: unknown; version?: unknown };
+    if (typeof blob !== 'string') return { blob: null, version: 0 };
+    if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+      throw new Error('secret-storage get failed: no version');
+    }
+    return { blob, version };
+  }
+
+  /** The ids of the account's conversations that have archived events. */
+  async archivedConversations(): Promise<string[]> {
+    const res = await this.call('/conversations', 'conversations fetch failed');
+    const { conversations } = (await res.json()) as { conversations?: unknown };
+    return Array.isArray(conversations)
+      ? conversations.filter((c): c is string => typeof c === 'string')
+      : [];
   }
 
   async backupSessionKey(sessionId: string, sealed: string): Promise<void> {

@@ -42,6 +42,7 @@ function setUp(env: Record<string, string> = {}, stored: SessionRecord | null = 
     dataDir,
     secrets: new MemorySecretStore(),
     loadStoredSession: async () => stored,
+    fetchTeams: async () => [],
     scheduleRefresh: refresh,
   });
   return { state, bootstrap, dataDir };

@@ -10,6 +10,7 @@ import {
 } from '../client-core/index.ts';
 import type { EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
+import { restoredHistory } from './restored-history.ts';
 import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
 
 /** How the relay refuses a token at the socket's upgrade: trying again changes nothing. */
@@ -22,6 +23,8 @@ export interface BootstrapDeps {
   dataDir: string;
   secrets: SecretStore;
   loadStoredSession(): Promise<SessionRecord | null>;
+  /** The signed-in account's teams from the web origin; empty without a web session. */
+  fetchTeams(): Promise<unknown[]>;
   scheduleRefresh(win: UiWindow, session: SessionRecord): void;
 }
 
@@ -203,7 +206,10 @@ export class Bootstrap {
       const engine = state.client;
       if (!engine?.restoreFromRecoveryKey || !engine.loadEventHistory) throw new Error('engine not started');
       await engine.restoreFromRecoveryKey(recoveryKey);
-      const history = await engine.loadEventHistory(state.peerAccounts);
+      const history = await restoredHistory(engine, {
+        configured: state.peerAccounts,
+        fetchTeams: () => this.deps.fetchTeams(),
+      });
       if (!win.isDestroyed()) win.send('velora:history-restored', history);
     } catch (err) {
       win.send('velora:status', { connected: true, account, error: `restore failed: ${errorMessage(err)}` });

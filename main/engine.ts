@@ -67,6 +67,8 @@ export interface Engine {
   ensureBackup?(): Promise<string | null | undefined>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
   loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;
+  /** The other party of every conversation the relay's archive holds for the account. */
+  archivedPeers?(): Promise<string[]>;
 }
 
 export type EngineFactory = (options: EngineConfig & { store: Store | null }) => Engine;

@@ -12,6 +12,7 @@ import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
 import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import { restoredHistory } from './restored-history.ts';
 import { errorMessage, type HostState, type UiWindow } from './state.ts';
 
 /** What the handlers need from the rest of the host. */
@@ -202,7 +203,10 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         if (!client.restoreFromRecoveryKey || !client.loadEventHistory)
           throw new Error('restore unavailable');
         const count = await client.restoreFromRecoveryKey(recoveryKey);
-        const history = await client.loadEventHistory(state.peerAccounts);
+        const history = await restoredHistory(client, {
+          configured: state.peerAccounts,
+          fetchTeams: () => services.fetchTeams(),
+        });
         state.mainWindow?.send('velora:history-restored', history);
         return { ok: true, count };
       } catch (err) {

@@ -124,6 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     dataDir,
     secrets,
     loadStoredSession: () => sessions.loadStoredSession(),
+    fetchTeams: (): Promise<unknown[]> => signIn.fetchTeams(),
     scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
   });
   // The service's own addresses: the only ones the page may connect to, and never a preview's target.

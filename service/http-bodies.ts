@@ -36,9 +36,25 @@ export interface EventsAnswer {
   events: ArchivedEvent[];
 }
 
-/** Answer of GET /secret-storage: the stored blob as JSON text, or null when there is none. */
+/**
+ * Answer of GET /secret-storage: the stored blob as JSON text, or null when there is none, and its
+ * version (0 when there is none). PUT /secret-storage names the version it replaces in its
+ * precondition header: `If-None-Match: *` when there is none yet, else `If-Match: "{version}"`. A
+ * write without one is 428, a stale one 412 and changes nothing.
+ */
 export interface SecretStorageAnswer {
   blob: string | null;
+  version: number;
+}
+
+/** Answer of a PUT /secret-storage that was stored. */
+export interface SecretStorageWritten {
+  version: number;
+}
+
+/** Answer of GET /conversations: the ids of the account's conversations that have archived events. */
+export interface ConversationsAnswer {
+  conversations: string[];
 }
 
 /** Request body of PUT /key-backup and one element of GET /key-backup. */

@@ -29,6 +29,7 @@ const REQUEST: Record<Method, string> = {
   backupSessionKey: 'PUT /key-backup',
   fetchKeyBackups: 'GET /key-backup',
   publishEvent: 'POST /event',
+  archivedConversations: 'GET /conversations',
   fetchEvents: 'GET /events',
 };
 
@@ -117,7 +118,8 @@ describe('setting backup up', () => {
     expect(first.calls).toEqual(['GET /secret-storage', 'PUT /secret-storage']);
 
     const stored = await first.http.getSecretStorage();
-    const secrets = openSecrets(recoveryKey as string, JSON.parse(stored as string)) as Secrets;
+    expect(stored.version).toBe(1);
+    const secrets = openSecrets(recoveryKey as string, JSON.parse(stored.blob as string)) as Secrets;
     expect(Object.keys(secrets)).toEqual(['backup', 'crossSigning']);
     expect(first.archive.backupPublicKey).toBe(secrets.backup?.publicKey);
     expect(first.trust.crossSigning).toEqual(secrets.crossSigning);
@@ -140,7 +142,44 @@ describe('setting backup up', () => {
       null,
       null,
     ]);
-    expect(await first.http.getSecretStorage()).toBeNull();
+    expect(await first.http.getSecretStorage()).toEqual({ blob: null, version: 0 });
+  });
+
+  it('lets one of two first devices setting it up at once win; the other keeps the stored storage', async () => {
+    const account = freshAccount();
+    const pair = [device(account, 'd1'), device(account, 'd2')] as const;
+    // Both read "no storage" before either writes, as two first devices set up at the same instant.
+    let reads = 0;
+    let bothRead = () => {};
+    const read = new Promise<void>((resolve) => {
+      bothRead = resolve;
+    });
+    for (const d of pair) {
+      const get = d.relay.getSecretStorage;
+      d.relay.getSecretStorage = async () => {
+        const answer = await get();
+        if (++reads === 2) bothRead();
+        await read;
+        return answer;
+      };
+    }
+    const keys = await Promise.all(pair.map((d) => d.archive.ensureBackup()));
+    const won = keys.filter((k): k is string => k !== null);
+    expect(won).toHaveLength(1);
+    const [winner, loser] = keys[0] ? pair : [pair[1], pair[0]];
+    expect([loser.archive.backupPublicKey, loser.trust.crossSigning, loser.trust.deviceSig]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    const stored = await winner.http.getSecretStorage();
+    expect(stored.version).toBe(1);
+    const secrets = openSecrets(won[0]!, JSON.parse(stored.blob!)) as Secrets;
+    expect(secrets.backup?.publicKey).toBe(winner.archive.backupPublicKey);
+
+    // The stored one is the one the losing device opens, and then archives to.
+    await loser.archive.restoreFromRecoveryKey(won[0]!);
+    expect(loser.archive.backupPublicKey).toBe(winner.archive.backupPublicKey);
   });
 });
 
@@ -213,7 +252,7 @@ describe('restoring', () => {
     ['an account without storage', async () => {}, 'no secret storage to restore from'],
     [
       'a storage without backup pair',
-      async (relay: ArchiveRelay, key: string) => relay.putSecretStorage(sealSecrets(key, {})),
+      async (relay: ArchiveRelay, key: string) => relay.putSecretStorage(sealSecrets(key, {}), 0),
       'secret storage has no backup keypair',
     ],
   ])('fails on %s', async (_name, arrange, messageText) => {
@@ -260,6 +299,24 @@ describe('restoring', () => {
     ]);
   });
 
+  it("lists the other party of each of the account's archived conversations, passing over malformed ids", async () => {
+    const account = freshAccount();
+    const alice = device(account, 'd1');
+    await alice.archive.ensureBackup();
+    for (const peer of ['zed', 'bob', 'zed']) {
+      const conv = convIdFor(account, peer);
+      await alice.archive.archiveEvent(conv, message(conv, peer));
+    }
+    // The relay takes any id that starts or ends with the account; none of these is a conversation.
+    for (const convId of [`${account}~x~y`, `${account}~`, `zzz~${account}`]) {
+      await alice.http.publishEvent(convId, `e-${convId}`, 'AAAA', 1, 's');
+    }
+    const otherAccount = freshAccount();
+    const other = device(otherAccount, 'd1');
+    await other.http.publishEvent(convIdFor(otherAccount, 'bob'), 'e-other', 'AAAA', 1, 's');
+    expect(await alice.archive.archivedPeers()).toEqual(['zed', 'bob']);
+  });
+
   it('archives its own sends after a restore, under a new session backed up first', async () => {
     const account = freshAccount();
     const alice = device(account, 'd1');
@@ -291,7 +348,7 @@ describe('relay requests', () => {
     const box = { v: 1 as const, ephemeral: generateBackupKeypair().publicKey, iv: 'AA==', ct: 'AA==' };
     const cases: [() => Promise<unknown>, string][] = [
       [
-        () => refused.putSecretStorage(sealSecrets(generateRecoveryKey(), {})),
+        () => refused.putSecretStorage(sealSecrets(generateRecoveryKey(), {}), 0),
         'secret-storage put failed: 401',
       ],
       [() => refused.getSecretStorage(), 'secret-storage get failed: 401'],
@@ -327,7 +384,7 @@ describe('relay requests', () => {
         await relay.fetchEvents('a~b'),
         await relay.fetchKeyBackups(),
         await relay.getSecretStorage(),
-      ]).toEqual([[], [], null]);
+      ]).toEqual([[], [], { blob: null, version: 0 }]);
       answers['/key-backup'] = {
         backups: [
           { sessionId: 'a', sealed: '{"v":1}' },

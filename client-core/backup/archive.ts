@@ -3,6 +3,7 @@
 
 import type { TypedEvent } from '../events.ts';
 import { convIdFor } from '../events.ts';
+import { RelayHttpError, STALE_SECRET_STORAGE } from '../relay-http.ts';
 import type { Store } from '../store/store.ts';
 import { crossSigningOf, generateCrossSigning, signDevice } from '../trust/cross-signing.ts';
 import type { DeviceTrust } from '../trust/trust-set.ts';
@@ -146,15 +147,24 @@ export class ConversationArchive {
     kv.setKV(INBOUND_GROUP_SESSIONS, Buffer.from(JSON.stringify(pickles), 'utf8'));
   }
 
-  /** The new recovery key, or null when the account already has secret storage. */
+  /**
+   * The new recovery key, or null when the account already has secret storage. The write creates the
+   * storage only where there is none: when another device stored its own first, the relay refuses
+   * this one and the device keeps the stored one (null, nothing set), to be opened by a restore.
+   */
   async ensureBackup(): Promise<string | null> {
     const { relay, trust } = this.opts;
-    if ((await relay.getSecretStorage()) !== null) return null;
+    if ((await relay.getSecretStorage()).blob !== null) return null;
     const recoveryKey = generateRecoveryKey();
     const backup = generateBackupKeypair();
     const crossSigning = generateCrossSigning();
     const deviceSig = signDevice(crossSigning.self.priv, crossSigning.self.pub, this.opts.deviceKey());
-    await relay.putSecretStorage(sealSecrets(recoveryKey, { backup, crossSigning }));
+    try {
+      await relay.putSecretStorage(sealSecrets(recoveryKey, { backup, crossSigning }), 0);
+    } catch (err) {
+      if (err instanceof RelayHttpError && err.status === STALE_SECRET_STORAGE) return null;
+      throw err;
+    }
     this.adoptBackupKey(backup.publicKey);
     trust.adoptCrossSigning(crossSigning, deviceSig);
     return recoveryKey;
@@ -196,7 +206,7 @@ export class ConversationArchive {
   /** Restores every backed-up session with the recovery key; the number of sessions restored. */
   async restoreFromRecoveryKey(recoveryKey: string): Promise<number> {
     const { relay, trust, groups } = this.opts;
-    const text = await relay.getSecretStorage();
+    const text = (await relay.getSecretStorage()).blob;
     if (text === null) throw new Error('no secret storage to restore from');
     const backups = await relay.fetchKeyBackups();
     const secrets = openSecrets(recoveryKey, JSON.parse(text));
@@ -207,6 +217,24 @@ export class ConversationArchive {
     const crossSigning = crossSigningOf(secrets);
     if (crossSigning) trust.adoptCrossSigning(crossSigning);
     return restored.size;
+  }
+
+  /**
+   * The other party of every conversation the relay's archive lists for this account, in its order.
+   * An id that is not a well-formed conversation of this account is passed over.
+   */
+  async archivedPeers(): Promise<string[]> {
+    const self = this.opts.account;
+    const peers: string[] = [];
+    for (const convId of await this.opts.relay.archivedConversations()) {
+      const members = convId.split('~');
+      if (members.length !== 2 || members.includes('') || convIdFor(members[0], members[1]) !== convId)
+        continue;
+      const [first, second] = members as [string, string];
+      if (first === self) peers.push(second);
+      else if (second === self) peers.push(first);
+    }
+    return peers;
   }
 
   /** The archived history of the conversations with the given accounts, one entry per fetched one. */

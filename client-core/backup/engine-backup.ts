@@ -71,6 +71,10 @@ export class EngineBackup {
     return this.archive.loadEventHistory(peerAccounts);
   }
 
+  archivedPeers(): Promise<string[]> {
+    return this.archive.archivedPeers();
+  }
+
   /** Rotates every conversation's archive session, so a device revoked now reads nothing archived later. */
   rotateArchiveSessions(): void {
     this.archive.rotateSessions();

@@ -1,6 +1,6 @@
 // The relay requests of secret storage, key backups and the conversation archive, as the archive uses
 // them, over the engine's HTTP interface.
-import type { ArchivedEvent, RelayHttp } from '../relay-http.ts';
+import type { ArchivedEvent, RelayHttp, StoredSecretStorage } from '../relay-http.ts';
 import type { SealedBox } from './sealed-box.ts';
 import type { SecretStorageBlob } from './secret-storage.ts';
 
@@ -12,9 +12,10 @@ export interface KeyBackupEntry {
 
 /** What the backup and the archive need from the relay; one method per request. */
 export interface ArchiveRelay {
-  putSecretStorage(blob: SecretStorageBlob): Promise<void>;
-  /** The stored blob's JSON text, or null when the account has none. */
-  getSecretStorage(): Promise<string | null>;
+  /** Stores the blob over the version it replaces; a stale version fails with status 412. */
+  putSecretStorage(blob: SecretStorageBlob, replaces: number): Promise<void>;
+  /** The stored blob's JSON text (null when the account has none) with its version. */
+  getSecretStorage(): Promise<StoredSecretStorage>;
   /** Stores one entry, turning the box into JSON text. */
   backupSessionKey(sessionId: string, sealed: SealedBox): Promise<true>;
   /** Fails as a whole when one entry's box is not JSON text. */
@@ -26,14 +27,16 @@ export interface ArchiveRelay {
     ts: number,
     sessionId: string,
   ): Promise<unknown>;
+  /** The ids of the account's conversations that have archived events. */
+  archivedConversations(): Promise<string[]>;
   /** The conversation's archived events in the relay's append order. */
   fetchEvents(convId: string, since?: number | string): Promise<ArchivedEvent[]>;
 }
 
 export function archiveRelayOver(http: RelayHttp): ArchiveRelay {
   return {
-    putSecretStorage: (blob) => http.putSecretStorage(blob),
-    getSecretStorage: () => http.getSecretStorage(),
+    putSecretStorage: (blob, replaces) => http.putSecretStorage(blob, replaces),
+    getSecretStorage: () => http.readSecretStorage(),
     async backupSessionKey(sessionId, sealed) {
       await http.backupSessionKey(sessionId, JSON.stringify(sealed));
       return true;
@@ -44,6 +47,7 @@ export function archiveRelayOver(http: RelayHttp): ArchiveRelay {
     },
     publishEvent: (convId, eventId, body, ts, sessionId) =>
       http.publishEvent({ convId, eventId, body, ts, sessionId }),
+    archivedConversations: () => http.archivedConversations(),
     fetchEvents: (convId, since = 0) => http.fetchEvents(convId, since),
   };
 }

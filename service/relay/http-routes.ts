@@ -11,12 +11,14 @@ import {
 } from '../http/respond.ts';
 import type {
   BlobUploaded,
+  ConversationsAnswer,
   EventPublished,
   EventsAnswer,
   IceServer,
   KeyBackupsAnswer,
   PublishEventRequest,
   SecretStorageAnswer,
+  SecretStorageWritten,
   TurnAnswer,
 } from '../http-bodies.ts';
 import type { AccountSecretsStore } from '../store/account-secrets.ts';
@@ -58,6 +60,20 @@ function isJsonObject(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The version a secret-storage write replaces, from its precondition header: 0 for `If-None-Match: *`
+ * (the account has none yet), n for `If-Match: "n"`. A write naming none is refused, so no device
+ * overwrites storage it never read.
+ */
+export function replacedVersion(headers: IncomingMessage['headers']): number {
+  if (headers['if-none-match'] === '*' && headers['if-match'] === undefined) return 0;
+  const match = /^"([1-9][0-9]{0,14})"$/.exec(headers['if-match'] ?? '');
+  if (!match || headers['if-none-match'] !== undefined) {
+    throw new HttpError(428, 'a secret-storage write must name the version it replaces');
+  }
+  return Number(match[1]);
 }
 
 /** An account may read and extend only the archives of its own conversations ("{a}~{b}", sorted). */
@@ -120,11 +136,18 @@ function routes(d: RelayHttpDeps): Record<string, Handler> {
     'PUT /secret-storage': async (req, res, _url, account) => {
       const raw = (await readBody(req, MAX_SECRET_BODY_BYTES)).toString('utf8');
       if (!isJsonObject(raw)) throw new HttpError(400, 'body must be a JSON object');
-      d.commits.now(() => d.secrets.putSecretStorage(account, raw));
-      sendJson(res, 200, {});
+      const replaces = replacedVersion(req.headers);
+      const version = d.commits.now(() => d.secrets.putSecretStorage(account, raw, replaces));
+      if (version === null) throw new HttpError(412, 'secret storage changed since it was read');
+      const answer: SecretStorageWritten = { version };
+      sendJson(res, 200, answer);
     },
     'GET /secret-storage': (_req, res, _url, account) => {
-      const answer: SecretStorageAnswer = { blob: d.secrets.secretStorage(account) };
+      const answer: SecretStorageAnswer = d.secrets.secretStorage(account);
+      sendJson(res, 200, answer);
+    },
+    'GET /conversations': (_req, res, _url, account) => {
+      const answer: ConversationsAnswer = { conversations: d.archive.conversationsOf(account) };
       sendJson(res, 200, answer);
     },
     'PUT /key-backup': async (req, res, _url, account) => {

@@ -15,6 +15,7 @@ export class ArchiveStore {
   private readonly insert;
   private readonly findId;
   private readonly listSince;
+  private readonly listConversations;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -26,6 +27,15 @@ export class ArchiveStore {
       `SELECT id, event_id AS eventId, body, session_id AS sessionId, sender, ts FROM events
        WHERE conv_id = ? AND id > ? ORDER BY id`,
     );
+    // Membership by the id's form "{a}~{b}", the same rule the event routes check.
+    this.listConversations = db
+      .prepare(
+        `SELECT conv_id FROM events
+         WHERE substr(conv_id, 1, length(@account) + 1) = @account || '~'
+           OR substr(conv_id, -length(@account) - 1) = '~' || @account
+         GROUP BY conv_id ORDER BY min(id)`,
+      )
+      .pluck();
   }
 
   /** Appends the event unless the pair is already archived; returns the relay's id of the record. */
@@ -36,5 +46,10 @@ export class ArchiveStore {
 
   list(convId: string, since: number): ArchivedEvent[] {
     return this.listSince.all(convId, since) as ArchivedEvent[];
+  }
+
+  /** The account's conversations that have archived events, in the order of their first one. */
+  conversationsOf(account: string): string[] {
+    return this.listConversations.all({ account }) as string[];
   }
 }

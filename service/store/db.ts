@@ -63,7 +63,8 @@ CREATE TABLE events (
 CREATE INDEX events_conv ON events (conv_id, id);
 CREATE TABLE secret_storage (
   account TEXT PRIMARY KEY,
-  blob TEXT NOT NULL
+  blob TEXT NOT NULL,
+  version INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE key_backups (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -130,6 +131,20 @@ CREATE TABLE IF NOT EXISTS revoked_devices (
 );
 `;
 
+// Columns added after the first schema, as [table, column, definition]; an older data folder gains them.
+const ADDED_COLUMNS: readonly [string, string, string][] = [
+  // Each write of an account's secret storage counts up, so a write can name the one it replaces.
+  ['secret_storage', 'version', 'INTEGER NOT NULL DEFAULT 1'],
+];
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 /** Opens (or creates) the database, readable by the service's own user only, with its schema. */
 export function openDatabase(file: string): Db {
   // Made private before SQLite opens it: its journal files take the same mode.
@@ -149,5 +164,6 @@ export function openDatabase(file: string): Db {
     throw new Error(`${file} was made by another version of the service; remove its data folder`);
   }
   db.exec(ADDED_TABLES);
+  addMissingColumns(db);
   return db;
 }

@@ -18,22 +18,32 @@ function authed(account: string, init: RequestInit = {}): RequestInit {
   return { ...init, headers };
 }
 
-function json(account: string, method: string, path: string, body: unknown): Promise<Response> {
+function json(
+  account: string,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(
     url(path),
     authed(account, {
       method,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     }),
   );
 }
 
+/** A first secret-storage write: it names no earlier version. */
+const CREATE = { 'if-none-match': '*' };
+const storage = async (account: string) => (await fetch(url('/secret-storage'), authed(account))).json();
+
 beforeAll(async () => {
   svc = await startTestService({
     iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
   });
-  for (const a of ['alice', 'bob', 'carol']) tokens[a] = svc.token(a, `${a}-dev`);
+  for (const a of ['alice', 'bob', 'carol', 'dave']) tokens[a] = svc.token(a, `${a}-dev`);
 });
 afterAll(() => svc.close());
 
@@ -214,6 +224,30 @@ describe('archive', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
+  it("GET /conversations lists the account's archived conversations in the order of their first event", async () => {
+    const post = (account: string, convId: string) => {
+      tokens[account] ??= svc.token(account, `${account}-dev`);
+      return json(account, 'POST', '/event', { ...record(`${convId}-e`, 1), convId });
+    };
+    // Names that only contain the account's name are other people's conversations.
+    for (const [account, convId] of [
+      ['erin', 'erin~zoe'],
+      ['bob', 'bob~xerin'],
+      ['erinx', 'bob~erinx'],
+      ['amy', 'amy~erin'],
+      ['erin', 'erin~zoe'],
+    ]) {
+      expect((await post(account!, convId!)).status).toBe(200);
+    }
+    const listed = async (account: string) => {
+      tokens[account] ??= svc.token(account, `${account}-dev`);
+      return (await fetch(url('/conversations'), authed(account))).json();
+    };
+    expect(await listed('erin')).toEqual({ conversations: ['erin~zoe', 'amy~erin'] });
+    expect(await listed('zoe')).toEqual({ conversations: ['erin~zoe'] });
+    expect(await listed('nobody')).toEqual({ conversations: [] });
+  });
+
   it('GET /events needs conv and an integer since', async () => {
     expect((await fetch(url('/events'), authed('alice'))).status).toBe(400);
     expect((await fetch(url('/events', `&conv=${conv}&since=-1`), authed('alice'))).status).toBe(400);
@@ -222,11 +256,12 @@ describe('archive', () => {
 
 describe('secret storage and key backups', () => {
   it('are kept per account and returned unchanged', async () => {
-    expect(await (await fetch(url('/secret-storage'), authed('alice'))).json()).toEqual({ blob: null });
+    expect(await storage('alice')).toEqual({ blob: null, version: 0 });
     const blob = '{"v":1,"kdf":"hkdf-sha256","iv":"aXY=","ct":"Y3Q="}';
-    expect((await json('alice', 'PUT', '/secret-storage', blob)).status).toBe(200);
-    expect(await (await fetch(url('/secret-storage'), authed('alice'))).json()).toEqual({ blob });
-    expect(await (await fetch(url('/secret-storage'), authed('bob'))).json()).toEqual({ blob: null });
+    const put = await json('alice', 'PUT', '/secret-storage', blob, CREATE);
+    expect([put.status, await put.json()]).toEqual([200, { version: 1 }]);
+    expect(await storage('alice')).toEqual({ blob, version: 1 });
+    expect(await storage('bob')).toEqual({ blob: null, version: 0 });
 
     await json('alice', 'PUT', '/key-backup', { sessionId: 's1', sealed: '{"v":1}' });
     await json('alice', 'PUT', '/key-backup', { sessionId: 's2', sealed: '{"v":2}' });
@@ -240,6 +275,30 @@ describe('secret storage and key backups', () => {
     expect(await (await fetch(url('/key-backup'), authed('bob'))).json()).toEqual({ backups: [] });
   });
 
+  it('a secret-storage write replaces only the version it names; any other changes nothing', async () => {
+    const account = 'dave';
+    const cases: [string, Record<string, string>, number, number][] = [
+      // [what, precondition, status, version stored afterwards]
+      ['a write naming no version', {}, 428, 0],
+      ['a replacement while there is none', { 'if-match': '"1"' }, 412, 0],
+      ['a first write', CREATE, 200, 1],
+      ['a second first write', CREATE, 412, 1],
+      ['a weak or unquoted version', { 'if-match': 'W/"1"' }, 428, 1],
+      ['both preconditions at once', { 'if-match': '"1"', ...CREATE }, 428, 1],
+      ['a replacement of the current version', { 'if-match': '"1"' }, 200, 2],
+      ['a replacement of the version before', { 'if-match': '"1"' }, 412, 2],
+      ['a replacement of a version not yet made', { 'if-match': '"3"' }, 412, 2],
+    ];
+    for (const [what, headers, status, version] of cases) {
+      const body = `{"what":"${what}"}`;
+      const before = (await storage(account)) as { blob: string | null };
+      const res = await json(account, 'PUT', '/secret-storage', body, headers);
+      expect([what, res.status]).toEqual([what, status]);
+      const after = await storage(account);
+      expect([what, after]).toEqual([what, { blob: status === 200 ? body : before.blob, version }]);
+    }
+  });
+
   it.each([
     ['/secret-storage', 'not json'],
     ['/secret-storage', '"a string"'],
@@ -247,12 +306,12 @@ describe('secret storage and key backups', () => {
     ['/key-backup', { sessionId: 's', sealed: 'not json' }],
   ])('PUT %s with a bad body is 400 and changes nothing', async (path, body) => {
     const before = await (await fetch(url(path), authed('carol'))).text();
-    expect((await json('carol', 'PUT', path, body)).status).toBe(400);
+    expect((await json('carol', 'PUT', path, body, CREATE)).status).toBe(400);
     expect(await (await fetch(url(path), authed('carol'))).text()).toBe(before);
   });
 
   it('an oversized body is 413', async () => {
-    const res = await json('carol', 'PUT', '/secret-storage', { pad: 'x'.repeat(100 * 1024) });
+    const res = await json('carol', 'PUT', '/secret-storage', { pad: 'x'.repeat(100 * 1024) }, CREATE);
     expect(res.status).toBe(413);
   });
 });
@@ -269,7 +328,7 @@ describe('persistence', () => {
   it('blobs, archive, secret storage and key backups survive a restart', async () => {
     const up = await fetch(url('/blob'), authed('bob', { method: 'POST', body: Buffer.from('kept') }));
     const { id } = (await up.json()) as { id: string };
-    await json('bob', 'PUT', '/secret-storage', '{"v":1}');
+    await json('bob', 'PUT', '/secret-storage', '{"v":1}', CREATE);
     await json('bob', 'PUT', '/key-backup', { sessionId: 'sb', sealed: '{}' });
     await json('bob', 'POST', '/event', {
       convId: 'bob~carol',
@@ -280,7 +339,7 @@ describe('persistence', () => {
     });
     await svc.restart();
     expect(await (await fetch(url(`/blob/${id}`), authed('bob'))).text()).toBe('kept');
-    expect(await (await fetch(url('/secret-storage'), authed('bob'))).json()).toEqual({ blob: '{"v":1}' });
+    expect(await storage('bob')).toEqual({ blob: '{"v":1}', version: 1 });
     expect(await (await fetch(url('/key-backup'), authed('bob'))).json()).toEqual({
       backups: [{ sessionId: 'sb', sealed: '{}' }],
     });

@@ -37,3 +37,33 @@ it('refuses a database made by another version of the service', async () => {
   await expect(svc.restart()).rejects.toThrow('was made by another version of the service');
   rmSync(svc.dataDir, { recursive: true, force: true });
 });
+
+it('gives the secret storage of an older data folder its version, so the next write can name it', async () => {
+  const svc = await startTestService();
+  try {
+    const file = join(svc.dataDir, 'service.db');
+    await svc.stop();
+    // A data folder made before secret storage carried versions.
+    const db = new Database(file);
+    db.exec(
+      'DROP TABLE secret_storage; CREATE TABLE secret_storage (account TEXT PRIMARY KEY, blob TEXT NOT NULL)',
+    );
+    db.prepare('INSERT INTO secret_storage (account, blob) VALUES (?, ?)').run('alice', '{"v":1}');
+    db.close();
+    await svc.start();
+    const headers = (extra: Record<string, string> = {}) => ({
+      authorization: `Bearer ${svc.token('alice', 'a1')}`,
+      ...extra,
+    });
+    const read = await fetch(`${svc.relayHttp}/secret-storage`, { headers: headers() });
+    expect(await read.json()).toEqual({ blob: '{"v":1}', version: 1 });
+    const write = await fetch(`${svc.relayHttp}/secret-storage`, {
+      method: 'PUT',
+      headers: headers({ 'if-match': '"1"' }),
+      body: '{"v":2}',
+    });
+    expect(await write.json()).toEqual({ version: 2 });
+  } finally {
+    await svc.close();
+  }
+});
