@@ -112,6 +112,7 @@ describe('engine starts', () => {
       dataDir: mkdtempSync(join(tmpdir(), 'boot-')),
       secrets: new MemorySecretStore(false),
       loadStoredSession: async () => null,
+      fetchTeams: async () => [],
       scheduleRefresh: () => undefined,
     });
     const win = recorder();
