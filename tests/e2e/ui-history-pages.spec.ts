@@ -1,0 +1,71 @@
+// A long stored conversation reaches the window a page at a time: its newest rows when the app
+// starts, older pages as the thread is scrolled to its top; search still finds every stored message.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { dbPath, loadOrCreateDbKey, openStore } from '../../client-core/index.ts';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
+import { SessionStore } from '../../main/auth/session-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost } from './host-harness.ts';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+const ROWS = 250;
+const text = (i: number) => (i === 3 ? 'row 3: the marmalade recipe' : `row ${i}`);
+
+test('a long stored conversation pages in as the thread scrolls up, and search reaches its oldest rows', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-pages-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  const stored = await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  expect(stored).toBe(true);
+  const store = openStore(dbPath(dataDir, 'alice'), (await loadOrCreateDbKey(secrets, dataDir, 'alice'))!);
+  store.transaction(() => {
+    for (let i = 0; i < ROWS; i++) {
+      const ts = Date.now() - (ROWS - i) * 60_000;
+      // Two devices of bob, alternating, and own messages between: one conversation all the same.
+      const peer = `bob|bob-${i % 2}`;
+      store.saveMessage({
+        peer,
+        direction: i % 5 === 0 ? 'out' : 'in',
+        plaintext: text(i),
+        ts,
+        eventTs: ts,
+        eventId: `e${i}`,
+      });
+    }
+  });
+  store.close();
+
+  const app = world.track(
+    await startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir),
+  );
+  const page = app.page;
+  await page.getByRole('button', { name: /^bob/i }).click();
+  const rows = page.locator('.messages .msg-text');
+  await expect(rows.last()).toHaveText(text(ROWS - 1));
+  await expect(rows).toHaveCount(100);
+
+  // Each scroll to the top brings the next older page above, until the first row is there.
+  await expect(async () => {
+    await page.locator('.messages').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(rows.first()).toHaveText(text(0), { timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  const shown = await rows.allTextContents();
+  expect(shown).toEqual(Array.from({ length: ROWS }, (_, i) => text(i)));
+  // What the user looked at stays in view while pages come in above it, so the top is not the end.
+  await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
+
+  await page.getByPlaceholder('Search messages').fill('marmalade');
+  await expect(page.locator('.search-row-snippet')).toHaveText(['row 3: the marmalade recipe']);
+});
