@@ -65,7 +65,7 @@ try {
       `big-history: ${ROWS} rows over ${PEERS} conversations: connected -> first drawn list ${(listAt - connectedAt).toFixed(0)} ms (target < 300 ms); launch -> connected ${connectedAt - launched} ms`,
     );
     await new Promise((r) => setTimeout(r, 1000));
-    console.log(memoryLine('big-history, list shown', memory()));
+    console.log(memoryLine('big-history, list shown', await memory(app.page)));
 
     const openMs = (await app.page.evaluate(`(async () => {
       const row = [...document.querySelectorAll('.conv-row')].find((b) => b.querySelector('.conv-name')?.textContent === 'peer07');
@@ -97,7 +97,7 @@ try {
         : `big-history: search for the word of row ${UNIQUE_ROW} to its drawn result: ${searchMs.toFixed(0)} ms`,
     );
     await new Promise((r) => setTimeout(r, 1000));
-    console.log(memoryLine('big-history, conversation open, after a search', memory()));
+    console.log(memoryLine('big-history, conversation open, after a search', await memory(app.page)));
   } finally {
     await app.host.quit();
     app.host.state.client?.close();

@@ -5,6 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Client } from '../../client-core/index.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { SessionStore } from '../../main/auth/session-store.ts';
@@ -109,6 +111,7 @@ export async function launchApp(
 }
 
 export interface Memory {
+  /** Measured after a garbage collection of the host and of the page. */
   hostMb: number;
   /** Of which the JavaScript heap in use. */
   hostHeapMb: number;
@@ -116,6 +119,10 @@ export interface Memory {
   /** Proportional set size: pages shared between the browser's processes counted once overall. */
   browserPssMb: number;
   browserProcesses: number;
+  /** The page's JavaScript heap in use. */
+  pageHeapMb: number;
+  /** PSS by the browser's process type ("browser" for the main one), largest first. */
+  byType: [type: string, mb: number][];
 }
 
 function statusKb(pid: number, field: string, file = 'status'): number {
@@ -138,16 +145,47 @@ function parentOf(pid: number): number {
   }
 }
 
-const isBrowser = (pid: number): boolean => {
+const commandLine = (pid: number): string[] => {
   try {
-    return /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+    // Chromium rewrites its helpers' command lines into one blank-separated text.
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
-    return false;
+    return []; // the process ended meanwhile
   }
 };
 
-/** This process (host, plus whatever else the bench runs in it) and the browser processes below it. */
-export function memory(): Memory {
+const isBrowser = (pid: number): boolean => /chrom/i.test(commandLine(pid)[0] ?? '');
+
+const typeOf = (pid: number): string => {
+  const args = commandLine(pid);
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
+  const sub = args
+    .find((a) => a.startsWith('--utility-sub-type='))
+    ?.split('.')
+    .at(-1);
+  return sub ? `${type} (${sub})` : type;
+};
+
+/**
+ * Collects garbage in the host and in the page, so a figure is what stays, not what waits to go;
+ * answers the page's JavaScript heap in use, in MB.
+ */
+export async function collectGarbage(page: ChromiumWindow['page']): Promise<number> {
+  v8.setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/**
+ * This process (host, plus whatever else the bench runs in it) and the browser processes below it,
+ * after a garbage collection of both.
+ */
+export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
+  const pageHeapMb = await collectGarbage(page);
   const pids = readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map(Number);
@@ -160,7 +198,14 @@ export function memory(): Memory {
   const browser = pids.filter((pid) => pid !== process.pid && below(pid) && isBrowser(pid));
   const sum = (field: string, file?: string) =>
     browser.reduce((total, pid) => total + statusKb(pid, field, file), 0) / 1024;
+  const byType = new Map<string, number>();
+  for (const pid of browser) {
+    const type = typeOf(pid);
+    byType.set(type, (byType.get(type) ?? 0) + statusKb(pid, 'Pss', 'smaps_rollup') / 1024);
+  }
   return {
+    pageHeapMb,
+    byType: [...byType].sort((a, b) => b[1] - a[1]),
     hostMb: process.memoryUsage().rss / 1024 / 1024,
     hostHeapMb: process.memoryUsage().heapUsed / 1024 / 1024,
     browserRssMb: sum('VmRSS'),
@@ -170,7 +215,8 @@ export function memory(): Memory {
 }
 
 export function memoryLine(name: string, m: Memory): string {
-  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), browser ${m.browserPssMb.toFixed(0)} MB PSS (${m.browserRssMb.toFixed(0)} MB RSS summed over ${m.browserProcesses} processes), together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB)`;
+  const parts = m.byType.map(([type, mb]) => `${type} ${mb.toFixed(0)}`).join(', ');
+  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), browser ${m.browserPssMb.toFixed(0)} MB PSS (${m.browserRssMb.toFixed(0)} MB RSS summed over ${m.browserProcesses} processes), together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB)\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
 }
 
 export { MemorySecretStore };

@@ -36,6 +36,7 @@ const page = host.page;
 try {
   await bob.connect();
   await page.getByText('Connected as').waitFor();
+  const idle = await memory(page);
   const started = performance.now();
   for (let i = 0; i < RECORDS; i += BATCH) {
     await Promise.all(
@@ -101,7 +102,8 @@ try {
     `ui-thread: of which waiting for the frame ${fmt(median(waitMs))}, drawing the frame ${fmt(median(drawMs))} (medians)`,
   );
   console.log(`ui-thread: slowest append to the next painted frame: ${fmt(Math.max(...appendMs))}`);
-  console.log(memoryLine(`ui-thread, a conversation of ${RECORDS} records open`, memory()));
+  console.log(memoryLine('ui-thread, signed in, nothing received yet', idle));
+  console.log(memoryLine(`ui-thread, a conversation of ${RECORDS} records open`, await memory(page)));
 } finally {
   bob.close();
   await host.stop();
