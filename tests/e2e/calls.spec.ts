@@ -1,6 +1,7 @@
 // One-to-one calls between real app windows: WebRTC over loopback, signals sealed between the two
 // engines, a real TURN server for relay-only transport.
 import { expect, type Page, test } from '@playwright/test';
+import { startTamperingRelay } from '../../client-core/test/tampering-relay.ts';
 import { startVirtualDisplay } from '../../scripts/display.ts';
 import { type CallApp, callLines, callWorld, diag, mediaFlows, stats } from './call-world.ts';
 
@@ -181,6 +182,37 @@ test.describe('calls', { tag: '@calls' }, () => {
         expect.objectContaining({ username: expect.stringMatching(/^\d+:(alice|bob)$/) }),
       ]);
       await mediaFlows(page);
+    }
+  });
+
+  test('a relay that rewrites call signals gets no call through, and the next untouched call rings', async () => {
+    const relay = await startTamperingRelay(world.svc.relayUrl);
+    try {
+      let rewritten = 0;
+      let tamper = true;
+      relay.rewrite = (frame, text) => {
+        const payload = frame.payload as { kind?: string; body?: string } | undefined;
+        if (!tamper || frame.t !== 'signal' || payload?.kind !== 'sealed' || !payload.body) return [text];
+        rewritten += 1;
+        const bytes = Buffer.from(payload.body, 'base64');
+        bytes[bytes.length - 5]! ^= 1;
+        return [JSON.stringify({ ...frame, payload: { kind: 'sealed', body: bytes.toString('base64') } })];
+      };
+      const [alice, bob] = await Promise.all([
+        world.app('alice', 'a1', { account: 'bob', device: 'b1' }),
+        world.app('bob', 'b1', { account: 'alice', device: 'a1' }, { VELORA_SERVER: relay.url }),
+      ]);
+      await button(alice.page, 'Start video call').click();
+      await expect.poll(() => rewritten, LONG).toBeGreaterThan(0);
+      await bob.page.waitForTimeout(1000);
+      await expect(banner(bob.page)).toHaveCount(0);
+      await button(alice.page, 'End call').click();
+
+      tamper = false;
+      await button(alice.page, 'Start video call').click();
+      await expect(banner(bob.page)).toContainText('Incoming video call…', LONG);
+    } finally {
+      await relay.close();
     }
   });
 
