@@ -1,0 +1,59 @@
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../store/store.ts';
+import { Harness, until } from './harness.ts';
+
+const h = new Harness();
+const dir = mkdtempSync(join(tmpdir(), 'velora-killed-'));
+beforeAll(() => h.start());
+afterAll(async () => {
+  await h.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('an engine killed in the middle of a stream', () => {
+  it('loses no message and applies none twice once it starts again', async () => {
+    const file = join(dir, 'bob.db');
+    const key = randomBytes(32).toString('hex');
+    const child = fork(
+      fileURLToPath(new URL('./engine-child.ts', import.meta.url)),
+      [h.service.relayUrl, h.service.token('bob', 'k1'), file, key, 'bob', 'k1'],
+      { execArgv: ['--import', 'tsx'] },
+    );
+    const seen: string[] = [];
+    let ready = false;
+    child.on('message', (m: { text?: string; ready?: boolean }) => {
+      if (m.ready) ready = true;
+      if (m.text) seen.push(m.text);
+    });
+    await until(() => ready, 20_000);
+    const alice = await h.connected('alice', 'k1');
+    const items = Array.from({ length: 150 }, (_, i) => `k${i}`);
+    const exited = new Promise((r) => child.once('exit', r));
+    let killed = false;
+    for (const text of items) {
+      await alice.sendMessage('bob', 'k1', text);
+      if (!killed && seen.length >= 40) {
+        // No close, no last write: the process ends wherever it was.
+        child.kill('SIGKILL');
+        killed = true;
+      }
+    }
+    await exited;
+    expect(killed).toBe(true);
+    const store = openStore(file, key);
+    const bob = h.engine('bob', 'k1', { store });
+    await bob.connect();
+    const texts = () => store.getMessages('alice|k1').map((r) => r.plaintext);
+    await until(() => texts().length >= items.length, 30_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts()).toEqual(items);
+    bob.close();
+    store.close();
+  }, 60_000);
+});
