@@ -173,10 +173,17 @@ export function Thread({ peer }: { peer: Conversation }) {
   // Rows get one stable callback; it reads the thread as it is when the quote is clicked.
   const current = useRef({ thread, first });
   current.current = { thread, first };
+  // A message asked for that lies in a stored page not loaded yet: pages come in until it is there.
+  const seeking = useRef<string | null>(null);
+  const [seekAsked, setSeekAsked] = useState(0);
   const jumpTo = useCallback((id: string) => {
     const { thread: records, first: drawnFrom } = current.current;
     const index = records.findIndex((r) => r.id === id);
-    if (index < 0) return;
+    if (index < 0) {
+      seeking.current = id;
+      setSeekAsked((n) => n + 1);
+      return;
+    }
     if (index < drawnFrom) {
       pendingJump.current = id;
       setLimit(records.length - index + 20);
@@ -184,6 +191,20 @@ export function Thread({ peer }: { peer: Conversation }) {
     }
     reveal(list.current, id);
   }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new ask or a new thread is the next step
+  useEffect(() => {
+    const id = seeking.current;
+    if (!id || ui.work.loadingOlder.has(peer.account)) return;
+    if (thread.some((r) => r.id === id)) {
+      seeking.current = null;
+      jumpTo(id);
+    } else if (hasOlder(ui, peer.account)) {
+      void loadOlder(ui, peer.account);
+    } else {
+      seeking.current = null; // the store has no such message
+    }
+  }, [thread, seekAsked, ui, peer.account, jumpTo]);
 
   // A jump asked for from outside the thread (a search result) is taken once this conversation is
   // drawn; it runs after the layout effect that starts a newly drawn list at its end.

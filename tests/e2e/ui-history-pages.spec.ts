@@ -15,7 +15,7 @@ const world = uiWorld();
 const ROWS = 250;
 const text = (i: number) => (i === 3 ? 'row 3: the marmalade recipe' : `row ${i}`);
 
-test('a long stored conversation pages in as the thread scrolls up, and search reaches its oldest rows', async () => {
+test('a long stored conversation pages in as the thread scrolls up, and search finds and opens its oldest rows', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-pages-'));
   const secrets = new MemorySecretStore(true);
   const svc = world.svc;
@@ -54,6 +54,14 @@ test('a long stored conversation pages in as the thread scrolls up, and search r
   await expect(rows.last()).toHaveText(text(ROWS - 1));
   await expect(rows).toHaveCount(100);
 
+  // Search reaches a row no page in the window holds yet, and opening it pages back to the row.
+  await page.getByPlaceholder('Search messages').fill('marmalade');
+  await expect(page.locator('.search-row-snippet')).toHaveText(['row 3: the marmalade recipe']);
+  await page.locator('.search-row').click();
+  await expect(page.locator('.messages .msg-text', { hasText: 'marmalade' })).toBeInViewport({
+    timeout: 15_000,
+  });
+
   // Each scroll to the top brings the next older page above, until the first row is there.
   await expect(async () => {
     await page.locator('.messages').evaluate((el) => {
@@ -65,7 +73,4 @@ test('a long stored conversation pages in as the thread scrolls up, and search r
   expect(shown).toEqual(Array.from({ length: ROWS }, (_, i) => text(i)));
   // What the user looked at stays in view while pages come in above it, so the top is not the end.
   await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
-
-  await page.getByPlaceholder('Search messages').fill('marmalade');
-  await expect(page.locator('.search-row-snippet')).toHaveText(['row 3: the marmalade recipe']);
 });
