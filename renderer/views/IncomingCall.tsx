@@ -34,12 +34,7 @@ export function IncomingCall() {
             <PhoneDown size={16} />
             Decline
           </button>
-          <button
-            ref={accept}
-            type="button"
-            className="button button-primary call-accept"
-            onClick={() => acceptCall(ui)}
-          >
+          <button ref={accept} type="button" className="button button-primary" onClick={() => acceptCall(ui)}>
             <Phone size={16} />
             Accept
           </button>
