@@ -71,11 +71,12 @@ export interface Host {
 
 /**
  * Wraps a shell window so host logic can push typed events; bytes cross as the bridge says, and the
- * events of a burst reach the page together.
+ * events of a burst reach the page together. `flush` sends what is gathered at once.
  */
-function uiWindow(win: MainWindow, bridge: BridgeHost): UiWindow {
+function uiWindow(win: MainWindow, bridge: BridgeHost): UiWindow & { flush(): void } {
   const batch = new EventBatch((events) => win.dispatch(events));
   return {
+    flush: () => batch.flush(),
     isDestroyed: () => win.isDestroyed(),
     send: (channel, payload) => {
       if (!win.isDestroyed()) batch.push([channel, bridge.encode(payload)]);
@@ -114,6 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let shell: WindowShell | null = null;
   let win: MainWindow | null = null;
   let quit: () => Promise<void> = async () => undefined;
+  let flushEvents: () => void = () => undefined;
 
   // Handlers are in place before the first window exists.
   const sessions = new SessionStore(secrets, dataDir);
@@ -196,7 +198,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     initScript,
     ui,
     endpoints: serviceEndpoints,
-    onCall: (frame) => bridge.handle(frame),
+    // Events gathered before a call go out before its answer: the page then sees them in the order
+    // they happened, and stored history read by the call never comes again as a late live event.
+    onCall: (frame) => {
+      flushEvents();
+      return bridge.handle(frame);
+    },
     takeBytes: (path) => bridge.take(path),
     openExternal: options.openExternal ?? openExternal,
     downloadsDir: downloadsDir(rawEnv),
@@ -224,6 +231,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   win = await shell.createWindow();
   const mainWindow = uiWindow(win, bridge);
+  flushEvents = () => mainWindow.flush();
   state.mainWindow = mainWindow;
   let firstLoad = true;
   win.onLoad(() => {

@@ -74,3 +74,45 @@ test('a long stored conversation pages in as the thread scrolls up, and search f
   // What the user looked at stays in view while pages come in above it, so the top is not the end.
   await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
 });
+
+test('texts queued while the app was closed each reach the thread once, stored or live', async () => {
+  const N = 300;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-catch-up-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const launch = async () =>
+    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  // A first launch publishes the device's keys; then the app is closed and bob writes.
+  const first = await launch();
+  await expect(first.page.locator('.conv-section')).toBeVisible();
+  await first.stop(true);
+  const bob = await world.engine('bob', 'bob-1');
+  for (let i = 0; i < N; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, j) => bob.sendMessage('alice', 'alice-desk', `queued ${i + j}`)),
+    );
+  }
+
+  // The catch-up runs while the window loads the stored history: some texts come as stored rows,
+  // the rest as live events, and none may come twice or go missing between the two.
+  const app = world.track(await launch());
+  const page = app.page;
+  await expect(page.locator('.conv-last', { hasText: `queued ${N - 1}` })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: /^bob/i }).click();
+  const rows = page.locator('.messages .msg-text');
+  await expect(async () => {
+    await page.locator('.messages').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect(rows.first()).toHaveText('queued 0', { timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  const numbers = (await rows.allTextContents()).map((t) => Number(t.replace('queued ', '')));
+  expect(numbers.sort((a, b) => a - b)).toEqual(Array.from({ length: N }, (_, i) => i));
+});
