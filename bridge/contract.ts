@@ -24,6 +24,8 @@ export interface ConfigRecord {
   account?: string;
   /** No usable keyring: this device keeps nothing (store, keys, device id) after quitting. */
   keepsNothing?: boolean;
+  /** The account has no backup yet: offer to set one up, with a choice to do it later. */
+  backupOffer?: boolean;
   device?: string;
   peerAccount?: string | null;
   peerDevice?: string | null;
@@ -520,6 +522,7 @@ export const COMMANDS = {
     published: true,
   },
   masterKeyChanged: { channel: 'velora:master-key-changed', args: [], fields: {}, published: true },
+  setUpBackup: { channel: 'velora:set-up-backup', args: [], fields: {}, published: true },
   restore: {
     channel: 'velora:restore',
     args: ['recoveryKey'],
@@ -603,6 +606,8 @@ export interface CommandTypes {
   verifyDevice: { args: [device: string]; result: OkOrError };
   /** The relay hands out another master key for the account than the one this device pinned. */
   masterKeyChanged: { args: []; result: boolean };
+  /** The new recovery key, or null when another device of the account set the backup up first. */
+  setUpBackup: { args: []; result: OkOrError<{ key: string | null }> };
   restore: { args: [recoveryKey: string]; result: RestoreResult };
   fetchAttachment: { args: [ref: BlobRef]; result: Uint8Array };
   sendSignal: { args: [to: string, toDevice: string, payload: SignalPayload]; result: undefined };
@@ -656,6 +661,7 @@ export interface CommandRecords {
   acceptPeerKey: { account: string; device: string };
   verifyDevice: { device: string };
   masterKeyChanged: Record<string, never>;
+  setUpBackup: Record<string, never>;
   restore: { recoveryKey: string };
   fetchAttachment: BlobRef;
   sendSignal: { to: string; toDevice: string; payload: SignalPayload };

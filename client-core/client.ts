@@ -419,6 +419,11 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   /** Sets backup up; the new cross-signing keys then vouch for this device at the relay (best effort). */
+  /** Whether this device should be offered to set up a backup, to restore one, or neither. */
+  backupOffer(): Promise<'setup' | 'restore' | null> {
+    return this.backup.backupOffer();
+  }
+
   async ensureBackup(): Promise<string | null> {
     const recoveryKey = await this.backup.ensureBackup();
     if (recoveryKey !== null) await this.ownDevices.adoptOwnKeys().catch(() => undefined);

@@ -118,8 +118,42 @@ describe('engine starts', () => {
     const win = recorder();
     await bootstrap.startEngineWithToken(win, config('d-nokeyring'), {}, true);
     expect(state.store).toBeNull();
-    expect(win.sent.at(-1)).toEqual(['velora:config', { keepsNothing: true }]);
+    expect(win.sent).toContainEqual(['velora:config', { keepsNothing: true }]);
     state.client?.close();
+  });
+
+  it('offers a signed-in device to set up a backup when the account has none, to restore when another has', async () => {
+    const first = setUp();
+    const win = recorder();
+    await first.bootstrap.startEngineWithToken(
+      win,
+      {
+        account: 'olga',
+        device: 'offer-1',
+        serverUrl: svc.relayUrl,
+        token: svc.token('olga', 'offer-1'),
+      },
+      {},
+      true,
+    );
+    expect(win.sent.at(-1)).toEqual(['velora:config', { backupOffer: true }]);
+    await first.state.client?.ensureBackup?.();
+    first.state.client?.close();
+    const second = setUp();
+    const later = recorder();
+    await second.bootstrap.startEngineWithToken(
+      later,
+      {
+        account: 'olga',
+        device: 'offer-2',
+        serverUrl: svc.relayUrl,
+        token: svc.token('olga', 'offer-2'),
+      },
+      {},
+      true,
+    );
+    expect(later.sent.at(-1)).toEqual(['velora:config', { showRestore: true }]);
+    second.state.client?.close();
   });
 
   it('persistence opens the account store; an environment start keeps none', async () => {
@@ -213,7 +247,7 @@ describe('a stored session whose relay cannot be reached', () => {
     expect(win.sent[0]).toEqual(['velora:status', { connected: false, connecting: true, account: 'alice' }]);
     proxy.mode = 'pass';
     await booted;
-    expect(win.sent.at(-1)).toEqual(['velora:status', { connected: true, account: 'alice' }]);
+    expect(win.sent).toContainEqual(['velora:status', { connected: true, account: 'alice' }]);
     expect(refresh).toHaveBeenCalledTimes(1);
     state.client?.close();
   });

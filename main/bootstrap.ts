@@ -185,10 +185,22 @@ export class Bootstrap {
     win.send('velora:status', { connected: true, account: config.account });
     if (persist && !state.store) win.send('velora:config', { keepsNothing: true });
     if (env.enableBackup) await this.setUpBackup(win);
+    else if (persist) await this.offerBackup(win);
     state.peerAccounts = peer.account ? [peer.account] : [];
     if (env.testShowRestore && !win.isDestroyed()) win.send('velora:config', { showRestore: true });
     if (env.testRestoreKey && !win.isDestroyed())
       await this.startupRestore(win, config.account, env.testRestoreKey);
+  }
+
+  /** A signed-in device is offered to set a backup up (the account has none) or to restore it. */
+  private async offerBackup(win: UiWindow): Promise<void> {
+    try {
+      const offer = await this.deps.state.client?.backupOffer?.();
+      if (!offer || win.isDestroyed()) return;
+      win.send('velora:config', offer === 'setup' ? { backupOffer: true } : { showRestore: true });
+    } catch {
+      // the offer is best effort: settings keep both ways reachable after the next start
+    }
   }
 
   private async setUpBackup(win: UiWindow): Promise<void> {

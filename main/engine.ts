@@ -65,6 +65,7 @@ export interface Engine {
   acceptPeerKey?(account: string, device: string): unknown;
   readonly masterKeyChanged?: boolean;
   ensureBackup?(): Promise<string | null | undefined>;
+  backupOffer?(): Promise<'setup' | 'restore' | null>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
   loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;
   /** The other party of every conversation the relay's archive holds for the account. */

@@ -196,6 +196,15 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         return null;
       }
     },
+    setUpBackup: async () => {
+      const client = state.client;
+      if (!client?.ensureBackup) return { ok: false, error: ENGINE_NOT_STARTED };
+      try {
+        return { ok: true, key: (await client.ensureBackup()) ?? null };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
     restore: async ({ recoveryKey }) => {
       const client = state.client;
       if (!client) return { ok: false, error: ENGINE_NOT_STARTED };

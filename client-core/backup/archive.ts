@@ -152,6 +152,15 @@ export class ConversationArchive {
    * storage only where there is none: when another device stored its own first, the relay refuses
    * this one and the device keeps the stored one (null, nothing set), to be opened by a restore.
    */
+  /**
+   * What this device is offered at start: setting up a backup when the account has none, restoring
+   * when the account has one this device does not hold, nothing when it holds it.
+   */
+  async backupOffer(): Promise<'setup' | 'restore' | null> {
+    if (this.key !== null) return null;
+    return (await this.opts.relay.getSecretStorage()).blob === null ? 'setup' : 'restore';
+  }
+
   async ensureBackup(): Promise<string | null> {
     const { relay, trust } = this.opts;
     if ((await relay.getSecretStorage()).blob !== null) return null;

@@ -55,6 +55,10 @@ export class EngineBackup {
     return this.engine.acct;
   }
 
+  backupOffer(): Promise<'setup' | 'restore' | null> {
+    return this.archive.backupOffer();
+  }
+
   ensureBackup(): Promise<string | null> {
     return this.archive.ensureBackup();
   }

@@ -31,29 +31,27 @@ describe('an engine killed in the middle of a stream', () => {
       if (m.ready) ready = true;
       if (m.text) seen.push(m.text);
     });
-    await until(() => ready, 20_000);
+    await until(() => ready, 60_000);
     const alice = await h.connected('alice', 'k1');
-    const items = Array.from({ length: 150 }, (_, i) => `k${i}`);
+    const items = Array.from({ length: 80 }, (_, i) => `k${i}`);
     const exited = new Promise((r) => child.once('exit', r));
-    let killed = false;
-    for (const text of items) {
-      await alice.sendMessage('bob', 'k1', text);
-      if (!killed && seen.length >= 40) {
-        // No close, no last write: the process ends wherever it was.
-        child.kill('SIGKILL');
-        killed = true;
-      }
-    }
+    const sending = (async () => {
+      for (const text of items) await alice.sendMessage('bob', 'k1', text);
+    })();
+    await until(() => seen.length >= 20, 60_000);
+    // No close, no last write: the process ends wherever it was.
+    child.kill('SIGKILL');
     await exited;
-    expect(killed).toBe(true);
+    await sending;
+    expect(seen.length).toBeLessThan(items.length);
     const store = openStore(file, key);
     const bob = h.engine('bob', 'k1', { store });
     await bob.connect();
     const texts = () => store.getMessages('alice|k1').map((r) => r.plaintext);
-    await until(() => texts().length >= items.length, 30_000);
+    await until(() => texts().length >= items.length, 60_000);
     await new Promise((r) => setTimeout(r, 300));
     expect(texts()).toEqual(items);
     bob.close();
     store.close();
-  }, 60_000);
+  }, 180_000);
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RestoreResult } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import {
+  backupLater,
   copyRecoveryKey,
   doRestore,
   downloadRecoveryKey,
@@ -11,7 +12,9 @@ import {
   RESTORE_FAILED,
   type RecoveryIo,
   recoveryGroups,
+  resumeBackup,
   setRestoreInput,
+  setUpBackup,
 } from './recovery.ts';
 import { createUi } from './ui.ts';
 
@@ -179,5 +182,35 @@ describe('doRestore', () => {
     await pending;
     expect(restore).toHaveBeenCalledTimes(2);
     expect(ui.store.get()).toMatchObject({ restoreScreen: false, restoreError: '' });
+  });
+});
+
+describe('the backup offer', () => {
+  it.each([
+    [
+      'a new key opens the recovery-key screen',
+      { ok: true as const, key: KEY },
+      { recoveryKey: KEY, backupLater: null },
+    ],
+    [
+      "another device's backup opens the restore screen",
+      { ok: true as const, key: null },
+      { restoreScreen: true, recoveryKey: '', backupLater: null },
+    ],
+    ['a failure keeps the way in settings', { ok: false as const, error: 'x' }, { backupLater: 'setup' }],
+  ])('%s', async (_label, answer, expected) => {
+    const ui = createUi(fakeBridge({ setUpBackup: vi.fn(async () => answer) }));
+    ui.store.set({ backupOffer: true });
+    await setUpBackup(ui);
+    expect(ui.store.get()).toMatchObject({ backupOffer: false, ...expected });
+  });
+
+  it('"Later" puts the offer or the restore screen off, and settings bring it back', async () => {
+    const ui = createUi(fakeBridge());
+    ui.store.set({ restoreScreen: true });
+    backupLater(ui, 'restore');
+    expect(ui.store.get()).toMatchObject({ restoreScreen: false, backupLater: 'restore' });
+    resumeBackup(ui);
+    expect(ui.store.get()).toMatchObject({ restoreScreen: true, backupLater: null });
   });
 });

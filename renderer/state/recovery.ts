@@ -102,3 +102,36 @@ export async function doRestore(ui: Ui): Promise<void> {
   if (ok) ui.store.set({ restoreScreen: false, restoreInput: '', restoreBusy: false });
   else ui.store.set({ restoreError: RESTORE_FAILED, restoreBusy: false });
 }
+
+/**
+ * Sets the backup up from the offer or settings: the new key goes to the recovery-key screen; when
+ * another device of the account set one up first, the restore screen opens instead.
+ */
+export async function setUpBackup(ui: Ui): Promise<void> {
+  ui.store.set({ backupOffer: false, backupLater: null });
+  let key: string | null = null;
+  try {
+    const result = await ui.bridge?.setUpBackup?.();
+    if (!result?.ok) throw new Error('set-up failed');
+    key = result.key;
+  } catch {
+    // Nothing was set up: settings keep the way to try again.
+    ui.store.set({ backupLater: 'setup' });
+    return;
+  }
+  if (key) ui.store.set({ recoveryKey: key });
+  else ui.store.set({ restoreScreen: true });
+}
+
+/** Puts the offer or the restore screen off; settings keep it reachable. */
+export function backupLater(ui: Ui, what: 'setup' | 'restore'): void {
+  ui.store.set({ backupOffer: false, restoreScreen: false, backupLater: what });
+}
+
+/** Opens again what was put off. */
+export function resumeBackup(ui: Ui): void {
+  const later = ui.store.get().backupLater;
+  ui.store.set({ settingsPanel: false });
+  if (later === 'setup') void setUpBackup(ui);
+  else if (later === 'restore') ui.store.set({ restoreScreen: true, backupLater: null });
+}

@@ -114,6 +114,10 @@ export interface UiState {
   online: boolean;
   /** This device keeps nothing after quitting; the notice shows until it is dismissed. */
   keepsNothingNotice: boolean;
+  /** The offer to set up a backup is showing. */
+  backupOffer: boolean;
+  /** What the user put off with "Later", reachable in settings. */
+  backupLater: 'setup' | 'restore' | null;
   account: string;
   status: string;
   version: string;
@@ -216,6 +220,8 @@ export function initialState(): UiState {
     connecting: false,
     online: true,
     keepsNothingNotice: false,
+    backupOffer: false,
+    backupLater: null,
     account: '',
     status: 'starting…',
     version: '',

@@ -173,6 +173,7 @@ const FAKE_VELORA = `(scene) => {
       emit('Message', { from: 'tomas', fromDevice: 't1', seq: 4, text: 'I can move it if needed.', id: 'e2', convId: 'anna~tomas', replyTo: null, forwarded: false, preview: null });
       if (scene === 'update') emit('Update', { state: 'ready', version: '0.2.0' });
       if (scene === 'keeps-nothing') emit('Config', { keepsNothing: true });
+      if (scene === 'backup-offer') emit('Config', { backupOffer: true });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
@@ -257,6 +258,7 @@ for (const scene of [
   'signin',
   'connecting',
   'keeps-nothing',
+  'backup-offer',
   'main',
   'conversation',
   'update',

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
 import { covered, type Ui } from '../state/ui.ts';
+import { BackupOffer } from './BackupOffer.tsx';
 import { PanelBoundary } from './Boundary.tsx';
 import { CallLayers } from './CallLayers.tsx';
 import { Connecting } from './Connecting.tsx';
@@ -72,6 +73,9 @@ export function App() {
         </PanelBoundary>
         <PanelBoundary>
           <KeepsNothingNotice />
+        </PanelBoundary>
+        <PanelBoundary>
+          <BackupOffer />
         </PanelBoundary>
         <PanelBoundary>
           <CallLayers />

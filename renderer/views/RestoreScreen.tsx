@@ -1,7 +1,14 @@
 // The restore screen of a new device: the recovery key entered here brings back the encrypted history.
 
 import { useEffect, useRef } from 'react';
-import { canRestore, doRestore, pageIo, pasteRecovery, setRestoreInput } from '../state/recovery.ts';
+import {
+  backupLater,
+  canRestore,
+  doRestore,
+  pageIo,
+  pasteRecovery,
+  setRestoreInput,
+} from '../state/recovery.ts';
 import { useApp, useUiState } from './context.ts';
 import '../styles/recovery.css';
 
@@ -43,6 +50,9 @@ export function RestoreScreen() {
           </p>
         ) : null}
         <div className="recovery-actions">
+          <button type="button" className="button" onClick={() => backupLater(ui, 'restore')}>
+            Later
+          </button>
           <button type="button" className="button" onClick={() => void pasteRecovery(ui, pageIo())}>
             Paste
           </button>

@@ -5,6 +5,7 @@ import type { KeyboardEvent } from 'react';
 import { stepSelection } from '../lib/shortcuts.ts';
 import { toggleLinkPreviews } from '../prefs.ts';
 import { openDevices } from '../state/devices.ts';
+import { resumeBackup } from '../state/recovery.ts';
 import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
@@ -47,6 +48,7 @@ export function SettingsPanel() {
   const readReceipts = useUiState((s) => s.readReceipts);
   const linkPreviews = useUiState((s) => s.linkPreviews);
   const notifPrivacy = useUiState((s) => s.notifPrivacy);
+  const later = useUiState((s) => s.backupLater);
   if (!open) return null;
   // A radio group: one stop for Tab, the arrow keys move the choice.
   const onSegmentKey = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -118,6 +120,19 @@ export function SettingsPanel() {
         </span>
         <Chevron />
       </button>
+      {later ? (
+        <button type="button" className="setting setting-link" onClick={() => resumeBackup(ui)}>
+          <span className="setting-text">
+            <span className="setting-title">{later === 'setup' ? 'Set up backup' : 'Restore history'}</span>
+            <span className="setting-help">
+              {later === 'setup'
+                ? 'A recovery key lets a new device restore your conversations.'
+                : 'Enter your recovery key to bring back your conversations.'}
+            </span>
+          </span>
+          <Chevron />
+        </button>
+      ) : null}
       <div className="card-actions">
         <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
           Close
