@@ -4,6 +4,7 @@ import {
   cancelEdit,
   doDelete,
   doForward,
+  resendAfterLink,
   retry,
   send,
   sendFile,
@@ -170,6 +171,49 @@ describe('sends the relay has not confirmed', () => {
     await send(ui);
     onDelivery(ui, { id: 'id-hello', status: 'failed', error: "The recipient's inbox is full" });
     expect(thread(ui)[0]).toMatchObject({ status: 'failed', error: "The recipient's inbox is full" });
+  });
+});
+
+describe('sends that failed while offline', () => {
+  it('go again by themselves once the connection is back, oldest first; one that failed online waits for Retry', async () => {
+    const sent: string[] = [];
+    const send_ = vi.fn(async (to: string, _d: string, text: string) => {
+      sent.push(text);
+      return { to, text, id: `id-${text}`, convId: '', status: 'sent' as const };
+    });
+    send_.mockRejectedValueOnce(new Error('refused'));
+    send_.mockRejectedValueOnce(new Error('relay not connected'));
+    send_.mockRejectedValueOnce(new Error('relay not connected'));
+    const sendAttachment = vi.fn(async (to: string, _d: string, name: string) => ({
+      to,
+      id: 'blob',
+      name,
+      status: 'sent' as const,
+    }));
+    sendAttachment.mockRejectedValueOnce(new Error('blob upload failed'));
+    const { ui } = chatting({ send: send_, sendAttachment });
+    typed(ui, 'online failure');
+    await send(ui);
+    ui.store.set({ online: false });
+    typed(ui, 'first offline');
+    await send(ui);
+    vi.advanceTimersByTime(1000);
+    await sendFile(ui, new File([new Uint8Array(3)], 'notes.txt'));
+    vi.advanceTimersByTime(1000);
+    typed(ui, 'second offline');
+    await send(ui);
+    expect(thread(ui).map((r) => [r.text || r.name, r.status, r.waitsForLink ?? false])).toEqual([
+      ['online failure', 'failed', false],
+      ['first offline', 'failed', true],
+      ['notes.txt', 'failed', true],
+      ['second offline', 'failed', true],
+    ]);
+
+    ui.store.set({ online: true });
+    await resendAfterLink(ui);
+    expect(sent).toEqual(['first offline', 'second offline']);
+    expect(sendAttachment).toHaveBeenCalledTimes(2);
+    expect(thread(ui).map((r) => r.status)).toEqual(['failed', 'sent', 'sent', 'sent']);
   });
 });
 

@@ -21,6 +21,12 @@ function patchRecord(ui: Ui, account: string, key: number, patch: Partial<Thread
   updateThread(ui, account, (record) => (record.key === key ? { ...record, ...patch } : null));
 }
 
+/** Settles a send; one that failed while the connection was down is marked to go again on its return. */
+function settle(ui: Ui, account: string, key: number, patch: Partial<ThreadMessage>): void {
+  const offline = patch.status === 'failed' && !ui.store.get().online;
+  patchRecord(ui, account, key, offline ? { ...patch, waitsForLink: true } : patch);
+}
+
 /** Sends a text record to the bridge; the record takes the event id and state, or the failed state. */
 async function deliverText(
   ui: Ui,
@@ -32,9 +38,9 @@ async function deliverText(
   try {
     const opts = record.forwarded ? { forwarded: true } : { preview: record.preview ?? null };
     const result = await send(to.account, to.device, record.text, record.replyTo ?? null, opts);
-    patchRecord(ui, to.account, record.key, sentPatch(result));
+    settle(ui, to.account, record.key, sentPatch(result));
   } catch {
-    patchRecord(ui, to.account, record.key, { status: 'failed' });
+    settle(ui, to.account, record.key, { status: 'failed' });
   }
 }
 
@@ -138,9 +144,9 @@ async function deliverFile(
     const result = await sendAttachment(to.account, to.device, record.name ?? 'file', bytes);
     // A file the engine stored (even as failed) is sent again from the store, not from these bytes.
     if (result?.id) ui.work.outFiles.delete(record.key);
-    patchRecord(ui, to.account, record.key, sentPatch(result));
+    settle(ui, to.account, record.key, sentPatch(result));
   } catch {
-    patchRecord(ui, to.account, record.key, { status: 'failed' });
+    settle(ui, to.account, record.key, { status: 'failed' });
   }
 }
 
@@ -189,7 +195,7 @@ export async function retry(ui: Ui, account: string, record: ThreadMessage): Pro
   if (record.id && retrySend && !ui.work.outFiles.has(record.key)) {
     patchRecord(ui, account, record.key, { status: 'pending', error: null });
     const result = await retrySend(record.id).catch(() => null);
-    patchRecord(ui, account, record.key, result ? sentPatch(result) : { status: 'failed' });
+    settle(ui, account, record.key, result ? sentPatch(result) : { status: 'failed' });
     return;
   }
   if (!conv?.device) return;
@@ -198,6 +204,22 @@ export async function retry(ui: Ui, account: string, record: ThreadMessage): Pro
   if (record.voice) await deliverVoice(ui, account, record);
   else if (record.kind === 'att') await deliverFile(ui, to, record);
   else await deliverText(ui, to, record);
+}
+
+/**
+ * Sends again, oldest first and one after another, every text and file that failed while the
+ * connection was down; stops if it drops again meanwhile (what is left waits for the next return).
+ */
+export async function resendAfterLink(ui: Ui): Promise<void> {
+  const waiting = [...ui.store.get().threads].flatMap(([account, thread]) =>
+    thread.filter((r) => r.waitsForLink && r.status === 'failed').map((record) => ({ account, record })),
+  );
+  waiting.sort((a, b) => a.record.ts - b.record.ts);
+  for (const { account, record } of waiting) {
+    if (!ui.store.get().online) return;
+    patchRecord(ui, account, record.key, { waitsForLink: false });
+    await retry(ui, account, record);
+  }
 }
 
 export function toggleMute(ui: Ui): void {

@@ -4,6 +4,7 @@
 import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { callSession } from './call-session.ts';
 import { enqueueSignal } from './call-signals.ts';
+import { resendAfterLink } from './composer.ts';
 import { upsertConversation } from './conversations.ts';
 import {
   applyEditDelete,
@@ -87,7 +88,10 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
     });
   bridge.onBatch?.((run) => applyBurst(ui, run));
   bridge.onStatus?.((record) => onStatus(ui, record, storage));
-  bridge.onLink?.((record) => ui.store.set({ online: record.online === true }));
+  bridge.onLink?.((record) => {
+    ui.store.set({ online: record.online === true });
+    if (record.online === true) void resendAfterLink(ui);
+  });
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
   bridge.onReaction?.((event) => onReactionEvent(ui, event));

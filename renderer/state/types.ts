@@ -41,6 +41,8 @@ export interface ThreadMessage {
   status?: DeliveryStatus;
   /** Why a failed send was refused, when that is known. */
   error?: string | null;
+  /** It failed while the relay connection was down: it is sent again, in order, once it is back. */
+  waitsForLink?: boolean;
   id?: string;
   replyTo?: string | null;
   forwarded?: boolean;

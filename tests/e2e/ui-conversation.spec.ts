@@ -309,7 +309,7 @@ test('the reaction picker and the action row of the topmost message stay inside 
   await inside('.msg-actions');
 });
 
-test('the connection shows in the sidebar: offline while the relay is down, a text sent then arrives once it is back', async () => {
+test('the connection shows in the sidebar; a text and a file written while offline arrive once it is back', async () => {
   const bob = await engine('bob', 'bob-1');
   const page = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
   const line = page.locator('.link-line');
@@ -323,8 +323,20 @@ test('the connection shows in the sidebar: offline while the relay is down, a te
   const heard = new Promise<{ text: string }>((resolve) =>
     bob.on('message', (m: { text: string }) => m.text === 'written offline' && resolve(m)),
   );
+  const fileHeard = new Promise<{ name: string }>((resolve) =>
+    bob.on('attachment', (a: { name: string }) => a.name === 'offline.txt' && resolve(a)),
+  );
   await say(page, 'written offline');
+  // A file's upload fails while the relay is down; it goes again by itself once the link is back.
+  await dropFile(page, 'offline.txt', 'text/plain', [111, 102, 102]);
+  await expect(
+    page.locator('.msg-row', { hasText: 'offline.txt' }).getByRole('img', { name: 'Not sent' }),
+  ).toBeVisible();
   await world.svc.start();
   await expect(line).toHaveText('Connected', { timeout: 40_000 });
   expect((await heard).text).toBe('written offline');
+  expect((await fileHeard).name).toBe('offline.txt');
+  await expect(
+    page.locator('.msg-row', { hasText: 'offline.txt' }).getByRole('img', { name: 'Not sent' }),
+  ).toHaveCount(0);
 });
