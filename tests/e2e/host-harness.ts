@@ -52,8 +52,14 @@ export async function startTestHost(
       await host.quit();
       // Quitting leaves the engine to end with the process; this process goes on with other tests.
       host.state.client?.close();
-      // The browser's helpers may still write into its profile for a moment after it has quit.
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+      if (keepData) return;
+      // The browser's helpers may still write into its profile for a moment after it has quit. The
+      // folder is a temporary one: if it still cannot be removed, it is left, not made a test failure.
+      try {
+        rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+      } catch {
+        // left in the temporary folder on purpose
+      }
     },
   };
 }

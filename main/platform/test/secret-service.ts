@@ -29,7 +29,7 @@ async function untilItKeepsSecrets(address: string, home: string): Promise<void>
   try {
     let last: unknown = null;
     // Generous: on a machine busy with other test runs the daemon has been seen to need several seconds.
-    const until = Date.now() + 25_000;
+    const until = Date.now() + 10_000;
     for (let attempt = 0; Date.now() < until; attempt++) {
       // A new item each time: one written before the login collection was the default stays in the
       // temporary collection, where a later write updates it and a read never finds it.
@@ -50,22 +50,26 @@ async function untilItKeepsSecrets(address: string, home: string): Promise<void>
   }
 }
 
-export async function startSecretService(): Promise<SecretService> {
+interface Keyring {
+  home: string;
+  /** What the daemon wrote to its error stream, for the message of a start that failed. */
+  errors(): string;
+  stop(): Promise<void>;
+}
+
+async function startKeyring(address: string): Promise<Keyring> {
   const home = mkdtempSync(join(tmpdir(), 'velora-keyring-'));
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    bus.once('error', reject);
-    bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-  });
   // Without a runtime folder the daemon keeps its control socket under this home: daemons of test runs
   // side by side must not meet in a shared one.
   const { XDG_RUNTIME_DIR: _shared, ...inherited } = process.env;
   const env = { ...inherited, HOME: home, XDG_DATA_HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env,
-    stdio: ['pipe', 'pipe', 'ignore'],
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  keyring.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
   });
   keyring.stdin?.end('test-password');
   // The daemon prints its environment once it serves the bus.
@@ -73,14 +77,49 @@ export async function startSecretService(): Promise<SecretService> {
     keyring.once('error', reject);
     keyring.stdout?.once('data', () => resolve());
   });
-  await untilItKeepsSecrets(address, home);
   return {
-    address,
+    home,
+    errors: () => stderr.trim(),
     async stop() {
       keyring.kill();
-      bus.kill();
-      await Promise.all([ended(keyring), ended(bus)]);
+      await ended(keyring);
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A bus with an unlocked keyring daemon on it. A daemon that never comes to keep secrets is replaced by
+ * a new one on the same bus: the keyring library keeps its first connection to a bus for the life of
+ * the process, so the bus itself must stay.
+ */
+export async function startSecretService(): Promise<SecretService> {
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    bus.once('error', reject);
+    bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+  });
+  const failures: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const keyring = await startKeyring(address);
+    try {
+      await untilItKeepsSecrets(address, keyring.home);
+      return {
+        address,
+        async stop() {
+          await keyring.stop();
+          bus.kill();
+          await ended(bus);
+        },
+      };
+    } catch (err) {
+      failures.push(`${String(err)} (daemon: ${keyring.errors() || 'nothing'})`);
+      await keyring.stop();
+    }
+  }
+  bus.kill();
+  await ended(bus);
+  throw new Error(failures.join(' | '));
 }
