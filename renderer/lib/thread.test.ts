@@ -89,6 +89,33 @@ describe('runs and day separators', () => {
   });
 });
 
+describe('messages that could not be decrypted', () => {
+  const junk = (ts: number) =>
+    rec('in', ts, { kind: 'placeholder', text: "A message couldn't be decrypted" });
+  it.each([
+    ['one stays as it is', [junk(at(10, 0))], ["in:A message couldn't be decrypted"]],
+    [
+      'a run of them is one line with their number',
+      [junk(at(10, 0)), junk(at(10, 0)), junk(at(10, 1)), rec('in', at(10, 1), { text: 'real' })],
+      ["in:3 messages couldn't be decrypted", 'in:real'],
+    ],
+    [
+      'a message in between, or a gap that ends the run, keeps them apart',
+      [junk(at(10, 0)), rec('in', at(10, 0), { text: 'real' }), junk(at(10, 1)), junk(at(10, 9))],
+      [
+        "in:A message couldn't be decrypted",
+        'in:real',
+        "in:A message couldn't be decrypted",
+        "in:A message couldn't be decrypted",
+      ],
+    ],
+  ])('%s', (_, thread, lines) => {
+    const entries = renderThread(thread, NOW);
+    expect(entries.map((e) => `${e.record.dir}:${e.record.text}`)).toEqual(lines);
+    expect(entries.at(-1)!.groupEnd).toBe(true);
+  });
+});
+
 describe('appended rows beyond the drawn page', () => {
   it.each([
     ['one record appended joins the drawn rows', 0, 1, 1],

@@ -37,17 +37,38 @@ export function renderThread(thread: readonly ThreadMessage[], now = Date.now(),
   };
   const entries: RenderedEntry[] = [];
   for (let i = start; i < thread.length; i++) {
-    const record = thread[i]!;
+    const first = thread[i]!;
+    // Messages that could not be decrypted, one after another in a run, are drawn as one line: a
+    // flood of junk is one line, not thousands.
+    let last = i;
+    while (
+      first.kind === 'placeholder' &&
+      last + 1 < thread.length &&
+      foldsInto(thread, last + 1, breaksRun)
+    ) {
+      last++;
+    }
+    const record = last > i ? { ...first, text: undecryptableLine(last - i + 1) } : first;
     const daySep = i === 0 || day(i - 1) !== day(i) ? dayLabel(record.ts, now) : null;
     entries.push({
       record,
       daySep,
       groupStart: i === 0 || daySep !== null || breaksRun(i),
-      groupEnd: i === thread.length - 1 || breaksRun(i + 1),
-      time: fmtTime(record.ts),
+      groupEnd: last === thread.length - 1 || breaksRun(last + 1),
+      time: fmtTime(thread[last]!.ts),
     });
+    i = last;
   }
   return entries;
+}
+
+function foldsInto(thread: readonly ThreadMessage[], i: number, breaksRun: (i: number) => boolean): boolean {
+  return thread[i]!.kind === 'placeholder' && !breaksRun(i);
+}
+
+/** The line of `count` messages that could not be decrypted. */
+export function undecryptableLine(count: number): string {
+  return count === 1 ? "A message couldn't be decrypted" : `${count} messages couldn't be decrypted`;
 }
 
 /**

@@ -81,4 +81,18 @@ test('a message that cannot be decrypted shows its placeholder line and the wind
   await expect(bubble(page, 'still readable')).toBeVisible({ timeout: 15_000 });
   await expect(bubble(page, "A message couldn't be decrypted")).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+
+  // A burst of junk is one line with its number, not one line each.
+  for (let i = 0; i < 20; i++) {
+    bob.connection.write({
+      t: 'send',
+      to: 'alice',
+      toDevice: 'alice-desk',
+      body: Buffer.from(`junk ${i}`).toString('base64'),
+      id: `junk-${i}`,
+    });
+  }
+  await bob.sendMessage('alice', 'alice-desk', 'after the junk');
+  await expect(bubble(page, 'after the junk')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, "20 messages couldn't be decrypted")).toBeVisible();
 });
