@@ -109,6 +109,8 @@ test('the appearance follows the system while set to System, from the arrow keys
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect(html).toHaveAttribute('data-theme', 'dark');
   await page.keyboard.press('Control+k');
+  // The palette's field takes the focus on the next frame: typing waits for it.
+  await expect(page.getByRole('combobox', { name: 'Jump to a teammate or run a command…' })).toBeFocused();
   await page.keyboard.type('Toggle dark');
   await page.keyboard.press('Enter');
   await expect(html).toHaveAttribute('data-theme', 'light');
