@@ -135,7 +135,9 @@ export type HistoryContent =
       ts: number;
       seq: number | null;
     }
-  | { dir: StoredDirection; text: string; ts: number; seq: number | null };
+  | { dir: StoredDirection; text: string; ts: number; seq: number | null }
+  /** A received message that could not be decrypted or read, kept as its placeholder line. */
+  | { dir: StoredDirection; kind: 'placeholder'; text: string; ts: number; seq: number | null };
 
 export type HistoryMessage = HistoryState & HistoryContent;
 

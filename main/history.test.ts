@@ -34,6 +34,15 @@ describe('historyEntries', () => {
       meta: '{broken',
     });
     store.saveMessage({ peer: 'bob|d1', direction: 'event', plaintext: 'Call ended', ts: 5 });
+    const lost = "A message couldn't be decrypted";
+    store.saveMessage({
+      peer: 'bob|d1',
+      direction: 'in',
+      seq: 6,
+      plaintext: lost,
+      ts: 6,
+      kind: 'undecryptable',
+    });
     // Rows as earlier releases wrote them: no event, so own ones count as sent.
     const plain = {
       id: null,
@@ -62,6 +71,7 @@ describe('historyEntries', () => {
           { ...sent, dir: 'out', kind: 'att', name: 'a.png', size: 10, ref, ts: 3, seq: null },
           { ...other, dir: 'in', kind: 'att', name: 'b', size: 1, ref: {}, ts: 4, seq: 5 },
           { ...other, dir: 'event', text: 'Call ended', ts: 5, seq: null },
+          { ...other, dir: 'in', kind: 'placeholder', text: lost, ts: 6, seq: 6 },
         ],
         before: null,
       },

@@ -55,6 +55,7 @@ function toMessage(row: StoredMessage): HistoryMessage {
     const ref = parseObject(row.meta) as StoredAttachmentRef;
     return { ...common, kind: 'att', name: row.name ?? '', size: row.size ?? 0, ref };
   }
+  if (row.kind === 'undecryptable') return { ...common, kind: 'placeholder', text: row.plaintext };
   return { ...common, text: row.plaintext };
 }
 

@@ -79,6 +79,8 @@ function storedRecord(stored: HistoryMessage): NewMessage {
       ...voice,
     };
   }
+  if ('kind' in stored && stored.kind === 'placeholder')
+    return { ...base, kind: 'placeholder', text: stored.text };
   return { ...base, text: 'text' in stored ? String(stored.text ?? '') : '' };
 }
 
