@@ -156,6 +156,8 @@ export interface HistoryEntry {
   device: string;
   messages: HistoryMessage[];
   before?: HistoryCursor | null;
+  /** Incoming rows stored after the point the user has read the conversation up to. */
+  unread?: number;
 }
 
 /** Older rows of a stored conversation (result of `loadOlder`). */
@@ -472,6 +474,12 @@ export const COMMANDS = {
     fields: { ...to, upTo: 'string' },
     published: true,
   },
+  markConversationRead: {
+    channel: 'velora:conversation-read',
+    args: ['account'],
+    fields: { account: 'string' },
+    published: true,
+  },
   sendReaction: {
     channel: 'velora:send-reaction',
     args: ['to', 'toDevice', 'target', 'emoji'],
@@ -589,6 +597,8 @@ export interface CommandTypes {
     result: ProfileResult;
   };
   markRead: { args: [to: string, toDevice: string, upTo: string]; result: MarkReadResult | null };
+  /** Keeps the conversation read up to what is stored, in this device's store only; false without one. */
+  markConversationRead: { args: [account: string]; result: boolean };
   sendReaction: {
     args: [to: string, toDevice: string, target: string, emoji: string];
     result: ReactionResult | null;
@@ -651,6 +661,7 @@ export interface CommandRecords {
   };
   sendProfile: { to: string; toDevice: string; data?: Uint8Array | null; name?: string | null };
   markRead: { to: string; toDevice: string; upTo: string };
+  markConversationRead: { account: string };
   sendReaction: { to: string; toDevice: string; target: string; emoji: string };
   sendEdit: { to: string; toDevice: string; target: string; text: string };
   sendDelete: { to: string; toDevice: string; target: string };

@@ -84,11 +84,24 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
   const orNull = <T>(act: (e: Engine) => Promise<T>): Promise<T | null> | null =>
     state.client ? act(state.client) : null;
   const ignore = (work: Promise<unknown>) => work.catch(() => undefined); // best effort by design
+  // The stored unread messages stand in for the notifications that were not raised while closed.
+  const raiseBadgeTo = (unread: number) => {
+    if (unread <= state.notifCount) return;
+    state.notifCount = unread;
+    ignore(services.setBadge(unread));
+  };
 
   return {
     login: () => services.login(),
     logout: () => services.logout(),
-    loadHistory: () => (state.store ? historyEntries(state.store) : []),
+    loadHistory: () => {
+      if (!state.store) return [];
+      const entries = historyEntries(state.store);
+      raiseBadgeTo(
+        entries.reduce((sum, e) => sum + (e.account === state.client?.account ? 0 : (e.unread ?? 0)), 0),
+      );
+      return entries;
+    },
     loadOlder: ({ account, ts, row }) =>
       state.store ? olderPage(state.store, account, { ts, row }) : { messages: [], before: null },
     searchTexts: () => (state.store ? searchTexts(state.store) : null),
@@ -141,6 +154,11 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       })),
     sendProfile: (r) => engine().sendProfile(r.to, r.toDevice, r.data ?? null, r.name ?? null),
     markRead: (r) => orNull((e) => e.markRead(r.to, r.toDevice, r.upTo)),
+    markConversationRead: ({ account }) => {
+      if (!state.store || !account) return false;
+      state.store.markConversationRead(account);
+      return true;
+    },
     sendReaction: (r) => orNull((e) => e.sendReaction(r.to, r.toDevice, r.target, r.emoji)),
     sendEdit: (r) => orNull((e) => e.sendEdit(r.to, r.toDevice, r.target, r.text)),
     sendDelete: (r) => orNull((e) => e.sendDelete(r.to, r.toDevice, r.target)),

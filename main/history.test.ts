@@ -7,7 +7,7 @@ import { openStore } from '../client-core/index.ts';
 import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 
 describe('historyEntries', () => {
-  it('maps each peer in order of its latest row, with attachment refs parsed or emptied', () => {
+  it('maps each peer in order of its latest row, with attachment refs parsed or emptied and its unread count', () => {
     const store = openStore(join(mkdtempSync(join(tmpdir(), 'hist-')), 'h.db'), 'ab'.repeat(32));
     store.saveMessage({ peer: 'bob|d1', direction: 'in', seq: 4, plaintext: 'hi', ts: 1 });
     store.saveMessage({ peer: 'carol|d9', direction: 'out', plaintext: 'yo', ts: 2 });
@@ -62,6 +62,7 @@ describe('historyEntries', () => {
         device: 'd9',
         messages: [{ ...sent, dir: 'out', text: 'yo', ts: 2, seq: null }],
         before: null,
+        unread: 0,
       },
       {
         account: 'bob',
@@ -74,6 +75,8 @@ describe('historyEntries', () => {
           { ...other, dir: 'in', kind: 'placeholder', text: lost, ts: 6, seq: 6 },
         ],
         before: null,
+        // Both incoming rows, the attachment too; own and call rows never count.
+        unread: 2,
       },
     ]);
     store.close();

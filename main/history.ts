@@ -70,14 +70,15 @@ function splitPeer(peer: string): { account: string; device: string } {
 }
 
 /**
- * Every stored correspondent with the newest page of its rows (all of its devices together), ordered
- * by their most recent row, oldest first; each names the device of its most recent row.
+ * Every stored correspondent with the newest page of its rows (all of its devices together) and its
+ * unread count, ordered by their most recent row, oldest first; each names the device of its most
+ * recent row.
  */
 export function historyEntries(store: Store, page = HISTORY_PAGE): HistoryEntry[] {
   return [...peersByAccount(store)].map(([account, peers]) => {
     const { rows, before } = store.getPage(peers, null, page);
     const device = splitPeer(peers.at(-1) ?? '').device;
-    return { account, device, messages: rows.map(toMessage), before };
+    return { account, device, messages: rows.map(toMessage), before, unread: store.unreadCount(account) };
   });
 }
 

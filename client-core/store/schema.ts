@@ -33,6 +33,18 @@ CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
 `,
 };
 
+/**
+ * How far the user has read each correspondent's conversation: the newest row id read. A store of a
+ * release that kept none starts with every correspondent read up to its newest row, since those rows
+ * were shown when they arrived; both run in one transaction, and only while the table is missing.
+ */
+export const READ_POSITIONS = `
+CREATE TABLE read_positions (account TEXT PRIMARY KEY, row INTEGER NOT NULL);
+INSERT OR IGNORE INTO read_positions (account, row)
+SELECT CASE WHEN instr(peer, '|') > 0 THEN substr(peer, 1, instr(peer, '|') - 1) ELSE peer END, MAX(id)
+FROM messages GROUP BY 1
+`;
+
 export const ADDED_COLUMNS = [
   'kind TEXT',
   'name TEXT',

@@ -256,6 +256,74 @@ describe('a store written by the first release', () => {
       '[attachment:notes.txt]',
     ]);
   });
+
+  it('counts the rows it held as read, and only rows stored after the opening as unread', () => {
+    const path = join(dir, 'release-1.db');
+    copyFileSync(FIXTURE, path);
+    const s = openHere(path, FIXTURE_KEY);
+    expect(['bob', 'carol', 'alice'].map((a) => s.unreadCount(a))).toEqual([0, 0, 0]);
+    s.saveMessage({ peer: 'bob|phone', direction: 'in', plaintext: 'while away' });
+    s.close();
+    expect(openHere(path, FIXTURE_KEY).unreadCount('bob')).toBe(1);
+  });
+});
+
+describe('read positions', () => {
+  const incoming = (s: Store, peer: string, n: number) => {
+    for (let i = 0; i < n; i++) s.saveMessage({ peer, direction: 'in', plaintext: `in ${i}` });
+  };
+
+  it('keep each conversation read up to where it was opened across a restart', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    incoming(first, 'bob|phone', 2);
+    first.saveMessage({ peer: 'bob|phone', direction: 'out', plaintext: 'answer' });
+    first.markConversationRead('bob');
+    incoming(first, 'carol|laptop', 1);
+    first.markConversationRead('carol');
+    first.close();
+
+    // While the window was closed: three for carol (on two devices), an own copy and a reply to bob.
+    const away = openStore(path, key);
+    incoming(away, 'carol|laptop', 2);
+    away.saveMessage({
+      peer: 'carol|phone',
+      direction: 'in',
+      plaintext: "A message couldn't be decrypted",
+      kind: 'undecryptable',
+    });
+    away.saveMessage({ peer: 'bob|', direction: 'out', plaintext: 'from my phone', status: 'sent' });
+    away.saveMessage({ peer: 'bob|phone', direction: 'out', plaintext: 'from here' });
+    away.close();
+
+    const again = openHere(path, key);
+    expect(again.unreadCount('bob')).toBe(0);
+    expect(again.unreadCount('carol')).toBe(3);
+    again.markConversationRead('carol');
+    expect(again.unreadCount('carol')).toBe(0);
+  });
+
+  it.each([
+    ['a neighbour whose name starts with the account', 'bobby|phone'],
+    ['an account never stored', 'dave|pc'],
+  ])('count nothing of %s', (_label, peer) => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    incoming(s, peer, 2);
+    expect(s.unreadCount('bob')).toBe(0);
+    s.markConversationRead('bob');
+    expect(s.unreadCount(peer.split('|')[0]!)).toBe(2);
+  });
+
+  it('never move back, and a conversation without rows is read by nothing', () => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    s.markConversationRead('bob');
+    incoming(s, 'bob|phone', 1);
+    expect(s.unreadCount('bob')).toBe(1);
+    s.markConversationRead('bob');
+    s.markConversationRead('bob');
+    expect(s.unreadCount('bob')).toBe(0);
+  });
 });
 
 describe('event rows', () => {

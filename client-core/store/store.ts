@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { type Outbox, openOutbox } from './outbox.ts';
-import { ADDED_COLUMNS, SCHEMA } from './schema.ts';
+import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA } from './schema.ts';
 
 export type Direction = 'in' | 'out' | 'event';
 
@@ -115,6 +115,10 @@ export interface Store {
   findByRelaySeq(peer: string, relaySeq: number): string | null;
   /** Sets the own messages of a conversation up to the time `upToTs` read; a failed one stays failed. */
   markReadUpTo(convId: string, upToTs: number): void;
+  /** Sets the correspondent's conversation read up to its newest stored row; never moves back. */
+  markConversationRead(account: string): void;
+  /** The correspondent's incoming rows stored after the point it was read up to. */
+  unreadCount(account: string): number;
   /** Marks a received event id as applied; false when it was already. */
   markSeen(eventId: string): boolean;
   hasSeen(eventId: string): boolean;
@@ -149,6 +153,13 @@ function addColumns(db: Database.Database): void {
   }
 }
 
+function addReadPositions(db: Database.Database): void {
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'read_positions'");
+  db.transaction(() => {
+    if (!exists.get()) db.exec(READ_POSITIONS);
+  })();
+}
+
 function openDatabase(path: string, hexKey: string): Database.Database {
   const db = new Database(path);
   try {
@@ -159,6 +170,7 @@ function openDatabase(path: string, hexKey: string): Database.Database {
     db.pragma('synchronous=NORMAL');
     db.exec(SCHEMA.tables);
     addColumns(db);
+    addReadPositions(db);
     db.exec(SCHEMA.indexes);
     return db;
   } catch (err) {
@@ -191,6 +203,8 @@ const PATCH_COLUMNS: Record<keyof MessagePatch, string> = {
   reactions: 'reactions',
 };
 
+const OF_ACCOUNT = `(peer = @account OR (peer >= @account || '|' AND peer < @account || '}'))`;
+
 function messageStatements(db: Database.Database) {
   return {
     insert: db.prepare(
@@ -219,6 +233,19 @@ function messageStatements(db: Database.Database) {
       `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
        AND status IN ('pending', 'sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
     ),
+    // An account's rows are those of its peer keys "account|device" (and of the bare account).
+    conversationRead: db.prepare(
+      `INSERT INTO read_positions (account, row)
+       SELECT @account, newest FROM (SELECT MAX(id) AS newest FROM messages WHERE ${OF_ACCOUNT})
+       WHERE newest IS NOT NULL
+       ON CONFLICT (account) DO UPDATE SET row = MAX(row, excluded.row)`,
+    ),
+    unread: db
+      .prepare(
+        `SELECT COUNT(*) FROM messages WHERE ${OF_ACCOUNT} AND direction = 'in'
+         AND id > COALESCE((SELECT row FROM read_positions WHERE account = @account), 0)`,
+      )
+      .pluck(),
     seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
     putKV: db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
@@ -311,6 +338,10 @@ export function openStore(path: string, hexKey: string): Store {
     markReadUpTo: (convId, upToTs) => {
       q.readUpTo.run(convId, upToTs);
     },
+    markConversationRead: (account) => {
+      q.conversationRead.run({ account });
+    },
+    unreadCount: (account) => q.unread.get({ account }) as number,
     markSeen: (eventId) => q.seen.run(eventId).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
     outbox: openOutbox(db),

@@ -1,6 +1,7 @@
 // Adding conversations and appending records to threads.
 
 import { previewLine } from '../lib/format.ts';
+import { keepRead } from './notify.ts';
 import type { Conversation, NewMessage, ThreadMessage } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
 
@@ -30,7 +31,10 @@ export function upsertConversation(
   return conversations[index]!;
 }
 
-/** Appends a record; every call adds one. Raises the unread count of a conversation that isn't open. */
+/**
+ * Appends a record; every call adds one. Raises the unread count of a conversation that isn't open;
+ * an incoming record of the open one moves its stored read position instead.
+ */
 export function pushMessage(ui: Ui, account: string, message: NewMessage): ThreadMessage {
   const state = ui.store.get();
   const record = keyed(ui, message);
@@ -42,8 +46,10 @@ export function pushMessage(ui: Ui, account: string, message: NewMessage): Threa
   }
   const conversations = [...state.conversations];
   const current = conversations[index]!;
-  const unread = record.dir === 'in' && state.activeAccount !== account ? current.unread + 1 : current.unread;
+  const shown = record.dir === 'in' && state.activeAccount === account;
+  const unread = record.dir === 'in' && !shown ? current.unread + 1 : current.unread;
   conversations[index] = { ...current, last: previewLine(record), unread };
   ui.store.set({ threads, conversations });
+  if (shown) keepRead(ui, account);
   return record;
 }

@@ -13,6 +13,7 @@ import { blobUrl } from '../blob-url.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
 import { storedVoice } from '../lib/voice.ts';
 import { upsertConversation } from './conversations.ts';
+import { keepRead } from './notify.ts';
 import { applyReaction, isEmojiSized } from './reactions.ts';
 import type { BlobRef, Conversation, NewMessage, ThreadMessage } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
@@ -152,6 +153,32 @@ export async function loadHistory(ui: Ui): Promise<void> {
     if (groups.has(entry.account)) ui.work.older.set(entry.account, validCursor(entry.before));
   }
   markStoredRead(ui, groups.keys());
+  showStoredUnread(ui, entries);
+}
+
+/** Each conversation's count of stored unread messages; the open one is being read. */
+function showStoredUnread(ui: Ui, entries: HistoryEntry[]): void {
+  const counts = new Map<string, number>();
+  for (const entry of entries) {
+    const unread = entry?.unread;
+    if (
+      typeof entry?.account === 'string' &&
+      typeof unread === 'number' &&
+      Number.isSafeInteger(unread) &&
+      unread >= 0
+    ) {
+      counts.set(entry.account, unread);
+    }
+  }
+  const { activeAccount, conversations } = ui.store.get();
+  ui.store.set({
+    conversations: conversations.map((c) => {
+      const unread = counts.get(c.account);
+      if (unread === undefined) return c;
+      return { ...c, unread: c.account === activeAccount ? 0 : unread };
+    }),
+  });
+  if (activeAccount && counts.has(activeAccount)) keepRead(ui, activeAccount);
 }
 
 function validCursor(cursor: HistoryCursor | null | undefined): HistoryCursor | null {

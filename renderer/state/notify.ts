@@ -1,4 +1,4 @@
-// Desktop notifications for incoming texts, and read markers to peers. While a burst of events is
+// Desktop notifications for incoming texts, read markers to peers, and the stored read positions. While a burst of events is
 // applied (one delivery of the host), both wait for its end: a peer's many new messages raise one
 // notification that counts them, and one read marker per conversation goes up to its newest message.
 
@@ -9,6 +9,8 @@ import type { Ui } from './ui.ts';
 export interface Burst {
   notes: Map<string, { count: number; text: string }>;
   reads: Map<string, string>;
+  /** Conversations whose stored read position follows what the window showed. */
+  seen: Set<string>;
 }
 
 export function notifyIncoming(ui: Ui, account: string, text: string): void {
@@ -51,6 +53,24 @@ export function sendRead(ui: Ui, account: string, upTo: string | null | undefine
   markRead(ui, account, upTo);
 }
 
+/**
+ * Keeps the conversation read, in this device's store, up to what it holds: the unread count it shows
+ * after a restart. Reading locally is no receipt, so it happens whatever `readReceipts` says.
+ */
+export function keepRead(ui: Ui, account: string): void {
+  const burst = ui.work.burst;
+  if (burst) {
+    burst.seen.add(account);
+    return;
+  }
+  storeRead(ui, account);
+}
+
+function storeRead(ui: Ui, account: string): void {
+  // Best effort: a position not stored leaves the messages counted unread at the next start.
+  ui.bridge?.markConversationRead?.(account).catch(() => {});
+}
+
 function markRead(ui: Ui, account: string, upTo: string): void {
   const record = ui.store.get().conversations.find((c) => c.account === account);
   if (!record?.device) return;
@@ -63,7 +83,7 @@ function markRead(ui: Ui, account: string, upTo: string): void {
  * and the notifications and read markers they call for follow it.
  */
 export function applyBurst(ui: Ui, run: () => void): void {
-  const burst: Burst = { notes: new Map(), reads: new Map() };
+  const burst: Burst = { notes: new Map(), reads: new Map(), seen: new Set() };
   ui.work.burst = burst;
   try {
     ui.store.batch(run);
@@ -71,5 +91,6 @@ export function applyBurst(ui: Ui, run: () => void): void {
     ui.work.burst = null;
   }
   for (const [account, upTo] of burst.reads) markRead(ui, account, upTo);
+  for (const account of burst.seen) storeRead(ui, account);
   for (const [account, { count, text }] of burst.notes) raise(ui, account, text, count);
 }

@@ -1,7 +1,7 @@
 // Opening a conversation from the list, the search results, the palette or after a forward.
 
 import { firstUnreadIndex } from '../lib/unread.ts';
-import { sendRead } from './notify.ts';
+import { keepRead, sendRead } from './notify.ts';
 import { type Ui, withEntry } from './ui.ts';
 
 export function select(ui: Ui, account: string): void {
@@ -10,6 +10,7 @@ export function select(ui: Ui, account: string): void {
   ui.store.set({ activeAccount: account, conversations });
   // Best effort: the badge is the host's, and a failure to clear it changes nothing here.
   ui.bridge?.clearBadge?.().catch(() => {});
+  keepRead(ui, account);
 
   const thread = state.threads.get(account) ?? [];
   const unreadAt = firstUnreadIndex(thread, state.lastReadId.get(account));
