@@ -16,6 +16,8 @@ interface Case {
   conv?: Partial<Conversation>;
   notes: [title: string, body: string][];
   reads?: [to: string, device: string, upTo: string][];
+  /** Conversations whose stored read position is moved, once per burst. */
+  seen?: string[];
 }
 
 const CASES: Case[] = [
@@ -65,6 +67,18 @@ const CASES: Case[] = [
     open: 'bob',
     notes: [],
     reads: [['bob', 'b1', 'e2']],
+    seen: ['bob'],
+  },
+  {
+    name: 'the open conversation with read receipts off: no marker, the read position still moves',
+    messages: [
+      ['bob', 'x', 'e1'],
+      ['bob', 'y', 'e2'],
+    ],
+    open: 'bob',
+    state: { readReceipts: false },
+    notes: [],
+    seen: ['bob'],
   },
   {
     name: 'the open conversation in the background: both',
@@ -76,6 +90,7 @@ const CASES: Case[] = [
     focused: false,
     notes: [['bob', '2 new messages']],
     reads: [['bob', 'b1', 'e2']],
+    seen: ['bob'],
   },
 ];
 
@@ -98,6 +113,7 @@ describe('a delivery of the host applied as one burst', () => {
     expect(changes).toHaveBeenCalledTimes(1);
     expect(bridge.notify.mock.calls).toEqual(c.notes);
     expect(bridge.markRead.mock.calls).toEqual(c.reads ?? []);
+    expect(bridge.markConversationRead.mock.calls).toEqual((c.seen ?? []).map((a) => [a]));
     // Every per-message rule still holds: each text is in its thread, counted unread when not open.
     for (const account of ['bob', 'carol']) {
       const texts = c.messages.filter(([from]) => from === account).map(([, text]) => text);

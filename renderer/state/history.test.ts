@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HistoryPage, RestoredConversation, RosterEntry } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { archived, history, message } from '../test/payloads.ts';
+import { upsertConversation } from './conversations.ts';
 import { onTextMessage } from './events.ts';
 import {
   hasOlder,
@@ -419,3 +420,39 @@ describe('older pages of stored history', () => {
 });
 
 const olderInto = (ui: Ui) => loadOlder(ui, 'bob');
+
+describe('stored unread counts', () => {
+  const entry = (account: string, unread: unknown) => ({
+    account,
+    device: `${account}-1`,
+    messages: [{ dir: 'in' as const, text: `from ${account}`, ts: 1, seq: null }],
+    unread: unread as number,
+  });
+
+  it('show in the list; the open conversation counts none and keeps its stored position; bad counts change nothing', async () => {
+    const { ui, bridge } = withAnswers(
+      [
+        entry('bob', 3),
+        entry('carl', 0),
+        entry('dora', 2),
+        entry('erik', -1),
+        entry('finn', '4'),
+        entry('gus', 1.5),
+      ],
+      [],
+    );
+    upsertConversation(ui, { account: 'dora', device: 'dora-1' }, true);
+    // Counted live before the answer came: the store's count holds those messages too.
+    onTextMessage(ui, message({ from: 'bob', fromDevice: 'bob-1', text: 'live', id: 'e1' }));
+    await loadHistory(ui);
+    expect(list(ui).map((c) => [c.account, c.unread])).toEqual([
+      ['dora', 0],
+      ['bob', 3],
+      ['carl', 0],
+      ['erik', 0],
+      ['finn', 0],
+      ['gus', 0],
+    ]);
+    expect(bridge.markConversationRead.mock.calls).toEqual([['dora']]);
+  });
+});

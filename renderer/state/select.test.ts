@@ -63,5 +63,7 @@ describe('select', () => {
     select(ui, 'bob');
     expect(bridge.markRead).not.toHaveBeenCalled();
     expect(ui.store.get().lastReadId.get('bob')).toBe('e1');
+    // Reading here is no receipt: the stored position follows all the same.
+    expect(bridge.markConversationRead.mock.calls).toEqual([['bob']]);
   });
 });

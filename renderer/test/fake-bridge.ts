@@ -8,6 +8,7 @@ type Listener = (payload: never) => void;
 function spies() {
   return {
     markRead: vi.fn(async (_to: string, _toDevice: string, _upTo: string): Promise<unknown> => null),
+    markConversationRead: vi.fn(async (_account: string): Promise<unknown> => true),
     notify: vi.fn(async (_title: string, _body: string): Promise<unknown> => true),
     clearBadge: vi.fn(async (): Promise<unknown> => true),
     sendSignal: vi.fn(

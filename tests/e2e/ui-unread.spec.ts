@@ -1,0 +1,71 @@
+// Unread counts kept in the store: messages that came while the app was closed are counted at the
+// next start, in the list and the badge, and a conversation read stays read across restarts.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
+import { SessionStore } from '../../main/auth/session-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost } from './host-harness.ts';
+import { uiWorld } from './ui-world.ts';
+
+const world = uiWorld();
+const bobRow = (page: Page) => page.getByRole('button', { name: /^bob/i });
+
+test('texts that came while the app was closed count as unread until read, across restarts', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-unread-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const launch = async () =>
+    world.track(
+      await startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir),
+    );
+  const unread = (page: Page) => bobRow(page).locator('.unread-badge');
+
+  // A first launch publishes the device's keys; bob writes while the app is closed.
+  const first = await launch();
+  await expect(first.page.locator('.conv-section')).toBeVisible();
+  await first.stop(true);
+  const bob = await world.engine('bob', 'bob-1');
+  for (const text of ['one', 'two', 'three']) await bob.sendMessage('alice', 'alice-desk', text);
+
+  // The catch-up at this start brings them as stored rows, live events or both: three either way.
+  const caughtUp = await launch();
+  await expect(unread(caughtUp.page)).toHaveText('3 unread', { timeout: 30_000 });
+  await caughtUp.stop(true);
+
+  // Now all three are stored before the window asks: the store alone counts them, badge included.
+  const stored = await launch();
+  await expect(unread(stored.page)).toHaveText('3 unread', { timeout: 30_000 });
+  await expect.poll(() => stored.page.title(), { timeout: 15_000 }).toBe('(3) Velora');
+
+  // Read receipts off: opening reads the conversation here, and bob gets no read marker.
+  await stored.page.getByRole('button', { name: 'Settings' }).click();
+  await stored.page.getByText("Let people see when you've read their messages.").click();
+  await expect(stored.page.getByRole('checkbox', { name: 'Send read receipts' })).not.toBeChecked();
+  await stored.page.keyboard.press('Escape');
+  const reads: string[] = [];
+  bob.on('read', (event: { upTo: string }) => reads.push(event.upTo));
+  await bobRow(stored.page).click();
+  await expect(unread(stored.page)).toHaveCount(0);
+  await expect(stored.page.locator('.messages .msg-text')).toHaveText(['one', 'two', 'three']);
+  await expect.poll(() => stored.page.title()).toBe('Velora');
+  await stored.stop(true);
+
+  const again = await launch();
+  await expect(again.page.locator('.conv-last', { hasText: 'three' })).toBeVisible({ timeout: 30_000 });
+  await expect(unread(again.page)).toHaveCount(0);
+  await expect.poll(() => again.page.title()).toBe('Velora');
+  expect(reads).toEqual([]);
+  // With receipts on (every launch starts so), opening sends the marker that was held back.
+  await bobRow(again.page).click();
+  await expect.poll(() => reads.length, { timeout: 15_000 }).toBe(1);
+});
