@@ -75,8 +75,8 @@ describe('historyEntries', () => {
           { ...other, dir: 'in', kind: 'placeholder', text: lost, ts: 6, seq: 6 },
         ],
         before: null,
-        // Both incoming rows, the attachment too; own and call rows never count.
-        unread: 2,
+        // Every incoming row, the attachment and the placeholder too; own and call rows never count.
+        unread: 3,
       },
     ]);
     store.close();
