@@ -33,11 +33,15 @@ it('gives the same thread before and after both sides restart, as each side saw 
     ts: Date.now(),
     body: { target: hello.id, text: 'carol was here' },
   });
+  await alice.sendEdit('bob', 'b1', hi.id, 'hi bob, edited');
   await alice.sendReaction('bob', 'b1', hello.id, '👍');
   await bob.sendReaction('alice', 'a1', hi.id, '🎉');
   await bob.markRead('alice', 'a1', hi.id);
   await until(() => stores.alice.getMessage(hi.id)?.status === 'read');
   await until(() => stores.alice.getMessage(hi.id)?.reactions !== null);
+  await until(
+    () => stores.alice2.getMessage(hi.id)?.edited === true && stores.bob.getMessage(hi.id)?.edited === true,
+  );
   await settle();
 
   const before = {
@@ -46,18 +50,19 @@ it('gives the same thread before and after both sides restart, as each side saw 
     bob: historyEntries(stores.bob),
   };
   const thread = before.alice.find((e) => e.account === 'bob')!.messages;
-  expect(thread.map((m) => ('text' in m ? m.text : m.name))).toEqual(['hello, edited', '', 'hi bob']);
+  expect(thread.map((m) => ('text' in m ? m.text : m.name))).toEqual(['hello, edited', '', 'hi bob, edited']);
   expect(thread).toMatchObject([
     { id: hello.id, dir: 'in', edited: true, reactions: { '👍': ['alice'] } },
     { id: secret.id, dir: 'in', deleted: true },
-    { id: hi.id, dir: 'out', status: 'read', replyTo: hello.id, reactions: { '🎉': ['bob'] } },
+    { id: hi.id, dir: 'out', status: 'read', edited: true, replyTo: hello.id, reactions: { '🎉': ['bob'] } },
   ]);
   // The deleted text is gone from the store, not only hidden.
   for (const peer of stores.alice.listPeers())
     expect(stores.alice.getMessages(peer).some((r) => r.plaintext.includes('secret'))).toBe(false);
-  // The own other device keeps the copy as an outgoing message in the conversation with bob.
+  // The own other device keeps the copy as an outgoing message in the conversation with bob, and
+  // takes the edit made on the first device.
   expect(before.alice2.find((e) => e.account === 'bob')!.messages).toMatchObject([
-    { id: hi.id, dir: 'out', text: 'hi bob', status: 'sent' },
+    { id: hi.id, dir: 'out', text: 'hi bob, edited', edited: true, status: 'sent' },
   ]);
   expect(before.bob.find((e) => e.account === 'alice')!.messages).toMatchObject([
     {
@@ -68,7 +73,7 @@ it('gives the same thread before and after both sides restart, as each side saw 
       status: expect.stringMatching(/delivered|read/),
     },
     { id: secret.id, dir: 'out', text: '', deleted: true },
-    { id: hi.id, dir: 'in', text: 'hi bob', reactions: { '🎉': ['bob'] } },
+    { id: hi.id, dir: 'in', text: 'hi bob, edited', edited: true, reactions: { '🎉': ['bob'] } },
   ]);
 
   for (const engine of [alice, alice2, bob]) engine.close();
