@@ -5,7 +5,14 @@ import { type PushFrame, RelayConnection } from './connection.ts';
 import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
-import type { DeviceListFrame, IdentityFrame, MsgFrame } from './frames.ts';
+import type {
+  DeviceListFrame,
+  IdentityFrame,
+  MsgFrame,
+  ReceiptFrame,
+  RefusedFrame,
+  SentFrame,
+} from './frames.ts';
 import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
 import { sameKey } from './prekey.ts';
@@ -274,12 +281,25 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   private onPush(frame: PushFrame): void {
     if (frame.t === 'msg') this.enqueueMessage(frame);
-    else if (frame.t === 'sent') this.deliveries.onSent(frame);
-    else if (frame.t === 'refused') this.deliveries.onRefused(frame);
-    else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
+    else if (frame.t === 'sent' || frame.t === 'refused' || frame.t === 'receipt') this.onAnswer(frame);
     else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
     else if (isRestartRequest(frame.payload)) this.recovery.onRequest(frame.from, frame.fromDevice);
     else this.signals.receive(frame);
+  }
+
+  /**
+   * An answer about an own send. A store that fails (closed under a quitting host, say) is reported and
+   * the frame dropped: it must not escape the socket's handler, and the outbox keeps the send for the
+   * next opening.
+   */
+  private onAnswer(frame: SentFrame | RefusedFrame | ReceiptFrame): void {
+    try {
+      if (frame.t === 'sent') this.deliveries.onSent(frame);
+      else if (frame.t === 'refused') this.deliveries.onRefused(frame);
+      else this.deliveries.onReceipt(frame);
+    } catch (err) {
+      this.report(err);
+    }
   }
 
   private report(err: unknown): void {

@@ -137,6 +137,22 @@ describe('receipts name the message they confirm', () => {
   });
 });
 
+describe('a store that fails', () => {
+  it('costs an answer about a send an error event, not the socket handler', async () => {
+    const store = h.openStore('closed-a');
+    const alice = await h.connected('alice', 'closed-a', { store });
+    const bob = await h.connected('bob', 'closed-b', { autoAck: false });
+    const seen = collect(bob, 'message');
+    await alice.sendMessage('bob', 'closed-b', 'before the store closes');
+    await until(() => seen.length === 1);
+    const reported = next(alice, 'error');
+    h.closeStore(store); // as a quitting host does before its engine ends
+    bob.connection.write({ t: 'ack', seq: seen[0]!.seq });
+    expect((await reported).message).toMatch(/not open/);
+    alice.close();
+  });
+});
+
 describe('event ids seen before a restart', () => {
   it('are applied once: the same event under a new relay number after a restart changes nothing', async () => {
     const bobStore = h.openStore('seen-b');
