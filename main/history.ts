@@ -78,7 +78,13 @@ export function historyEntries(store: Store, page = HISTORY_PAGE): HistoryEntry[
   return [...peersByAccount(store)].map(([account, peers]) => {
     const { rows, before } = store.getPage(peers, null, page);
     const device = splitPeer(peers.at(-1) ?? '').device;
-    return { account, device, messages: rows.map(toMessage), before, unread: store.unreadCount(account) };
+    return {
+      account,
+      device,
+      messages: rows.map(toMessage),
+      before,
+      unread: store.unreadCount(account, peers),
+    };
   });
 }
 

@@ -25,6 +25,12 @@ const NO_EVENT = {
 let dir: string;
 let open: Store[];
 const hexKey = () => randomBytes(32).toString('hex');
+/** The correspondent's unread count over its peer keys, as the history answer asks for it. */
+const unread = (s: Store, account: string) =>
+  s.unreadCount(
+    account,
+    s.listPeers().filter((peer) => peer.split('|')[0] === account),
+  );
 const openHere = (path: string, key: string) => {
   const s = openStore(path, key);
   open.push(s);
@@ -261,10 +267,10 @@ describe('a store written by the first release', () => {
     const path = join(dir, 'release-1.db');
     copyFileSync(FIXTURE, path);
     const s = openHere(path, FIXTURE_KEY);
-    expect(['bob', 'carol', 'alice'].map((a) => s.unreadCount(a))).toEqual([0, 0, 0]);
+    expect(['bob', 'carol', 'alice'].map((a) => unread(s, a))).toEqual([0, 0, 0]);
     s.saveMessage({ peer: 'bob|phone', direction: 'in', plaintext: 'while away' });
     s.close();
-    expect(openHere(path, FIXTURE_KEY).unreadCount('bob')).toBe(1);
+    expect(unread(openHere(path, FIXTURE_KEY), 'bob')).toBe(1);
   });
 });
 
@@ -298,31 +304,30 @@ describe('read positions', () => {
     away.close();
 
     const again = openHere(path, key);
-    expect(again.unreadCount('bob')).toBe(0);
-    expect(again.unreadCount('carol')).toBe(3);
+    expect(unread(again, 'bob')).toBe(0);
+    expect(unread(again, 'carol')).toBe(3);
     again.markConversationRead('carol');
-    expect(again.unreadCount('carol')).toBe(0);
+    expect(unread(again, 'carol')).toBe(0);
   });
 
   it.each([
-    ['a neighbour whose name starts with the account', 'bobby|phone'],
-    ['an account never stored', 'dave|pc'],
-  ])('count nothing of %s', (_label, peer) => {
+    ['a neighbour whose name starts with it', 'bobby|phone'],
+    ['another account', 'dave|pc'],
+  ])('are not moved by reading bob: %s', (_label, peer) => {
     const s = openHere(join(dir, 'x.db'), hexKey());
     incoming(s, peer, 2);
-    expect(s.unreadCount('bob')).toBe(0);
     s.markConversationRead('bob');
-    expect(s.unreadCount(peer.split('|')[0]!)).toBe(2);
+    expect(unread(s, peer.split('|')[0]!)).toBe(2);
   });
 
   it('never move back, and a conversation without rows is read by nothing', () => {
     const s = openHere(join(dir, 'x.db'), hexKey());
     s.markConversationRead('bob');
     incoming(s, 'bob|phone', 1);
-    expect(s.unreadCount('bob')).toBe(1);
+    expect(unread(s, 'bob')).toBe(1);
     s.markConversationRead('bob');
     s.markConversationRead('bob');
-    expect(s.unreadCount('bob')).toBe(0);
+    expect(unread(s, 'bob')).toBe(0);
   });
 });
 

@@ -117,8 +117,11 @@ export interface Store {
   markReadUpTo(convId: string, upToTs: number): void;
   /** Sets the correspondent's conversation read up to its newest stored row; never moves back. */
   markConversationRead(account: string): void;
-  /** The correspondent's incoming rows stored after the point it was read up to. */
-  unreadCount(account: string): number;
+  /**
+   * The correspondent's incoming rows stored after the point it was read up to, over the given peer
+   * keys (its devices, as `listPeers` names them).
+   */
+  unreadCount(account: string, peers: readonly string[]): number;
   /** Marks a received event id as applied; false when it was already. */
   markSeen(eventId: string): boolean;
   hasSeen(eventId: string): boolean;
@@ -240,11 +243,10 @@ function messageStatements(db: Database.Database) {
        WHERE newest IS NOT NULL
        ON CONFLICT (account) DO UPDATE SET row = MAX(row, excluded.row)`,
     ),
-    unread: db
-      .prepare(
-        `SELECT COUNT(*) FROM messages WHERE ${OF_ACCOUNT} AND direction = 'in'
-         AND id > COALESCE((SELECT row FROM read_positions WHERE account = @account), 0)`,
-      )
+    readPosition: db.prepare('SELECT row FROM read_positions WHERE account = ?').pluck(),
+    // Walks the peer's row index from the read position on, so only unread rows are read.
+    unreadOf: db
+      .prepare("SELECT COUNT(*) FROM messages WHERE peer = ? AND id > ? AND direction = 'in'")
       .pluck(),
     seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
@@ -341,7 +343,12 @@ export function openStore(path: string, hexKey: string): Store {
     markConversationRead: (account) => {
       q.conversationRead.run({ account });
     },
-    unreadCount: (account) => q.unread.get({ account }) as number,
+    unreadCount(account, peers) {
+      const position = (q.readPosition.get(account) as number | undefined) ?? 0;
+      let count = 0;
+      for (const peer of new Set(peers)) count += q.unreadOf.get(peer, position) as number;
+      return count;
+    },
     markSeen: (eventId) => q.seen.run(eventId).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
     outbox: openOutbox(db),
