@@ -24,10 +24,9 @@ test('texts that came while the app was closed count as unread until read, acros
     relay: svc.relayUrl,
     exp: Math.floor(Date.now() / 1000) + 3600,
   });
+  // Each start but the last is stopped here, keeping the data; the world stops the last one.
   const launch = async () =>
-    world.track(
-      await startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir),
-    );
+    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
   const unread = (page: Page) => bobRow(page).locator('.unread-badge');
 
   // A first launch publishes the device's keys; bob writes while the app is closed.
@@ -60,7 +59,7 @@ test('texts that came while the app was closed count as unread until read, acros
   await expect.poll(() => stored.page.title()).toBe('Velora');
   await stored.stop(true);
 
-  const again = await launch();
+  const again = world.track(await launch());
   await expect(again.page.locator('.conv-last', { hasText: 'three' })).toBeVisible({ timeout: 30_000 });
   await expect(unread(again.page)).toHaveCount(0);
   await expect.poll(() => again.page.title()).toBe('Velora');
