@@ -8,9 +8,9 @@ export function select(ui: Ui, account: string): void {
   const state = ui.store.get();
   const conversations = state.conversations.map((c) => (c.account === account ? { ...c, unread: 0 } : c));
   ui.store.set({ activeAccount: account, conversations });
+  keepRead(ui, account);
   // Best effort: the badge is the host's, and a failure to clear it changes nothing here.
   ui.bridge?.clearBadge?.().catch(() => {});
-  keepRead(ui, account);
 
   const thread = state.threads.get(account) ?? [];
   const unreadAt = firstUnreadIndex(thread, state.lastReadId.get(account));

@@ -31,7 +31,7 @@ test('texts that came while the app was closed count as unread until read, acros
 
   // A first launch publishes the device's keys; bob writes while the app is closed.
   const first = await launch();
-  await expect(first.page.locator('.conv-section')).toBeVisible();
+  await expect(first.page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
   await first.stop(true);
   const bob = await world.engine('bob', 'bob-1');
   for (const text of ['one', 'two', 'three']) await bob.sendMessage('alice', 'alice-desk', text);
@@ -54,15 +54,21 @@ test('texts that came while the app was closed count as unread until read, acros
   const reads: string[] = [];
   bob.on('read', (event: { upTo: string }) => reads.push(event.upTo));
   await bobRow(stored.page).click();
-  await expect(unread(stored.page)).toHaveCount(0);
-  await expect(stored.page.locator('.messages .msg-text')).toHaveText(['one', 'two', 'three']);
-  await expect.poll(() => stored.page.title()).toBe('Velora');
+  await expect(unread(stored.page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(stored.page.locator('.messages .msg-text')).toHaveText(['one', 'two', 'three'], {
+    timeout: 15_000,
+  });
+  await expect.poll(() => stored.page.title(), { timeout: 15_000 }).toBe('Velora');
+  // The window stores the read position on its own time: quit only once the host has it.
+  const store = stored.host.state.store!;
+  const bobPeers = () => store.listPeers().filter((peer) => peer.startsWith('bob|'));
+  await expect.poll(() => store.unreadCount('bob', bobPeers()), { timeout: 15_000 }).toBe(0);
   await stored.stop(true);
 
   const again = world.track(await launch());
   await expect(again.page.locator('.conv-last', { hasText: 'three' })).toBeVisible({ timeout: 30_000 });
   await expect(unread(again.page)).toHaveCount(0);
-  await expect.poll(() => again.page.title()).toBe('Velora');
+  await expect.poll(() => again.page.title(), { timeout: 15_000 }).toBe('Velora');
   expect(reads).toEqual([]);
   // With receipts on (every launch starts so), opening sends the marker that was held back.
   await bobRow(again.page).click();
