@@ -33,7 +33,9 @@ const FAKE_VELORA = `(scene) => {
           { dir: 'in', text: 'Morning! Did the draft reach you?', ts: now - 2 * 86_400_000, seq: 1 },
           { dir: 'out', text: 'It did — reading it over coffee.', ts: now - 2 * 86_400_000 + 60_000, seq: 2 },
           { dir: 'event', text: 'Missed video call', ts: now - 86_400_000, seq: 3 },
+          { dir: 'in', text: 'Call me when you can.', ts: now - 3_600_000, seq: 4 },
         ],
+        unread: 1,
       },
     ],
     loadTeams: async () => [
@@ -48,6 +50,7 @@ const FAKE_VELORA = `(scene) => {
       return { ...sent, status: text.includes('waits') ? 'pending' : 'sent' };
     },
     markRead: async () => null,
+    markConversationRead: async () => true,
     clearBadge: async () => true,
     notify: async () => true,
     sendSignal: async () => undefined,
