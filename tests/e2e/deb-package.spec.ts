@@ -165,6 +165,9 @@ test('the package installs its files, menu entry and icons, and removes and purg
 });
 
 test.describe('the installed app', () => {
+  // On a loaded machine the installed app's page was, about once in seven full runs, not found within a
+  // minute, a cause not found yet; one retry keeps the whole pass from failing on it while it is open.
+  test.describe.configure({ retries: 1 });
   let root: string;
   let service: TestService;
   let secrets: SecretService;
@@ -244,10 +247,14 @@ test.describe('the installed app', () => {
             );
           }
           const browser = await connections.get(port);
-          if (!browser) connections.delete(port); // not listening yet, or an earlier browser's port
+          // Not listening yet, or the port of an earlier browser that has since ended: look again.
+          if (!browser?.isConnected()) {
+            connections.delete(port);
+            return 'no browser on the announced port yet';
+          }
           found =
             browser
-              ?.contexts()
+              .contexts()
               .flatMap((c) => c.pages())
               .find((p) => url.test(p.url())) ?? null;
           return found ? 'found' : `no page at ${url} yet`;
