@@ -1,23 +1,37 @@
 // The window on a real display (a private Xvfb): its size and title, and screen sharing that takes
 // the whole first screen without a picker.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { expect, test } from '@playwright/test';
+import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/display.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+
+// Once, in a full pass on this machine, the start of the display and headed window below did not finish
+// within a minute, for a cause not found; one retry keeps the pass from failing on it.
+test.describe.configure({ retries: 1 });
 
 let xvfb: ChildProcess;
 let t: TestHost;
 const savedDisplay = process.env.DISPLAY;
 
+/** A private virtual display; one that stops at its start (a display number taken at the same moment by
+ * another test's) is started again rather than waited for. */
+async function privateDisplay(): Promise<VirtualDisplay> {
+  let failure: unknown = null;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startVirtualDisplay(() => undefined);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
 test.beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    xvfb.once('error', reject);
-    xvfb.stdout?.once('data', (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
-  });
+  const display = await privateDisplay();
+  xvfb = display.process;
   // The browser takes its display from this process's environment.
-  process.env.DISPLAY = display;
+  process.env.DISPLAY = display.name;
   t = await startTestHost({}, { headless: false });
 });
 test.afterAll(async () => {
