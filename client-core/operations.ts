@@ -9,7 +9,7 @@ import { MAX_FRAME_BYTES } from './frames.ts';
 import type { RelayHttp } from './relay-http.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
 import type { OutboxEntry } from './store/outbox.ts';
-import type { NewMessage, Store } from './store/store.ts';
+import type { NewMessage, Store, StoredMessage } from './store/store.ts';
 import { applyChange, eventOfRow, hasReacted, messageRow } from './stored-events.ts';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
@@ -17,6 +17,9 @@ export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 export const MAX_TEXT_BYTES = 256 * 1024;
 export const TEXT_TOO_LONG = `Message too long (max ${MAX_TEXT_BYTES / 1024} KB)`;
 export const NOTHING_TO_RETRY = 'no failed message with that id';
+
+const unsentKey = (eventId: string) => `unsent_file:${eventId}`;
+const unsentKeysKey = (eventId: string) => `unsent_file_keys:${eventId}`;
 
 /** A send that did not go: its row is stored as failed under `id`, ready for a retry. */
 export class SendFailed extends Error {
@@ -195,7 +198,12 @@ export class Operations {
 
   /** Sends a stored own message that failed once more, under its own id, to the device it was for. */
   async retrySend(eventId: string) {
-    const stored = this.deps.store?.getMessage(eventId);
+    const store = this.deps.store;
+    const stored = store?.getMessage(eventId);
+    const unsent = store?.getKV(unsentKey(eventId));
+    if (store && stored?.status === 'failed' && stored.kind === 'att' && unsent && unsent.length > 0) {
+      return this.sendUnsent(store, eventId, stored, unsent);
+    }
     const failed = stored
       ? { pk: stored.peer, row: stored, ok: stored.direction === 'out' && stored.status === 'failed' }
       : { ...this.unstoredFailures.get(eventId), ok: this.unstoredFailures.has(eventId) };
@@ -260,12 +268,77 @@ export class Operations {
       throw new Error(`Attachment too large (max ${Math.floor(MAX_ATTACHMENT_BYTES / 1048576)} MB)`);
     }
     const blob = encryptBlob(data);
-    const ref = { id: await this.uploadBlob(blob.ciphertext), key: b64(blob.key), iv: b64(blob.iv) };
     const extra = isPlainObject(meta) ? meta : {};
-    const body = { ...ref, name, size: data.length, ...extra };
+    const pk = peerKey(toAccount, toDevice);
+    let id: string;
+    try {
+      id = await this.uploadBlob(blob.ciphertext);
+    } catch (err) {
+      throw this.keepUnsent(
+        pk,
+        makeEvent('att', { convId: this.convWith(toAccount), body: { name, size: data.length, ...extra } }),
+        blob,
+        err,
+      );
+    }
+    const body = { id, key: b64(blob.key), iv: b64(blob.iv), name, size: data.length, ...extra };
     const event = makeEvent('att', { convId: this.convWith(toAccount), body });
-    const status = await this.sendOwn(peerKey(toAccount, toDevice), event);
-    return { to: peerKey(toAccount, toDevice), id: ref.id, name, status };
+    const status = await this.sendOwn(pk, event);
+    return { to: pk, id, name, status };
+  }
+
+  /**
+   * A file whose upload failed: with a store its row is kept as failed with the encrypted file beside
+   * it, so Retry can send it after a restart too; without one the failure goes to the caller as it was.
+   */
+  private keepUnsent(
+    pk: string,
+    event: TypedEvent,
+    blob: { ciphertext: Uint8Array; key: Uint8Array; iv: Uint8Array },
+    err: unknown,
+  ): Error {
+    const store = this.deps.store;
+    if (!store) return err instanceof Error ? err : new Error(String(err));
+    const error = err instanceof Error ? err.message : String(err);
+    const row = messageRow(event, this.deps.account, this.deps.device)!;
+    store.transaction(() => {
+      store.saveMessage({ ...row, peer: pk, direction: 'out', status: 'failed', error });
+      store.setKV(unsentKey(row.eventId!), Buffer.from(blob.ciphertext));
+      store.setKV(
+        unsentKeysKey(row.eventId!),
+        Buffer.from(JSON.stringify({ key: b64(blob.key), iv: b64(blob.iv) })),
+      );
+    });
+    return new SendFailed(error, row.eventId!, event.convId!);
+  }
+
+  /** Uploads a kept file, gives its row the blob id the file is known by, and sends it. */
+  private async sendUnsent(store: Store, eventId: string, stored: StoredMessage, ciphertext: Buffer) {
+    const keys = JSON.parse(store.getKV(unsentKeysKey(eventId))?.toString('utf8') ?? '{}') as {
+      key?: string;
+      iv?: string;
+    };
+    let id: string;
+    try {
+      id = await this.uploadBlob(ciphertext);
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      store.updateMessage(eventId, { error });
+      throw new SendFailed(error, eventId, stored.convId ?? '');
+    }
+    const event = eventOfRow(stored);
+    const body = { ...(event.body as Record<string, unknown>), id, key: keys.key, iv: keys.iv };
+    const sending = makeEvent('att', { convId: stored.convId ?? null, body });
+    store.transaction(() => {
+      store.updateMessage(eventId, {
+        eventId: id,
+        meta: messageRow(sending, this.deps.account, this.deps.device)!.meta,
+      });
+      store.setKV(unsentKey(eventId), Buffer.alloc(0));
+      store.setKV(unsentKeysKey(eventId), Buffer.alloc(0));
+    });
+    const status = await this.sendOwn(stored.peer, sending);
+    return { id, status };
   }
 
   async sendProfile(

@@ -85,6 +85,8 @@ export interface SearchableRow {
 
 /** The fields of a stored row that later events change. */
 export interface MessagePatch {
+  /** A row's event id changes only when a file that was never uploaded gets its blob id. */
+  eventId?: string;
   plaintext?: string;
   meta?: string | null;
   extra?: string | null;
@@ -195,6 +197,7 @@ const toMessage = (row: RawRow): StoredMessage => ({
 });
 
 const PATCH_COLUMNS: Record<keyof MessagePatch, string> = {
+  eventId: 'event_id',
   plaintext: 'plaintext',
   meta: 'meta',
   extra: 'extra',
@@ -260,14 +263,14 @@ function updater(db: Database.Database) {
   return (eventId: string, patch: MessagePatch) => {
     const keys = (Object.keys(patch) as (keyof MessagePatch)[]).filter((k) => patch[k] !== undefined);
     if (keys.length === 0) return;
-    const sql = `UPDATE messages SET ${keys.map((k) => `${PATCH_COLUMNS[k]} = @${k}`).join(', ')} WHERE event_id = @eventId`;
+    const sql = `UPDATE messages SET ${keys.map((k) => `${PATCH_COLUMNS[k]} = @set_${k}`).join(', ')} WHERE event_id = @eventId`;
     let statement = cache.get(sql);
     if (!statement) {
       statement = db.prepare(sql);
       cache.set(sql, statement);
     }
     const values: Record<string, unknown> = { eventId };
-    for (const k of keys) values[k] = typeof patch[k] === 'boolean' ? (patch[k] ? 1 : 0) : patch[k];
+    for (const k of keys) values[`set_${k}`] = typeof patch[k] === 'boolean' ? (patch[k] ? 1 : 0) : patch[k];
     statement.run(values);
   };
 }

@@ -234,3 +234,50 @@ test('a socket cut between the write of a send and the relay\'s "sent": sent aga
     await proxy.close();
   }
 });
+
+test('a file whose upload failed is still "Not sent" after a restart, and Retry sends it once', async () => {
+  const svc = await startTestService();
+  const bobDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
+  const bob = new Client({
+    account: 'bob',
+    device: 'bob-1',
+    serverUrl: svc.relayUrl,
+    token: svc.token('bob', 'bob-1'),
+    store: openStore(join(bobDir, 'bob.db'), randomBytes(32).toString('hex')),
+  });
+  const alice = new Persistent('alice');
+  try {
+    await bob.connect();
+    let a = await alice.start(svc);
+    await row(a, 'bob').click({ timeout: 15_000 });
+    await svc.stop();
+    await a.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(
+        new File([new TextEncoder().encode('kept for later')], 'later.txt', { type: 'text/plain' }),
+      );
+      const pane = document.querySelector('main.main-pane')!;
+      pane.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      pane.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    const file = (page: Page) => page.locator('.msg-row', { hasText: 'later.txt' });
+    await expect(file(a).getByRole('img', { name: 'Not sent' })).toBeVisible();
+
+    await alice.stop();
+    await svc.start();
+    a = await alice.start(svc);
+    await row(a, 'bob').click({ timeout: 15_000 });
+    await expect(file(a).getByRole('img', { name: 'Not sent' })).toBeVisible();
+    const names: string[] = [];
+    bob.on('attachment', (att) => names.push(att.name));
+    await file(a).getByRole('button', { name: 'Retry' }).click({ timeout: 15_000 });
+    await expect.poll(() => names, { timeout: 30_000 }).toEqual(['later.txt']);
+    await expect(file(a).getByRole('img', { name: 'Not sent' })).toHaveCount(0);
+    await expect(file(a)).toHaveCount(1);
+  } finally {
+    bob.close();
+    await alice.end();
+    await svc.close();
+    rmSync(bobDir, { recursive: true, force: true });
+  }
+});
