@@ -13,6 +13,7 @@ import type {
 import { blobUrl } from '../blob-url.ts';
 import { isImageName } from '../lib/format.ts';
 import { routeEvent } from '../lib/route.ts';
+import { undecryptableLine } from '../lib/thread.ts';
 import { cleanDuration, cleanWaveform } from '../lib/voice.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
@@ -42,11 +43,9 @@ export function onTextMessage(ui: Ui, event: MessagePayload): void {
 }
 
 /** The placeholder line of a message from a peer that could not be decrypted; nothing to notify. */
-export const UNDECRYPTABLE_LINE = "A message couldn't be decrypted";
-
 export function onUndecryptable(ui: Ui, event: UndecryptablePayload): void {
   upsertConversation(ui, { account: event.from, device: event.fromDevice });
-  pushMessage(ui, event.from, { dir: 'in', text: UNDECRYPTABLE_LINE, kind: 'placeholder', ts: Date.now() });
+  pushMessage(ui, event.from, { dir: 'in', text: undecryptableLine(1), kind: 'placeholder', ts: Date.now() });
 }
 
 export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
