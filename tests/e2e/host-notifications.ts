@@ -1,6 +1,6 @@
 // A private D-Bus session with a small notification service that records what it is sent.
-import { type ChildProcess, spawn } from 'node:child_process';
 import dbus from 'dbus-next';
+import { startPrivateBus } from '../../main/platform/test/private-bus.ts';
 
 export interface Received {
   app: string;
@@ -45,13 +45,8 @@ Notifications.configureMembers({
 });
 
 export async function startNotificationService(): Promise<NotificationService> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-  });
+  const daemon = await startPrivateBus();
+  const { address } = daemon;
   const bus = dbus.sessionBus({ busAddress: address });
   const received: Received[] = [];
   await bus.requestName('org.freedesktop.Notifications', 0);
@@ -61,7 +56,7 @@ export async function startNotificationService(): Promise<NotificationService> {
     received,
     async stop() {
       bus.disconnect();
-      daemon.kill();
+      await daemon.stop();
     },
   };
 }

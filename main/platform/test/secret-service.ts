@@ -1,19 +1,17 @@
 // A real Secret Service for tests: a private D-Bus session with an unlocked keyring daemon in a
 // throw-away home folder.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
+import { ended, startPrivateBus } from './private-bus.ts';
 
 export interface SecretService {
   /** The bus address to put in `DBUS_SESSION_BUS_ADDRESS`. */
   address: string;
   stop(): Promise<void>;
 }
-
-const ended = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 /**
  * The daemon announces itself before its login collection is ready to store; a loaded machine shows
@@ -33,10 +31,10 @@ async function untilItKeepsSecrets(address: string, home: string): Promise<void>
     for (let attempt = 0; Date.now() < until; attempt++) {
       // A new item each time: one written before the login collection was the default stays in the
       // temporary collection, where a later write updates it and a read never finds it.
-      const probe = new AsyncEntry('velora-test-probe', `probe-${attempt}`, {
-        linux: { store: 'secret-service' },
-      });
       try {
+        const probe = new AsyncEntry('velora-test-probe', `probe-${attempt}`, {
+          linux: { store: 'secret-service' },
+        });
         await probe.setPassword('ready');
         if ((await probe.getPassword()) === 'ready') return;
       } catch (err) {
@@ -94,13 +92,8 @@ async function startKeyring(address: string): Promise<Keyring> {
  * the process, so the bus itself must stay.
  */
 export async function startSecretService(): Promise<SecretService> {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    bus.once('error', reject);
-    bus.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-  });
+  const bus = await startPrivateBus();
+  const { address } = bus;
   const failures: string[] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
     const keyring = await startKeyring(address);
@@ -110,8 +103,7 @@ export async function startSecretService(): Promise<SecretService> {
         address,
         async stop() {
           await keyring.stop();
-          bus.kill();
-          await ended(bus);
+          await bus.stop();
         },
       };
     } catch (err) {
@@ -119,7 +111,6 @@ export async function startSecretService(): Promise<SecretService> {
       await keyring.stop();
     }
   }
-  bus.kill();
-  await ended(bus);
+  await bus.stop();
   throw new Error(failures.join(' | '));
 }
