@@ -71,12 +71,15 @@ export function App() {
         <PanelBoundary>
           <UpdateBanner />
         </PanelBoundary>
-        <PanelBoundary>
-          <KeepsNothingNotice />
-        </PanelBoundary>
-        <PanelBoundary>
-          <BackupOffer />
-        </PanelBoundary>
+        {/* One column below the header, so notices never cover each other, the header or the composer. */}
+        <div className="notice-stack">
+          <PanelBoundary>
+            <KeepsNothingNotice />
+          </PanelBoundary>
+          <PanelBoundary>
+            <BackupOffer />
+          </PanelBoundary>
+        </div>
         <PanelBoundary>
           <CallLayers />
         </PanelBoundary>
