@@ -17,7 +17,7 @@ import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
 import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
-import { isRestartRequest, RESTART_REQUEST, SessionRecovery } from './session-recovery.ts';
+import { SessionRecovery } from './session-recovery.ts';
 import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
 import { SignalChannel } from './signal-channel.ts';
 import type { Store } from './store/store.ts';
@@ -50,7 +50,7 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly connection: RelayConnection;
   readonly sessions: SessionStore;
   readonly inbound: InboundPipeline;
-  /** Asks for, and answers requests for, new sessions after a peer's message could not be decrypted. */
+  /** Opens a new session to a peer device whose message no session could decrypt. */
   readonly recovery: SessionRecovery;
   readonly ops: Operations;
   readonly signals: SignalChannel;
@@ -138,10 +138,8 @@ export class Client extends EventEmitter<EngineEventMap> {
       downloadAttachment: (id, key, iv) => this.ops.downloadAttachment(id, key, iv),
     });
     this.recovery = new SessionRecovery({
-      ask: (account, device) => {
-        link.write({ t: 'signal', to: account, toDevice: device, payload: { kind: RESTART_REQUEST } });
-      },
-      restart: (account, device) => this.sessions.restart(account, device),
+      restart: (account, device) => sessions.restart(account, device),
+      send: (account, device, event) => this.ops.sendEnvelope(account, device, event),
     });
     this.inbound = new InboundPipeline({
       store,
@@ -155,9 +153,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       drop: (frame, reason) => applier.drop(frame, reason),
       setAside: (frame, reason, sessionLost) => {
         const placeholder = applier.setAside(frame, reason);
-        if (!sessionLost) return placeholder;
+        if (!sessionLost || !this.mayRenew(frame)) return placeholder;
         const deliver = async () => {
-          this.recovery.ask(frame.from, frame.fromDevice);
+          this.recovery.recover(frame.from, frame.fromDevice);
           await placeholder.deliver();
         };
         return { ...placeholder, deliver };
@@ -227,6 +225,16 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.emit('keychange', { account, device, oldKey: held, newKey: published });
   }
 
+  /**
+   * A new session goes to a peer's device, or to an own device only when cross-signing verified it
+   * with the key held for it: opening one would otherwise pin whatever key the relay hands out.
+   */
+  private mayRenew(frame: MsgFrame): boolean {
+    if (frame.from !== this.account) return true;
+    const held = this.sessions.peerIds.get(peerKey(frame.from, frame.fromDevice));
+    return this.ownDevices.speaksForUser(frame.fromDevice, held);
+  }
+
   /** Copies go only to own devices verified by cross-signing, over a session with the verified key. */
   private async copyTargets(): Promise<string[]> {
     const targets: string[] = [];
@@ -283,7 +291,6 @@ export class Client extends EventEmitter<EngineEventMap> {
     if (frame.t === 'msg') this.enqueueMessage(frame);
     else if (frame.t === 'sent' || frame.t === 'refused' || frame.t === 'receipt') this.onAnswer(frame);
     else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
-    else if (isRestartRequest(frame.payload)) this.recovery.onRequest(frame.from, frame.fromDevice);
     else this.signals.receive(frame);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { eventProblem, MAX_ID_LENGTH, MAX_TEXT_LENGTH, MAX_WAVEFORM_POINTS } from './event-check.ts';
-import { decodeEvent, type EventBody, type TypedEvent } from './events.ts';
+import { decodeEvent, type EventBody, makeEvent, NEW_SESSION, type TypedEvent } from './events.ts';
 
 const ID = '0b6f7c1e-8d4a-4f2e-9a51-3c2d1e0f9a8b';
 const ev = (t: string, body: EventBody, over: Partial<TypedEvent> = {}): TypedEvent => ({
@@ -43,6 +43,7 @@ const good: [string, TypedEvent][] = [
   ['a profile without a picture', ev('profile', { name: '' })],
   ['a profile with a picture', ev('profile', { name: 'Bob', avatar: { ...ref, size: 3 } })],
   ['a kind nobody makes, with any body', ev('poll', { question: { deep: [1, 2] } })],
+  ['the control event of a new session', makeEvent(NEW_SESSION)],
   ['a legacy text (null envelope fields)', decodeEvent('hello')],
   ['a legacy attachment', decodeEvent(JSON.stringify({ k: 'att', ...ref, name: 'f', size: 1 }))],
 ];
@@ -119,6 +120,26 @@ const bad: [string, TypedEvent, RegExp][] = [
     'a profile picture without an iv',
     ev('profile', { name: 'a', avatar: { id: 'b', key: 'k', size: 1 } }),
     /avatar iv is missing/,
+  ],
+  [
+    'a new-session event naming a conversation',
+    ev(NEW_SESSION, {}, { convId: 'alice~bob' }),
+    /^new_session: convId is not null/,
+  ],
+  [
+    'a new-session event with a text in its body',
+    ev(NEW_SESSION, { text: 'hi' }, { convId: null }),
+    /^new_session body: text is not expected/,
+  ],
+  [
+    'a new-session event with a field beside the envelope',
+    ev(NEW_SESSION, {}, { convId: null, k: 'text' }),
+    /^new_session: k is not expected/,
+  ],
+  [
+    'a new-session event whose id is an object',
+    ev(NEW_SESSION, {}, { convId: null, id: sneaky as never }),
+    /^id is not text/,
   ],
 ];
 

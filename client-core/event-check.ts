@@ -1,4 +1,4 @@
-import type { TypedEvent } from './events.ts';
+import { NEW_SESSION, type TypedEvent } from './events.ts';
 
 /**
  * Every field of a received event is peer input. These checks run before an event is applied,
@@ -135,6 +135,23 @@ const ENVELOPE: Shape = {
   body: required(object({})),
 };
 
+/** The first field of `value` that `shape` does not name. */
+function otherField(value: Fields, shape: Shape): string | null {
+  return Object.keys(value).find((name) => !Object.hasOwn(shape, name)) ?? null;
+}
+
+/**
+ * The control event that opens a new session carries nothing: exactly the envelope, no conversation
+ * and an empty body, so nothing can ride along on it.
+ */
+function newSessionProblem(event: TypedEvent): string | null {
+  const extra = otherField(event, ENVELOPE);
+  if (extra) return `${NEW_SESSION}: ${extra} is not expected`;
+  if (event.convId !== null) return `${NEW_SESSION}: convId is not null`;
+  const inBody = otherField(event.body, {});
+  return inBody ? `${NEW_SESSION} body: ${inBody} is not expected` : null;
+}
+
 /**
  * Why a received event must be dropped, or null when every field the engine reads has its type and
  * bounds. Kinds this engine does not know keep their body unread, so only their envelope is checked.
@@ -142,6 +159,7 @@ const ENVELOPE: Shape = {
 export function eventProblem(event: TypedEvent): string | null {
   const envelope = fieldsProblem(event, ENVELOPE);
   if (envelope) return envelope;
+  if (event.t === NEW_SESSION) return newSessionProblem(event);
   const shape = Object.hasOwn(BODIES, event.t) ? BODIES[event.t] : undefined;
   if (!shape) return null;
   const body = fieldsProblem(event.body, shape);

@@ -5,6 +5,14 @@ export const EVENT_V = 1;
 
 export type EventBody = Record<string, unknown>;
 
+/**
+ * The control event a device sends over a new session it opened to a peer device whose message no
+ * session could decrypt. It carries nothing: arriving as a pre-key message, it gives the peer a new
+ * inbound session, which that peer's next sends then use. It belongs to no conversation and is never
+ * shown, stored as a message, copied, archived or answered.
+ */
+export const NEW_SESSION = 'new_session';
+
 /** One user action as it travels between devices and into the archive. */
 export interface TypedEvent {
   v: number;

@@ -1,47 +1,47 @@
-/** The signal a device sends to a peer whose message it could not decrypt by any session. */
-export const RESTART_REQUEST = 'session-restart';
+import { makeEvent, NEW_SESSION, type TypedEvent } from './events.ts';
+import { peerKey } from './sessions.ts';
 
-/** At most one request to, and one new session for, each peer device in this time. */
-export const RESTART_GAP_MS = 60_000;
+/** At most one new session for each peer device in this time. */
+export const RENEW_GAP_MS = 60_000;
 
 export interface RecoveryDeps {
-  /** Sends the request to the device, through the relay. */
-  ask(account: string, device: string): void;
-  /** Opens a new session to the device with a fresh one-time key of it, used by the next send. */
+  /** Opens a new session to the device with a fresh one-time key of it, in front of the others. */
   restart(account: string, device: string): Promise<void>;
+  /** Sends an event to the device over its front session, through the relay's queue and the outbox. */
+  send(account: string, device: string, event: TypedEvent): Promise<unknown>;
   now?: () => number;
 }
 
-export const isRestartRequest = (payload: unknown): boolean =>
-  typeof payload === 'object' && payload !== null && (payload as { kind?: unknown }).kind === RESTART_REQUEST;
-
 /**
- * Heals a pairwise conversation after one side lost its session state (an older store restored, a
- * reinstall): the side that cannot decrypt asks, the other opens a new session. Both directions are
- * limited per peer device, so neither a burst of bad messages nor a hostile peer makes a storm of
- * requests or burns the other side's one-time keys.
+ * Heals a pairwise conversation after this device lost its session state (an older store restored, a
+ * reinstall). The side that cannot decrypt opens a new session to the sender's device itself and
+ * sends the empty "new_session" event over it; the relay queues it like any message, so it reaches a
+ * sender that is offline now once it is back. There the pre-key message opens a new inbound session,
+ * and since a device sends over the session that last decrypted a message from its peer, the sender's
+ * next messages use it. Limited per peer device, so neither a burst of bad messages nor a hostile
+ * peer or relay makes a storm of claims.
  */
 export class SessionRecovery {
-  private readonly asked = new Map<string, number>();
-  private readonly restarted = new Map<string, number>();
+  private readonly renewed = new Map<string, number>();
 
   constructor(private readonly deps: RecoveryDeps) {}
 
-  /** After a message from a device that no session could decrypt. */
-  ask(account: string, device: string): void {
-    if (this.take(this.asked, `${account}|${device}`)) this.deps.ask(account, device);
-  }
-
-  /** A peer device asked for a new session; a failed opening is dropped, the peer asks again later. */
-  onRequest(account: string, device: string): void {
-    if (this.take(this.restarted, `${account}|${device}`)) this.deps.restart(account, device).catch(() => {});
-  }
-
-  private take(last: Map<string, number>, pk: string): boolean {
+  /**
+   * After a message from a device that no session could decrypt. A renewal that fails (no key to
+   * claim, a cut socket before the event was in the outbox) is dropped on purpose: the next
+   * undecryptable message after the gap tries again.
+   */
+  recover(account: string, device: string): void {
+    const pk = peerKey(account, device);
     const now = (this.deps.now ?? Date.now)();
-    const before = last.get(pk);
-    if (before !== undefined && now - before < RESTART_GAP_MS) return false;
-    last.set(pk, now);
-    return true;
+    const before = this.renewed.get(pk);
+    if (before !== undefined && now - before < RENEW_GAP_MS) return;
+    this.renewed.set(pk, now);
+    this.renew(account, device).catch(() => {});
+  }
+
+  private async renew(account: string, device: string): Promise<void> {
+    await this.deps.restart(account, device);
+    await this.deps.send(account, device, makeEvent(NEW_SESSION));
   }
 }

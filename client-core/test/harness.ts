@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -29,6 +29,14 @@ export class Harness {
     const store = openStore(join(this.dir, `${name}.db`), key);
     this.stores.add(store);
     return store;
+  }
+
+  /** Copies the file of a closed store to another name, with the same key: a backup to put back later. */
+  copyStore(name: string, copyName: string): void {
+    const key = this.keys.get(name);
+    if (!key) throw new Error(`no store named ${name}`);
+    copyFileSync(join(this.dir, `${name}.db`), join(this.dir, `${copyName}.db`));
+    this.keys.set(copyName, key);
   }
 
   engine(account: string, device: string, opts: Partial<ClientOptions> = {}): Client {
