@@ -116,8 +116,19 @@ export interface Memory {
   /** Of which the JavaScript heap in use. */
   hostHeapMb: number;
   browserRssMb: number;
-  /** Proportional set size: pages shared between the browser's processes counted once overall. */
+  /**
+   * Proportional set size: a page shared by n processes counts 1/n in each. Pages of files that other
+   * programs map too (the browser's own binary, when other browsers run on the machine) count only in
+   * part, so this figure falls as the machine runs more browsers.
+   */
   browserPssMb: number;
+  /** Of the PSS, memory that no file backs (heaps, the page's layers): what the browser really adds. */
+  browserAnonPssMb: number;
+  /**
+   * Every page of the browser's processes counted once among them, whoever else maps it: about what
+   * they would hold if no other program shared the browser's files.
+   */
+  browserOwnMb: number;
   browserProcesses: number;
   /** The page's JavaScript heap in use. */
   pageHeapMb: number;
@@ -166,6 +177,66 @@ const typeOf = (pid: number): string => {
   return sub ? `${type} (${sub})` : type;
 };
 
+interface Mapping {
+  /** Names the mapped file, or '' for memory that no file backs. */
+  key: string;
+  /** A memory file shared only among the browser's own processes (their shared memory). */
+  ownShared: boolean;
+  kb: Record<string, number>;
+}
+
+function mappings(pid: number): Mapping[] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return []; // the process ended meanwhile
+  }
+  const out: Mapping[] = [];
+  for (const row of text.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ ([0-9a-f]+) (\S+) (\d+)\s*(.*)$/.exec(row);
+    if (header) {
+      const [, offset, dev, inode, path = ''] = header;
+      const file = inode !== '0';
+      out.push({
+        key: file ? `${dev}:${inode}:${offset}` : '',
+        ownShared: file && /^(\/memfd:|\/dev\/shm\/|\/SYSV|\[anon_shmem)/.test(path),
+        kb: {},
+      });
+      continue;
+    }
+    const field = /^(\w+):\s+(\d+) kB/.exec(row);
+    const last = out.at(-1);
+    if (field && last) last.kb[field[1]!] = Number(field[2]);
+  }
+  return out;
+}
+
+/**
+ * The pages of `pids` counted once among them: private pages as they are, memory that no file backs
+ * (shared only between a process and those forked from it) by its proportional share, and a file's
+ * shared pages once, at the most any of the processes holds of that part of the file.
+ */
+function ownKb(pids: number[]): { own: number; anonPss: number } {
+  let total = 0;
+  let anonPss = 0;
+  const fileShared = new Map<string, number>();
+  for (const pid of pids) {
+    for (const { key, ownShared, kb } of mappings(pid)) {
+      if (key === '' || ownShared) {
+        total += kb.Pss ?? 0;
+        anonPss += kb.Pss ?? 0;
+        continue;
+      }
+      total += (kb.Private_Clean ?? 0) + (kb.Private_Dirty ?? 0);
+      const shared = (kb.Shared_Clean ?? 0) + (kb.Shared_Dirty ?? 0);
+      fileShared.set(key, Math.max(fileShared.get(key) ?? 0, shared));
+    }
+  }
+  for (const kb of fileShared.values()) total += kb;
+  return { own: total, anonPss };
+}
+
 /**
  * Collects garbage in the host and in the page, so a figure is what stays, not what waits to go;
  * answers the page's JavaScript heap in use, in MB.
@@ -203,6 +274,7 @@ export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
     const type = typeOf(pid);
     byType.set(type, (byType.get(type) ?? 0) + statusKb(pid, 'Pss', 'smaps_rollup') / 1024);
   }
+  const own = ownKb(browser);
   return {
     pageHeapMb,
     byType: [...byType].sort((a, b) => b[1] - a[1]),
@@ -210,13 +282,16 @@ export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
     hostHeapMb: process.memoryUsage().heapUsed / 1024 / 1024,
     browserRssMb: sum('VmRSS'),
     browserPssMb: sum('Pss', 'smaps_rollup'),
+    browserOwnMb: own.own / 1024,
+    browserAnonPssMb: own.anonPss / 1024,
     browserProcesses: browser.length,
   };
 }
 
 export function memoryLine(name: string, m: Memory): string {
   const parts = m.byType.map(([type, mb]) => `${type} ${mb.toFixed(0)}`).join(', ');
-  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), browser ${m.browserPssMb.toFixed(0)} MB PSS (${m.browserRssMb.toFixed(0)} MB RSS summed over ${m.browserProcesses} processes), together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB)\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
+  const browser = `browser ${m.browserPssMb.toFixed(0)} MB PSS over ${m.browserProcesses} processes (${m.browserAnonPssMb.toFixed(0)} MB of it memory no file backs; ${m.browserRssMb.toFixed(0)} MB RSS summed)`;
+  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), ${browser}, together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB); host plus the browser's pages each counted once ${(m.hostMb + m.browserOwnMb).toFixed(0)} MB\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
 }
 
 export { MemorySecretStore };

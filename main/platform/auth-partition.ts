@@ -7,12 +7,18 @@
 // host takes each one out of the browser's jar as soon as it arrives, keeps it in memory for this run
 // and sends it with its own requests.
 import { rmSync } from 'node:fs';
-import { type BrowserContext, type Cookie, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { SignInWindow } from '../auth/interactive-login.ts';
 import type { AuthPartition } from '../auth/sign-in.ts';
+import { chromium } from './playwright.ts';
 import { WINDOW_BACKGROUND } from './shell.ts';
 
 export const SIGN_IN_WIDTH = 460;
+/**
+ * A browser that only served requests ends this long after the last one: a whole second browser
+ * costs about as much memory as the main window's, and requests come seldom (teams, token refresh).
+ */
+export const IDLE_CLOSE_MS = 5_000;
 export const SIGN_IN_HEIGHT = 660;
 const SIGN_IN_TITLE = 'Sign in to Velora';
 
@@ -56,17 +62,24 @@ export class ChromiumAuthPartition implements AuthPartition {
   private memoryJar: Cookie[] | null = null;
   private keyring: Promise<boolean> | null = null;
   private jarChain: Promise<void> = Promise.resolve();
+  /** Requests under way; the browser is not ended under them. */
+  private busy = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  /** A browser being ended: the next one waits for it, since both would use the one profile. */
+  private closing: Promise<void> = Promise.resolve();
   /** The open sign-in window's page, for automation of that window. */
   page: Page | null = null;
 
-  constructor(private readonly options: AuthPartitionOptions) {}
+  constructor(private readonly options: AuthPartitionOptions & { idleCloseMs?: number }) {}
 
   private launch(headless: boolean): Promise<BrowserContext> {
     // A request that arrives while the host quits must not start a browser that outlives it.
     if (this.shutDown) return Promise.reject(new Error('the host is quitting'));
     this.keyring ??= this.options.keyringUsable().catch(() => false);
-    const launched = this.keyring
-      .then((keyring) => this.startBrowser(headless, keyring))
+    const keyring = this.keyring;
+    const launched = this.closing
+      .then(() => keyring)
+      .then((usable) => this.startBrowser(headless, usable))
       .then((context) => {
         // Closing the sign-in window of a shown browser ends that browser: the next use starts another.
         context.once('close', () => {
@@ -115,25 +128,59 @@ export class ChromiumAuthPartition implements AuthPartition {
     return this.launch(!wantShown);
   }
 
-  async get(url: string): Promise<{ status: number; text: string }> {
-    const context = await this.contextFor(false);
-    const answer = await context.request.get(url, { failOnStatusCode: false, headers: this.cookiesFor(url) });
-    await this.keepOffDisk(context);
-    return { status: answer.status(), text: await answer.text() };
+  /** Runs one request on the browser, which ends once no request nor window has used it for a while. */
+  private async request<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
+    this.busy += 1;
+    this.cancelIdleClose();
+    try {
+      const context = await this.contextFor(false);
+      const answer = await run(context);
+      await this.keepOffDisk(context);
+      return answer;
+    } finally {
+      this.busy -= 1;
+      this.closeWhenIdle();
+    }
   }
 
-  async post(url: string): Promise<{ status: number }> {
-    const context = await this.contextFor(false);
-    const answer = await context.request.post(url, {
-      failOnStatusCode: false,
-      maxRedirects: 0,
-      headers: this.cookiesFor(url),
+  private cancelIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private closeWhenIdle(): void {
+    if (this.busy > 0 || this.page !== null || this.context === null) return;
+    this.cancelIdleClose();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.busy === 0 && this.page === null) void this.close();
+    }, this.options.idleCloseMs ?? IDLE_CLOSE_MS);
+    this.idleTimer.unref();
+  }
+
+  get(url: string): Promise<{ status: number; text: string }> {
+    return this.request(async (context) => {
+      const answer = await context.request.get(url, {
+        failOnStatusCode: false,
+        headers: this.cookiesFor(url),
+      });
+      return { status: answer.status(), text: await answer.text() };
     });
-    await this.keepOffDisk(context);
-    return { status: answer.status() };
+  }
+
+  post(url: string): Promise<{ status: number }> {
+    return this.request(async (context) => {
+      const answer = await context.request.post(url, {
+        failOnStatusCode: false,
+        maxRedirects: 0,
+        headers: this.cookiesFor(url),
+      });
+      return { status: answer.status() };
+    });
   }
 
   async openWindow(): Promise<SignInWindow> {
+    this.cancelIdleClose();
     const context = await this.contextFor(true);
     const page = context.pages().find((p) => !p.isClosed()) ?? (await context.newPage());
     this.page = page;
@@ -155,6 +202,7 @@ export class ChromiumAuthPartition implements AuthPartition {
         // A shown browser ends with its window. Waiting for it to be gone lets the next request
         // start a browser that finds the profile free and the sign-in's cookies written.
         if (this.shown) await this.close();
+        else this.closeWhenIdle();
       },
     };
   }
@@ -193,9 +241,13 @@ export class ChromiumAuthPartition implements AuthPartition {
   }
 
   async close(): Promise<void> {
+    this.cancelIdleClose();
     const context = this.context;
     this.context = null;
     this.page = null;
-    await context?.then((c) => c.close()).catch(() => undefined);
+    if (!context) return this.closing;
+    const closed = context.then((c) => c.close()).catch(() => undefined);
+    this.closing = this.closing.then(() => closed);
+    return this.closing;
   }
 }

@@ -2,10 +2,11 @@
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BINDING_NAME, type Encoded } from '../../bridge/contract.ts';
 import { contentPolicy, inlineScriptsOf } from './content-policy.ts';
 import { saveDownload } from './downloads.ts';
+import { chromium } from './playwright.ts';
 import {
   APP_ORIGIN,
   type MainWindow,
