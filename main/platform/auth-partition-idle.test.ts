@@ -45,7 +45,11 @@ beforeAll(async () => {
 
 afterAll(() => {
   server.close();
-  rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+  try {
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+  } catch {
+    // the browser's helpers may still write into the temporary profile; it is left there
+  }
 });
 
 describe('the sign-in partition when idle', () => {

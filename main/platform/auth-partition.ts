@@ -6,10 +6,12 @@
 // its cookies with the Secret Service. Where that is not usable, cookies stay out of the profile: the
 // host takes each one out of the browser's jar as soon as it arrives, keeps it in memory for this run
 // and sends it with its own requests.
-import { rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { SignInWindow } from '../auth/interactive-login.ts';
 import type { AuthPartition } from '../auth/sign-in.ts';
+import { LOW_MEMORY_ARGS } from './chromium-args.ts';
 import { chromium } from './playwright.ts';
 import { WINDOW_BACKGROUND } from './shell.ts';
 
@@ -18,7 +20,7 @@ export const SIGN_IN_WIDTH = 460;
  * A browser that only served requests ends this long after the last one: a whole second browser
  * costs about as much memory as the main window's, and requests come seldom (teams, token refresh).
  */
-export const IDLE_CLOSE_MS = 5_000;
+export const IDLE_CLOSE_MS = 2_000;
 export const SIGN_IN_HEIGHT = 660;
 const SIGN_IN_TITLE = 'Sign in to Velora';
 
@@ -52,6 +54,23 @@ export function cookieHeader(cookies: readonly Cookie[], url: string): string {
     })
     .map((c) => `${c.name}=${c.value}`)
     .join('; ');
+}
+
+/**
+ * Resolves once the browser that used `profileDir` has let go of it: a closed browser's process can
+ * hold the profile's lock a moment longer, and a browser started on it meanwhile fails. A lock left by
+ * a crashed browser stays; the next browser sees that it is stale, so the wait gives up after a while.
+ */
+async function profileReleased(profileDir: string): Promise<void> {
+  const lock = join(profileDir, 'SingletonLock');
+  for (let waited = 0; waited < 5_000; waited += 50) {
+    try {
+      lstatSync(lock);
+    } catch {
+      return; // no lock: the profile is free
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export class ChromiumAuthPartition implements AuthPartition {
@@ -115,16 +134,21 @@ export class ChromiumAuthPartition implements AuthPartition {
         '--class=Velora',
         '--test-type',
         `--window-size=${SIGN_IN_WIDTH},${SIGN_IN_HEIGHT}`,
+        ...LOW_MEMORY_ARGS,
         ...(linux && keyring ? ['--password-store=gnome-libsecret'] : []),
       ],
     });
     return context;
   }
 
-  private async contextFor(window: boolean): Promise<BrowserContext> {
+  /**
+   * The browser to use, started when none runs. Nothing is awaited between the check and the start, so
+   * requests that come together share one browser; the start waits for one being ended.
+   */
+  private contextFor(window: boolean): Promise<BrowserContext> {
     const wantShown = window && !this.options.headless;
     if (this.context && (!window || this.shown === wantShown)) return this.context;
-    await this.close();
+    if (this.context) void this.close();
     return this.launch(!wantShown);
   }
 
@@ -246,7 +270,10 @@ export class ChromiumAuthPartition implements AuthPartition {
     this.context = null;
     this.page = null;
     if (!context) return this.closing;
-    const closed = context.then((c) => c.close()).catch(() => undefined);
+    const closed = context
+      .then((c) => c.close())
+      .catch(() => undefined)
+      .then(() => profileReleased(this.options.profileDir));
     this.closing = this.closing.then(() => closed);
     return this.closing;
   }

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BINDING_NAME, type Encoded } from '../../bridge/contract.ts';
+import { LOW_MEMORY_ARGS } from './chromium-args.ts';
 import { contentPolicy, inlineScriptsOf } from './content-policy.ts';
 import { saveDownload } from './downloads.ts';
 import { chromium } from './playwright.ts';
@@ -95,6 +96,7 @@ export class ChromiumShell implements WindowShell {
       `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
       // Screen sharing takes the whole first screen, with no picker and no single windows.
       '--auto-select-desktop-capture-source=Entire screen',
+      ...LOW_MEMORY_ARGS,
     ];
     if (options.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
     if (options.loopbackCalls) args.push('--allow-loopback-in-peer-connection');
