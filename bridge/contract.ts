@@ -181,6 +181,16 @@ export interface RosterEntry {
   device: string | null;
 }
 
+/**
+ * One account's stored profile (result of `loadProfiles`): the latest display name and photo the
+ * store accepted for it, the user's own account included. An empty name: none came yet.
+ */
+export interface ProfileRecord {
+  account: string;
+  name: string;
+  avatar: Uint8Array | null;
+}
+
 /** One of the user's own devices (result of `devices`); verified only by the account's cross-signing. */
 export interface DeviceEntry {
   device: string;
@@ -286,6 +296,8 @@ export interface MessagePayload {
   from: string;
   fromDevice: string;
   seq: number;
+  /** The event's own time: where the record belongs in its thread. */
+  ts: number;
   text: string;
   id: string | null;
   convId: string | null;
@@ -298,6 +310,8 @@ export interface AttachmentPayload {
   from: string;
   fromDevice: string;
   seq: number;
+  /** The event's own time. */
+  ts: number;
   name: string;
   size: number;
   data: Uint8Array;
@@ -468,6 +482,13 @@ export const COMMANDS = {
     fields: { ...to, data: 'bytes?', name: 'string?' },
     published: true,
   },
+  saveProfile: {
+    channel: 'velora:save-profile',
+    args: ['data', 'name'],
+    fields: { data: 'bytes', name: 'string?' },
+    published: true,
+  },
+  loadProfiles: { channel: 'velora:profiles', args: [], fields: {}, published: true },
   markRead: {
     channel: 'velora:mark-read',
     args: ['to', 'toDevice', 'upTo'],
@@ -596,6 +617,9 @@ export interface CommandTypes {
     args: [to: string, toDevice: string, data: Uint8Array | null | undefined, name: string];
     result: ProfileResult;
   };
+  /** Keeps the user's own photo and name in this device's store; false without one. */
+  saveProfile: { args: [data: Uint8Array, name: string]; result: boolean };
+  loadProfiles: { args: []; result: ProfileRecord[] };
   markRead: { args: [to: string, toDevice: string, upTo: string]; result: MarkReadResult | null };
   /** Keeps the conversation read up to what is stored, in this device's store only; false without one. */
   markConversationRead: { args: [account: string]; result: boolean };
@@ -660,6 +684,8 @@ export interface CommandRecords {
     waveform?: number[] | null;
   };
   sendProfile: { to: string; toDevice: string; data?: Uint8Array | null; name?: string | null };
+  saveProfile: { data: Uint8Array; name?: string | null };
+  loadProfiles: Record<string, never>;
   markRead: { to: string; toDevice: string; upTo: string };
   markConversationRead: { account: string };
   sendReaction: { to: string; toDevice: string; target: string; emoji: string };

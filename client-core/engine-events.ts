@@ -12,6 +12,8 @@ export interface MessageEvent {
   from: string;
   fromDevice: string;
   seq: number;
+  /** The event's own time, as its row is stored: where it belongs in the thread. */
+  ts: number;
   text: string;
   id: string | null;
   convId: string | null;
@@ -24,6 +26,8 @@ export interface AttachmentEvent {
   from: string;
   fromDevice: string;
   seq: number;
+  /** The event's own time, as its row is stored. */
+  ts: number;
   name: string;
   size: number;
   data: Uint8Array;

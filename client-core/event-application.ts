@@ -3,7 +3,7 @@ import { convIdFor, NEW_SESSION, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
 import type { NewMessage, Store } from './store/store.ts';
-import { applyChange, messageRow } from './stored-events.ts';
+import { applyChange, eventTime, messageRow } from './stored-events.ts';
 
 /** The placeholder line of a received message that could not be decrypted or read. */
 export const UNDECRYPTABLE_TEXT = "A message couldn't be decrypted";
@@ -86,6 +86,7 @@ export class EventApplier {
             from,
             fromDevice,
             seq,
+            ts: eventTime(event),
             text,
             id: event.id,
             convId: event.convId ?? null,
@@ -121,13 +122,7 @@ export class EventApplier {
       case 'delete':
         return apply(changeRow, () => emit('delete', { ...base, target: String(body.target), id: event.id }));
       case 'profile':
-        return apply(null, () =>
-          inBackground(
-            this.fetchAvatar(body.avatar).then((avatar) =>
-              emit('profile', { ...base, name: str(body.name) ?? '', avatar, id: event.id }),
-            ),
-          ),
-        );
+        return this.applyProfile(apply, frame, event, body);
       default:
         return apply(null, () => emit('event', { from, fromDevice, seq, event }));
     }
@@ -146,6 +141,46 @@ export class EventApplier {
       if (other === null) store.saveMessage({ ...row, convId, peer: pk, direction: 'in', seq: frame.seq });
       else store.saveMessage({ ...row, peer: `${other}|`, direction: 'out', seq: frame.seq, status: 'sent' });
     };
+  }
+
+  /**
+   * A profile describes its sender (a copy from another own device, the user). Its name is stored with
+   * the message's commit; its photo once fetched, beside the inbound chain. Each is kept only when no
+   * later event set it, and the window hears only of what was kept, so it shows what the store holds.
+   */
+  private applyProfile(
+    apply: (change: ((store: Store) => void) | null, deliver: () => unknown) => Application,
+    frame: MsgFrame,
+    event: TypedEvent,
+    body: Record<string, unknown>,
+  ): Application {
+    const { from, fromDevice } = frame;
+    const ts = eventTime(event);
+    let name = str(body.name) ?? '';
+    const keepName = (store: Store) => {
+      if (name && !store.profiles.save({ account: from, name, photo: null, ts }).name) name = '';
+    };
+    const deliver = async () => {
+      let avatar = await this.fetchAvatar(body.avatar);
+      const store = this.deps.store;
+      if (avatar && store) {
+        try {
+          if (!store.profiles.save({ account: from, name: '', photo: avatar, ts }).photo) avatar = null;
+        } catch {
+          // The store closed meanwhile (the engine stopped): the photo still shows for this run.
+        }
+      }
+      if (!name && !avatar) return;
+      this.deps.emit('profile', {
+        from,
+        fromDevice,
+        convId: event.convId ?? null,
+        name,
+        avatar,
+        id: event.id,
+      });
+    };
+    return apply(keepName, () => inBackground(deliver()));
   }
 
   /** A peer's read marker sets the own messages up to the one it names read. */
@@ -198,6 +233,7 @@ export class EventApplier {
       from: frame.from,
       fromDevice: frame.fromDevice,
       seq: frame.seq,
+      ts: eventTime(event),
       name: str(body.name) ?? 'file',
       size: typeof body.size === 'number' ? body.size : data.length,
       data,

@@ -17,6 +17,7 @@ export { type ArchivedEvent, httpBase, type KeyBackup } from './relay-http.ts';
 export { KEY_CHANGED } from './sessions.ts';
 export { writeFileAtomic } from './store/atomic-write.ts';
 export { loadOrCreateDbKey, type SecretStore } from './store/db-key.ts';
+export type { ProfileUpdate, StoredProfile } from './store/profiles.ts';
 export {
   dbPath,
   type NewMessage,

@@ -12,6 +12,7 @@ import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
 import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import { keepOwnProfile, storedProfiles } from './profiles.ts';
 import { restoredHistory } from './restored-history.ts';
 import { errorMessage, type HostState, type UiWindow } from './state.ts';
 
@@ -153,6 +154,16 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         name: 'voice.webm',
       })),
     sendProfile: (r) => engine().sendProfile(r.to, r.toDevice, r.data ?? null, r.name ?? null),
+    saveProfile: ({ data, name }) => {
+      if (!state.store || !state.client) return false;
+      try {
+        keepOwnProfile(state.store, state.client.account, data, name ?? '');
+        return true;
+      } catch {
+        return false; // not kept: the photo shows and goes out for this run only
+      }
+    },
+    loadProfiles: () => (state.store ? storedProfiles(state.store) : []),
     markRead: (r) => orNull((e) => e.markRead(r.to, r.toDevice, r.upTo)),
     markConversationRead: ({ account }) => {
       if (!state.store || !account) return false;

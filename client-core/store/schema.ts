@@ -23,6 +23,13 @@ CREATE TABLE IF NOT EXISTS outbox (
   event_id TEXT,
   tracked INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS profiles (
+  account TEXT PRIMARY KEY,
+  name TEXT,
+  name_ts INTEGER,
+  photo BLOB,
+  photo_ts INTEGER
+);
 `,
   // Run after the added columns exist: some indexes cover them.
   indexes: `

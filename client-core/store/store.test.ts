@@ -254,6 +254,9 @@ describe('a store written by the first release', () => {
     expect(s.getMessages('carol|laptop')).toMatchObject([{ direction: 'event', plaintext: 'Missed call' }]);
     expect(s.getKV('applied_seq')?.toString()).toBe('6');
     expect(s.getKV('pickle_key')).toEqual(Buffer.alloc(32, 7));
+    expect(s.profiles.list()).toEqual([]);
+    s.profiles.save({ account: 'bob', name: 'Bob', photo: Buffer.from('photo'), ts: 2500 });
+    expect(s.profiles.get('bob')).toMatchObject({ name: 'Bob', photo: Buffer.from('photo') });
     s.saveMessage({ peer: 'bob|phone', direction: 'in', plaintext: 'new', eventId: 'e1', eventTs: 2500 });
     expect(s.getMessages('bob|phone').map((r) => r.plaintext)).toEqual([
       'hello bob',
@@ -408,5 +411,110 @@ describe('outbox', () => {
     const again = openHere(path, key);
     expect(again.outbox.take('2')).toBeNull();
     expect(again.outbox.list()).toEqual([entry('1', true), entry('3', true)]);
+  });
+});
+
+describe('profiles', () => {
+  const P1 = Buffer.from('photo one');
+  const P2 = Buffer.from('photo two');
+  type Step = [name: string, photo: Buffer | null, ts: number];
+
+  it.each<[string, Step[], { name: string | null; photo: Buffer | null }, boolean[][]]>([
+    [
+      'a later event replaces name and photo',
+      [
+        ['Bob', P1, 10],
+        ['Robert', P2, 20],
+      ],
+      { name: 'Robert', photo: P2 },
+      [
+        [true, true],
+        [true, true],
+      ],
+    ],
+    [
+      'an earlier event arriving late changes nothing',
+      [
+        ['Robert', P2, 20],
+        ['Bob', P1, 10],
+      ],
+      { name: 'Robert', photo: P2 },
+      [
+        [true, true],
+        [false, false],
+      ],
+    ],
+    [
+      'an equal time counts as later: it arrived later',
+      [
+        ['Bob', P1, 10],
+        ['Robert', P2, 10],
+      ],
+      { name: 'Robert', photo: P2 },
+      [
+        [true, true],
+        [true, true],
+      ],
+    ],
+    [
+      'an empty name changes only the photo',
+      [
+        ['Bob', P1, 10],
+        ['', P2, 20],
+      ],
+      { name: 'Bob', photo: P2 },
+      [
+        [true, true],
+        [false, true],
+      ],
+    ],
+    [
+      'no photo changes only the name',
+      [
+        ['Bob', P1, 10],
+        ['Robert', null, 20],
+      ],
+      { name: 'Robert', photo: P1 },
+      [
+        [true, true],
+        [true, false],
+      ],
+    ],
+    [
+      'a name-only event does not shield an older photo arriving late',
+      [
+        ['Robert', null, 20],
+        ['', P1, 10],
+      ],
+      { name: 'Robert', photo: P1 },
+      [
+        [true, false],
+        [false, true],
+      ],
+    ],
+  ])('%s', (_case, steps, kept, taken) => {
+    const s = openHere(join(dir, 'x.db'), hexKey());
+    const answers = steps.map(([name, photo, ts]) => s.profiles.save({ account: 'bob', name, photo, ts }));
+    expect(answers.map((a) => [a.name, a.photo])).toEqual(taken);
+    expect(s.profiles.get('bob')).toMatchObject(kept);
+  });
+
+  it('keep each account apart, come back after reopening, and an empty event stores nothing', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    first.profiles.save({ account: 'bob', name: 'Bob', photo: P1, ts: 5 });
+    first.profiles.save({ account: 'alice', name: '', photo: P2, ts: 6 });
+    expect(first.profiles.save({ account: 'carol', name: '', photo: null, ts: 7 })).toEqual({
+      name: false,
+      photo: false,
+    });
+    first.close();
+    const again = openHere(path, key);
+    expect(again.profiles.list()).toEqual([
+      { account: 'alice', name: null, nameTs: null, photo: P2, photoTs: 6 },
+      { account: 'bob', name: 'Bob', nameTs: 5, photo: P1, photoTs: 5 },
+    ]);
+    expect(again.profiles.get('carol')).toBeNull();
   });
 });

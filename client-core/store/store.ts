@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { type Outbox, openOutbox } from './outbox.ts';
+import { openProfiles, type Profiles } from './profiles.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA } from './schema.ts';
 
 export type Direction = 'in' | 'out' | 'event';
@@ -128,6 +129,8 @@ export interface Store {
   markSeen(eventId: string): boolean;
   hasSeen(eventId: string): boolean;
   readonly outbox: Outbox;
+  /** The latest accepted profile of each account, the user's own included. */
+  readonly profiles: Profiles;
   setKV(k: string, v: Uint8Array): void;
   getKV(k: string): Buffer | null;
   /** Runs `fn` as one transaction: every write inside it lands, or none does. */
@@ -355,6 +358,7 @@ export function openStore(path: string, hexKey: string): Store {
     markSeen: (eventId) => q.seen.run(eventId).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
     outbox: openOutbox(db),
+    profiles: openProfiles(db),
     setKV(k, v) {
       q.putKV.run(k, Buffer.from(v.buffer, v.byteOffset, v.byteLength));
     },

@@ -352,8 +352,8 @@ describe('profiles', () => {
     const upload = vi.spyOn(a1.ops, 'uploadBlob');
     for (const bytes of [null, new Uint8Array(0)]) {
       got = next(bob, 'profile');
-      await a1.sendProfile('bob', 'b1', bytes, null);
-      expect(await got).toMatchObject({ name: '', avatar: null });
+      await a1.sendProfile('bob', 'b1', bytes, 'Alice');
+      expect(await got).toMatchObject({ name: 'Alice', avatar: null });
     }
     expect(upload).not.toHaveBeenCalled();
     upload.mockRestore();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { squareCropRect, storedPhotoFor, thumbSize, withStoredPhoto } from './photo.ts';
+import { squareCropRect, storedPhotoFor, thumbSize, withoutStoredPhoto } from './photo.ts';
 
 describe('profile photo geometry', () => {
   it.each([
@@ -19,12 +19,13 @@ describe('profile photo geometry', () => {
   ])('thumbSize of a crop side %d is %d: never enlarged', (side, out) => expect(thumbSize(side)).toBe(out));
 });
 
-describe('stored own photos', () => {
-  it('keeps one photo per account', () => {
-    const both = withStoredPhoto(withStoredPhoto(null, 'anna', 'AAA'), 'bob', 'BBB');
+describe('own photos kept by earlier releases', () => {
+  it('are one per account, and one taken out leaves the others', () => {
+    const both = '{"anna":"AAA","bob":"BBB"}';
     expect(storedPhotoFor(both, 'anna')).toBe('AAA');
     expect(storedPhotoFor(both, 'bob')).toBe('BBB');
-    expect(storedPhotoFor(withStoredPhoto(both, 'anna', 'CCC'), 'anna')).toBe('CCC');
+    const left = withoutStoredPhoto(both, 'anna');
+    expect([storedPhotoFor(left, 'anna'), storedPhotoFor(left, 'bob')]).toEqual([null, 'BBB']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// Profile photos without I/O: the crop and output size of a processed photo, and the stored map of
-// own photos by account.
+// Profile photos without I/O: the crop and output size of a processed photo, and the map in which
+// earlier releases kept the own photo of each account in the window's storage.
 
 export const PHOTO_SIZE = 256;
 
@@ -33,6 +33,7 @@ export function storedPhotoFor(raw: string | null, account: string): string | nu
   return Object.hasOwn(photos, account) ? photos[account]! : null;
 }
 
-export function withStoredPhoto(raw: string | null, account: string, base64: string): string {
-  return JSON.stringify({ ...parseStoredPhotos(raw), [account]: base64 });
+export function withoutStoredPhoto(raw: string | null, account: string): string {
+  const { [account]: _, ...others } = parseStoredPhotos(raw);
+  return JSON.stringify(others);
 }

@@ -80,6 +80,22 @@ export function appendSlack(slack: number, grownBy: number, page: number): numbe
   return grownBy < 0 || next > page ? 0 : next;
 }
 
+/**
+ * Where a record of time `ts` goes in a thread ordered by time: after every record not later than it,
+ * so equal times keep their order of arrival. The newest, the common case, costs one comparison.
+ */
+export function insertionIndex(thread: readonly { ts: number }[], ts: number): number {
+  let high = thread.length;
+  if (high === 0 || thread[high - 1]!.ts <= ts) return high;
+  let low = 0;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (thread[mid]!.ts <= ts) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The record with that id, looked for from the newest back: replies mostly answer recent messages. */
 export function findById(thread: readonly ThreadMessage[], id: string): ThreadMessage | undefined {
   for (let i = thread.length - 1; i >= 0; i--) if (thread[i]!.id === id) return thread[i];

@@ -1,6 +1,7 @@
-// Adding conversations and appending records to threads.
+// Adding conversations and placing records in threads.
 
 import { previewLine } from '../lib/format.ts';
+import { insertionIndex } from '../lib/thread.ts';
 import { keepRead } from './notify.ts';
 import type { Conversation, NewMessage, ThreadMessage } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
@@ -32,13 +33,22 @@ export function upsertConversation(
 }
 
 /**
- * Appends a record; every call adds one. Raises the unread count of a conversation that isn't open;
- * an incoming record of the open one moves its stored read position instead.
+ * Adds a record in its place by time (ties by arrival); every call adds one. A record older than the
+ * stored page the thread begins with belongs to the pages not loaded yet: the store holds it, and it
+ * comes in with them. Raises the unread count of a conversation that isn't open; an incoming record
+ * of the open one moves its stored read position instead. The list's line follows the newest record.
  */
 export function pushMessage(ui: Ui, account: string, message: NewMessage): ThreadMessage {
   const state = ui.store.get();
   const record = keyed(ui, message);
-  const threads = withEntry(state.threads, account, [...(state.threads.get(account) ?? []), record]);
+  const thread = state.threads.get(account) ?? [];
+  const at = insertionIndex(thread, record.ts);
+  const paged = ui.work.older.get(account);
+  const placed = !paged || record.ts >= paged.ts;
+  const newest = at === thread.length;
+  const threads = placed
+    ? withEntry(state.threads, account, [...thread.slice(0, at), record, ...thread.slice(at)])
+    : state.threads;
   const index = state.conversations.findIndex((c) => c.account === account);
   if (index < 0) {
     ui.store.set({ threads });
@@ -48,7 +58,7 @@ export function pushMessage(ui: Ui, account: string, message: NewMessage): Threa
   const current = conversations[index]!;
   const shown = record.dir === 'in' && state.activeAccount === account;
   const unread = record.dir === 'in' && !shown ? current.unread + 1 : current.unread;
-  conversations[index] = { ...current, last: previewLine(record), unread };
+  conversations[index] = { ...current, last: newest ? previewLine(record) : current.last, unread };
   ui.store.set({ threads, conversations });
   if (shown) keepRead(ui, account);
   return record;

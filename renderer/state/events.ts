@@ -19,13 +19,18 @@ import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
 import { type Ui, updateThread, withEntry } from './ui.ts';
 
+/** A live record's time: its event's own, as its stored row has it; the arrival when that is unusable. */
+function eventTime(ts: unknown): number {
+  return typeof ts === 'number' && Number.isSafeInteger(ts) && ts > 0 ? ts : Date.now();
+}
+
 export function onTextMessage(ui: Ui, event: MessagePayload): void {
   const { peerAccount, dir } = routeEvent(event, ui.store.get().account);
   upsertConversation(ui, { account: peerAccount, device: dir === 'in' ? event.fromDevice : undefined });
-  pushMessage(ui, peerAccount, {
+  const record = pushMessage(ui, peerAccount, {
     dir,
     text: event.text ?? '',
-    ts: Date.now(),
+    ts: eventTime(event.ts),
     ...(dir === 'out' ? { status: 'sent' as const } : {}),
     ...(event.id ? { id: event.id } : {}),
     replyTo: event.replyTo ?? null,
@@ -37,7 +42,9 @@ export function onTextMessage(ui: Ui, event: MessagePayload): void {
   // Under the lock nothing is read; unlocking sends the marker.
   if (state.activeAccount === peerAccount && !state.locked) {
     sendRead(ui, peerAccount, event.id);
-    if (event.id) ui.store.set({ lastReadId: withEntry(state.lastReadId, peerAccount, event.id) });
+    // A late older message leaves the read place at the newer ones it was put before.
+    const newest = state.threads.get(peerAccount)?.at(-1) === record;
+    if (event.id && newest) ui.store.set({ lastReadId: withEntry(state.lastReadId, peerAccount, event.id) });
   }
   notifyIncoming(ui, peerAccount, event.text ?? '');
 }
@@ -60,7 +67,7 @@ export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
     size: event.size,
     url: blobUrl(event.data, event.name),
     isImage: !voice && isImageName(event.name),
-    ts: Date.now(),
+    ts: eventTime(event.ts),
     voice,
     duration: cleanDuration(event.duration),
     waveform: cleanWaveform(event.waveform),

@@ -6,8 +6,9 @@ import { upsertConversation } from './conversations.ts';
 import {
   AVATAR_KEY,
   applyProfile,
-  loadMyAvatar,
+  loadProfiles,
   onAvatarFile,
+  onProfileEvent,
   pickTestAvatar,
   setAvatarFromBlob,
 } from './profile.ts';
@@ -36,12 +37,13 @@ function media(overrides: Partial<Media> = {}): Media {
 
 function team() {
   const sendProfile = vi.fn(async () => ({ id: 'p', name: 'x' }));
-  const ui = createUi(fakeBridge({ sendProfile }));
+  const saveProfile = vi.fn(async () => true);
+  const ui = createUi(fakeBridge({ sendProfile, saveProfile }));
   ui.store.set({ account: 'anna', connected: true });
   upsertConversation(ui, { account: 'bob', device: 'b1' });
   upsertConversation(ui, { account: 'carl', device: 'c1' });
   upsertConversation(ui, { account: 'dora', device: null });
-  return { ui, sendProfile };
+  return { ui, sendProfile, saveProfile };
 }
 
 const avatar = (ui: Ui, account: string) => ui.store.get().avatars.get(account);
@@ -49,39 +51,34 @@ const nameOf = (ui: Ui, account: string) =>
   ui.store.get().conversations.find((c) => c.account === account)?.name;
 
 describe('the own photo', () => {
-  it('is shown at once, stored for this account and sent to every teammate with a device', async () => {
-    const { ui, sendProfile } = team();
-    const storage = memoryStorage();
-    await setAvatarFromBlob(ui, media(), storage, new Blob([new Uint8Array([7])]));
+  it('is shown at once, kept in the store and sent to every teammate with a device', async () => {
+    const { ui, sendProfile, saveProfile } = team();
+    await setAvatarFromBlob(ui, media(), new Blob([new Uint8Array([7])]));
     expect(avatar(ui, 'anna')).toMatch(/^blob:/);
-    expect(JSON.parse(storage.getItem(AVATAR_KEY)!)).toEqual({ anna: 'UklGRg==' });
+    expect(saveProfile.mock.calls).toEqual([[WEBP, 'anna']]);
     expect(sendProfile.mock.calls).toEqual([
       ['bob', 'b1', WEBP, 'anna'],
       ['carl', 'c1', WEBP, 'anna'],
     ]);
   });
 
-  it('an image that cannot be decoded changes nothing and sends nothing', async () => {
-    const { ui, sendProfile } = team();
-    const storage = memoryStorage();
+  it('an image that cannot be decoded changes nothing, keeps nothing and sends nothing', async () => {
+    const { ui, sendProfile, saveProfile } = team();
     const broken = media({ processAvatar: vi.fn(async () => Promise.reject(new Error('not an image'))) });
-    await setAvatarFromBlob(ui, broken, storage, new Blob([]));
+    await setAvatarFromBlob(ui, broken, new Blob([]));
     expect(avatar(ui, 'anna')).toBeUndefined();
-    expect(storage.setItem).not.toHaveBeenCalled();
+    expect(saveProfile).not.toHaveBeenCalled();
     expect(sendProfile).not.toHaveBeenCalled();
   });
 
-  it('a storage failure still shows and sends the photo', async () => {
-    const { ui, sendProfile } = team();
-    const refusing = {
-      getItem: () => null,
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-    };
-    await setAvatarFromBlob(ui, media(), refusing, new Blob([]));
+  it('a store that keeps nothing still shows and sends the photo', async () => {
+    const sendProfile = vi.fn(async () => ({ id: 'p', name: 'x' }));
+    const ui = createUi(fakeBridge({ sendProfile, saveProfile: async () => Promise.reject(new Error('x')) }));
+    ui.store.set({ account: 'anna', connected: true });
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    await setAvatarFromBlob(ui, media(), new Blob([]));
     expect(avatar(ui, 'anna')).toBeDefined();
-    expect(sendProfile).toHaveBeenCalledTimes(2);
+    expect(sendProfile).toHaveBeenCalledTimes(1);
   });
 
   it('the same file chosen twice is set twice, since the chooser is cleared', async () => {
@@ -89,9 +86,9 @@ describe('the own photo', () => {
     const m = media();
     const file = new File([new Uint8Array([1])], 'me.png', { type: 'image/png' });
     const input = { files: [file] as unknown as FileList, value: 'C:\\fakepath\\me.png' };
-    await onAvatarFile(ui, m, null, input);
+    await onAvatarFile(ui, m, input);
     expect(input.value).toBe('');
-    await onAvatarFile(ui, m, null, input);
+    await onAvatarFile(ui, m, input);
     expect(m.processAvatar).toHaveBeenCalledTimes(2);
   });
 
@@ -99,31 +96,95 @@ describe('the own photo', () => {
     const { ui } = team();
     const generated = new Blob([new Uint8Array([1])], { type: 'image/png' });
     const m = media({ testAvatar: vi.fn(async () => generated) });
-    await pickTestAvatar(ui, m, null);
+    await pickTestAvatar(ui, m);
     expect(m.processAvatar).toHaveBeenCalledWith(generated);
     expect(avatar(ui, 'anna')).toBeDefined();
   });
+});
 
-  it('belongs to its account: another account signed in later neither shows nor sends it', async () => {
-    const storage = memoryStorage();
-    const { ui } = team();
-    await setAvatarFromBlob(ui, media(), storage, new Blob([]));
-
-    const later = createUi(fakeBridge());
-    onStatus(later, { connected: true, account: 'bob' }, storage);
-    expect(avatar(later, 'bob')).toBeUndefined();
-    expect(avatar(later, 'anna')).toBeUndefined();
-
-    const again = createUi(fakeBridge());
-    onStatus(again, { connected: true, account: 'anna' }, storage);
-    expect(avatar(again, 'anna')).toMatch(/^blob:/);
+describe('stored profiles at start', () => {
+  const stored = (account: string, name: string, photo: boolean) => ({
+    account,
+    name,
+    avatar: photo ? WEBP : null,
   });
 
-  it('an old single stored value, whose account is unknown, is not shown', () => {
-    const ui = createUi(fakeBridge());
+  it('show every photo and replace the roster names of listed conversations, the own one too', async () => {
+    const list = [
+      stored('anna', 'anna', true),
+      stored('bob', 'Bob Brown', true),
+      stored('erin', 'Erin', false),
+    ];
+    const ui = createUi(fakeBridge({ loadProfiles: async () => list }));
     ui.store.set({ account: 'anna' });
-    loadMyAvatar(ui, memoryStorage({ [AVATAR_KEY]: 'UklGRg==' }));
-    expect(avatar(ui, 'anna')).toBeUndefined();
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    await loadProfiles(ui, null, Promise.resolve());
+    expect([...ui.store.get().avatars.keys()]).toEqual(['anna', 'bob']);
+    expect(nameOf(ui, 'bob')).toBe('Bob Brown');
+    expect(ui.store.get().conversations.map((c) => c.account)).toEqual(['bob']);
+  });
+
+  it('wait for the list, and leave what a live profile event set meanwhile', async () => {
+    let listIn = () => {};
+    const listed = new Promise<void>((resolve) => {
+      listIn = resolve;
+    });
+    const ui = createUi(
+      fakeBridge({
+        loadProfiles: async () => [stored('bob', 'Old Name', true), stored('carl', 'Carl', true)],
+      }),
+    );
+    ui.store.set({ account: 'anna' });
+    const loading = loadProfiles(ui, null, listed);
+    onProfileEvent(ui, {
+      from: 'bob',
+      fromDevice: 'b1',
+      convId: null,
+      name: 'New Name',
+      avatar: null,
+      id: 'e',
+    });
+    // The roster comes in after the stored profiles were asked for.
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    upsertConversation(ui, { account: 'carl', device: 'c1' });
+    ui.store.set({
+      conversations: ui.store.get().conversations.map((c) => ({ ...c, name: `${c.account} (roster)` })),
+    });
+    listIn();
+    await loading;
+    expect([nameOf(ui, 'bob'), nameOf(ui, 'carl')]).toEqual(['bob (roster)', 'Carl']);
+    // Only the name came live: the stored photo still shows.
+    expect(avatar(ui, 'bob')).toBeDefined();
+  });
+
+  it("move an earlier release's own photo into the store once the store keeps it", async () => {
+    const storage = memoryStorage({ [AVATAR_KEY]: '{"anna":"UklGRg==","bob":"QkJC"}' });
+    const saveProfile = vi.fn(async () => true);
+    const ui = createUi(fakeBridge({ saveProfile, loadProfiles: async () => [] }));
+    ui.store.set({ account: 'anna' });
+    await loadProfiles(ui, storage, Promise.resolve());
+    expect(avatar(ui, 'anna')).toMatch(/^blob:/);
+    expect(saveProfile.mock.calls).toEqual([[WEBP, 'anna']]);
+    expect(JSON.parse(storage.getItem(AVATAR_KEY)!)).toEqual({ bob: 'QkJC' });
+
+    // Without a store it stays where it was, and still shows.
+    const keepsNothing = createUi(
+      fakeBridge({ saveProfile: async () => false, loadProfiles: async () => [] }),
+    );
+    keepsNothing.store.set({ account: 'bob' });
+    await loadProfiles(keepsNothing, storage, Promise.resolve());
+    expect(avatar(keepsNothing, 'bob')).toBeDefined();
+    expect(JSON.parse(storage.getItem(AVATAR_KEY)!)).toEqual({ bob: 'QkJC' });
+  });
+
+  it('belong to the account signed in: another account shows no own photo of the first', async () => {
+    const storage = memoryStorage({ [AVATAR_KEY]: '{"anna":"UklGRg=="}' });
+    const saveProfile = vi.fn(async () => true);
+    const later = createUi(fakeBridge({ saveProfile, loadProfiles: async () => [stored('anna', '', true)] }));
+    later.store.set({ account: 'bob' });
+    await loadProfiles(later, storage, Promise.resolve());
+    expect(later.store.get().avatars.has('bob')).toBe(false);
+    expect(saveProfile).not.toHaveBeenCalled();
   });
 });
 

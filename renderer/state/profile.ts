@@ -1,11 +1,12 @@
-// Profile photos: the user's own photo (chosen, generated, stored per account, published) and the
-// photos and names that teammates' profile events bring.
+// Profile photos: the user's own photo (chosen, generated, kept in the host's store, published), the
+// photos and names that teammates' profile events bring, and the stored ones shown at start.
 
-import type { ProfilePayload } from '../../bridge/contract.ts';
-import { storedPhotoFor, withStoredPhoto } from '../lib/photo.ts';
+import type { ProfilePayload, ProfileRecord } from '../../bridge/contract.ts';
+import { storedPhotoFor, withoutStoredPhoto } from '../lib/photo.ts';
 import type { Media } from '../media.ts';
 import { type Ui, withEntry } from './ui.ts';
 
+/** Where earlier releases kept the own photo, per account; moved into the host's store once seen. */
 export const AVATAR_KEY = 'velora.avatar';
 
 export type PhotoStorage = Pick<Storage, 'getItem' | 'setItem'> | null;
@@ -18,25 +19,12 @@ function setAvatar(ui: Ui, account: string, url: string): void {
   ui.store.set({ avatars: withEntry(ui.store.get().avatars, account, url) });
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-/** Makes an image the user's photo: shown at once, stored for this account, sent to every teammate. */
-export async function setAvatarFromBlob(
-  ui: Ui,
-  media: Media,
-  storage: PhotoStorage,
-  image: Blob,
-): Promise<void> {
+/** Makes an image the user's photo: shown at once, kept in the store, sent to every teammate. */
+export async function setAvatarFromBlob(ui: Ui, media: Media, image: Blob): Promise<void> {
   const { account } = ui.store.get();
   if (!account) return;
   let bytes: Uint8Array;
@@ -47,13 +35,10 @@ export async function setAvatarFromBlob(
     return;
   }
   setAvatar(ui, account, photoUrl(bytes));
-  try {
-    storage?.setItem(AVATAR_KEY, withStoredPhoto(storage.getItem(AVATAR_KEY), account, toBase64(bytes)));
-  } catch {
-    // Not stored: the photo is shown and sent for this run only.
-  }
   const { conversations } = ui.store.get();
   const name = conversations.find((c) => c.account === account)?.name || account;
+  // Not kept (no store): the photo is shown and sent for this run only.
+  ui.bridge?.saveProfile?.(bytes, name).catch(() => {});
   for (const conv of conversations) {
     if (!conv.device) continue;
     // Publishing is best effort: a teammate that misses it gets the next change.
@@ -65,33 +50,86 @@ export async function setAvatarFromBlob(
 export async function onAvatarFile(
   ui: Ui,
   media: Media,
-  storage: PhotoStorage,
   input: { files: FileList | null; value: string },
 ): Promise<void> {
   const file = input.files?.[0];
   // Cleared, so that choosing the same file again changes the photo again.
   input.value = '';
-  if (file) await setAvatarFromBlob(ui, media, storage, file);
+  if (file) await setAvatarFromBlob(ui, media, file);
 }
 
-export async function pickTestAvatar(ui: Ui, media: Media, storage: PhotoStorage): Promise<void> {
-  await setAvatarFromBlob(ui, media, storage, await media.testAvatar());
+export async function pickTestAvatar(ui: Ui, media: Media): Promise<void> {
+  await setAvatarFromBlob(ui, media, await media.testAvatar());
 }
 
-/** Shows the photo stored for the signed-in account, if any. */
-export function loadMyAvatar(ui: Ui, storage: PhotoStorage): void {
-  const { account } = ui.store.get();
-  if (!account) return;
+/**
+ * Shows the stored profiles: every photo, and the names of the conversations the list holds. They are
+ * asked for at once and applied once the list is in (`listed`), so a name replaces the roster's; a
+ * field that a live profile event set meanwhile is newer and stays.
+ */
+export async function loadProfiles(ui: Ui, storage: PhotoStorage, listed: Promise<unknown>): Promise<void> {
+  const live = new Map<string, { name: boolean; photo: boolean }>();
+  ui.work.liveProfiles = live;
+  let stored: ProfileRecord[] | null = null;
   try {
-    const stored = storedPhotoFor(storage?.getItem(AVATAR_KEY) ?? null, account);
-    if (stored) setAvatar(ui, account, photoUrl(fromBase64(stored)));
+    [stored] = await Promise.all([ui.bridge?.loadProfiles?.() ?? null, listed]);
   } catch {
-    // A stored photo that can't be read is left out.
+    // Without the stored profiles, names and photos come from the roster and later events.
+  } finally {
+    if (ui.work.liveProfiles === live) ui.work.liveProfiles = null;
+  }
+  const { account } = ui.store.get();
+  let ownPhoto = false;
+  for (const profile of Array.isArray(stored) ? stored : []) {
+    if (typeof profile?.account !== 'string') continue;
+    const since = live.get(profile.account);
+    if (profile.account === account && profile.avatar) ownPhoto = true;
+    applyProfile(ui, {
+      from: profile.account,
+      name: since?.name ? '' : profile.name,
+      avatar: since?.photo ? null : profile.avatar,
+    });
+  }
+  if (!ownPhoto) await moveOlderPhoto(ui, storage);
+}
+
+/** A photo an earlier release kept in this window's storage: shown, and moved into the store. */
+async function moveOlderPhoto(ui: Ui, storage: PhotoStorage): Promise<void> {
+  const { account } = ui.store.get();
+  if (!account || !storage) return;
+  let bytes: Uint8Array;
+  try {
+    const stored = storedPhotoFor(storage.getItem(AVATAR_KEY), account);
+    if (!stored) return;
+    bytes = fromBase64(stored);
+  } catch {
+    return; // A stored photo that can't be read is left out.
+  }
+  if (!ui.store.get().avatars.has(account)) setAvatar(ui, account, photoUrl(bytes));
+  const name = ui.store.get().conversations.find((c) => c.account === account)?.name || account;
+  try {
+    if (await ui.bridge?.saveProfile?.(bytes, name)) {
+      storage.setItem(AVATAR_KEY, withoutStoredPhoto(storage.getItem(AVATAR_KEY), account));
+    }
+  } catch {
+    // Left where it was: the next start moves it.
   }
 }
 
-/** A profile event: its sender's photo, and its name when the sender has a conversation. */
-export function applyProfile(ui: Ui, profile: ProfilePayload): void {
+/** A live profile event; it is newer than what the store held when the start asked for it. */
+export function onProfileEvent(ui: Ui, profile: ProfilePayload): void {
+  const live = ui.work.liveProfiles;
+  if (live && typeof profile.from === 'string') {
+    const seen = live.get(profile.from) ?? { name: false, photo: false };
+    if (profile.name?.trim()) seen.name = true;
+    if (profile.avatar instanceof Uint8Array && profile.avatar.length > 0) seen.photo = true;
+    live.set(profile.from, seen);
+  }
+  applyProfile(ui, profile);
+}
+
+/** A profile: its account's photo, and its name when the account has a conversation. */
+export function applyProfile(ui: Ui, profile: Pick<ProfilePayload, 'from' | 'name' | 'avatar'>): void {
   const account = profile.from;
   if (typeof account !== 'string' || !account) return;
   if (profile.avatar instanceof Uint8Array && profile.avatar.length > 0) {

@@ -17,7 +17,7 @@ import {
 } from './events.ts';
 import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
 import { applyBurst } from './notify.ts';
-import { applyProfile, loadMyAvatar, type PhotoStorage } from './profile.ts';
+import { loadProfiles, onProfileEvent, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
 import { showFailedScheduled } from './schedule.ts';
 import { onTypingSignal } from './typing.ts';
@@ -42,16 +42,17 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
       ? { connected, connecting, account, status, online: true }
       : { connected, connecting, account, status },
   );
+  let listed: Promise<unknown> = Promise.resolve();
   if (connected && !ui.work.loadedOnce) {
     ui.work.loadedOnce = true;
     // Failed scheduled texts join their threads once the stored history has replaced them.
-    void loadHistory(ui).then(() => showFailedScheduled(ui));
-    void loadTeams(ui);
+    const history = loadHistory(ui).then(() => showFailedScheduled(ui));
+    listed = Promise.allSettled([history, loadTeams(ui)]);
   }
-  // The stored photo is per account: a different account signed in shows its own, or none.
+  // The own photo is per account: a different account signed in shows its own, or none.
   if (connected && account && ui.work.photoAccount !== account) {
     ui.work.photoAccount = account;
-    loadMyAvatar(ui, storage);
+    void loadProfiles(ui, storage, listed);
   }
 }
 
@@ -104,7 +105,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onHistoryRestored?.((list) => renderRestoredHistory(ui, list));
   bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));
   bridge.onUndecryptable?.((event) => onUndecryptable(ui, event));
-  bridge.onProfile?.((event) => applyProfile(ui, event));
+  bridge.onProfile?.((event) => onProfileEvent(ui, event));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
     else enqueueSignal(ui, event);

@@ -28,8 +28,10 @@ export interface Working {
   lastActivity: number;
   /** Where the scheduled queue is kept; null when the window has no storage. */
   queueStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  /** The account whose stored photo was last loaded. */
+  /** The account whose stored profiles were last loaded. */
   photoAccount: string;
+  /** While the stored profiles are on their way: the fields live profile events set, by account. */
+  liveProfiles: Map<string, { name: boolean; photo: boolean }> | null;
   /** The recording under way: the conversation it belongs to, its microphone, chunks and timer. */
   take: {
     account: string;
@@ -75,6 +77,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       lastActivity: Date.now(),
       queueStorage: null,
       photoAccount: '',
+      liveProfiles: null,
       take: null,
       player: null,
       playingDuration: 0,

@@ -15,7 +15,16 @@ import type {
 const common = { fromDevice: 'd1', id: null, convId: null };
 
 export function message(fields: Partial<MessagePayload> & { from: string }): MessagePayload {
-  return { ...common, seq: 1, text: '', replyTo: null, forwarded: false, preview: null, ...fields };
+  return {
+    ...common,
+    seq: 1,
+    ts: Date.now(),
+    text: '',
+    replyTo: null,
+    forwarded: false,
+    preview: null,
+    ...fields,
+  };
 }
 
 export function attachment(
@@ -24,6 +33,7 @@ export function attachment(
   return {
     ...common,
     seq: 1,
+    ts: Date.now(),
     size: 0,
     data: new Uint8Array(),
     voice: false,

@@ -8,7 +8,7 @@ import { useApp, useUiState } from './context.ts';
 import '../styles/profile.css';
 
 export function ProfileSetting() {
-  const { ui, media, theme } = useApp();
+  const { ui, media } = useApp();
   const account = useUiState((s) => s.account);
   const testProfile = useUiState((s) => s.testProfile);
   const chooser = useRef<HTMLInputElement>(null);
@@ -20,11 +20,7 @@ export function ProfileSetting() {
         <span className="setting-help">Shown to your team in chats and the sidebar.</span>
       </span>
       {testProfile ? (
-        <button
-          type="button"
-          className="button button-small"
-          onClick={() => void pickTestAvatar(ui, media, theme.storage)}
-        >
+        <button type="button" className="button button-small" onClick={() => void pickTestAvatar(ui, media)}>
           Set photo
         </button>
       ) : (
@@ -38,7 +34,7 @@ export function ProfileSetting() {
             accept="image/*"
             hidden
             aria-label="Profile photo file"
-            onChange={(e) => void onAvatarFile(ui, media, theme.storage, e.currentTarget)}
+            onChange={(e) => void onAvatarFile(ui, media, e.currentTarget)}
           />
         </>
       )}

@@ -46,6 +46,7 @@ test('a record that fails to draw shows one plain line; the rows around it and t
       from: 'bob',
       fromDevice: 'bob-1',
       seq: 1,
+      ts: Date.now(),
       text: text as string,
       id,
       convId: 'alice~bob',

@@ -1,6 +1,14 @@
 // Profile photos in the real window: a photo chosen through the real file chooser reaches the peer's
-// window, and profiles from a peer engine change the photo and the name as they carry them.
+// window, profiles from a peer engine change the photo and the name as they carry them, and both the
+// teammate's and the own profile come back from the store after a restart.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
+import { SessionStore } from '../../main/auth/session-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost } from './host-harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -91,9 +99,59 @@ test('under the automation switch "Set photo" sends the generated photo as a squ
   expect(
     await photo(settings).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
   ).toEqual([200, 200]);
-  // Stored for this account only.
-  const stored = await alice.evaluate(() =>
-    Object.keys(JSON.parse(localStorage.getItem('velora.avatar') ?? '{}')),
-  );
-  expect(stored).toEqual(['alice']);
+  // Kept in the store, not in the window's storage.
+  await expect.poll(() => alice.evaluate(() => localStorage.getItem('velora.avatar'))).toBeNull();
+});
+
+test("a teammate's photo and name and the own photo are shown the same after a restart", async () => {
+  test.setTimeout(120_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-profile-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const launch = async () =>
+    startTestHost(
+      { VELORA_WEB_ORIGIN: svc.webOrigin, VELORA_TEST_PROFILE: '1' },
+      { uiDir: await builtUi(), secrets },
+      dataDir,
+    );
+  const shows = async (page: Page) => {
+    await expect(row(page, 'Bob Brown')).toBeVisible({ timeout: 30_000 });
+    await expect(photo(row(page, 'Bob Brown'))).toBeVisible({ timeout: 15_000 });
+    await expect(photo(page.locator('.identity'))).toBeVisible({ timeout: 15_000 });
+    await row(page, 'Bob Brown').click({ timeout: 15_000 });
+    await expect(photo(page.locator('.conv-header'))).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.conv-header')).toContainText('Bob Brown');
+  };
+
+  const first = await launch();
+  const page = first.page;
+  await expect(page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
+  // A start from a stored session has no roster: bob's message makes the conversation.
+  const bob = await world.engine('bob', 'bob-1');
+  await bob.sendMessage('alice', 'alice-desk', 'hello');
+  await expect(row(page, 'bob')).toBeVisible({ timeout: 30_000 });
+  await bob.sendProfile('alice', 'alice-desk', new Uint8Array(await widePng(page)), 'Bob Brown');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'Settings' });
+  await settings.getByRole('button', { name: 'Set photo' }).click();
+  await expect(photo(settings)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await shows(page);
+  const store = first.host.state.store!;
+  await expect
+    .poll(() => ['alice', 'bob'].map((a) => Boolean(store.profiles.get(a)?.photo)), { timeout: 15_000 })
+    .toEqual([true, true]);
+  await first.stop(true);
+  // Nothing is sent again: what the next start shows comes from the store.
+  bob.close();
+
+  const again = world.track(await launch());
+  await shows(again.page);
 });
