@@ -134,6 +134,21 @@ describe('text messages', () => {
     expect(bridge.notify).not.toHaveBeenCalled();
   });
 
+  it('places a late older message by its event time and keeps lastReadId at the newest', () => {
+    const { ui } = signedIn();
+    upsertConversation(ui, { account: 'bob', device: 'd1' }, true);
+    onTextMessage(ui, message({ from: 'bob', text: 'newer', id: 'e2', ts: T0 - 1_000 }));
+    onTextMessage(ui, message({ from: 'bob', text: 'late', id: 'e1', ts: T0 - 60_000 }));
+    onAttachmentEvent(ui, attachment({ from: 'bob', name: 'a.txt', id: 'e3', ts: T0 - 30_000 }));
+    expect(thread(ui, 'bob').map((r) => [r.text || r.name, r.ts])).toEqual([
+      ['late', T0 - 60_000],
+      ['a.txt', T0 - 30_000],
+      ['newer', T0 - 1_000],
+    ]);
+    expect(ui.store.get().lastReadId.get('bob')).toBe('e2');
+    expect(ui.store.get().conversations[0]?.last).toBe('newer');
+  });
+
   it('with read receipts off moves lastReadId without sending a marker', () => {
     const { ui, bridge } = signedIn();
     ui.store.set({ readReceipts: false });
