@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HOST_NODE_FLAGS } from './host-flags.ts';
 
 const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench');
 const all = readdirSync(benchDir, { withFileTypes: true })
@@ -19,9 +20,14 @@ if (unknown.length > 0) {
 let failed = 0;
 for (const name of wanted.length > 0 ? wanted : all) {
   console.log(`\n== bench/${name}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, name, 'run.ts')], {
-    stdio: 'inherit',
-  });
+  // The benches that run the app run its host in their own process, so it gets the host's flags.
+  const run = spawnSync(
+    process.execPath,
+    [...HOST_NODE_FLAGS, '--import', 'tsx', join(benchDir, name, 'run.ts')],
+    {
+      stdio: 'inherit',
+    },
+  );
   if (run.status !== 0) failed += 1;
 }
 if (all.length === 0) console.log('no benchmarks yet');

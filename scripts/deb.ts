@@ -30,13 +30,14 @@ import {
   iconPath,
   manifestLicense,
 } from './deb-metadata.ts';
+import { HOST_NODE_FLAGS } from './host-flags.ts';
 import { ICON_SVG, renderIcons } from './icons.ts';
 import type { PackFile } from './package-files.ts';
 
 /** Starts the app with the Node.js beside it, from wherever the command is called. */
 const DEB_LAUNCHER = `#!/bin/sh
 app=$(dirname "$(readlink -f "$0")")
-exec "$app/node" --import "$app/node_modules/tsx/dist/loader.mjs" "$app/main/index.ts" "$@"
+exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} --import "$app/node_modules/tsx/dist/loader.mjs" "$app/main/index.ts" "$@"
 `;
 
 export interface DebOptions {

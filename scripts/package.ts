@@ -13,6 +13,7 @@ import { rawPublicKey } from '../main/updates/public-key.ts';
 import { publishToFeed } from '../main/updates/publish.ts';
 import { isVersion } from '../main/updates/version.ts';
 import { buildDeb } from './deb.ts';
+import { HOST_NODE_FLAGS } from './host-flags.ts';
 import {
   importedPackages,
   type PackFile,
@@ -40,7 +41,7 @@ const HELP = `usage: ./velora package [options]
 `;
 
 /** Starts the host from the package's own folder. */
-const LAUNCHER = '#!/bin/sh\ncd "$(dirname "$0")" || exit 1\nexec node --import tsx main/index.ts "$@"\n';
+const LAUNCHER = `#!/bin/sh\ncd "$(dirname "$0")" || exit 1\nexec node ${HOST_NODE_FLAGS.join(' ')} --import tsx main/index.ts "$@"\n`;
 
 export interface PackageOptions {
   version?: string;
