@@ -177,6 +177,19 @@ describe('stored profiles at start', () => {
     expect(JSON.parse(storage.getItem(AVATAR_KEY)!)).toEqual({ bob: 'QkJC' });
   });
 
+  it("drop an earlier release's own photo unmoved when the store holds a newer one", async () => {
+    const storage = memoryStorage({ [AVATAR_KEY]: '{"anna":"QkJC"}' });
+    const saveProfile = vi.fn(async () => true);
+    const ui = createUi(
+      fakeBridge({ saveProfile, loadProfiles: async () => [stored('anna', 'anna', true)] }),
+    );
+    ui.store.set({ account: 'anna' });
+    await loadProfiles(ui, storage, Promise.resolve());
+    expect(saveProfile).not.toHaveBeenCalled();
+    expect(JSON.parse(storage.getItem(AVATAR_KEY)!)).toEqual({});
+    expect(avatar(ui, 'anna')).toMatch(/^blob:/);
+  });
+
   it('belong to the account signed in: another account shows no own photo of the first', async () => {
     const storage = memoryStorage({ [AVATAR_KEY]: '{"anna":"UklGRg=="}' });
     const saveProfile = vi.fn(async () => true);

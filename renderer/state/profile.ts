@@ -90,11 +90,14 @@ export async function loadProfiles(ui: Ui, storage: PhotoStorage, listed: Promis
       avatar: since?.photo ? null : profile.avatar,
     });
   }
-  if (!ownPhoto) await moveOlderPhoto(ui, storage);
+  await moveOlderPhoto(ui, storage, ownPhoto);
 }
 
-/** A photo an earlier release kept in this window's storage: shown, and moved into the store. */
-async function moveOlderPhoto(ui: Ui, storage: PhotoStorage): Promise<void> {
+/**
+ * A photo an earlier release kept in this window's storage: shown and moved into the store, unless
+ * the store holds an own photo already, which is newer; then the old copy is only dropped.
+ */
+async function moveOlderPhoto(ui: Ui, storage: PhotoStorage, storeHasOwn: boolean): Promise<void> {
   const { account } = ui.store.get();
   if (!account || !storage) return;
   let bytes: Uint8Array;
@@ -105,12 +108,13 @@ async function moveOlderPhoto(ui: Ui, storage: PhotoStorage): Promise<void> {
   } catch {
     return; // A stored photo that can't be read is left out.
   }
-  if (!ui.store.get().avatars.has(account)) setAvatar(ui, account, photoUrl(bytes));
-  const name = ui.store.get().conversations.find((c) => c.account === account)?.name || account;
   try {
-    if (await ui.bridge?.saveProfile?.(bytes, name)) {
-      storage.setItem(AVATAR_KEY, withoutStoredPhoto(storage.getItem(AVATAR_KEY), account));
+    if (!storeHasOwn) {
+      if (!ui.store.get().avatars.has(account)) setAvatar(ui, account, photoUrl(bytes));
+      const name = ui.store.get().conversations.find((c) => c.account === account)?.name || account;
+      if (!(await ui.bridge?.saveProfile?.(bytes, name))) return;
     }
+    storage.setItem(AVATAR_KEY, withoutStoredPhoto(storage.getItem(AVATAR_KEY), account));
   } catch {
     // Left where it was: the next start moves it.
   }
