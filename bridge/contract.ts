@@ -400,6 +400,7 @@ export interface SignalEventPayload {
 /**
  * What a command record field may hold; the host validates every call against it.
  * `?` kinds also accept null or absence. `bytes` are byte arrays. `preview?` is a preview record.
+ * `pieces?` is a short list of short lists of short texts (see `searchTexts`).
  */
 export type FieldKind =
   | 'string'
@@ -411,6 +412,7 @@ export type FieldKind =
   | 'bytes?'
   | 'numbers?'
   | 'preview?'
+  | 'pieces?'
   | 'signal';
 
 export interface CommandSpec {
@@ -438,7 +440,12 @@ export const COMMANDS = {
     fields: { account: 'string', ts: 'number', row: 'number' },
     published: true,
   },
-  searchTexts: { channel: 'velora:search-texts', args: [], fields: {}, published: true },
+  searchTexts: {
+    channel: 'velora:search-texts',
+    args: ['containing'],
+    fields: { containing: 'pieces?' },
+    published: true,
+  },
   loadTeams: { channel: 'velora:teams', args: [], fields: {}, published: true },
   findPeer: {
     channel: 'velora:find-peer',
@@ -595,8 +602,11 @@ export interface CommandTypes {
   logout: { args: []; result: { ok: true } };
   loadHistory: { args: []; result: HistoryEntry[] };
   loadOlder: { args: [account: string, before: HistoryCursor]; result: HistoryPage };
-  /** Null when no store is open: then the UI searches what it holds. */
-  searchTexts: { args: []; result: SearchText[] | null };
+  /**
+   * The stored texts that hold, lower-cased, at least one piece of each list (every text without
+   * lists). Null when no store is open: then the UI searches what it holds.
+   */
+  searchTexts: { args: [containing?: string[][] | null]; result: SearchText[] | null };
   loadTeams: { args: []; result: RosterEntry[] };
   findPeer: { args: [account: string]; result: FindPeerResult };
   send: {
@@ -662,7 +672,7 @@ export interface CommandRecords {
   logout: Record<string, never>;
   loadHistory: Record<string, never>;
   loadOlder: { account: string; ts: number; row: number };
-  searchTexts: Record<string, never>;
+  searchTexts: { containing?: string[][] | null };
   loadTeams: Record<string, never>;
   findPeer: { account: string };
   send: {

@@ -105,7 +105,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     },
     loadOlder: ({ account, ts, row }) =>
       state.store ? olderPage(state.store, account, { ts, row }) : { messages: [], before: null },
-    searchTexts: () => (state.store ? searchTexts(state.store) : null),
+    searchTexts: ({ containing }) => (state.store ? searchTexts(state.store, containing ?? []) : null),
     loadTeams: async () => {
       const client = state.client;
       if (!client) return [];

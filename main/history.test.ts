@@ -165,6 +165,14 @@ describe('paged history', () => {
       { peer: 'bob', id: null, ts: 2, text: 'a.pdf' },
       { peer: 'carol', id: null, ts: 6, text: 'Missed call' },
     ]);
+    // Lower-cased, a piece of every list: "missed call" holds "ll" and "mi"; "hello" has no "mi".
+    expect(
+      searchTexts(store, [
+        ['ll', 'pdf'],
+        ['xy', 'mi'],
+      ]).map((t) => t.text),
+    ).toEqual(['Missed call']);
+    expect(searchTexts(store, [['pdf', 'zz']]).map((t) => t.text)).toEqual(['a.pdf']);
     store.close();
   });
 });

@@ -111,13 +111,22 @@ export function olderPage(
   return { messages: found.rows.map(toMessage), before: found.before };
 }
 
-/** Every stored message's searchable text: a file's name, else its text; removed and empty ones left out. */
-export function searchTexts(store: Store): SearchText[] {
+/** Whether a lower-cased text holds a piece of every list. */
+const holdsPieces = (lower: string, containing: readonly string[][]): boolean =>
+  containing.every((pieces) => pieces.some((piece) => lower.includes(piece)));
+
+/**
+ * Every stored message's searchable text: a file's name, else its text; removed and empty ones left
+ * out. With `containing`, only the texts that hold, lower-cased, at least one piece of each list: the
+ * UI asks for the texts a query can match, so a search over a big store moves only those.
+ */
+export function searchTexts(store: Store, containing: readonly string[][] = []): SearchText[] {
   const out: SearchText[] = [];
   for (const row of store.searchableRows()) {
     if (row.deleted) continue;
     const text = row.kind === 'att' ? (row.name ?? '') : row.plaintext;
     if (!text) continue;
+    if (containing.length > 0 && !holdsPieces(text.toLowerCase(), containing)) continue;
     out.push({ peer: splitPeer(row.peer).account, id: row.eventId, ts: row.ts, text });
   }
   return out;

@@ -87,8 +87,28 @@ describe('validateRecord', () => {
         bytes: [{ path: ['data'], inline: '' }],
       },
     ],
+    ['search pieces not in lists', COMMANDS.searchTexts, { value: { containing: ['ab'] }, bytes: [] }],
+    ['an empty list of search pieces', COMMANDS.searchTexts, { value: { containing: [[]] }, bytes: [] }],
+    ['an empty search piece', COMMANDS.searchTexts, { value: { containing: [['']] }, bytes: [] }],
+    [
+      'an oversized search piece',
+      COMMANDS.searchTexts,
+      { value: { containing: [['x'.repeat(33)]] }, bytes: [] },
+    ],
+    [
+      'too many lists of search pieces',
+      COMMANDS.searchTexts,
+      { value: { containing: Array.from({ length: 65 }, () => ['a']) }, bytes: [] },
+    ],
   ])('refuses %s', (_, spec, record) => {
     expect(() => validateRecord(spec, record, resolve)).toThrow(InvalidCall);
+  });
+
+  it('accepts a search with and without lists of pieces', () => {
+    for (const containing of [undefined, null, [['ze', 'ph'], ['b']]]) {
+      const value = containing === undefined ? {} : { containing };
+      expect(validateRecord(COMMANDS.searchTexts, { value, bytes: [] }, resolve)).toEqual(value);
+    }
   });
 
   it('names the channel and the field in its message', () => {

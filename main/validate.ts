@@ -5,6 +5,9 @@ import type { BytesSlot, CommandSpec, Encoded, FieldKind } from '../bridge/contr
 export const MAX_TEXT = 1024 * 1024;
 const MAX_NUMBERS = 10_000;
 const MAX_SIGNAL_JSON = 256 * 1024;
+/** A search query's words and each word's pieces: a word has at most 32 characters. */
+const MAX_PIECE_LISTS = 64;
+const MAX_PIECES = 32;
 
 export class InvalidCall extends Error {}
 
@@ -43,6 +46,17 @@ const CHECKS: Record<Exclude<FieldKind, 'bytes' | 'bytes?'>, (v: unknown) => boo
       v.length <= MAX_NUMBERS &&
       v.every((n) => typeof n === 'number' && Number.isFinite(n))),
   'preview?': (v) => absent(v) || isPreview(v),
+  'pieces?': (v) =>
+    absent(v) ||
+    (Array.isArray(v) &&
+      v.length <= MAX_PIECE_LISTS &&
+      v.every(
+        (list) =>
+          Array.isArray(list) &&
+          list.length > 0 &&
+          list.length <= MAX_PIECES &&
+          list.every((p) => typeof p === 'string' && p.length > 0 && p.length <= MAX_PIECES),
+      )),
   signal: isSignal,
 };
 

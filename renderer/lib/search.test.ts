@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../state/types.ts';
-import { fuzzySearch, records, type Segment, segmentize, withStored } from './search.ts';
+import {
+  buildIndex,
+  fuzzySearch,
+  records,
+  requiredPieces,
+  type Segment,
+  searchIndex,
+  segmentize,
+  withStored,
+} from './search.ts';
 
 let key = 0;
 function msg(fields: Partial<ThreadMessage>): ThreadMessage {
@@ -213,5 +222,71 @@ describe('search over the stored texts', () => {
       [null, 'from the store page'],
       ['e0', 'an old page'],
     ]);
+  });
+});
+
+describe('reading only the texts that can match', () => {
+  // Texts with typos, case, accents, repeats and near misses of the queries below.
+  const texts = [
+    'The zephyrquartz note from long ago',
+    'the ZEPHYR quartz, split in two',
+    'zephirquarts with two typos',
+    'zphyrqurtz missing letters',
+    'Quarterly budget review on Friday',
+    'budgte revew, typed in a hurry',
+    'Café au lait at noon',
+    'cafe without the accent',
+    'ab',
+    'a b c',
+    'xyz',
+    'Lunch tomorrow at noon?',
+    'a line of ordinary length for a chat, stored long ago',
+    'report-2024-final-v2.pdf',
+  ].map((text, i) => ({ peer: 'bob', id: `t${i}`, ts: i, text }));
+  // What the host keeps: the texts that hold, lower-cased, a piece of every list.
+  const holdsPieces = (text: string, pieces: string[][]) =>
+    pieces.every((list) => list.some((piece) => text.toLowerCase().includes(piece)));
+  it.each([
+    'zephyrquartz',
+    'ZephyrQuartz',
+    'quartz',
+    'budget review',
+    'budget !friday',
+    "'noon budget",
+    'café',
+    'cafe',
+    'ab',
+    'a',
+    'xz',
+    'ordinary lenght',
+    'report 2024',
+    '^report',
+    'pdf$',
+    'averyveryverylongwordthatgoesbeyondthirtytwocharacters',
+  ])('finds the same results for %j as a search over every text', (query) => {
+    const pieces = requiredPieces(query);
+    const kept = pieces ? texts.filter((t) => holdsPieces(t.text, pieces)) : texts;
+    const ids = (list: typeof texts) => searchIndex(buildIndex(list), query).map((r) => [r.id, r.score]);
+    expect(ids(kept)).toEqual(ids(texts));
+  });
+
+  it('narrows a rare word down to the texts holding a piece of it', () => {
+    const pieces = requiredPieces('zephyrquartz');
+    expect(pieces).toEqual([['ze', 'ph', 'yrq', 'ua', 'rtz']]);
+    expect(texts.filter((t) => holdsPieces(t.text, pieces ?? [])).map((t) => t.id)).toEqual([
+      't0',
+      't1',
+      't2',
+      't3',
+      't4',
+    ]);
+  });
+
+  it.each([
+    ['alternatives', 'budget | noon'],
+    ['quotes', '"budget review"'],
+    ['an escaped bar', 'a\\|b'],
+  ])('sets no rule for %s', (_name, query) => {
+    expect(requiredPieces(query)).toBeNull();
   });
 });

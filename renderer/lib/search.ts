@@ -40,13 +40,17 @@ export const DEFAULT_LIMIT = 50;
 export const DEFAULT_PAD = 24;
 const ELLIPSIS = '…';
 
+const THRESHOLD = 0.4;
+/** The longest word the matcher takes at once; a longer one is matched in parts. */
+const MAX_WORD = 32;
+
 const FUSE_OPTIONS: IFuseOptions<SearchRecord> = {
   keys: ['text'],
   isCaseSensitive: false,
   includeScore: true,
   includeMatches: true,
   useExtendedSearch: true,
-  threshold: 0.4,
+  threshold: THRESHOLD,
   ignoreLocation: true,
   minMatchCharLength: 2,
 };
@@ -92,6 +96,38 @@ export function withStored(stored: readonly StoredText[], threads: Threads, own:
     out.push({ peer: s.peer, ...(s.id ? { id: s.id } : {}), ts: s.ts || 0, text: s.text });
   }
   return out;
+}
+
+/** The most errors a fuzzy word of `length` characters may match with: errors / length ≤ threshold. */
+function maxErrors(length: number): number {
+  let errors = 0;
+  while (errors + 1 < length && (errors + 1) / length <= THRESHOLD) errors += 1;
+  return errors;
+}
+
+/** `word` cut into `count` consecutive pieces of near-equal length. */
+function piecesOf(word: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) =>
+    word.slice(Math.floor((i * word.length) / count), Math.floor(((i + 1) * word.length) / count)),
+  );
+}
+
+/**
+ * What every text that can match `query` contains, so that only those need to be read: for each
+ * plain word of the query, a list of pieces of which the lower-cased text holds at least one. A fuzzy
+ * match within k errors leaves at least one of k + 1 disjoint pieces of the word untouched. Words with
+ * an operator (=, ', ^, !, a closing $) or longer than the matcher takes at once add no list; null when
+ * the query's syntax leaves no such rule (alternatives with |, quotes, escapes, line breaks).
+ */
+export function requiredPieces(query: string): string[][] | null {
+  const q = query.trim();
+  if (/["|\\\0\n\r\u2028\u2029]/.test(q)) return null;
+  return q
+    .split(' ')
+    .filter((word) => word.trim() !== '' && !/^[='^!]/.test(word) && !word.endsWith('$'))
+    .map((word) => word.toLowerCase())
+    .filter((word) => word.length <= MAX_WORD)
+    .map((word) => piecesOf(word, maxErrors(word.length) + 1));
 }
 
 /** An in-memory index over the given records; the caller decides how long it lives. */

@@ -1,13 +1,14 @@
 // The sidebar's search results: one row per hit with the matched characters highlighted. The index
 // holds decrypted text, so it lives only in this view's memory and is rebuilt when a thread changes.
-// The threads hold only the newest pages of stored conversations, so the view reads every stored
-// message's text from the host while it is shown.
+// The threads hold only the newest pages of stored conversations, so the view reads the stored texts
+// that the query can match from the host (every stored text when the query's syntax gives no rule).
 
 import { type KeyboardEvent, memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { convName } from '../lib/format.ts';
 import {
   buildIndex,
   records,
+  requiredPieces,
   type SearchResult,
   type StoredText,
   searchIndex,
@@ -79,17 +80,21 @@ function onListKey(e: KeyboardEvent<HTMLElement>): void {
 }
 
 /**
- * Every stored message's text, read from the host once while the results are shown and dropped with
- * them; null while it comes, and when the host keeps no store (then the threads are all there is).
+ * The stored texts that can match the query, read from the host for each query (for the first one
+ * only when the query's syntax gives no rule) and dropped with the results; null while they come, and
+ * when the host keeps no store (then the threads are all there is).
  */
-function useStoredTexts(ui: Ui): StoredText[] | null {
-  const [stored, setStored] = useState<StoredText[] | null>(null);
+function useStoredTexts(ui: Ui, query: string): StoredText[] | null {
+  const pieces = useMemo(() => requiredPieces(query), [query]);
+  // One read per rule: typing on within an unfiltered query does not read everything again.
+  const rule = JSON.stringify(pieces);
+  const [stored, setStored] = useState<{ rule: string; texts: StoredText[] } | null>(null);
   useEffect(() => {
     let live = true;
     ui.bridge
-      ?.searchTexts?.()
+      ?.searchTexts?.(JSON.parse(rule) as string[][] | null)
       .then((texts) => {
-        if (live && Array.isArray(texts)) setStored(texts);
+        if (live && Array.isArray(texts)) setStored({ rule, texts });
       })
       .catch(() => {
         // The threads are searched alone.
@@ -97,8 +102,8 @@ function useStoredTexts(ui: Ui): StoredText[] | null {
     return () => {
       live = false;
     };
-  }, [ui]);
-  return stored;
+  }, [ui, rule]);
+  return stored?.rule === rule ? stored.texts : null;
 }
 
 export function SearchResults() {
@@ -106,7 +111,7 @@ export function SearchResults() {
   const query = useDeferredValue(useUiState((s) => s.searchQuery));
   const threads = useUiState((s) => s.threads);
   const own = useUiState((s) => s.account);
-  const stored = useStoredTexts(ui);
+  const stored = useStoredTexts(ui, query);
   const index = useMemo(
     () => buildIndex(stored ? withStored(stored, threads, own) : records(threads)),
     [stored, threads, own],
