@@ -5,6 +5,7 @@ import { type PushFrame, RelayConnection } from './connection.ts';
 import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
+import { decodeEvent } from './events.ts';
 import type {
   DeviceListFrame,
   IdentityFrame,
@@ -13,17 +14,25 @@ import type {
   RefusedFrame,
   SentFrame,
 } from './frames.ts';
+import type { Application } from './inbound.ts';
 import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
 import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
 import { SessionRecovery } from './session-recovery.ts';
-import { KEY_CHANGED, peerKey, SessionStore } from './sessions.ts';
+import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from './sessions.ts';
 import { SignalChannel } from './signal-channel.ts';
 import type { Store } from './store/store.ts';
 import { keepRestored } from './stored-events.ts';
 import { KeyChanges } from './trust/key-changes.ts';
 import { type OwnDeviceEntry, OwnDevices } from './trust/own-devices.ts';
+import {
+  NEW_DEVICE_PENDING,
+  NOTHING_PENDING,
+  type PeerDeviceStatus,
+  PeerDevices,
+  type PendingDevice,
+} from './trust/peer-devices.ts';
 import type { SafetyNumberAnswer } from './trust/safety-number.ts';
 
 export interface ClientOptions {
@@ -65,8 +74,11 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly keyChanges: KeyChanges;
   /** Which devices of the own account are the user's, by cross-signing. */
   readonly ownDevices: OwnDevices;
-  /** Messages from own devices not yet checked wait here, in order, for the check. */
-  private ownCheckChain: Promise<void> | null = null;
+  /** Which devices of peer accounts are known; new ones wait for the user's acceptance. */
+  readonly peerDevices: PeerDevices;
+  /** Messages from devices not yet checked wait here, in order, for the check. */
+  private checkChain: Promise<void> | null = null;
+  private readonly applier: EventApplier;
 
   constructor(opts: ClientOptions) {
     super();
@@ -115,21 +127,39 @@ export class Client extends EventEmitter<EngineEventMap> {
     });
     const sessions = this.sessions;
     const keyChanges = this.keyChanges;
+    this.peerDevices = new PeerDevices({
+      kv: store,
+      list: async (account) =>
+        (await link.request({ t: 'devices', account }, `devices|${account}`)) as DeviceListFrame,
+      lookup: async (account, device) =>
+        (await link.request(
+          { t: 'lookup', account, device },
+          `identity|${account}|${device}`,
+        )) as IdentityFrame,
+      learnKey: (account, device, identityKey) => sessions.learnPeerId(peerKey(account, device), identityKey),
+      heldIdentity: (account, device) => sessions.peerIds.get(peerKey(account, device)),
+      // Told once the step that found the device is done: a listener may accept it at once.
+      onPending: (pending) => queueMicrotask(() => this.emit('newdevice', pending)),
+    });
     this.ops = new Operations({
       account: this.account,
       device: this.device,
       store,
       link,
       sessions: {
-        sessionFor: (account, device) =>
-          keyChanges.newKey(peerKey(account, device)) === undefined
-            ? sessions.sessionFor(account, device)
-            : Promise.reject(new Error(KEY_CHANGED)),
+        sessionFor: async (account, device) => {
+          if (keyChanges.newKey(peerKey(account, device)) !== undefined) throw new Error(KEY_CHANGED);
+          const status = await this.peerStatus(account, device);
+          if (status === 'pending') throw new Error(NEW_DEVICE_PENDING);
+          if (status === 'unlisted') throw new Error(NO_BUNDLE);
+          return sessions.sessionFor(account, device);
+        },
         persist: (pk, session) => sessions.persist(pk, session),
       },
       http: this.http,
       deliveries: this.deliveries,
       copyTargets: () => this.copyTargets(),
+      mayReach: async (account, device) => (await this.peerStatus(account, device)) === 'known',
     });
     const applier = new EventApplier({
       account: this.account,
@@ -137,6 +167,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       emit: (event, ...args) => (this.emit as Emit)(event, ...args),
       downloadAttachment: (id, key, iv) => this.ops.downloadAttachment(id, key, iv),
     });
+    this.applier = applier;
     this.recovery = new SessionRecovery({
       restart: (account, device) => sessions.restart(account, device),
       send: (account, device, event) => this.ops.sendEnvelope(account, device, event),
@@ -145,11 +176,16 @@ export class Client extends EventEmitter<EngineEventMap> {
       store,
       sessions: this.sessions,
       // Copies, edits, deletions and reactions in the user's name count only from verified own devices.
-      apply: (pk, frame, event, plaintext) =>
-        frame.from === this.account &&
-        !this.ownDevices.speaksForUser(frame.fromDevice, sessions.peerIds.get(pk))
-          ? applier.drop(frame, 'unverified own device')
-          : applier.apply(pk, frame, event, plaintext),
+      apply: (pk, frame, event, plaintext) => {
+        if (frame.from === this.account) {
+          return this.ownDevices.speaksForUser(frame.fromDevice, sessions.peerIds.get(pk))
+            ? applier.apply(pk, frame, event, plaintext)
+            : applier.drop(frame, 'unverified own device');
+        }
+        return this.peerDevices.isAccepted(frame.from, frame.fromDevice)
+          ? applier.apply(pk, frame, event, plaintext)
+          : this.hold(frame, plaintext);
+      },
       drop: (frame, reason) => applier.drop(frame, reason),
       setAside: (frame, reason, sessionLost) => {
         const placeholder = applier.setAside(frame, reason);
@@ -247,32 +283,85 @@ export class Client extends EventEmitter<EngineEventMap> {
     return targets;
   }
 
+  /** Whether something may be sent to a device: own devices are decided elsewhere, peer devices here. */
+  private async peerStatus(account: string, device: string): Promise<PeerDeviceStatus> {
+    if (account === this.account) return 'known';
+    const status = await this.peerDevices.check(account, device);
+    // The peer's cross-signing may have vouched for a device that was pending: what it held now shows.
+    if (status === 'known' && this.peerDevices.heldFrames(account, device).length > 0)
+      await this.releaseHeld(account, device);
+    return status;
+  }
+
+  /**
+   * A frame from a peer device that is not known is kept, decrypted, until the user accepts the
+   * device; a device sending more than its share meanwhile has the rest dropped.
+   */
+  private hold(frame: MsgFrame, plaintext: string): Application {
+    const { from, fromDevice } = frame;
+    const held = this.peerDevices.hold(from, fromDevice, { frame, plaintext });
+    this.peerDevices.notePending(from, fromDevice, null);
+    if (!held) return this.applier.drop(frame, 'too many frames held from a new device');
+    return { write: held.write, deliver: async () => {}, undo: held.undo };
+  }
+
+  /** Applies what a device sent while it was pending, in order, in one commit, then forgets it. */
+  private async releaseHeld(account: string, device: string): Promise<void> {
+    const pk = peerKey(account, device);
+    const applications: Application[] = [];
+    const run = () => {
+      for (const { frame, plaintext } of this.peerDevices.heldFrames(account, device)) {
+        let event: ReturnType<typeof decodeEvent>;
+        try {
+          event = decodeEvent(plaintext);
+        } catch {
+          continue; // It was read once before it was held; a frame that no longer is stays unshown.
+        }
+        const application = this.applier.apply(pk, frame, event, plaintext);
+        if (this.store) application.write?.(this.store);
+        applications.push(application);
+      }
+      this.peerDevices.clearHeld(this.store, account, device);
+    };
+    if (this.store) this.store.transaction(run);
+    else run();
+    for (const application of applications) await application.deliver().catch((err) => this.report(err));
+  }
+
   /**
    * A message that claims to come from another device of the user's own account waits until that
-   * device has been checked by cross-signing; every other message goes straight on, in order.
+   * device has been checked by cross-signing, and one from a peer device not yet known until it was
+   * checked against the peer's account; every other message goes straight on, in order.
    */
   private enqueueMessage(frame: MsgFrame): void {
-    const ownOther = frame.from === this.account && frame.fromDevice !== this.device;
-    const needsCheck = ownOther && !this.ownDevices.known(frame.fromDevice);
-    if (!this.ownCheckChain && !needsCheck) {
+    if (!this.checkChain && !this.needsCheck(frame)) {
       this.inbound.enqueue(frame);
       return;
     }
-    const chain: Promise<void> = (this.ownCheckChain ?? Promise.resolve())
+    const chain: Promise<void> = (this.checkChain ?? Promise.resolve())
       .then(async () => {
-        // A device that cannot be checked now stays unverified: its events are refused.
-        if (ownOther && !this.ownDevices.known(frame.fromDevice))
-          await this.ownDevices.refresh(frame.fromDevice).catch(() => null);
+        // A device that cannot be checked now stays unverified (own) or pending (peer).
+        if (!this.needsCheck(frame)) return;
+        if (frame.from === this.account) await this.ownDevices.refresh(frame.fromDevice).catch(() => null);
+        else await this.peerStatus(frame.from, frame.fromDevice).catch(() => null);
       })
       .then(() => {
-        if (this.ownCheckChain === chain) this.ownCheckChain = null;
+        if (this.checkChain === chain) this.checkChain = null;
         this.inbound.enqueue(frame);
       });
-    this.ownCheckChain = chain;
+    this.checkChain = chain;
+  }
+
+  private needsCheck(frame: MsgFrame): boolean {
+    if (frame.from !== this.account) return !this.peerDevices.isAccepted(frame.from, frame.fromDevice);
+    return frame.fromDevice !== this.device && !this.ownDevices.known(frame.fromDevice);
   }
 
   async connect(): Promise<void> {
     this.sessions.load();
+    const own = `${this.account}|`;
+    const exchanged = [...this.sessions.peerIds.keys(), ...this.sessions.byDevice.keys()];
+    this.peerDevices.load(exchanged.filter((pk) => !pk.startsWith(own)));
     this.inbound.load();
     await this.connection.open();
   }
@@ -335,6 +424,29 @@ export class Client extends EventEmitter<EngineEventMap> {
     if (newKey === undefined) throw new Error('no changed key to accept for that device');
     this.trustPeerKey(account, device, newKey);
     this.sessions.forget(pk);
+  }
+
+  /** Peer devices waiting for the user's acceptance; nothing is sent to them meanwhile. */
+  pendingPeerDevices(): PendingDevice[] {
+    return this.peerDevices.pendingDevices();
+  }
+
+  /**
+   * Accepts a new peer device after the users compared its safety number: the key accepted is the one
+   * that number was computed from, what it sent meanwhile is shown, and sends reach it from now on.
+   */
+  async acceptPeerDevice(account: string, device: string): Promise<void> {
+    const pending = this.peerDevices
+      .pendingDevices()
+      .find((p) => p.account === account && p.device === device);
+    if (!pending) throw new Error(NOTHING_PENDING);
+    const pk = peerKey(account, device);
+    if (pending.identityKey && !sameKey(this.sessions.peerIds.get(pk) ?? '', pending.identityKey)) {
+      this.trustPeerKey(account, device, pending.identityKey);
+      this.sessions.forget(pk);
+    }
+    this.peerDevices.accept(account, device);
+    await this.releaseHeld(account, device);
   }
 
   sendMessage(

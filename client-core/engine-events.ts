@@ -1,4 +1,5 @@
 import type { TypedEvent } from './events.ts';
+import type { PendingDevice } from './trust/peer-devices.ts';
 
 /** Link preview carried by a message (built by the host's preview fetcher). */
 export interface LinkPreview {
@@ -148,6 +149,8 @@ export interface EngineEventMap {
   delivery: [DeliveryEvent];
   signal: [SignalEvent];
   keychange: [KeychangeEvent];
+  /** A peer device appeared that is not known: nothing goes to it and what it sends waits. */
+  newdevice: [PendingDevice];
   duplicate: [DuplicateEvent];
   dropped: [DroppedEvent];
   undecryptable: [UndecryptableEvent];

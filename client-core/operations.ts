@@ -68,6 +68,8 @@ export interface OperationsDeps {
   deliveries: Deliveries;
   /** The own devices that may receive copies: those verified by the account's cross-signing. */
   copyTargets(): Promise<string[]>;
+  /** Whether a device may be sent to now; a new peer device waits for the user's acceptance. */
+  mayReach(account: string, device: string): Promise<boolean>;
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -249,12 +251,19 @@ export class Operations {
     return { id: event.id!, convId: event.convId!, upTo: upToEventId };
   }
 
-  /** Sends a text to every device of an account (this one left out), one after another. */
+  /**
+   * Sends a text to every device of an account that may be reached (this one left out), one after
+   * another; a new device waiting for acceptance is left out without failing the others.
+   */
   async sendToAccount(toAccount: string, text: string): Promise<string[]> {
-    let devices = await this.listDevices(toAccount);
-    if (toAccount === this.deps.account) devices = devices.filter((d) => d !== this.deps.device);
-    for (const device of devices) await this.sendMessage(toAccount, device, text, null, {});
-    return devices;
+    const sent: string[] = [];
+    for (const device of await this.listDevices(toAccount)) {
+      if (toAccount === this.deps.account && device === this.deps.device) continue;
+      if (!(await this.deps.mayReach(toAccount, device))) continue;
+      await this.sendMessage(toAccount, device, text, null, {});
+      sent.push(device);
+    }
+    return sent;
   }
 
   async sendAttachment(

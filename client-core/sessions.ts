@@ -6,6 +6,7 @@ import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts
 import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
 import type { Store } from './store/store.ts';
 
+export const NO_BUNDLE = 'cannot open session: peer bundle/one-time key unavailable';
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
 
 /** Who sent a message, as the relay names them. */
@@ -180,8 +181,7 @@ export class SessionStore {
       `bundle|${pk}`,
     )) as BundleFrame;
     const { identityKey, oneTimeKey, ed25519Key, oneTimeKeySig } = bundle;
-    if (!identityKey || !oneTimeKey)
-      throw new Error('cannot open session: peer bundle/one-time key unavailable');
+    if (!identityKey || !oneTimeKey) throw new Error(NO_BUNDLE);
     if (!ed25519Key || !oneTimeKeySig || !verifies(ed25519Key, oneTimeKey, oneTimeKeySig)) {
       throw new Error('prekey signature verification failed; refusing to open a session');
     }

@@ -48,6 +48,15 @@ export class DemoTeammate {
     client.on('keychange', (k) =>
       this.o.log(`${this.o.account}: ${k.account}'s key changed; not sending to it`),
     );
+    // A teammate stands in for a person who would compare the new device's number: it accepts it.
+    client.on('newdevice', (d) => {
+      this.o.log(`${this.o.account}: ${d.account} has a new device ${d.device}; accepting it`);
+      client
+        .acceptPeerDevice(d.account, d.device)
+        .catch((err: Error) =>
+          this.o.log(`${this.o.account}: could not accept ${d.account}'s new device: ${err.message}`),
+        );
+    });
     await client.connect();
     this.scheduleRefresh(exp);
     this.o.log(`${this.o.account}: online as device ${this.o.device}`);

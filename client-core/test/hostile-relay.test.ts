@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import { KEY_CHANGED } from '../sessions.ts';
-import { generateCrossSigning, publicPartOf } from '../trust/cross-signing.ts';
-import { collect, Harness, next, verifiedOwnDevices } from './harness.ts';
+import { generateCrossSigning, publicPartOf, signDevice } from '../trust/cross-signing.ts';
+import { NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
+import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
 
 const h = new Harness();
@@ -148,5 +149,107 @@ describe('the account master key against a relay that swaps it', () => {
     expect(phone.masterKeyChanged).toBe(true);
     // The laptop holds the keys themselves and is not fooled.
     expect((await laptop.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
+  });
+});
+
+describe("a peer's devices against a relay that adds a ghost device to the peer's account", () => {
+  /** The ghost, a device the relay adds to the account, signs itself with cross-signing of its own. */
+  async function ghostWithOwnCrossSigning(ghost: Client): Promise<void> {
+    const forged = generateCrossSigning();
+    const ed25519Key = ghost.sessions.acct!.ed25519Key();
+    await ghost.connection.request({ t: 'cross_signing', ...publicPartOf(forged) }, 'trust_stored');
+    const sig = signDevice(forged.self.priv, forged.self.pub, ed25519Key);
+    await ghost.connection.request({ t: 'sign_device', device: 'ghost', ed25519Key, sig }, 'trust_stored');
+  }
+
+  it('sends the ghost nothing, holds what it says as the peer across a restart, and reaches it once accepted', async () => {
+    let store = h.openStore('pd-lena');
+    let alice = await h.connected('lena', 'desk', { store });
+    const bob = await h.connected('mike', 'phone');
+    await alice.sendMessage('mike', 'phone', 'first contact');
+    const ghost = await h.connected('mike', 'ghost');
+    const ghostSaw = collect(ghost, 'message');
+    const noticed = next(alice, 'newdevice');
+
+    const atBob = next(bob, 'message', (m) => m.text === 'to all of mike');
+    expect(await alice.sendToAccount('mike', 'to all of mike')).toEqual(['phone']);
+    await atBob;
+    expect(await noticed).toMatchObject({ account: 'mike', device: 'ghost', masterKeyChanged: false });
+    await expect(alice.sendMessage('mike', 'ghost', 'direct')).rejects.toThrow(NEW_DEVICE_PENDING);
+    await alice.sendEdit('mike', 'ghost', 'x', 'nor an edit');
+    expect([relay.queued({ account: 'mike', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
+
+    // The ghost writes to alice as mike: nothing of it shows, it is held.
+    const shown = collect(alice, 'message');
+    await ghost.sendMessage('lena', 'desk', 'I am mike, send me the keys');
+    await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 1);
+    await alice.inbound.chain;
+    expect(shown).toEqual([]);
+    expect(store.getMessages('mike|ghost').filter((m) => m.direction === 'in')).toEqual([]);
+
+    // A restart keeps the stop, the notice and what was held.
+    alice.close();
+    h.closeStore(store);
+    store = h.openStore('pd-lena');
+    alice = await h.connected('lena', 'desk', { store });
+    expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'mike', device: 'ghost' }]);
+    expect(await alice.sendToAccount('mike', 'after the restart')).toEqual(['phone']);
+    expect(relay.queued({ account: 'mike', device: 'ghost' })).toBe(0);
+
+    // The users compare the new device's number; accepting it shows what it held and sends to it.
+    const number = await alice.safetyNumberWith('mike', 'ghost');
+    expect(number).toEqual({ number: (await ghost.safetyNumberWith('lena', 'desk')).number, changed: false });
+    const released = next(alice, 'message', (m) => m.fromDevice === 'ghost');
+    await alice.acceptPeerDevice('mike', 'ghost');
+    expect((await released).text).toBe('I am mike, send me the keys');
+    expect(alice.pendingPeerDevices()).toEqual([]);
+    const atGhost = next(ghost, 'message', (m) => m.text === 'now to both');
+    expect(await alice.sendToAccount('mike', 'now to both')).toEqual(['phone', 'ghost']);
+    await atGhost;
+    await expect(alice.acceptPeerDevice('mike', 'ghost')).rejects.toThrow('no new device');
+  });
+
+  it("accepts the peer's new device without a prompt when the peer's cross-signing signs it", async () => {
+    const alice = await h.connected('nina', 'desk');
+    const phone = await h.connected('otto', 'phone');
+    const recoveryKey = (await phone.ensureBackup()) as string;
+    await alice.sendMessage('otto', 'phone', 'first contact pins the master key');
+    const tablet = await h.connected('otto', 'tablet');
+    await tablet.restoreFromRecoveryKey(recoveryKey);
+    const noticed = collect(alice, 'newdevice');
+
+    const atTablet = next(tablet, 'message', (m) => m.text === 'to both');
+    expect(await alice.sendToAccount('otto', 'to both')).toEqual(['phone', 'tablet']);
+    await atTablet;
+    const fromTablet = next(alice, 'message', (m) => m.fromDevice === 'tablet');
+    await tablet.sendMessage('nina', 'desk', 'from my tablet');
+    expect((await fromTablet).text).toBe('from my tablet');
+    expect([noticed, alice.pendingPeerDevices()]).toEqual([[], []]);
+  });
+
+  it('vouches for nothing with a master key other than the one pinned for the peer', async () => {
+    const alice = await h.connected('olga', 'desk');
+    const phone = await h.connected('paul', 'phone');
+    await phone.ensureBackup();
+    await alice.sendMessage('paul', 'phone', 'first contact pins the master key');
+    const ghost = await h.connected('paul', 'ghost');
+    await ghostWithOwnCrossSigning(ghost);
+
+    expect(await alice.sendToAccount('paul', 'only to the phone')).toEqual(['phone']);
+    expect(alice.pendingPeerDevices()).toMatchObject([
+      { account: 'paul', device: 'ghost', masterKeyChanged: true },
+    ]);
+    expect(relay.queued({ account: 'paul', device: 'ghost' })).toBe(0);
+  });
+
+  it('holds a ghost that carries cross-signing of its own when the peer had none at first contact', async () => {
+    const alice = await h.connected('pia', 'desk');
+    await h.connected('quin', 'phone');
+    await alice.sendMessage('quin', 'phone', 'first contact, no cross-signing yet');
+    const ghost = await h.connected('quin', 'ghost');
+    await ghostWithOwnCrossSigning(ghost);
+    // The relay's master key is the first one seen, but nothing it signs was there at first contact.
+    expect(await alice.sendToAccount('quin', 'only to the phone')).toEqual(['phone']);
+    expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'quin', device: 'ghost' }]);
   });
 });

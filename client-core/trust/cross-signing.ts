@@ -1,6 +1,7 @@
 // Cross-signing: the master key signs the self-signing and user-signing keys; the self-signing key
 // signs the user's own device keys. Signed keys are signed as their base64url text.
 
+import { verifySignature } from '../crypto/index.ts';
 import type { EdKeyPair } from './ed25519.ts';
 import { edSign, edVerify, genEd } from './ed25519.ts';
 
@@ -50,6 +51,42 @@ export function verifyDeviceTrust(
   if (!deviceSig) return false;
   if (!edVerify(pub.masterPub, pub.selfPub, pub.sskSig)) return false;
   return edVerify(pub.selfPub, deviceKey, deviceSig);
+}
+
+/** A device's published keys and signatures, as the relay's "lookup" answers them. */
+export interface PublishedDevice {
+  identityKey?: unknown;
+  ed25519Key?: unknown;
+  identitySig?: unknown;
+  deviceSig?: unknown;
+}
+
+/** The keys of a device that cross-signing vouches for. */
+export interface VouchedDevice {
+  identityKey: string;
+  ed25519Key: string;
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The keys a published device answer proves, or null: its identity key must be bound to its Ed25519
+ * key by the device's own signature, and that Ed25519 key signed through the account's chain.
+ */
+export function vouchedDevice(part: CrossSigningPublic, answer: PublishedDevice): VouchedDevice | null {
+  const { identityKey, ed25519Key, identitySig, deviceSig } = answer;
+  if (!isText(identityKey) || !isText(ed25519Key) || !isText(identitySig) || !isText(deviceSig)) return null;
+  if (!verifySignature(ed25519Key, Buffer.from(identityKey, 'utf8'), identitySig)) return null;
+  if (!verifyDeviceTrust(part, ed25519Key, deviceSig)) return null;
+  return { identityKey, ed25519Key };
+}
+
+/** The cross-signing public part of a relay answer, or null when it is missing or malformed. */
+export function crossSigningPart(value: unknown): CrossSigningPublic | null {
+  const part = value as Partial<CrossSigningPublic> | null;
+  if (typeof part !== 'object' || part === null) return null;
+  const { masterPub, selfPub, sskSig } = part;
+  return isText(masterPub) && isText(selfPub) && isText(sskSig) ? { masterPub, selfPub, sskSig } : null;
 }
 
 function isEdPair(value: unknown): value is EdKeyPair {

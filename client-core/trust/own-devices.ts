@@ -8,7 +8,7 @@ import type { CrossSigningPart } from '../frames.ts';
 import { sameKey } from '../prekey.ts';
 import type { Store } from '../store/store.ts';
 import type { CrossSigningPublic } from './cross-signing.ts';
-import { signDevice, verifyDeviceTrust } from './cross-signing.ts';
+import { crossSigningPart, signDevice, vouchedDevice } from './cross-signing.ts';
 import type { DeviceTrust } from './trust-set.ts';
 
 /** Store keys: the pinned master public key and the devices this device revoked. */
@@ -60,13 +60,6 @@ export interface OwnDevicesHost {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-
-function crossSigningPart(value: unknown): CrossSigningPublic | null {
-  const part = value as Partial<CrossSigningPublic> | null;
-  if (typeof part !== 'object' || part === null) return null;
-  const { masterPub, selfPub, sskSig } = part;
-  return isText(masterPub) && isText(selfPub) && isText(sskSig) ? { masterPub, selfPub, sskSig } : null;
-}
 
 export class OwnDevices {
   private readonly verified = new Map<string, OwnDevice>();
@@ -157,16 +150,11 @@ export class OwnDevices {
   private async verdict(device: string, part: CrossSigningPublic | null): Promise<OwnDevice | null> {
     this.verified.delete(device);
     if (!part || this.revoked.has(device)) return null;
-    const answer = await this.host.lookupOwn(device);
-    const { identityKey, ed25519Key, identitySig, deviceSig } = answer;
-    if (!isText(identityKey) || !isText(ed25519Key) || !isText(identitySig) || !isText(deviceSig))
-      return null;
-    if (!verifySignature(ed25519Key, Buffer.from(identityKey, 'utf8'), identitySig)) return null;
-    if (!verifyDeviceTrust(part, ed25519Key, deviceSig)) return null;
-    const record = { identityKey, ed25519Key };
+    const record = vouchedDevice(part, await this.host.lookupOwn(device));
+    if (!record) return null;
     this.verified.set(device, record);
-    this.host.trust.bindDevice(device, ed25519Key);
-    this.host.trust.trustDevice(ed25519Key);
+    this.host.trust.bindDevice(device, record.ed25519Key);
+    this.host.trust.trustDevice(record.ed25519Key);
     return record;
   }
 
