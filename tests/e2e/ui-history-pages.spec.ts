@@ -1,5 +1,6 @@
 // A long stored conversation reaches the window a page at a time: its newest rows when the app
 // starts, older pages as the thread is scrolled to its top; search still finds every stored message.
+// A message that arrives late takes its place by time, live as after a restart.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,4 +116,50 @@ test('texts queued while the app was closed each reach the thread once, stored o
   }).toPass({ timeout: 30_000 });
   const numbers = (await rows.allTextContents()).map((t) => Number(t.replace('queued ', '')));
   expect(numbers.sort((a, b) => a - b)).toEqual(Array.from({ length: N }, (_, i) => i));
+});
+
+test('a message the relay delivers late goes in by its time in the open thread, and stays there after a restart', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-late-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const launch = async () =>
+    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const first = await launch();
+  await expect(first.page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
+  const bob = await world.engine('bob', 'bob-1');
+  const now = Date.now();
+  // What bob's other device queued, or a resend after a cut, carries the time it was written.
+  const send = (text: string, ago: number) =>
+    bob.ops.sendEnvelope('alice', 'alice-desk', {
+      v: 1,
+      t: 'msg',
+      id: `late-${text}`,
+      convId: 'alice~bob',
+      ts: now - ago,
+      body: { text },
+    });
+  await send('one', 60_000);
+  await send('three', 10_000);
+  const bobRow = first.page.getByRole('button', { name: /^bob/i });
+  await bobRow.click({ timeout: 15_000 });
+  const rows = (page: typeof first.page) => page.locator('.messages .msg-text');
+  await expect(rows(first.page)).toHaveText(['one', 'three'], { timeout: 15_000 });
+  await send('two', 30_000);
+  await expect(rows(first.page)).toHaveText(['one', 'two', 'three'], { timeout: 15_000 });
+  await expect(bobRow.locator('.conv-last')).toHaveText('three');
+  await expect
+    .poll(() => first.host.state.store?.getMessage('late-two') !== null, { timeout: 15_000 })
+    .toBe(true);
+  await first.stop(true);
+
+  const again = world.track(await launch());
+  await again.page.getByRole('button', { name: /^bob/i }).click({ timeout: 30_000 });
+  await expect(rows(again.page)).toHaveText(['one', 'two', 'three'], { timeout: 15_000 });
 });
