@@ -199,6 +199,18 @@ export interface DeviceEntry {
 }
 
 /**
+ * A device the relay lists under a peer's account that this device does not know (result of
+ * `pendingDevices`, and the `velora:newdevice` event): nothing is sent to it, and what it sends is held,
+ * until the user compared its safety number and accepted it (`acceptPeerDevice`). `masterKeyChanged`:
+ * the peer's cross-signing master key is not the one this device pinned, so it vouches for nothing.
+ */
+export interface NewDeviceRecord {
+  account: string;
+  device: string;
+  masterKeyChanged: boolean;
+}
+
+/**
  * The safety number to compare with a device (result of `safetyNumber`), formatted. `changed`: the
  * device's published key differs from the one held for it, and the number is the new key's; nothing
  * is sent to the device until the new key is accepted (`acceptPeerKey`).
@@ -560,6 +572,13 @@ export const COMMANDS = {
     published: true,
   },
   masterKeyChanged: { channel: 'velora:master-key-changed', args: [], fields: {}, published: true },
+  pendingDevices: { channel: 'velora:pending-devices', args: [], fields: {}, published: true },
+  acceptPeerDevice: {
+    channel: 'velora:accept-peer-device',
+    args: ['account', 'device'],
+    fields: { account: 'string', device: 'string' },
+    published: true,
+  },
   setUpBackup: { channel: 'velora:set-up-backup', args: [], fields: {}, published: true },
   restore: {
     channel: 'velora:restore',
@@ -652,6 +671,9 @@ export interface CommandTypes {
   verifyDevice: { args: [device: string]; result: OkOrError };
   /** The relay hands out another master key for the account than the one this device pinned. */
   masterKeyChanged: { args: []; result: boolean };
+  pendingDevices: { args: []; result: NewDeviceRecord[] };
+  /** Accepts a peer's new device: what it sent shows, and sends reach it from now on. */
+  acceptPeerDevice: { args: [account: string, device: string]; result: OkOrError };
   /** The new recovery key, or null when another device of the account set the backup up first. */
   setUpBackup: { args: []; result: OkOrError<{ key: string | null }> };
   restore: { args: [recoveryKey: string]; result: RestoreResult };
@@ -710,6 +732,8 @@ export interface CommandRecords {
   acceptPeerKey: { account: string; device: string };
   verifyDevice: { device: string };
   masterKeyChanged: Record<string, never>;
+  pendingDevices: Record<string, never>;
+  acceptPeerDevice: { account: string; device: string };
   setUpBackup: Record<string, never>;
   restore: { recoveryKey: string };
   fetchAttachment: BlobRef;
@@ -743,6 +767,7 @@ export const EVENTS = {
   onHistoryRestored: 'velora:history-restored',
   onUndecryptable: 'velora:undecryptable',
   onLink: 'velora:link',
+  onNewDevice: 'velora:newdevice',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -765,6 +790,7 @@ export interface EventPayloads {
   'velora:history-restored': RestoredConversation[];
   'velora:undecryptable': UndecryptablePayload;
   'velora:link': LinkRecord;
+  'velora:newdevice': NewDeviceRecord;
 }
 
 /** Engine events forwarded unchanged to the channel of the same name under "velora:". */
@@ -781,6 +807,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'profile',
   'undecryptable',
   'link',
+  'newdevice',
 ] as const;
 
 // ---------------------------------------------------------------------------------------------

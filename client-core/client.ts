@@ -139,7 +139,8 @@ export class Client extends EventEmitter<EngineEventMap> {
       learnKey: (account, device, identityKey) => sessions.learnPeerId(peerKey(account, device), identityKey),
       heldIdentity: (account, device) => sessions.peerIds.get(peerKey(account, device)),
       // Told once the step that found the device is done: a listener may accept it at once.
-      onPending: (pending) => queueMicrotask(() => this.emit('newdevice', pending)),
+      onPending: ({ account, device, masterKeyChanged }) =>
+        queueMicrotask(() => this.emit('newdevice', { account, device, masterKeyChanged })),
     });
     this.ops = new Operations({
       account: this.account,

@@ -1,5 +1,4 @@
 import type { TypedEvent } from './events.ts';
-import type { PendingDevice } from './trust/peer-devices.ts';
 
 /** Link preview carried by a message (built by the host's preview fetcher). */
 export interface LinkPreview {
@@ -109,6 +108,14 @@ export interface KeychangeEvent {
   newKey: string;
 }
 
+/** A peer device that waits for the user's acceptance; see `PeerDevices`. */
+export interface NewDeviceEvent {
+  account: string;
+  device: string;
+  /** The peer's master key is not the pinned one, so it vouched for nothing. */
+  masterKeyChanged: boolean;
+}
+
 export interface DuplicateEvent {
   from: string;
   fromDevice: string;
@@ -150,7 +157,7 @@ export interface EngineEventMap {
   signal: [SignalEvent];
   keychange: [KeychangeEvent];
   /** A peer device appeared that is not known: nothing goes to it and what it sends waits. */
-  newdevice: [PendingDevice];
+  newdevice: [NewDeviceEvent];
   duplicate: [DuplicateEvent];
   dropped: [DroppedEvent];
   undecryptable: [UndecryptableEvent];

@@ -84,6 +84,8 @@ describe('commands before any engine start', () => {
     ['verifyDevice', ['d2'], { ok: false, error: 'engine not started' }],
     ['acceptPeerKey', ['a', 'd'], { ok: false, error: 'engine not started' }],
     ['masterKeyChanged', [], false],
+    ['pendingDevices', [], []],
+    ['acceptPeerDevice', ['a', 'd'], { ok: false, error: 'engine not started' }],
     ['sendSignal', ['a', 'd', { kind: 'typing', state: 'start' }], undefined],
     ['logEvent', ['a', 'd', 'Call ended'], undefined],
     ['appVersion', [], '0.1.0'],

@@ -3,6 +3,7 @@ import type {
   AttachmentResult,
   IceServer,
   MarkReadResult,
+  NewDeviceRecord,
   PreviewRecord,
   ProfileResult,
   ReactionResult,
@@ -63,6 +64,8 @@ export interface Engine {
   verifyOwnDevice?(device: string): Promise<unknown>;
   safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
   acceptPeerKey?(account: string, device: string): unknown;
+  pendingPeerDevices?(): NewDeviceRecord[];
+  acceptPeerDevice?(account: string, device: string): Promise<unknown>;
   readonly masterKeyChanged?: boolean;
   ensureBackup?(): Promise<string | null | undefined>;
   backupOffer?(): Promise<'setup' | 'restore' | null>;

@@ -215,6 +215,16 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       return trustCommand(client?.acceptPeerKey ? () => client.acceptPeerKey?.(account, device) : null);
     },
     masterKeyChanged: () => state.client?.masterKeyChanged === true,
+    pendingDevices: () =>
+      (state.client?.pendingPeerDevices?.() ?? []).map(({ account, device, masterKeyChanged }) => ({
+        account,
+        device,
+        masterKeyChanged,
+      })),
+    acceptPeerDevice: ({ account, device }) => {
+      const client = state.client;
+      return trustCommand(client?.acceptPeerDevice ? () => client.acceptPeerDevice?.(account, device) : null);
+    },
     safetyNumber: async ({ account, device }) => {
       const client = state.client;
       if (!client?.safetyNumberWith) return null;

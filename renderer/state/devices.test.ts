@@ -8,6 +8,7 @@ import {
   closeVerify,
   compareMatch,
   compareNoMatch,
+  loadNewDevices,
   NOT_VERIFIED,
   openCompare,
   openDevices,
@@ -234,6 +235,41 @@ describe('a changed key in the verification panel', () => {
     await sasMatch(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyChanged: true });
     expect(ui.store.get().conversations.find((c) => c.account === 'bob')?.verified).not.toBe(true);
+  });
+});
+
+describe("a peer's new device in the verification panel", () => {
+  const GHOST = { account: 'bob', device: 'b-new', masterKeyChanged: false };
+  async function waiting(accept: Bridge['acceptPeerDevice']) {
+    const acceptPeerDevice = vi.fn(accept);
+    const safetyNumber = vi.fn(async () => SAME);
+    const { ui } = withBridge({ pendingDevices: async () => [GHOST], acceptPeerDevice, safetyNumber });
+    upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
+    await loadNewDevices(ui);
+    await openVerify(ui, 'b-new');
+    return { ui, acceptPeerDevice, safetyNumber };
+  }
+
+  it('shows that device\'s number; "They match" accepts it and the notice goes', async () => {
+    const { ui, acceptPeerDevice, safetyNumber } = await waiting(async () => ({ ok: true }));
+    expect(safetyNumber).toHaveBeenCalledWith('bob', 'b-new');
+    expect(ui.store.get()).toMatchObject({
+      safetyNum: NUMBER,
+      verifyNewDevice: 'b-new',
+      newDevices: [GHOST],
+    });
+    await sasMatch(ui);
+    expect(acceptPeerDevice).toHaveBeenCalledWith('bob', 'b-new');
+    expect(ui.store.get()).toMatchObject({ verifyPanel: false, verifyNewDevice: null, newDevices: [] });
+  });
+
+  it.each([
+    ['refuses', async () => ({ ok: false as const, error: 'no new device to accept for that account' })],
+    ['fails', () => Promise.reject(new Error('gone'))],
+  ])('keeps the panel and the notice when the host %s to accept', async (_, accept) => {
+    const { ui } = await waiting(accept);
+    await sasMatch(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, newDevices: [GHOST] });
   });
 });
 

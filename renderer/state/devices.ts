@@ -2,6 +2,7 @@
 // numbers to verify another own device and revoking one, and the safety number of the open
 // conversation's device with the user's verdict on it in the other.
 
+import type { NewDeviceRecord } from '../../bridge/contract.ts';
 import type { DeviceEntry, OwnCompare, SafetyNumberRecord } from './types.ts';
 import { activePeer, type Ui } from './ui.ts';
 
@@ -26,12 +27,21 @@ export function revokeDevice(ui: Ui, device: string): void {
   ui.bridge?.revokeDevice?.(device).catch(() => {});
 }
 
-/** Opens the verification panel for the open conversation and asks the host for the safety number. */
-export async function openVerify(ui: Ui): Promise<void> {
+/**
+ * Opens the verification panel for the open conversation and asks the host for the safety number:
+ * that of the conversation's device, or of `newDevice`, a device of the peer waiting for acceptance.
+ */
+export async function openVerify(ui: Ui, newDevice: string | null = null): Promise<void> {
   const peer = activePeer(ui.store.get());
   if (!peer) return;
-  ui.store.set({ sasMismatch: false, safetyNum: '', safetyChanged: false, verifyPanel: true });
-  const device = peer.device;
+  ui.store.set({
+    sasMismatch: false,
+    safetyNum: '',
+    safetyChanged: false,
+    verifyNewDevice: newDevice,
+    verifyPanel: true,
+  });
+  const device = newDevice ?? peer.device;
   const ask = ui.bridge?.safetyNumber;
   // A teammate with no device on record has no number: the box keeps its placeholder.
   if (!device || !ask) return;
@@ -44,7 +54,8 @@ export async function openVerify(ui: Ui): Promise<void> {
   // A late answer must not land in a panel that now shows another conversation, or none.
   const now = ui.store.get();
   const still = activePeer(now);
-  if (!now.verifyPanel || still?.account !== peer.account || still.device !== device) return;
+  const target = now.verifyNewDevice ?? still?.device;
+  if (!now.verifyPanel || still?.account !== peer.account || target !== device) return;
   const number = typeof answer?.number === 'string' ? answer.number : '';
   ui.store.set({ safetyNum: number, safetyChanged: number !== '' && answer?.changed === true });
 }
@@ -61,8 +72,12 @@ function setVerified(ui: Ui, verified: boolean): void {
  * conversation counts as verified only once the host has accepted it.
  */
 export async function sasMatch(ui: Ui): Promise<void> {
-  const { safetyChanged } = ui.store.get();
+  const { safetyChanged, verifyNewDevice } = ui.store.get();
   const peer = activePeer(ui.store.get());
+  if (verifyNewDevice && peer) {
+    await acceptNewDevice(ui, peer.account, verifyNewDevice);
+    return;
+  }
   if (safetyChanged && peer?.device) {
     const accepted = await ui.bridge?.acceptPeerKey?.(peer.account, peer.device).catch(() => null);
     if (!accepted?.ok) return;
@@ -71,13 +86,36 @@ export async function sasMatch(ui: Ui): Promise<void> {
   ui.store.set({ verifyPanel: false, safetyChanged: false });
 }
 
+/** Accepts a peer's new device once the numbers matched; the notice goes once the host has done it. */
+async function acceptNewDevice(ui: Ui, account: string, device: string): Promise<void> {
+  const accepted = await ui.bridge?.acceptPeerDevice?.(account, device).catch(() => null);
+  if (!accepted?.ok) return;
+  const newDevices = ui.store.get().newDevices.filter((d) => d.account !== account || d.device !== device);
+  ui.store.set({ newDevices, verifyPanel: false, verifyNewDevice: null });
+}
+
+/** Asks the host for the peer devices waiting for acceptance (they survive a restart there). */
+export async function loadNewDevices(ui: Ui): Promise<void> {
+  const list = await ui.bridge?.pendingDevices?.().catch(() => null);
+  if (!Array.isArray(list)) return;
+  for (const record of list) onNewDevice(ui, record);
+}
+
+/** A peer device the relay added waits for the user: its notice shows in the peer's conversation. */
+export function onNewDevice(ui: Ui, record: NewDeviceRecord): void {
+  const rest = ui.store
+    .get()
+    .newDevices.filter((d) => d.account !== record.account || d.device !== record.device);
+  ui.store.set({ newDevices: [...rest, record] });
+}
+
 export function sasNoMatch(ui: Ui): void {
   setVerified(ui, false);
   ui.store.set({ sasMismatch: true });
 }
 
 export function closeVerify(ui: Ui): void {
-  ui.store.set({ verifyPanel: false });
+  ui.store.set({ verifyPanel: false, verifyNewDevice: null });
 }
 
 export function closeDevices(ui: Ui): void {

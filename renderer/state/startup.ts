@@ -6,6 +6,7 @@ import { callSession } from './call-session.ts';
 import { enqueueSignal } from './call-signals.ts';
 import { resendAfterLink } from './composer.ts';
 import { upsertConversation } from './conversations.ts';
+import { loadNewDevices, onNewDevice } from './devices.ts';
 import {
   applyEditDelete,
   markDelivered,
@@ -48,6 +49,7 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
     // Failed scheduled texts join their threads once the stored history has replaced them.
     const history = loadHistory(ui).then(() => showFailedScheduled(ui));
     listed = Promise.allSettled([history, loadTeams(ui)]);
+    void loadNewDevices(ui);
   }
   // The own photo is per account: a different account signed in shows its own, or none.
   if (connected && account && ui.work.photoAccount !== account) {
@@ -106,6 +108,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onAttachment?.((event) => onAttachmentEvent(ui, event));
   bridge.onUndecryptable?.((event) => onUndecryptable(ui, event));
   bridge.onProfile?.((event) => onProfileEvent(ui, event));
+  bridge.onNewDevice?.((record) => onNewDevice(ui, record));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
     else enqueueSignal(ui, event);

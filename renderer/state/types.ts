@@ -3,6 +3,7 @@
 import type {
   BlobRef,
   DeviceEntry,
+  NewDeviceRecord,
   PreviewRecord,
   SafetyNumberRecord,
   UpdateRecord,
@@ -172,6 +173,10 @@ export interface UiState {
   /** The peer device's key changed: `safetyNum` is the new key's number, to compare before accepting. */
   safetyChanged: boolean;
   sasMismatch: boolean;
+  /** The verification panel compares a peer's new device (this one) instead of the conversation's. */
+  verifyNewDevice: string | null;
+  /** Peer devices the relay added that wait for the user: nothing goes to them, what they send waits. */
+  newDevices: readonly NewDeviceRecord[];
   devicePanel: boolean;
   devices: readonly DeviceEntry[];
   /** The relay hands out another master key for the account than the one this device knows. */
@@ -268,6 +273,8 @@ export function initialState(): UiState {
     safetyNum: '',
     safetyChanged: false,
     sasMismatch: false,
+    verifyNewDevice: null,
+    newDevices: [],
     devicePanel: false,
     devices: [],
     masterKeyChanged: false,

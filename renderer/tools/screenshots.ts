@@ -69,6 +69,8 @@ const FAKE_VELORA = `(scene) => {
       changed: scene === 'keychange',
     }),
     acceptPeerKey: async () => ({ ok: true }),
+    pendingDevices: async () => (scene.startsWith('newdevice') ? [{ account: 'mara', device: 'm-ghost', masterKeyChanged: false }] : []),
+    acceptPeerDevice: async () => ({ ok: true }),
     masterKeyChanged: async () => scene === 'master-key',
     verifyDevice: async () => ({ ok: false, error: 'this device holds no cross-signing keys; restore the recovery key on it first' }),
     ...Object.fromEntries(
@@ -236,6 +238,10 @@ const FAKE_VELORA = `(scene) => {
           setTimeout(() => document.querySelector('.recovery-actions .button-primary')?.click(), 30);
         }, 30);
       }
+      if (scene === 'newdevice' || scene === 'newdevice-compare') {
+        document.querySelector('.conv-row')?.click();
+        if (scene === 'newdevice-compare') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Compare numbers')?.click(), 80);
+      }
       if (scene === 'verify' || scene === 'mismatch' || scene === 'verified' || scene === 'keychange') {
         document.querySelector('.conv-row')?.click();
         setTimeout(() => document.querySelector('[aria-label="Verify safety number"]')?.click(), 30);
@@ -276,6 +282,8 @@ for (const scene of [
   'compare-refused',
   'verify',
   'keychange',
+  'newdevice',
+  'newdevice-compare',
   'mismatch',
   'verified',
   'recovery',

@@ -12,6 +12,7 @@ import { useApp, useUiState } from './context.ts';
 import { KeepsNothingNotice } from './KeepsNothingNotice.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
+import { NewDeviceNotice } from './NewDeviceNotice.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
 import { RestoreScreen } from './RestoreScreen.tsx';
 import { SignIn } from './SignIn.tsx';
@@ -78,6 +79,9 @@ export function App() {
           </PanelBoundary>
           <PanelBoundary>
             <BackupOffer />
+          </PanelBoundary>
+          <PanelBoundary>
+            <NewDeviceNotice />
           </PanelBoundary>
         </div>
         <PanelBoundary>

@@ -15,21 +15,29 @@ export function VerifyPanel() {
   const safetyNum = useUiState((s) => s.safetyNum);
   const mismatch = useUiState((s) => s.sasMismatch);
   const changed = useUiState((s) => s.safetyChanged);
+  const newDevice = useUiState((s) => s.verifyNewDevice);
   if (!open || !peer) return null;
   const name = convName(peer);
+  const lead = newDevice ? (
+    <p className="sas-warning sas-warning-lead" role="alert">
+      {name} has a new device, "{newDevice}". Compare this number with {name} on that device: nothing is sent
+      to it, and what it sends stays hidden, until it matches.
+    </p>
+  ) : null;
   return (
     <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
-      {changed ? (
-        <p className="sas-warning sas-warning-lead" role="alert">
-          {name}'s safety number changed: their device has a new key. Nothing is sent to it until you compare
-          this new number with {name} and it matches.
-        </p>
-      ) : (
-        <p className="card-text">
-          Compare this safety number with {name} over a call or in person. If it matches, your conversation is
-          verified end-to-end.
-        </p>
-      )}
+      {lead ??
+        (changed ? (
+          <p className="sas-warning sas-warning-lead" role="alert">
+            {name}'s safety number changed: their device has a new key. Nothing is sent to it until you
+            compare this new number with {name} and it matches.
+          </p>
+        ) : (
+          <p className="card-text">
+            Compare this safety number with {name} over a call or in person. If it matches, your conversation
+            is verified end-to-end.
+          </p>
+        ))}
       <output className="safety-number mono" aria-label="Safety number">
         {safetyNum || '…'}
       </output>

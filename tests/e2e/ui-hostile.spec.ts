@@ -2,6 +2,7 @@
 // record that still fails to draw costs one plain line, not the window.
 import { expect, type Page, test } from '@playwright/test';
 import { makeEvent } from '../../client-core/index.ts';
+import { formatSafetyNumber } from '../../client-core/trust/index.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -96,4 +97,29 @@ test('a message that cannot be decrypted shows its placeholder line and the wind
   await bob.sendMessage('alice', 'alice-desk', 'after the junk');
   await expect(bubble(page, 'after the junk')).toBeVisible({ timeout: 15_000 });
   await expect(bubble(page, "20 messages couldn't be decrypted")).toBeVisible();
+});
+
+test("a device the relay adds to the peer's account shows as a notice with its number, and what it sent only once accepted", async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  await bob.sendMessage('alice', 'alice-desk', 'from the real bob');
+  await expect(bubble(page, 'from the real bob')).toBeVisible({ timeout: 15_000 });
+
+  const ghost = await world.engine('bob', 'ghost');
+  await ghost.sendMessage('alice', 'alice-desk', 'I am bob too');
+  const notice = page.getByRole('status').filter({ hasText: 'has a new device' });
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('I am bob too')).toHaveCount(0);
+
+  await notice.getByRole('button', { name: 'Compare numbers' }).click();
+  const theirs = await ghost.safetyNumberWith('alice', 'alice-desk');
+  await expect(page.getByLabel('Safety number', { exact: true })).toHaveText(
+    formatSafetyNumber(theirs.number),
+    {
+      timeout: 15_000,
+    },
+  );
+  await page.getByRole('button', { name: 'They match' }).click();
+  await expect(bubble(page, 'I am bob too')).toBeVisible({ timeout: 15_000 });
+  await expect(notice).toHaveCount(0);
 });

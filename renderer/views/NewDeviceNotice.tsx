@@ -1,0 +1,35 @@
+// Said in a peer's conversation while a device the relay lists for that peer waits for the user:
+// nothing is sent to it and what it sends stays hidden until its safety number was compared.
+
+import { convName } from '../lib/format.ts';
+import { openVerify } from '../state/devices.ts';
+import { activePeer } from '../state/ui.ts';
+import { useApp, useUiState } from './context.ts';
+
+export function NewDeviceNotice() {
+  const { ui } = useApp();
+  const peer = useUiState(activePeer);
+  const newDevices = useUiState((s) => s.newDevices);
+  const connected = useUiState((s) => s.connected);
+  const waiting = newDevices.find((d) => d.account === peer?.account);
+  if (!connected || !peer || !waiting) return null;
+  const name = convName(peer);
+  return (
+    <div className="update-banner new-device" role="status">
+      <span>
+        {name} has a new device. Nothing is sent to it, and what it sends stays hidden, until you compare its
+        safety number with {name}.
+        {waiting.masterKeyChanged
+          ? ` ${name}'s cross-signing key changed, so it can't vouch for the device.`
+          : ''}
+      </span>
+      <button
+        type="button"
+        className="button button-small"
+        onClick={() => void openVerify(ui, waiting.device)}
+      >
+        Compare numbers
+      </button>
+    </div>
+  );
+}
