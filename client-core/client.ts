@@ -210,6 +210,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       sessions: this.sessions,
       deliver: (signal) => this.emit('signal', signal),
       report: (err) => this.report(err),
+      admits: async (account, device) => (await this.peerStatus(account, device)) === 'known',
     });
     this.backup = new EngineBackup({
       account: this.account,

@@ -21,6 +21,8 @@ export interface SignalChannelDeps {
   sessions: SessionStore;
   deliver(signal: SignalEvent): void;
   report(err: unknown): void;
+  /** Whether call signals may go to and come from a device: a peer's new device waits for acceptance. */
+  admits(account: string, device: string): Promise<boolean>;
 }
 
 const ignore = () => {};
@@ -43,6 +45,7 @@ export class SignalChannel {
     }
     if (!isCallSignal(payload)) return Promise.resolve();
     const sealAndSend = async () => {
+      if (!(await this.deps.admits(toAccount, toDevice))) return;
       const body = await this.seal(toAccount, toDevice, sealedText(payload));
       link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } });
     };
@@ -63,6 +66,8 @@ export class SignalChannel {
     const body = sealedBody(payload);
     if (body === null) return;
     const open = async () => {
+      // A call from a device the user has not accepted would ring as the peer: it is dropped unopened.
+      if (!(await this.deps.admits(from, fromDevice))) return;
       const signal = openedSignal(await this.open(from, fromDevice, body));
       if (signal) this.deps.deliver({ from, fromDevice, payload: signal });
     };

@@ -187,6 +187,19 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     expect(shown).toEqual([]);
     expect(store.getMessages('mike|ghost').filter((m) => m.direction === 'in')).toEqual([]);
 
+    // Nor does a call from it ring as mike, and no call signal goes to it.
+    const rings = collect(alice, 'signal');
+    const ghostSignals = collect(ghost, 'signal');
+    const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' }, callKind: 'audio' };
+    await ghost.sendSignal('lena', 'desk', offer);
+    // Behind the offer on the same socket: once this is held, the offer is in alice's signal queue.
+    await ghost.sendMessage('lena', 'desk', 'and a second one');
+    await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 2);
+    await alice.sendSignal('mike', 'ghost', { kind: 'bye' });
+    await bob.sendSignal('lena', 'desk', { kind: 'bye' });
+    await until(() => rings.length === 1);
+    expect([rings.map((s) => s.fromDevice), ghostSignals]).toEqual([['phone'], []]);
+
     // A restart keeps the stop, the notice and what was held.
     alice.close();
     h.closeStore(store);
