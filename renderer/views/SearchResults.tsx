@@ -3,7 +3,7 @@
 // The threads hold only the newest pages of stored conversations, so the view reads the stored texts
 // that the query can match from the host (every stored text when the query's syntax gives no rule).
 
-import { type KeyboardEvent, memo, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { type KeyboardEvent, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
 import {
   buildIndex,
@@ -79,31 +79,40 @@ function onListKey(e: KeyboardEvent<HTMLElement>): void {
   rows[(at + (e.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length]?.focus();
 }
 
+interface StoredRead {
+  /** Null when the host keeps no store or could not read it: then the threads are all there is. */
+  texts: StoredText[] | null;
+  /** The texts for this query are still on their way. */
+  pending: boolean;
+}
+
 /**
  * The stored texts that can match the query, read from the host for each query (for the first one
- * only when the query's syntax gives no rule) and dropped with the results; null while they come, and
- * when the host keeps no store (then the threads are all there is).
+ * only when the query's syntax gives no rule) and dropped with the results.
  */
-function useStoredTexts(ui: Ui, query: string): StoredText[] | null {
+function useStoredTexts(ui: Ui, query: string): StoredRead {
   const pieces = useMemo(() => requiredPieces(query), [query]);
   // One read per rule: typing on within an unfiltered query does not read everything again.
   const rule = JSON.stringify(pieces);
-  const [stored, setStored] = useState<{ rule: string; texts: StoredText[] } | null>(null);
+  const [stored, setStored] = useState<{ rule: string; texts: StoredText[] | null } | null>(null);
+  const reads = typeof ui.bridge?.searchTexts === 'function';
   useEffect(() => {
     let live = true;
     ui.bridge
       ?.searchTexts?.(JSON.parse(rule) as string[][] | null)
       .then((texts) => {
-        if (live && Array.isArray(texts)) setStored({ rule, texts });
+        if (live) setStored({ rule, texts: Array.isArray(texts) ? texts : null });
       })
       .catch(() => {
         // The threads are searched alone.
+        if (live) setStored({ rule, texts: null });
       });
     return () => {
       live = false;
     };
   }, [ui, rule]);
-  return stored?.rule === rule ? stored.texts : null;
+  const current = stored?.rule === rule;
+  return { texts: current ? stored.texts : null, pending: reads && !current };
 }
 
 export function SearchResults() {
@@ -111,12 +120,17 @@ export function SearchResults() {
   const query = useDeferredValue(useUiState((s) => s.searchQuery));
   const threads = useUiState((s) => s.threads);
   const own = useUiState((s) => s.account);
-  const stored = useStoredTexts(ui, query);
+  const { texts: stored, pending } = useStoredTexts(ui, query);
   const index = useMemo(
     () => buildIndex(stored ? withStored(stored, threads, own) : records(threads)),
     [stored, threads, own],
   );
-  const results = useMemo(() => searchIndex(index, query, { limit: SIDEBAR_LIMIT }), [index, query]);
+  const found = useMemo(() => searchIndex(index, query, { limit: SIDEBAR_LIMIT }), [index, query]);
+  // While the stored texts for a new query come, the results shown stay: the list does not flash to
+  // the threads' results alone at every key.
+  const shown = useRef(found);
+  if (!pending) shown.current = found;
+  const results = pending ? shown.current : found;
   return (
     <nav className="conv-section search-results" aria-labelledby="results-heading" onKeyDown={onListKey}>
       <h2 id="results-heading" className="section-heading">
