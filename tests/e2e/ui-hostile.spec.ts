@@ -1,8 +1,15 @@
 // Hostile input against the real window: crafted events from a peer engine never reach the page, and a
 // record that still fails to draw costs one plain line, not the window.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { makeEvent } from '../../client-core/index.ts';
+import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { formatSafetyNumber } from '../../client-core/trust/index.ts';
+import { SessionStore } from '../../main/auth/session-store.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
+import { startTestHost } from './host-harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -99,27 +106,45 @@ test('a message that cannot be decrypted shows its placeholder line and the wind
   await expect(bubble(page, "20 messages couldn't be decrypted")).toBeVisible();
 });
 
-test("a device the relay adds to the peer's account shows as a notice with its number, and what it sent only once accepted", async () => {
-  const bob = await world.engine('bob', 'bob-1');
-  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
-  await bob.sendMessage('alice', 'alice-desk', 'from the real bob');
-  await expect(bubble(page, 'from the real bob')).toBeVisible({ timeout: 15_000 });
+test("a device the relay adds to the peer's account shows as a notice with its number, across a restart, and what it sent only once accepted", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-newdevice-'));
+  const secrets = new MemorySecretStore(true);
+  const svc = world.svc;
+  await new SessionStore(secrets, dataDir).storeSession({
+    token: svc.token('alice', 'alice-desk'),
+    account: 'alice',
+    device: 'alice-desk',
+    relay: svc.relayUrl,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const launch = async () =>
+    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const bobRow = (page: Page) => page.getByRole('button', { name: /^bob/i });
+  const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'has a new device' });
 
+  const first = await launch();
+  await expect(first.page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
+  const bob = await world.engine('bob', 'bob-1');
+  await bob.sendMessage('alice', 'alice-desk', 'from the real bob');
+  await bobRow(first.page).click();
+  await expect(bubble(first.page, 'from the real bob')).toBeVisible({ timeout: 15_000 });
   const ghost = await world.engine('bob', 'ghost');
   await ghost.sendMessage('alice', 'alice-desk', 'I am bob too');
-  const notice = page.getByRole('status').filter({ hasText: 'has a new device' });
-  await expect(notice).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('I am bob too')).toHaveCount(0);
+  await expect(notice(first.page)).toBeVisible({ timeout: 15_000 });
+  await expect(first.page.getByText('I am bob too')).toHaveCount(0);
+  await first.stop(true);
 
-  await notice.getByRole('button', { name: 'Compare numbers' }).click();
+  const { page } = world.track(await launch());
+  await bobRow(page).click();
+  await expect(notice(page)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('I am bob too')).toHaveCount(0);
+  await notice(page).getByRole('button', { name: 'Compare numbers' }).click();
   const theirs = await ghost.safetyNumberWith('alice', 'alice-desk');
   await expect(page.getByLabel('Safety number', { exact: true })).toHaveText(
     formatSafetyNumber(theirs.number),
-    {
-      timeout: 15_000,
-    },
+    { timeout: 15_000 },
   );
   await page.getByRole('button', { name: 'They match' }).click();
   await expect(bubble(page, 'I am bob too')).toBeVisible({ timeout: 15_000 });
-  await expect(notice).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
 });
