@@ -88,6 +88,20 @@ function readJson(kv: PeerDevicesHost['kv'], key: string): unknown {
   }
 }
 
+function isHeldFrame(value: unknown): value is HeldFrame {
+  const { frame, plaintext } = (value ?? {}) as Partial<HeldFrame>;
+  return (
+    typeof plaintext === 'string' &&
+    typeof frame === 'object' &&
+    frame !== null &&
+    frame.t === 'msg' &&
+    isText(frame.from) &&
+    isText(frame.fromDevice) &&
+    Number.isSafeInteger(frame.seq) &&
+    typeof frame.body === 'string'
+  );
+}
+
 function asDecisions(value: unknown): Decisions | null {
   const v = value as Partial<Decisions> | null;
   if (typeof v !== 'object' || v === null) return null;
@@ -139,7 +153,7 @@ export class PeerDevices {
         masterKeyChanged: false,
       });
       const held = readJson(this.host.kv, heldKey(pk));
-      if (Array.isArray(held)) this.held.set(pk, held as HeldFrame[]);
+      if (Array.isArray(held)) this.held.set(pk, held.filter(isHeldFrame));
     }
   }
 
@@ -259,7 +273,7 @@ export class PeerDevices {
 
   /**
    * Keeps a decrypted frame of a pending device. `write` stores it inside the frame's own commit, so a
-   * crash neither loses it nor keeps it twice; false when the device's share is used up.
+   * crash neither loses it nor keeps it twice; null when the device's share is used up.
    */
   hold(
     account: string,
