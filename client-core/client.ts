@@ -428,6 +428,10 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.sessions.forget(pk);
   }
 
+  isKnownPeerDevice(account: string, device: string): boolean {
+    return this.peerDevices.isAccepted(account, device);
+  }
+
   /** Peer devices waiting for the user's acceptance; nothing is sent to them meanwhile. */
   pendingPeerDevices(): PendingDevice[] {
     return this.peerDevices.pendingDevices();

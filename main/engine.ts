@@ -65,6 +65,8 @@ export interface Engine {
   safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
   acceptPeerKey?(account: string, device: string): unknown;
   pendingPeerDevices?(): NewDeviceRecord[];
+  /** A peer device this device exchanged with, met at the first contact, or accepted since. */
+  isKnownPeerDevice?(account: string, device: string): boolean;
   acceptPeerDevice?(account: string, device: string): Promise<unknown>;
   readonly masterKeyChanged?: boolean;
   ensureBackup?(): Promise<string | null | undefined>;

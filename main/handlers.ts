@@ -112,7 +112,10 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       const roster = rosterFromTeams(await services.fetchTeams(), client.account);
       for (const entry of roster) {
         try {
-          entry.device = (await client.listDevices(entry.account))[0] ?? null;
+          // A device the relay added after the first contact is not the one to talk to.
+          const devices = await client.listDevices(entry.account);
+          const known = devices.find((d) => client.isKnownPeerDevice?.(entry.account, d) === true);
+          entry.device = known ?? devices[0] ?? null;
         } catch {
           entry.device = null;
         }
