@@ -24,6 +24,7 @@ import { DeviceTrustStore } from './store/device-trust.ts';
 import { DeviceStore } from './store/devices.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
+import { ReceiptStore } from './store/receipts.ts';
 import { RevokedTokens } from './store/revoked-tokens.ts';
 import { FEED_PATH, webOriginHandler } from './web/origin.ts';
 
@@ -54,6 +55,8 @@ export interface ServiceOptions {
   maxQueuePerDevice?: number;
   /** Most one-time-key claims one account may make on one device per minute. */
   claimsPerMinute?: number;
+  /** Most receipts kept for one sender device while it is away; the oldest go first past it. */
+  maxReceiptsPerDevice?: number;
   /** Most messages one sender account may have waiting for one device; half its queue by default. */
   maxQueuedPerSender?: number;
   /** How fast one sender account may send to one device: sends per second, after a burst. */
@@ -138,6 +141,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
   const state = {
     devices: new DeviceStore(db),
     queue: new QueueStore(db, options.maxQueuePerDevice ?? 10_000, options.maxQueuedPerSender),
+    receipts: new ReceiptStore(db, options.maxReceiptsPerDevice),
     hub,
     claims: new ClaimLimit(options.claimsPerMinute),
     sends: new SendRate(options.sendsPerSecond, options.sendBurst),

@@ -8,6 +8,7 @@ import { DeviceTrustStore } from '../store/device-trust.ts';
 import { DeviceStore } from '../store/devices.ts';
 import { GroupCommit } from '../store/group-commit.ts';
 import { QueueStore } from '../store/queue.ts';
+import { ReceiptStore } from '../store/receipts.ts';
 import type { RelayFrame } from '../wire.ts';
 import { ClaimLimit } from './claim-limit.ts';
 import { type Connection, dispatch, redeliver } from './dispatch.ts';
@@ -29,6 +30,7 @@ function relay(
   const state = {
     devices: new DeviceStore(db),
     queue: new QueueStore(db, 100, perSender),
+    receipts: new ReceiptStore(db),
     hub: new Hub(commits),
     claims: new ClaimLimit(),
     sends,

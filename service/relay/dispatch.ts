@@ -2,10 +2,12 @@ import type { WebSocket } from 'ws';
 import type { DeviceTrustStore } from '../store/device-trust.ts';
 import type { DeviceStore } from '../store/devices.ts';
 import type { QueueStore } from '../store/queue.ts';
+import type { ReceiptStore } from '../store/receipts.ts';
 import {
   type ClientFrame,
   type ErrorFrame,
   LOW_KEY_COUNT,
+  type ReceiptFrame,
   type RelayFrame,
   type SendFrame,
 } from '../wire.ts';
@@ -22,6 +24,7 @@ export interface Connection {
 export interface RelayState {
   devices: DeviceStore;
   queue: QueueStore;
+  receipts: ReceiptStore;
   hub: Hub;
   claims: ClaimLimit;
   sends: SendRate;
@@ -125,14 +128,16 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
     case 'ack': {
       // Acks of messages already removed (duplicates acknowledged again) are dropped on purpose.
       const removed = state.queue.remove(conn.account, conn.device, frame.seq);
-      if (removed) {
-        state.hub.deliver(removed.from, removed.fromDevice, {
-          t: 'receipt',
-          seq: removed.seq,
-          by: conn.account,
-          byDevice: conn.device,
-        });
-      }
+      if (!removed) return;
+      const receipt: ReceiptFrame = {
+        t: 'receipt',
+        seq: removed.seq,
+        by: conn.account,
+        byDevice: conn.device,
+      };
+      // A sender device that is away gets it when it next connects.
+      if (!state.hub.deliver(removed.from, removed.fromDevice, receipt))
+        state.receipts.hold(removed.from, removed.fromDevice, receipt);
       return;
     }
     case 'signal': {
@@ -148,10 +153,18 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
   }
 }
 
-/** Queues one message and answers with its number; a frame id seen before is answered, not queued again. */
+/**
+ * Queues one message and answers with its number. A frame id seen before is answered with its first
+ * number before any limit is asked: it is a resend after a lost answer, and nothing is queued again.
+ */
 function send(state: RelayState, conn: Connection, frame: SendFrame): void {
   const reply = (f: RelayFrame) => state.hub.send(conn.socket, f);
   const { to, toDevice, id } = frame;
+  const first = id === undefined ? undefined : state.queue.firstSeq(conn.account, conn.device, id);
+  if (id !== undefined && first !== undefined) {
+    reply({ t: 'sent', id, seq: first });
+    return;
+  }
   if (!state.sends.allow(conn.account, to, toDevice)) {
     const message = 'too many messages to that device; try again shortly';
     reply(error('send_rate_limited', message, to, toDevice, id));
@@ -171,14 +184,17 @@ function send(state: RelayState, conn: Connection, frame: SendFrame): void {
     reply(error('sender_queue_full', message, to, toDevice, id));
     return;
   }
-  reply(
-    id === undefined ? { t: 'sent', seq: queued.message.seq } : { t: 'sent', id, seq: queued.message.seq },
-  );
-  if (!queued.again) state.hub.deliver(to, toDevice, { t: 'msg', ...queued.message });
+  reply(id === undefined ? { t: 'sent', seq: queued.seq } : { t: 'sent', id, seq: queued.seq });
+  state.hub.deliver(to, toDevice, { t: 'msg', ...queued });
 }
 
-/** Sends the device every message it has not acknowledged, oldest first. */
+/**
+ * Sends the device every message it has not acknowledged, oldest first, then the receipts held for it
+ * while it was away. A held receipt is removed as it is written: one lost with a dying socket leaves its
+ * message at "sent", and it is never given twice.
+ */
 export function redeliver(state: RelayState, conn: Connection): void {
   for (const m of state.queue.pending(conn.account, conn.device))
     state.hub.send(conn.socket, { t: 'msg', ...m });
+  for (const r of state.receipts.take(conn.account, conn.device)) state.hub.send(conn.socket, r);
 }

@@ -129,6 +129,15 @@ CREATE TABLE IF NOT EXISTS revoked_devices (
   device TEXT NOT NULL,
   PRIMARY KEY (account, device)
 );
+CREATE TABLE IF NOT EXISTS receipts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  by_account TEXT NOT NULL,
+  by_device TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS receipts_device ON receipts (account, device, id);
 `;
 
 // Columns added after the first schema, as [table, column, definition]; an older data folder gains them.

@@ -13,7 +13,10 @@ export interface DeviceSignatures {
  */
 export class DeviceTrustStore {
   private readonly q;
-  /** Removes the device, its keys and its queue, and remembers it as revoked; one transaction. */
+  /**
+   * Removes the device, its keys, its queue and the receipts held for it, and remembers it as revoked;
+   * one transaction.
+   */
   readonly revoke: (account: string, device: string) => void;
 
   constructor(db: Db) {
@@ -47,6 +50,7 @@ export class DeviceTrustStore {
       'DELETE FROM one_time_keys WHERE account = ? AND device = ?',
       'DELETE FROM queue WHERE account = ? AND device = ?',
       'DELETE FROM device_sigs WHERE account = ? AND device = ?',
+      'DELETE FROM receipts WHERE account = ? AND device = ?',
     ].map((sql) => db.prepare(sql));
     this.revoke = db.transaction((account: string, device: string) => {
       for (const statement of statements) statement.run(account, device);

@@ -13,12 +13,6 @@ export const MAX_QUEUE_BYTES = 64 * 1024 * 1024;
 /** How long the relay remembers a frame id, so a sender's resend of it is answered and not queued again. */
 export const SEND_ID_MEMORY_MS = 7 * 24 * 3600 * 1000;
 
-/** A queued message, and whether its frame id was taken before (a resend). */
-export interface Enqueued {
-  message: QueuedMessage;
-  again: boolean;
-}
-
 /** What one sender account has waiting in one device's queue. */
 interface SenderShare {
   count: number;
@@ -34,6 +28,7 @@ interface DeviceCounters {
 /** Each device's durable inbox: a message stays until that device acknowledges its sequence number. */
 export class QueueStore {
   private readonly pendingOf;
+  private readonly seenSend;
   readonly enqueue: (
     account: string,
     device: string,
@@ -41,7 +36,7 @@ export class QueueStore {
     fromDevice: string,
     body: string,
     sendId: string | null,
-  ) => Enqueued | 'full' | 'sender_full' | undefined;
+  ) => QueuedMessage | 'full' | 'sender_full' | undefined;
   readonly remove: (account: string, device: string, seq: number) => QueuedMessage | undefined;
 
   /** Known shares, by receiving device and sender account; read from the queue at first use. */
@@ -85,7 +80,7 @@ export class QueueStore {
       `DELETE FROM queue WHERE account = ? AND device = ? AND seq = ?
        RETURNING seq, from_account AS "from", from_device AS fromDevice, body`,
     );
-    const seenSend = db
+    this.seenSend = db
       .prepare('SELECT seq FROM sends WHERE from_account = ? AND from_device = ? AND send_id = ?')
       .pluck();
     const rememberSend = db.prepare(
@@ -102,13 +97,9 @@ export class QueueStore {
     /**
      * Stores a message for a registered device under its next sequence number, which only ever rises.
      * Returns undefined when the device is unknown and 'full' when its inbox holds the most it may.
-     * A frame id the sender used before gets the number it got then, and nothing is queued.
+     * The frame id, when given, is remembered with the number (see `firstSeq`).
      */
     this.enqueue = db.transaction((account, device, from, fromDevice, body, sendId) => {
-      if (sendId !== null) {
-        const seq = seenSend.get(from, fromDevice, sendId) as number | undefined;
-        if (seq !== undefined) return { message: { seq, from, fromDevice, body }, again: true };
-      }
       const c = counters.get(account, device) as DeviceCounters | undefined;
       if (!c) return undefined;
       if (c.count >= maxPerDevice || c.bytes + body.length > MAX_QUEUE_BYTES) return 'full' as const;
@@ -124,7 +115,7 @@ export class QueueStore {
         forgetSends.run(from, fromDevice, now - SEND_ID_MEMORY_MS);
         rememberSend.run(from, fromDevice, sendId, c.nextSeq, now);
       }
-      return { message: { seq: c.nextSeq, from, fromDevice, body }, again: false };
+      return { seq: c.nextSeq, from, fromDevice, body };
     });
 
     /** Removes one message of the device's own inbox; undefined when it is not (or no longer) there. */
@@ -140,6 +131,11 @@ export class QueueStore {
       }
       return row;
     });
+  }
+
+  /** The number a frame id of this sender device was queued under, when it was taken before. */
+  firstSeq(from: string, fromDevice: string, sendId: string): number | undefined {
+    return this.seenSend.get(from, fromDevice, sendId) as number | undefined;
   }
 
   pending(account: string, device: string): QueuedMessage[] {
