@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/db.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import type { RelayFrame } from '../wire.ts';
