@@ -159,6 +159,8 @@ export class Deliveries {
     }
     const row = this.deps.store?.getMessage(eventId);
     if (row && row.status !== 'sent' && row.status !== 'pending') return;
+    // Without a store the number is forgotten once delivered: a receipt for it again then names nothing.
+    if (!this.deps.store) this.confirmed.delete(receiptKey);
     this.update(eventId, { status: 'delivered' });
     this.deps.delivered(frame, eventId);
   }
