@@ -180,6 +180,10 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'keeps-nothing') emit('Config', { keepsNothing: true });
       if (scene === 'backup-offer') emit('Config', { backupOffer: true });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
+      if (scene === 'notices') {
+        emit('Config', { keepsNothing: true, backupOffer: true });
+        document.querySelector('.conv-row')?.click();
+      }
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
       if (scene === 'boundary') {
@@ -268,6 +272,7 @@ for (const scene of [
   'connecting',
   'keeps-nothing',
   'backup-offer',
+  'notices',
   'main',
   'conversation',
   'update',
