@@ -201,6 +201,57 @@ test('a send the relay refuses shows its reason, is still there after a restart,
   }
 });
 
+test('a message read while its sender was away turns delivered when the app starts again, also after a relay restart', async () => {
+  test.setTimeout(120_000);
+  const svc = await startTestService();
+  const bobDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
+  const bobStore = openStore(join(bobDir, 'bob.db'), randomBytes(32).toString('hex'));
+  const bobEngine = () =>
+    new Client({
+      account: 'bob',
+      device: 'bob-1',
+      serverUrl: svc.relayUrl,
+      token: svc.token('bob', 'bob-1'),
+      store: bobStore,
+    });
+  const alice = new Persistent('alice');
+  let reader: Client | null = null;
+  try {
+    const first = bobEngine();
+    await first.connect();
+    first.close();
+    let a = await alice.start(svc);
+    await row(a, 'bob').click({ timeout: 15_000 });
+    await say(a, 'read while you were away');
+    const tick = (page: Page) =>
+      bubble(page, 'read while you were away').getByRole('img', { name: /^(sent|delivered)$/ });
+    await expect(tick(a)).toHaveAccessibleName('sent', { timeout: 15_000 });
+    await alice.stop();
+
+    reader = bobEngine();
+    const heard: string[] = [];
+    reader.on('message', (m) => heard.push(m.text));
+    await reader.connect();
+    await expect.poll(() => heard, { timeout: 15_000 }).toEqual(['read while you were away']);
+    // Frames of one socket are handled in order: once this is answered, the relay has taken the ack.
+    await reader.ops.listDevices('bob');
+    await svc.restart();
+
+    for (let start = 0; start < 2; start++) {
+      a = await alice.start(svc);
+      await row(a, 'bob').click({ timeout: 15_000 });
+      await expect(tick(a)).toHaveAccessibleName('delivered', { timeout: 15_000 });
+      await alice.stop();
+    }
+  } finally {
+    reader?.close();
+    await alice.end();
+    bobStore.close();
+    await svc.close();
+    rmSync(bobDir, { recursive: true, force: true });
+  }
+});
+
 test('a socket cut between the write of a send and the relay\'s "sent": sent again, received once', async () => {
   const proxy = await startCuttingProxy(world.svc.relayUrl);
   try {
@@ -220,8 +271,9 @@ test('a socket cut between the write of a send and the relay\'s "sent": sent aga
     const cut = proxy.cutAfterNextSend();
     await say(alice, 'across the cut');
     await cut;
-    // The relay's answer to the resent frame confirms it; the receipt, sent while the socket was cut,
-    // is not kept by the relay, so the tick may stay at sent.
+    // The relay's answer to the resent frame confirms it. The receipt is kept for the reconnect only when
+    // the relay saw the cut socket close before bob's ack; written into the dying socket, it is lost and
+    // the tick stays at sent.
     await expect(
       bubble(alice, 'across the cut').getByRole('img', { name: /^(sent|delivered)$/ }),
     ).toBeVisible({
