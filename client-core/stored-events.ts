@@ -17,10 +17,14 @@ const MSG_EXTRAS = ['replyTo', 'forwarded', 'preview'] as const;
 /** The fields of an attachment body besides the blob reference that the thread draws. */
 const ATT_EXTRAS = ['voice', 'duration', 'waveform'] as const;
 
-/** The event's own time when it is a sane number, else the time it was stored. */
-export function eventTime(event: TypedEvent): number {
+/**
+ * The event's own time when it is a sane number, else the time it was stored. A time ahead of the
+ * moment it is stored is taken as that moment: a sender whose clock runs fast (or who writes any
+ * future time) would otherwise keep its message below every later one in the thread.
+ */
+export function eventTime(event: TypedEvent, now = Date.now()): number {
   const ts = event.ts;
-  return typeof ts === 'number' && Number.isSafeInteger(ts) && ts > 0 ? ts : Date.now();
+  return typeof ts === 'number' && Number.isSafeInteger(ts) && ts > 0 ? Math.min(ts, now) : now;
 }
 
 function pick(body: EventBody, keys: readonly string[]): Record<string, unknown> {
