@@ -125,3 +125,22 @@ it('limits how fast one sender sends to one device, and lets the bucket fill aga
   commits.commit();
   expect(answers(mallory.frames).slice(5)).toEqual(['sent', 'send_rate_limited']);
 });
+
+it.each([
+  ['the send rate is used up', { sends: new SendRate(0.001, 1) }, 'send_rate_limited'],
+  ["the sender's share is used up", { perSender: 1 }, 'sender_queue_full'],
+])('a resend of a stored frame id is answered with its first number when %s', (_name, limits, reason) => {
+  const { commits, connect, frame, state } = relay(limits);
+  const bob = connect('bob', 'b');
+  frame(bob.conn, { t: 'publish', identityKey: 'i', ed25519Key: 'e', oneTimeKeys: [] });
+  const alice = connect('alice', 'a');
+  for (const id of ['f1', 'f2', 'f1'])
+    frame(alice.conn, { t: 'send', to: 'bob', toDevice: 'b', body: id, id });
+  commits.commit();
+  expect(alice.frames).toEqual([
+    { t: 'sent', id: 'f1', seq: 1 },
+    expect.objectContaining({ t: 'error', reason, id: 'f2' }),
+    { t: 'sent', id: 'f1', seq: 1 },
+  ]);
+  expect(state.queue.pending('bob', 'b').map((m) => m.body)).toEqual(['f1']);
+});
