@@ -111,7 +111,10 @@ export async function launchApp(
 }
 
 export interface Memory {
-  /** Measured after a garbage collection of the host and of the page. */
+  /**
+   * RSS, with the TypeScript loader's transpiler process; measured after a garbage collection of the
+   * host and of the page.
+   */
   hostMb: number;
   /** Of which the JavaScript heap in use. */
   hostHeapMb: number;
@@ -251,10 +254,6 @@ export async function collectGarbage(page: ChromiumWindow['page']): Promise<numb
   return usedSize / 1024 / 1024;
 }
 
-/**
- * This process (host, plus whatever else the bench runs in it) and the browser processes below it,
- * after a garbage collection of both, once the sign-in partition's browser has ended.
- */
 /** The browser processes that this process started, directly or not. */
 function browserPids(): number[] {
   const below = (pid: number): boolean => {
@@ -281,6 +280,23 @@ async function signInBrowserEnded(): Promise<void> {
   }
 }
 
+/**
+ * The TypeScript loader's transpiler service, a process this process started: part of the host's
+ * memory, though not of its RSS. (Processes of the bench's own helpers, such as the service, have
+ * theirs.)
+ */
+function transpilerKb(): number {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => parentOf(pid) === process.pid && /[/\\]esbuild$/.test(commandLine(pid)[0] ?? ''))
+    .reduce((total, pid) => total + statusKb(pid, 'VmRSS'), 0);
+}
+
+/**
+ * This process (host, plus whatever else the bench runs in it) with its transpiler, and the browser
+ * processes below it, after a garbage collection of both, once the sign-in browser has ended.
+ */
 export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
   await signInBrowserEnded();
   const pageHeapMb = await collectGarbage(page);
@@ -296,7 +312,7 @@ export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
   return {
     pageHeapMb,
     byType: [...byType].sort((a, b) => b[1] - a[1]),
-    hostMb: process.memoryUsage().rss / 1024 / 1024,
+    hostMb: (process.memoryUsage().rss / 1024 + transpilerKb()) / 1024,
     hostHeapMb: process.memoryUsage().heapUsed / 1024 / 1024,
     browserRssMb: sum('VmRSS'),
     browserPssMb: sum('Pss', 'smaps_rollup'),
@@ -309,7 +325,7 @@ export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
 export function memoryLine(name: string, m: Memory): string {
   const parts = m.byType.map(([type, mb]) => `${type} ${mb.toFixed(0)}`).join(', ');
   const browser = `browser ${m.browserPssMb.toFixed(0)} MB PSS over ${m.browserProcesses} processes (${m.browserAnonPssMb.toFixed(0)} MB of it memory no file backs; ${m.browserRssMb.toFixed(0)} MB RSS summed)`;
-  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS (JS heap ${m.hostHeapMb.toFixed(0)} MB), ${browser}, together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB); host plus the browser's pages each counted once ${(m.hostMb + m.browserOwnMb).toFixed(0)} MB\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
+  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS with its transpiler (JS heap ${m.hostHeapMb.toFixed(0)} MB), ${browser}, together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB); host plus the browser's pages each counted once ${(m.hostMb + m.browserOwnMb).toFixed(0)} MB\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
 }
 
 export { MemorySecretStore };
