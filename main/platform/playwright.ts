@@ -1,6 +1,6 @@
 // The browser driver. It is a CommonJS package and is loaded as one: imported through the ESM loader
-// (with the TypeScript loader's hooks in place) the same package holds about 20 MB more of the host's
-// memory, as its 7 MB of bundled source goes through the loader a second time.
+// (with the TypeScript loader's hooks in place) the same package held about 20 MB more of the host's
+// memory (measured: 164 against 142 MB RSS right after loading it).
 import { createRequire } from 'node:module';
 import type { BrowserType } from 'playwright-core';
 
