@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { EngineBackup } from './backup/engine-backup.ts';
 import type { ConversationHistory } from './backup/history.ts';
-import { type PushFrame, RelayConnection } from './connection.ts';
+import { type PushFrame, REVOKED_CLOSE, RelayConnection } from './connection.ts';
 import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
@@ -96,7 +96,9 @@ export class Client extends EventEmitter<EngineEventMap> {
         if (this.linkDown) this.emit('link', { online: true });
         this.linkDown = false;
       },
-      onSocketClosed: () => {
+      onSocketClosed: (code) => {
+        // Another device revoked this one: it is out of the account and gives its signing keys up.
+        if (code === REVOKED_CLOSE) this.ownDevices.forgetOwnKeys();
         this.deliveries.socketClosed();
         if (!this.linkDown) this.emit('link', { online: false });
         this.linkDown = true;
@@ -361,6 +363,8 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   async connect(): Promise<void> {
     this.sessions.load();
+    const notKept = this.ownDevices.loadKeptKeys();
+    if (notKept) this.report(new Error(notKept));
     const own = `${this.account}|`;
     const exchanged = [...this.sessions.peerIds.keys(), ...this.sessions.byDevice.keys()];
     this.peerDevices.load(exchanged.filter((pk) => !pk.startsWith(own)));
@@ -611,6 +615,11 @@ export class Client extends EventEmitter<EngineEventMap> {
   /** Asked by device id of the user's own account. */
   isDeviceTrusted(device: string): boolean {
     return this.ownDevices.known(device) !== undefined;
+  }
+
+  /** Signing out: this device no longer holds the account's cross-signing keys, nor keeps them. */
+  forgetCrossSigning(): void {
+    this.ownDevices.forgetOwnKeys();
   }
 
   /** Signs an own device after the user compared safety numbers with it. */

@@ -23,6 +23,9 @@ export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | Refu
 
 export const NOT_CONNECTED = 'relay not connected';
 
+/** The close code with which the relay ends the sockets of a device the account revoked. */
+export const REVOKED_CLOSE = 4003;
+
 /** What the connection needs from the engine around it. */
 export interface ConnectionHooks {
   /** This device's keys, published at every opening; the opening counts only once they are confirmed. */
@@ -30,8 +33,8 @@ export interface ConnectionHooks {
   onPush(frame: PushFrame): void;
   /** An opening's publish was confirmed: frames may go out again. */
   onOpened(): void;
-  /** The open socket closed: nothing sent on it is answered any more. */
-  onSocketClosed(): void;
+  /** The open socket closed (with the relay's close code): nothing sent on it is answered any more. */
+  onSocketClosed(code: number): void;
   onReconnected(): void;
 }
 
@@ -112,11 +115,11 @@ export class RelayConnection implements RelayLink {
       // The close that follows an error is what schedules the reconnect.
     });
     let confirmed = false;
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       if (this.ws !== ws) return;
       // Nothing answers on a closed socket: waiting requests fail now, sends wait in the outbox.
       this.pending.failAll(new Error(NOT_CONNECTED));
-      this.hooks.onSocketClosed();
+      this.hooks.onSocketClosed(code);
       // Before its publish is confirmed a socket belongs to the opening, which reports its own failure.
       if (confirmed && !this.closed) this.scheduleReconnect();
     });

@@ -133,6 +133,7 @@ export interface Store {
   readonly profiles: Profiles;
   setKV(k: string, v: Uint8Array): void;
   getKV(k: string): Buffer | null;
+  deleteKV(k: string): void;
   /** Runs `fn` as one transaction: every write inside it lands, or none does. */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -258,6 +259,7 @@ function messageStatements(db: Database.Database) {
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
     putKV: db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
     readKV: db.prepare('SELECT v FROM kv WHERE k = ?').pluck(),
+    dropKV: db.prepare('DELETE FROM kv WHERE k = ?'),
   };
 }
 
@@ -365,6 +367,9 @@ export function openStore(path: string, hexKey: string): Store {
     getKV(k) {
       const v = q.readKV.get(k) as Buffer | null | undefined;
       return v ?? null;
+    },
+    deleteKV(k) {
+      q.dropKV.run(k);
     },
     transaction: (fn) => db.transaction(fn)(),
     close() {

@@ -17,3 +17,4 @@ export {
   safetyNumberWith,
 } from './safety-number.ts';
 export { DeviceTrust } from './trust-set.ts';
+export { CROSS_SIGNING_KEYS } from './stored-keys.ts';

@@ -9,11 +9,14 @@ import { sameKey } from '../prekey.ts';
 import type { Store } from '../store/store.ts';
 import type { CrossSigningPublic } from './cross-signing.ts';
 import { crossSigningPart, signDevice, vouchedDevice } from './cross-signing.ts';
+import { CROSS_SIGNING_KEYS, openStoredCrossSigning, sealCrossSigning } from './stored-keys.ts';
 import type { DeviceTrust } from './trust-set.ts';
 
 /** Store keys: the pinned master public key and the devices this device revoked. */
 export const MASTER_KEY = 'master_key';
 export const REVOKED_DEVICES = 'revoked_devices';
+/** Store key of the engine's pickle key, which seals the kept cross-signing keys. */
+const PICKLE_KEY = 'pickle_key';
 
 /** How long a device that failed its check is not asked about again for copies and messages. */
 export const RECHECK_AFTER_MS = 30_000;
@@ -38,7 +41,7 @@ export interface OwnDeviceEntry {
 export interface OwnDevicesHost {
   readonly account: string;
   readonly device: string;
-  readonly kv: Pick<Store, 'getKV' | 'setKV'> | null;
+  readonly kv: Pick<Store, 'getKV' | 'setKV' | 'deleteKV'> | null;
   readonly trust: DeviceTrust;
   /** This device's Ed25519 key text. */
   ownEd25519Key(): string;
@@ -100,14 +103,51 @@ export class OwnDevices {
   }
 
   /**
+   * Takes back the cross-signing keys this device kept (run once its pickle key is loaded). A set that
+   * fails its checks is deleted and not used; the reason is returned for the log.
+   */
+  loadKeptKeys(): string | null {
+    const kv = this.host.kv;
+    const stored = kv?.getKV(CROSS_SIGNING_KEYS);
+    const pickleKey = kv?.getKV(PICKLE_KEY);
+    if (!kv || !stored) return null;
+    const opened = pickleKey
+      ? openStoredCrossSigning(stored.toString('utf8'), new Uint8Array(pickleKey), this.pinned)
+      : { dropped: 'no pickle key is stored' };
+    if ('dropped' in opened) {
+      kv.deleteKV(CROSS_SIGNING_KEYS);
+      return `stored cross-signing keys not used: ${opened.dropped}`;
+    }
+    this.host.trust.adoptCrossSigning(opened.keys, null);
+    return null;
+  }
+
+  /** Keeps the held keys sealed in the store; without a store (or its pickle key) nothing is kept. */
+  private keepKeys(): void {
+    const kv = this.host.kv;
+    const keys = this.host.trust.crossSigning;
+    const pickleKey = kv?.getKV(PICKLE_KEY);
+    if (!kv || !keys || !pickleKey) return;
+    kv.setKV(CROSS_SIGNING_KEYS, Buffer.from(sealCrossSigning(keys, new Uint8Array(pickleKey)), 'utf8'));
+  }
+
+  /** This device gives the keys up (signed out, or revoked by another device): memory and store alike. */
+  forgetOwnKeys(): void {
+    this.host.trust.dropCrossSigning();
+    this.host.kv?.deleteKV(CROSS_SIGNING_KEYS);
+  }
+
+  /**
    * Called once this device holds the cross-signing keys (backup set up or restored): the master key
-   * is pinned from them, and the public part and this device's signature go to the relay.
+   * is pinned from them, they are kept in the store, and the public part and this device's signature
+   * go to the relay.
    */
   async adoptOwnKeys(): Promise<void> {
     const { trust } = this.host;
     const keys = trust.crossSigning;
     if (!keys || !trust.crossSigningPublic) return;
     this.pin(keys.master.pub);
+    this.keepKeys();
     const ownKey = this.host.ownEd25519Key();
     const sig = trust.deviceSig ?? signDevice(keys.self.priv, keys.self.pub, ownKey);
     trust.adoptCrossSigning(keys, sig);

@@ -37,6 +37,13 @@ export class DeviceTrust {
     this.ownDeviceSig = deviceSig;
   }
 
+  /** This device no longer holds the keys (signed out or revoked); what they verified stays verified. */
+  dropCrossSigning(): void {
+    this.keys = null;
+    this.publicPart = null;
+    this.ownDeviceSig = null;
+  }
+
   trustDevice(deviceKey: string): void {
     this.trusted.add(deviceKey);
   }

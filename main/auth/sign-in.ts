@@ -99,6 +99,11 @@ export class SignIn {
     state.refreshTimer = null;
     state.currentSession = null;
     sessions.clearStoredSession();
+    try {
+      state.client?.forgetCrossSigning?.();
+    } catch {
+      // A store closed under a quitting host: the sign-out still goes on to its other steps.
+    }
     // Ending the web session revokes every relay token it minted; best effort, as the web origin may
     // be unreachable, and the stored session is gone either way.
     await partition.post(`${webOrigin}/logout`).catch(() => undefined);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { LoginResult, VeloraApi } from '../../bridge/contract.ts';
+import { CROSS_SIGNING_KEYS, dbPath, loadOrCreateDbKey, openStore } from '../../client-core/index.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { LOGIN_REACH_MS, LOGIN_UNREACHABLE } from '../../main/auth/interactive-login.ts';
 import type { Host } from '../../main/host.ts';
@@ -104,6 +105,9 @@ test('a first sign-in through the login page, a silent resume, then sign-out', a
 
     const token = second.host.state.currentSession?.token ?? '';
     expect(await relayAccepts(token)).toBe(true);
+    // Backup set up here: this device holds the account's cross-signing keys and keeps them.
+    expect(await second.host.state.client?.ensureBackup?.()).toEqual(expect.any(String));
+    expect(second.host.state.store?.getKV(CROSS_SIGNING_KEYS)).not.toBeNull();
     const out = await second.page.evaluate(() =>
       (window as unknown as { velora: VeloraApi }).velora.logout(),
     );
@@ -115,6 +119,17 @@ test('a first sign-in through the login page, a silent resume, then sign-out', a
     expect(existsSync(join(dataDir, 'profiles', 'auth'))).toBe(false);
     expect(readFileSync(join(dataDir, 'device-id'), 'utf8')).toBe(device);
     expect(second.host.state.client).toBeNull();
+    // The store stays for the next sign-in, without the signing keys.
+    const kept = openStore(
+      dbPath(dataDir, 'alice'),
+      (await loadOrCreateDbKey(secrets(), dataDir, 'alice')) ?? '',
+    );
+    try {
+      expect(kept.getKV(CROSS_SIGNING_KEYS)).toBeNull();
+      expect(kept.getKV('master_key')).not.toBeNull();
+    } finally {
+      kept.close();
+    }
 
     // The cookie went with the partition: signing in again needs the window, and closing it cancels.
     const again = login(second);

@@ -1,0 +1,137 @@
+// The account's cross-signing keys kept in the real SQLCipher store: a restarted device still signs
+// new own devices, a tampered set is not used, and a device that gives the keys up keeps none.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '../client.ts';
+import type { Store } from '../store/store.ts';
+import type { CrossSigningSet } from '../trust/cross-signing.ts';
+import { generateCrossSigning } from '../trust/cross-signing.ts';
+import { MASTER_KEY, NO_SIGNING_KEYS } from '../trust/own-devices.ts';
+import { CROSS_SIGNING_KEYS, openStoredCrossSigning, sealCrossSigning } from '../trust/stored-keys.ts';
+import { collect, Harness, next } from './harness.ts';
+
+const h = new Harness();
+beforeAll(() => h.start());
+afterAll(() => h.stop());
+
+const pickleKey = (store: Store) => new Uint8Array(store.getKV('pickle_key')!);
+const keptSet = (store: Store): CrossSigningSet | null => {
+  const stored = store.getKV(CROSS_SIGNING_KEYS);
+  if (!stored) return null;
+  const pinned = store.getKV(MASTER_KEY)?.toString('utf8') ?? null;
+  const opened = openStoredCrossSigning(stored.toString('utf8'), pickleKey(store), pinned);
+  return 'keys' in opened ? opened.keys : null;
+};
+
+/** Compares safety numbers both ways, as the user does before "They match". */
+async function compare(a: Client, b: Client): Promise<void> {
+  await a.safetyNumberWith(b.account, b.device);
+  await b.safetyNumberWith(a.account, a.device);
+}
+
+/** The device that gets the keys, by setting backup up or by restoring it, with its store. */
+const obtainers: [string, (account: string) => Promise<{ holder: Client; store: Store }>][] = [
+  [
+    'set backup up',
+    async (account) => {
+      const store = h.openStore(`${account}-desktop`);
+      const holder = await h.connected(account, 'desktop', { store });
+      await holder.ensureBackup();
+      return { holder, store };
+    },
+  ],
+  [
+    'restored it',
+    async (account) => {
+      const first = await h.connected(account, 'first');
+      const recoveryKey = (await first.ensureBackup())!;
+      const store = h.openStore(`${account}-desktop`);
+      const holder = await h.connected(account, 'desktop', { store });
+      await compare(first, holder);
+      await first.verifyOwnDevice('desktop');
+      await holder.restoreFromRecoveryKey(recoveryKey);
+      first.close();
+      return { holder, store };
+    },
+  ],
+];
+
+describe('a device that holds the cross-signing keys, after a restart', () => {
+  it.each(obtainers.map(([name, obtain], i) => [name, obtain, `keep${i}`] as const))(
+    'having %s, verifies a new own device without the recovery key, which then gets copies',
+    async (_name, obtain, account) => {
+      const { holder, store } = await obtain(account);
+      holder.close();
+      const desktop = await h.connected(account, 'desktop', { store });
+      expect(desktop.backup.trust.crossSigning).not.toBeNull();
+      const laptop = await h.connected(account, 'laptop');
+      const bob = await h.connected(`${account}-peer`, 'phone');
+      await compare(desktop, laptop);
+      await desktop.verifyOwnDevice('laptop');
+      expect((await desktop.ownDeviceEntries()).find((e) => e.device === 'laptop')?.verified).toBe(true);
+      // The laptop, verified by the chain, gets the copy of what the desktop sends.
+      const copy = next(laptop, 'message', (m) => m.text === 'after the restart', 10_000);
+      await desktop.sendMessage(bob.account, bob.device, 'after the restart');
+      expect((await copy).text).toBe('after the restart');
+    },
+  );
+});
+
+describe('a kept set that fails its checks', () => {
+  const tamperings: [string, (kept: CrossSigningSet) => CrossSigningSet, string][] = [
+    ['another master key', () => generateCrossSigning(), "their master key isn't the pinned one"],
+    [
+      'the pinned public key with another private key',
+      (kept) => ({ ...kept, master: { pub: kept.master.pub, priv: generateCrossSigning().master.priv } }),
+      "a private key doesn't match its public key",
+    ],
+  ];
+
+  it.each(tamperings.map(([name, tamper, reason], i) => [name, tamper, reason, `tamper${i}`] as const))(
+    'is dropped and not used: %s',
+    async (_name, tamper, reason, account) => {
+      const store = h.openStore(`${account}-desktop`);
+      const holder = await h.connected(account, 'desktop', { store });
+      await holder.ensureBackup();
+      holder.close();
+      const kept = keptSet(store)!;
+      store.setKV(CROSS_SIGNING_KEYS, Buffer.from(sealCrossSigning(tamper(kept), pickleKey(store)), 'utf8'));
+
+      const desktop = h.engine(account, 'desktop', { store });
+      const errors = collect(desktop, 'error');
+      await desktop.connect();
+      expect(errors.map((e) => e.message)).toEqual([`stored cross-signing keys not used: ${reason}`]);
+      expect(desktop.backup.trust.crossSigning).toBeNull();
+      expect(store.getKV(CROSS_SIGNING_KEYS)).toBeNull();
+      const laptop = await h.connected(account, 'laptop');
+      await compare(desktop, laptop);
+      await expect(desktop.verifyOwnDevice('laptop')).rejects.toThrow(NO_SIGNING_KEYS);
+    },
+  );
+});
+
+describe('a device that gives the keys up', () => {
+  const ways: [string, (desktop: Client, account: string) => Promise<void>][] = [
+    ['signs out', async (desktop) => desktop.forgetCrossSigning()],
+    [
+      'is revoked by another device',
+      async (desktop, account) => {
+        const closed = new Promise((resolve) => desktop.connection.ws?.once('close', resolve));
+        await (await h.connected(account, 'laptop')).revokeDevice('desktop');
+        await closed;
+      },
+    ],
+  ];
+
+  it.each(ways.map(([name, give], i) => [name, give, `give${i}`] as const))(
+    'keeps none in its store: %s',
+    async (_name, give, account) => {
+      const store = h.openStore(`${account}-desktop`);
+      const desktop = await h.connected(account, 'desktop', { store });
+      await desktop.ensureBackup();
+      expect(keptSet(store)?.master.pub).toBe(desktop.backup.trust.crossSigning?.master.pub);
+      await give(desktop, account);
+      expect(store.getKV(CROSS_SIGNING_KEYS)).toBeNull();
+      expect(desktop.backup.trust.crossSigning).toBeNull();
+    },
+  );
+});
