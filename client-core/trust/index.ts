@@ -16,5 +16,5 @@ export {
   safetyNumber,
   safetyNumberWith,
 } from './safety-number.ts';
-export { DeviceTrust } from './trust-set.ts';
 export { CROSS_SIGNING_KEYS } from './stored-keys.ts';
+export { DeviceTrust } from './trust-set.ts';
