@@ -617,11 +617,6 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.ownDevices.known(device) !== undefined;
   }
 
-  /** Signing out: this device no longer holds the account's cross-signing keys, nor keeps them. */
-  forgetCrossSigning(): void {
-    this.ownDevices.forgetOwnKeys();
-  }
-
   /** Signs an own device after the user compared safety numbers with it. */
   verifyOwnDevice(device: string): Promise<void> {
     return this.ownDevices.verify(device);

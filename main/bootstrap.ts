@@ -1,7 +1,10 @@
 // Obtains the running engine (from the environment, a stored session, or none) and forwards its
 // events to the window it was started for.
+
+import { existsSync } from 'node:fs';
 import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
 import {
+  CROSS_SIGNING_KEYS,
   dbPath,
   loadOrCreateDbKey,
   openStore,
@@ -92,6 +95,31 @@ export class Bootstrap {
     });
     this.startChain = run;
     return run;
+  }
+
+  /**
+   * Signing out: the account's cross-signing keys leave its store, whether or not an engine was running
+   * (one still waiting for its relay holds no store open). Runs after any start under way.
+   */
+  forgetSigningKeys(account: string): Promise<void> {
+    const run = this.startChain.then(() => this.dropKeptKeys(account));
+    this.startChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async dropKeptKeys(account: string): Promise<void> {
+    const { secrets, dataDir } = this.deps;
+    const path = dbPath(dataDir, account);
+    if (!existsSync(path)) return;
+    // Without its keyring key the file opens for nobody, and so do the keys in it.
+    const key = await loadOrCreateDbKey(secrets, dataDir, account);
+    if (!key) return;
+    const store = openStore(path, key);
+    try {
+      store.deleteKV(CROSS_SIGNING_KEYS);
+    } finally {
+      store.close();
+    }
   }
 
   closeStore(): void {

@@ -62,8 +62,6 @@ export interface Engine {
   ownDeviceEntries?(): Promise<{ device: string; isThis: boolean; verified: boolean }[]>;
   revokeDevice?(device: string): Promise<unknown>;
   verifyOwnDevice?(device: string): Promise<unknown>;
-  /** Signing out: the account's cross-signing keys leave this device, memory and store alike. */
-  forgetCrossSigning?(): void;
   safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
   acceptPeerKey?(account: string, device: string): unknown;
   pendingPeerDevices?(): NewDeviceRecord[];

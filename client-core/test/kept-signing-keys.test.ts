@@ -109,29 +109,15 @@ describe('a kept set that fails its checks', () => {
   );
 });
 
-describe('a device that gives the keys up', () => {
-  const ways: [string, (desktop: Client, account: string) => Promise<void>][] = [
-    ['signs out', async (desktop) => desktop.forgetCrossSigning()],
-    [
-      'is revoked by another device',
-      async (desktop, account) => {
-        const closed = new Promise((resolve) => desktop.connection.ws?.once('close', resolve));
-        await (await h.connected(account, 'laptop')).revokeDevice('desktop');
-        await closed;
-      },
-    ],
-  ];
-
-  it.each(ways.map(([name, give], i) => [name, give, `give${i}`] as const))(
-    'keeps none in its store: %s',
-    async (_name, give, account) => {
-      const store = h.openStore(`${account}-desktop`);
-      const desktop = await h.connected(account, 'desktop', { store });
-      await desktop.ensureBackup();
-      expect(keptSet(store)?.master.pub).toBe(desktop.backup.trust.crossSigning?.master.pub);
-      await give(desktop, account);
-      expect(store.getKV(CROSS_SIGNING_KEYS)).toBeNull();
-      expect(desktop.backup.trust.crossSigning).toBeNull();
-    },
-  );
+// Signing out removes them in the host, which the sign-in end-to-end test checks on the real store.
+it('a device revoked by another one keeps no keys, in memory or in its store', async () => {
+  const store = h.openStore('revoked-desktop');
+  const desktop = await h.connected('revoked', 'desktop', { store });
+  await desktop.ensureBackup();
+  expect(keptSet(store)?.master.pub).toBe(desktop.backup.trust.crossSigning?.master.pub);
+  const closed = new Promise((resolve) => desktop.connection.ws?.once('close', resolve));
+  await (await h.connected('revoked', 'laptop')).revokeDevice('desktop');
+  await closed;
+  expect(store.getKV(CROSS_SIGNING_KEYS)).toBeNull();
+  expect(desktop.backup.trust.crossSigning).toBeNull();
 });

@@ -97,18 +97,16 @@ export class SignIn {
     const { state, bootstrap, sessions, partition, webOrigin } = this.deps;
     if (state.refreshTimer) clearTimeout(state.refreshTimer);
     state.refreshTimer = null;
+    const account = state.currentSession?.account ?? state.client?.account ?? null;
     state.currentSession = null;
     sessions.clearStoredSession();
-    try {
-      state.client?.forgetCrossSigning?.();
-    } catch {
-      // A store closed under a quitting host: the sign-out still goes on to its other steps.
-    }
     // Ending the web session revokes every relay token it minted; best effort, as the web origin may
     // be unreachable, and the stored session is gone either way.
     await partition.post(`${webOrigin}/logout`).catch(() => undefined);
     await partition.clear().catch(() => undefined); // best effort: the session file is gone either way
     await bootstrap.stopEngine();
+    // A store that does not open now keeps them; the sign-out still ends the session either way.
+    if (account !== null) await bootstrap.forgetSigningKeys(account).catch(() => undefined);
     if (state.mainWindow && !state.mainWindow.isDestroyed())
       state.mainWindow.send('velora:status', { connected: false });
     return { ok: true };
