@@ -131,7 +131,7 @@ export class OwnDevices {
     kv.setKV(CROSS_SIGNING_KEYS, Buffer.from(sealCrossSigning(keys, new Uint8Array(pickleKey)), 'utf8'));
   }
 
-  /** This device gives the keys up (signed out, or revoked by another device): memory and store alike. */
+  /** Another device revoked this one: it gives the keys up, memory and store alike. */
   forgetOwnKeys(): void {
     this.host.trust.dropCrossSigning();
     this.host.kv?.deleteKV(CROSS_SIGNING_KEYS);

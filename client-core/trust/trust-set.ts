@@ -37,7 +37,7 @@ export class DeviceTrust {
     this.ownDeviceSig = deviceSig;
   }
 
-  /** This device no longer holds the keys (signed out or revoked); what they verified stays verified. */
+  /** This device no longer holds the keys (it was revoked); what they verified stays verified. */
   dropCrossSigning(): void {
     this.keys = null;
     this.publicPart = null;
