@@ -1,15 +1,9 @@
 // A long stored conversation reaches the window a page at a time: its newest rows when the app
 // starts, older pages as the thread is scrolled to its top; search still finds every stored message.
 // A message that arrives late takes its place by time, live as after a restart.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { dbPath, loadOrCreateDbKey, openStore } from '../../client-core/index.ts';
-import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
-import { SessionStore } from '../../main/auth/session-store.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestHost } from './host-harness.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -17,16 +11,7 @@ const ROWS = 250;
 const text = (i: number) => (i === 3 ? 'row 3: the marmalade recipe' : `row ${i}`);
 
 test('a long stored conversation pages in as the thread scrolls up, and search finds and opens its oldest rows', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-pages-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  const stored = await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
+  const { dataDir, secrets, stored, launch } = await storedApp(world, 'pages');
   expect(stored).toBe(true);
   const store = openStore(dbPath(dataDir, 'alice'), (await loadOrCreateDbKey(secrets, dataDir, 'alice'))!);
   store.transaction(() => {
@@ -46,9 +31,7 @@ test('a long stored conversation pages in as the thread scrolls up, and search f
   });
   store.close();
 
-  const app = world.track(
-    await startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir),
-  );
+  const app = world.track(await launch());
   const page = app.page;
   await page.getByRole('button', { name: /^bob/i }).click();
   const rows = page.locator('.messages .msg-text');
@@ -78,18 +61,7 @@ test('a long stored conversation pages in as the thread scrolls up, and search f
 
 test('texts queued while the app was closed each reach the thread once, stored or live', async () => {
   const N = 300;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-catch-up-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  const launch = async () =>
-    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const { launch } = await storedApp(world, 'catch-up');
   // A first launch publishes the device's keys; then the app is closed and bob writes.
   const first = await launch();
   await expect(first.page.locator('.conv-section')).toBeVisible();
@@ -119,18 +91,7 @@ test('texts queued while the app was closed each reach the thread once, stored o
 });
 
 test('a message the relay delivers late goes in by its time in the open thread, and stays there after a restart', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-late-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  const launch = async () =>
-    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const { launch } = await storedApp(world, 'late');
   const first = await launch();
   await expect(first.page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
   const bob = await world.engine('bob', 'bob-1');

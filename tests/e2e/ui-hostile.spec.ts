@@ -1,15 +1,9 @@
 // Hostile input against the real window: crafted events from a peer engine never reach the page, and a
 // record that still fails to draw costs one plain line, not the window.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { makeEvent } from '../../client-core/index.ts';
-import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { formatSafetyNumber } from '../../client-core/trust/index.ts';
-import { SessionStore } from '../../main/auth/session-store.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestHost } from './host-harness.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -107,18 +101,7 @@ test('a message that cannot be decrypted shows its placeholder line and the wind
 });
 
 test("a device the relay adds to the peer's account shows as a notice with its number, across a restart, and what it sent only once accepted", async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-newdevice-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  const launch = async () =>
-    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const { launch } = await storedApp(world, 'newdevice');
   const bobRow = (page: Page) => page.getByRole('button', { name: /^bob/i });
   const notice = (page: Page) => page.getByRole('status').filter({ hasText: 'has a new device' });
 

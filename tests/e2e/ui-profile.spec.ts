@@ -1,14 +1,8 @@
 // Profile photos in the real window: a photo chosen through the real file chooser reaches the peer's
 // window, profiles from a peer engine change the photo and the name as they carry them, and both the
 // teammate's and the own profile come back from the store after a restart.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
-import { SessionStore } from '../../main/auth/session-store.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestHost } from './host-harness.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -105,22 +99,7 @@ test('under the automation switch "Set photo" sends the generated photo as a squ
 
 test("a teammate's photo and name and the own photo are shown the same after a restart", async () => {
   test.setTimeout(120_000);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-profile-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
-  const launch = async () =>
-    startTestHost(
-      { VELORA_WEB_ORIGIN: svc.webOrigin, VELORA_TEST_PROFILE: '1' },
-      { uiDir: await builtUi(), secrets },
-      dataDir,
-    );
+  const { launch } = await storedApp(world, 'profile', { VELORA_TEST_PROFILE: '1' });
   const shows = async (page: Page) => {
     await expect(row(page, 'Bob Brown')).toBeVisible({ timeout: 30_000 });
     await expect(photo(row(page, 'Bob Brown'))).toBeVisible({ timeout: 15_000 });

@@ -1,32 +1,15 @@
 // Unread counts kept in the store: messages that came while the app was closed are counted at the
 // next start, in the list and the badge, and a conversation read stays read across restarts.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
-import { SessionStore } from '../../main/auth/session-store.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestHost } from './host-harness.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
 const bobRow = (page: Page) => page.getByRole('button', { name: /^bob/i });
 
 test('texts that came while the app was closed count as unread until read, across restarts', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-unread-'));
-  const secrets = new MemorySecretStore(true);
-  const svc = world.svc;
-  await new SessionStore(secrets, dataDir).storeSession({
-    token: svc.token('alice', 'alice-desk'),
-    account: 'alice',
-    device: 'alice-desk',
-    relay: svc.relayUrl,
-    exp: Math.floor(Date.now() / 1000) + 3600,
-  });
   // Each start but the last is stopped here, keeping the data; the world stops the last one.
-  const launch = async () =>
-    startTestHost({ VELORA_WEB_ORIGIN: svc.webOrigin }, { uiDir: await builtUi(), secrets }, dataDir);
+  const { launch } = await storedApp(world, 'unread');
   const unread = (page: Page) => bobRow(page).locator('.unread-badge');
 
   // A first launch publishes the device's keys; bob writes while the app is closed.
