@@ -47,6 +47,26 @@ async function edit(page: Page, text: string, next: string) {
  * One user's app with its own data folder and a keyring that keeps the store's key: signed in through
  * the web origin at its first start, it resumes that session (and its store) at every later one.
  */
+/** Bob as a headless engine on a store of his own, started again as often as the test needs. */
+function storedBob(svc: TestService) {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
+  const store = openStore(join(dir, 'bob.db'), randomBytes(32).toString('hex'));
+  return {
+    engine: () =>
+      new Client({
+        account: 'bob',
+        device: 'bob-1',
+        serverUrl: svc.relayUrl,
+        token: svc.token('bob', 'bob-1'),
+        store,
+      }),
+    end() {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 class Persistent {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-'));
   readonly secrets = new MemorySecretStore(true);
@@ -151,20 +171,11 @@ test('edits and deletions for everyone, made on both sides, look the same after 
 test('a send the relay refuses shows its reason, is still there after a restart, and Retry sends it once', async () => {
   // A queue of two holds one message of each sender: bob, offline, can take one of alice's.
   const svc = await startTestService({ maxQueuePerDevice: 2 });
-  const bobDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
-  const bobStore = openStore(join(bobDir, 'bob.db'), randomBytes(32).toString('hex'));
-  const bobEngine = () =>
-    new Client({
-      account: 'bob',
-      device: 'bob-1',
-      serverUrl: svc.relayUrl,
-      token: svc.token('bob', 'bob-1'),
-      store: bobStore,
-    });
+  const bob = storedBob(svc);
   const alice = new Persistent('alice');
   let reader: Client | null = null;
   try {
-    const first = bobEngine();
+    const first = bob.engine();
     await first.connect();
     first.close();
     let a = await alice.start(svc);
@@ -183,7 +194,7 @@ test('a send the relay refuses shows its reason, is still there after a restart,
     await expect(again.getByRole('img', { name: 'Not sent' })).toBeVisible();
     await expect(a.getByText('Too many of your messages wait for that device')).toBeVisible();
 
-    reader = bobEngine();
+    reader = bob.engine();
     const heard: string[] = [];
     reader.on('message', (m) => heard.push(m.text));
     await reader.connect();
@@ -195,29 +206,19 @@ test('a send the relay refuses shows its reason, is still there after a restart,
   } finally {
     reader?.close();
     await alice.end();
-    bobStore.close();
+    bob.end();
     await svc.close();
-    rmSync(bobDir, { recursive: true, force: true });
   }
 });
 
 test('a message read while its sender was away turns delivered when the app starts again, also after a relay restart', async () => {
   test.setTimeout(120_000);
   const svc = await startTestService();
-  const bobDir = mkdtempSync(join(tmpdir(), 'velora-ui-history-bob-'));
-  const bobStore = openStore(join(bobDir, 'bob.db'), randomBytes(32).toString('hex'));
-  const bobEngine = () =>
-    new Client({
-      account: 'bob',
-      device: 'bob-1',
-      serverUrl: svc.relayUrl,
-      token: svc.token('bob', 'bob-1'),
-      store: bobStore,
-    });
+  const bob = storedBob(svc);
   const alice = new Persistent('alice');
   let reader: Client | null = null;
   try {
-    const first = bobEngine();
+    const first = bob.engine();
     await first.connect();
     first.close();
     let a = await alice.start(svc);
@@ -228,7 +229,7 @@ test('a message read while its sender was away turns delivered when the app star
     await expect(tick(a)).toHaveAccessibleName('sent', { timeout: 15_000 });
     await alice.stop();
 
-    reader = bobEngine();
+    reader = bob.engine();
     const heard: string[] = [];
     reader.on('message', (m) => heard.push(m.text));
     await reader.connect();
@@ -246,9 +247,8 @@ test('a message read while its sender was away turns delivered when the app star
   } finally {
     reader?.close();
     await alice.end();
-    bobStore.close();
+    bob.end();
     await svc.close();
-    rmSync(bobDir, { recursive: true, force: true });
   }
 });
 
