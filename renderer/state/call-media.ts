@@ -3,6 +3,8 @@
 
 import type { IceServer, SignalPayload } from '../../bridge/contract.ts';
 import {
+  audioOnly,
+  type CallKind,
   mediaConstraints,
   mungeOpus,
   screenConstraints,
@@ -77,6 +79,40 @@ export async function addLocalMedia(ui: Ui): Promise<void> {
   }
   ui.store.set({ localStream: stream });
   for (const track of stream.getTracks()) pc.addTrack(track, stream);
+}
+
+/**
+ * Makes this side's media what a call of `kind` sends, on the connection it already has: the
+ * camera opened and added to the one local stream (so the peer sees it in the same stream as the
+ * microphone), or stopped and its sender dropped.
+ */
+export async function fitLocalMedia(ui: Ui, kind: CallKind): Promise<void> {
+  const session = callSession(ui);
+  const pc = session.pc;
+  const stream = ui.store.get().localStream;
+  if (!pc || !stream) return;
+  if (audioOnly(kind)) {
+    for (const transceiver of pc.getTransceivers()) {
+      const track = transceiver.sender.track;
+      if (track?.kind !== 'video') continue;
+      pc.removeTrack(transceiver.sender);
+      // Stopped, the unused video section stays out of any later offer of this connection.
+      transceiver.stop();
+      stream.removeTrack(track);
+      track.stop();
+    }
+    return;
+  }
+  if (stream.getVideoTracks().length > 0) return;
+  const camera = await navigator.mediaDevices.getUserMedia({ video: true });
+  const track = camera.getVideoTracks()[0];
+  if (!track || session.pc !== pc) {
+    stopAll(camera);
+    throw new Error('call ended');
+  }
+  stream.addTrack(track);
+  pc.addTrack(track, stream);
+  await applyVideoEncoding(ui);
 }
 
 export function videoSenderOf(senders: readonly RTCRtpSender[]): RTCRtpSender | null {

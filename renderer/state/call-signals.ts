@@ -1,7 +1,7 @@
 // Incoming call signals, handled strictly one after another, each turned into a change of the call.
 
-import { keepsOwnOffer } from '../lib/call-media.ts';
-import { flushIce, localDesc, plainSdp, sendCallSignal } from './call-media.ts';
+import { keepsOwnOffer, offerKind } from '../lib/call-media.ts';
+import { fitLocalMedia, flushIce, localDesc, plainSdp, sendCallSignal } from './call-media.ts';
 import { callSession } from './call-session.ts';
 import { endCall, logCallEvent } from './calls.ts';
 import { upsertConversation } from './conversations.ts';
@@ -61,7 +61,13 @@ async function onOffer(ui: Ui, signal: IncomingSignal): Promise<void> {
     // Both sides offered at once: one fixed side keeps its offer, the other answers it.
     if (keepsOwnOffer({ account: state.account, device: session.ownDevice }, peer)) return;
     await pc.setLocalDescription({ type: 'rollback' });
-    if (payload.callKind !== undefined) ui.store.set({ callOutgoing: false });
+    // A call's offer (a restart's has no kind) settles the kind too: both sides then show, send and
+    // log the call as the kept offer's kind.
+    if (payload.callKind !== undefined) {
+      const callKind = offerKind(payload.callKind);
+      await fitLocalMedia(ui, callKind);
+      ui.store.set({ callOutgoing: false, callKind });
+    }
   }
   await pc.setRemoteDescription(payload.sdp as RTCSessionDescriptionInit);
   await flushIce(ui);

@@ -234,6 +234,44 @@ test.describe('calls', { tag: '@calls' }, () => {
     }
   });
 
+  // alice|a1 sorts below bob|b1, so alice's offer is the one kept.
+  for (const [aliceKind, bobKind] of [
+    ['video', 'voice'],
+    ['voice', 'video'],
+  ] as const) {
+    test(`a ${aliceKind} call and a ${bobKind} call placed at the same instant become one ${aliceKind} call on both sides`, async () => {
+      const [alice, bob] = await pair();
+      await alice.page.getByRole('textbox', { name: 'Message' }).fill('calling you');
+      await alice.page.getByRole('textbox', { name: 'Message' }).press('Enter');
+      await expect(bob.page.locator('.msg-text', { hasText: 'calling you' })).toBeVisible(LONG);
+      const place = (kind: 'voice' | 'video') => (kind === 'video' ? 'Start video call' : 'Start voice call');
+      await Promise.all([
+        button(alice.page, place(aliceKind)).click(),
+        button(bob.page, place(bobKind)).click(),
+      ]);
+      const video = aliceKind === 'video';
+      for (const { page } of [alice, bob]) {
+        await expect.poll(async () => (await stats(page)).state, LONG).toBe('connected');
+        await expect(banner(page)).toHaveCount(0);
+        await expect
+          .poll(async () => {
+            const d = await diag(page);
+            return { callKind: d?.callKind, localTracks: d?.localTracks };
+          }, LONG)
+          .toEqual({
+            callKind: video ? 'video' : 'audio',
+            localTracks: video ? ['audio', 'video'] : ['audio'],
+          });
+        if (video) await expect(page.locator('video.call-remote')).toBeVisible();
+        else await expect(callScreen(page)).toContainText('Voice call');
+        await mediaFlows(page, video);
+      }
+      await button(bob.page, 'End call').click();
+      const line = video ? /^Video call · \d+:\d\d$/ : /^Voice call · \d+:\d\d$/;
+      for (const { page } of [alice, bob]) await expect(callLines(page)).toHaveText([line], LONG);
+    });
+  }
+
   test('accepting a second invitation during a call ends the running call first', async () => {
     const [alice, bob] = await pair();
     const carol = await world.app('carol', 'c1', { account: 'bob', device: 'b1' });
