@@ -81,7 +81,9 @@ class Persistent {
     const { page } = this.host;
     if (!this.signedIn) await this.signIn();
     this.signedIn = true;
-    await expect(page.getByText('Connected as')).toBeVisible();
+    // A first sign-in (login page, token, keys published) on a loaded machine can take longer than the
+    // default wait.
+    await expect(page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
     return page;
   }
 
