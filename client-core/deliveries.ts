@@ -47,6 +47,8 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+const WENT = new Set<string>(['sent', 'delivered', 'read']);
+
 /** Receipts that came before the "sent" they belong to, kept briefly; a bounded few. */
 const EARLY_RECEIPTS = 256;
 
@@ -114,39 +116,52 @@ export class Deliveries {
     for (const waiter of [...this.waiters.values()]) waiter.settle('pending');
   }
 
+  /**
+   * A copy of a tracked message went. The message is sent once any of its copies is; the row keeps
+   * the queue number of the copy to its own device, which receipts after a restart are matched by.
+   */
   onSent(frame: SentFrame): void {
     const entry = this.outbox.take(frame.id);
     if (!entry) return; // Answers to frames confirmed before (a resend's second answer) change nothing.
-    if (entry.tracked && entry.eventId) {
-      const peer = `${entry.to}|${entry.toDevice}`;
-      const receiptKey = `${peer}#${frame.seq}`;
-      this.confirmed.set(receiptKey, entry.eventId);
-      // A read marker or receipt may have come first (the answer was lost): the state never goes back.
-      const current = this.deps.store?.getMessage(entry.eventId)?.status;
-      if (current === 'delivered' || current === 'read') {
-        this.deps.store?.updateMessage(entry.eventId, { relaySeq: frame.seq });
-      } else if (this.early.delete(receiptKey)) {
-        this.update(entry.eventId, { status: 'delivered', relaySeq: frame.seq, error: null });
-        this.deps.delivered(
-          { t: 'receipt', seq: frame.seq, by: entry.to, byDevice: entry.toDevice },
-          entry.eventId,
-        );
-      } else {
-        this.update(entry.eventId, { status: 'sent', relaySeq: frame.seq, error: null });
-      }
-    }
+    if (entry.tracked && entry.eventId) this.copyWent(entry, entry.eventId, frame.seq);
     this.waiters.get(frame.id)?.settle('sent');
   }
 
+  private copyWent(entry: OutboxEntry, eventId: string, seq: number): void {
+    const peer = `${entry.to}|${entry.toDevice}`;
+    const receiptKey = `${peer}#${seq}`;
+    this.confirmed.set(receiptKey, eventId);
+    const row = this.deps.store?.getMessage(eventId);
+    const relaySeq = !row || row.peer === peer ? { relaySeq: seq } : {};
+    // A read marker or receipt may have come first (the answer was lost): the state never goes back.
+    if (row?.status === 'delivered' || row?.status === 'read') {
+      if (relaySeq.relaySeq !== undefined) this.deps.store?.updateMessage(eventId, relaySeq);
+    } else if (this.early.delete(receiptKey)) {
+      this.update(eventId, { status: 'delivered', ...relaySeq, error: null });
+      this.deps.delivered({ t: 'receipt', seq, by: entry.to, byDevice: entry.toDevice }, eventId);
+    } else {
+      this.update(eventId, { status: 'sent', ...relaySeq, error: null });
+    }
+  }
+
+  /** A refused copy fails its message only when no other copy of it went or still waits to go. */
   onRefused(frame: RefusedFrame): void {
     const entry = this.outbox.take(frame.id);
     if (!entry) return;
     const refusal = new SendRefused(frame.reason, true);
-    if (entry.tracked && entry.eventId)
+    if (entry.tracked && entry.eventId && !this.otherCopyLives(entry.eventId))
       this.update(entry.eventId, { status: 'failed', error: refusal.message });
     this.waiters.get(frame.id)?.settle(refusal);
   }
 
+  private otherCopyLives(eventId: string): boolean {
+    if (this.outbox.list().some((e) => e.eventId === eventId && e.tracked)) return true;
+    const store = this.deps.store;
+    if (store) return WENT.has(store.getMessage(eventId)?.status ?? 'pending');
+    return [...this.confirmed.values()].includes(eventId);
+  }
+
+  /** A receipt from any device the message went to marks it delivered, once. */
   onReceipt(frame: ReceiptFrame): void {
     const peer = `${frame.by}|${frame.byDevice}`;
     const receiptKey = `${peer}#${frame.seq}`;
@@ -159,10 +174,14 @@ export class Deliveries {
     }
     const row = this.deps.store?.getMessage(eventId);
     if (row && row.status !== 'sent' && row.status !== 'pending') return;
-    // Without a store the number is forgotten once delivered: a receipt for it again then names nothing.
-    if (!this.deps.store) this.confirmed.delete(receiptKey);
+    // Without a store the numbers are forgotten once delivered: a receipt for a copy then names nothing.
+    if (!this.deps.store) this.forget(eventId);
     this.update(eventId, { status: 'delivered' });
     this.deps.delivered(frame, eventId);
+  }
+
+  private forget(eventId: string): void {
+    for (const [key, id] of this.confirmed) if (id === eventId) this.confirmed.delete(key);
   }
 
   private update(

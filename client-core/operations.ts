@@ -77,6 +77,7 @@ const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const ignore = () => {};
+const refusedCopy = (reason: Error): PromiseRejectedResult => ({ status: 'rejected', reason });
 
 /**
  * The sending operations: each event is encrypted for the named device, copied to this account's
@@ -107,37 +108,94 @@ export class Operations {
     return Array.isArray(devices) ? devices.filter((d): d is string => typeof d === 'string') : [];
   }
 
-  /**
-   * Encrypts one envelope for one device and hands it to the outbox. `row`, when given, is the "out"
-   * row of the message, tracked until the relay confirms it: the row, the advanced session and the
-   * encrypted frame are stored in one transaction, before the frame leaves, so a crash or a cut
-   * socket loses none of them and the frame is sent again as it was.
-   */
+  /** Encrypts one envelope for one device and hands it to the outbox (see `sendCopies`). */
   async sendEnvelope(toAccount: string, toDevice: string, env: unknown, row?: OutRow): Promise<Sent> {
-    const { sessions, store, deliveries } = this.deps;
-    const pk = peerKey(toAccount, toDevice);
+    const [copy] = await this.sendCopies(toAccount, [toDevice], env, row);
+    if (copy!.status === 'rejected') throw copy!.reason;
+    return { to: peerKey(toAccount, toDevice), outcome: copy!.value };
+  }
+
+  /**
+   * Encrypts one envelope for each device and hands the copies to the outbox, one pairwise frame
+   * each. `row`, when given, is the "out" row of the message (stored under the first device), tracked
+   * until the relay confirms a copy: the row, the advanced sessions and every encrypted frame are
+   * stored in one transaction, before any frame leaves, so a crash or a cut socket loses none of them
+   * and the frames are sent again as they were. One device that cannot be reached fails its copy only.
+   */
+  async sendCopies(
+    toAccount: string,
+    devices: string[],
+    env: unknown,
+    row?: OutRow,
+  ): Promise<PromiseSettledResult<SendOutcome>[]> {
+    const { store, deliveries } = this.deps;
     const plaintext = JSON.stringify(env);
-    if (!fitsFrame(plaintext)) throw new SendRefused('too_large', false);
-    const session = await sessions.sessionFor(toAccount, toDevice);
-    const framed = session.encrypt(plaintext);
-    const entry: OutboxEntry = {
-      id: randomUUID(),
-      to: toAccount,
-      toDevice,
-      body: b64(framed),
-      eventId: row?.eventId ?? null,
-      tracked: row !== undefined,
+    if (!fitsFrame(plaintext)) return devices.map(() => refusedCopy(new SendRefused('too_large', false)));
+    const copies: (OutboxEntry | Error)[] = [];
+    // One after another: sessions being set up claim keys through the one relay link.
+    for (const device of devices) copies.push(await this.encryptCopy(toAccount, device, plaintext, row));
+    const entries = copies.filter((c): c is OutboxEntry => !(c instanceof Error));
+    if (entries.length === 0) return copies.map((c) => refusedCopy(c as Error));
+    const addAll = () => {
+      for (const entry of entries) {
+        this.deps.sessions.persist(peerKey(toAccount, entry.toDevice));
+        deliveries.outbox.add(entry);
+      }
     };
     if (store) {
       store.transaction(() => {
-        sessions.persist(pk);
-        if (row) this.saveOutRow(store, pk, row);
-        deliveries.outbox.add(entry);
+        if (row) this.saveOutRow(store, peerKey(toAccount, devices[0]!), row);
+        addAll();
       });
     } else {
-      deliveries.outbox.add(entry);
+      addAll();
     }
-    return { to: pk, outcome: await deliveries.send(entry) };
+    const sent = await Promise.allSettled(entries.map((e) => deliveries.send(e)));
+    return copies.map((c) => (c instanceof Error ? refusedCopy(c) : sent[entries.indexOf(c)]!));
+  }
+
+  /** One device's outbox entry, or why it cannot have one (no session, a key to compare first). */
+  private async encryptCopy(
+    toAccount: string,
+    toDevice: string,
+    plaintext: string,
+    row?: OutRow,
+  ): Promise<OutboxEntry | Error> {
+    try {
+      const session = await this.deps.sessions.sessionFor(toAccount, toDevice);
+      const body = b64(session.encrypt(plaintext));
+      const eventId = row?.eventId ?? null;
+      return { id: randomUUID(), to: toAccount, toDevice, body, eventId, tracked: row !== undefined };
+    } catch (err) {
+      return err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  /**
+   * The devices of a peer account an event goes to: the named one first, then every other one known
+   * (a pending device gets nothing). Without a device list the named device still gets it.
+   */
+  async recipients(toAccount: string, toDevice: string): Promise<string[]> {
+    if (toAccount === this.deps.account) return [toDevice]; // own devices get their copies anyway
+    let listed: string[];
+    try {
+      listed = await this.listDevices(toAccount);
+    } catch {
+      return [toDevice];
+    }
+    return [
+      toDevice,
+      ...(await this.reachable(
+        toAccount,
+        listed.filter((d) => d !== toDevice),
+      )),
+    ];
+  }
+
+  /** The listed devices that may be sent to now; one whose check fails is left out. */
+  private async reachable(account: string, devices: string[]): Promise<string[]> {
+    const checks = await Promise.all(devices.map((d) => this.deps.mayReach(account, d).catch(() => false)));
+    return devices.filter((_, i) => checks[i]);
   }
 
   /** Stores the row of a new message as pending; a retried one is stored already and is set pending. */
@@ -165,27 +223,28 @@ export class Operations {
   }
 
   /**
-   * Sends an own message tracked to its recipient, then copies and archives it. A send that fails
-   * leaves its row failed, with its reason, for a retry; a text over the limit is refused before it
-   * is encrypted.
+   * Sends an own message tracked to every device of its recipient, then copies and archives it. It
+   * counts as sent once any copy went; only when none could go is its row failed, with the first
+   * reason, for a retry. A text over the limit is refused before it is encrypted.
    */
   private async sendOwn(pk: string, event: TypedEvent, refused: Error | null = null): Promise<SendOutcome> {
     const bar = pk.indexOf('|');
+    const toAccount = pk.slice(0, bar);
     const row = messageRow(event, this.deps.account, this.deps.device)!;
     const wire = wireForm(event);
-    let outcome: SendOutcome;
-    try {
-      if (refused) throw refused;
-      outcome = (await this.sendEnvelope(pk.slice(0, bar), pk.slice(bar + 1), wire, row)).outcome;
-    } catch (err) {
+    const copies = refused
+      ? [refusedCopy(refused)]
+      : await this.sendCopies(toAccount, await this.recipients(toAccount, pk.slice(bar + 1)), wire, row);
+    const went = copies.filter((c) => c.status === 'fulfilled').map((c) => c.value);
+    if (went.length === 0) {
+      const err = (copies[0] as PromiseRejectedResult).reason;
       const error = err instanceof Error ? err.message : String(err);
-      // The relay's refusal has marked the stored row already; any other failure marks it here.
-      if (!(err instanceof SendRefused && err.byRelay)) this.markFailed(pk, row, error);
+      this.markFailed(pk, row, error);
       throw new SendFailed(error, row.eventId!, event.convId!);
     }
     this.copyToOwnDevices(wire);
     this.archive(event);
-    return outcome;
+    return went.includes('sent') ? 'sent' : 'pending';
   }
 
   private markFailed(pk: string, row: OutRow, error: string): void {
@@ -252,18 +311,20 @@ export class Operations {
   }
 
   /**
-   * Sends a text to every device of an account that may be reached (this one left out), one after
-   * another; a new device waiting for acceptance is left out without failing the others.
+   * Sends a text to every device of an account that may be reached (this one left out), one event
+   * for all; a new device waiting for acceptance is left out without failing the others.
    */
   async sendToAccount(toAccount: string, text: string): Promise<string[]> {
-    const sent: string[] = [];
-    for (const device of await this.listDevices(toAccount)) {
-      if (toAccount === this.deps.account && device === this.deps.device) continue;
-      if (!(await this.deps.mayReach(toAccount, device))) continue;
-      await this.sendMessage(toAccount, device, text, null, {});
-      sent.push(device);
-    }
-    return sent;
+    const listed = await this.listDevices(toAccount);
+    const others = listed.filter((d) => toAccount !== this.deps.account || d !== this.deps.device);
+    const devices = await this.reachable(toAccount, others);
+    if (devices.length === 0) return [];
+    const event = makeEvent('msg', { convId: this.convWith(toAccount), body: { text } });
+    const row = messageRow(event, this.deps.account, this.deps.device)!;
+    await this.sendCopies(toAccount, devices, wireForm(event), row);
+    this.copyToOwnDevices(wireForm(event));
+    this.archive(event);
+    return devices;
   }
 
   async sendAttachment(
@@ -367,13 +428,13 @@ export class Operations {
     return { id: event.id!, name: body.name as string };
   }
 
-  /** The common tail of operations whose delivery to the named device is not required. */
+  /** The common tail of operations whose delivery to the peer's devices is not required. */
   private async sendBestEffort(toAccount: string, toDevice: string, event: TypedEvent, archived: boolean) {
     const store = this.deps.store;
     // Own edits, deletions and reactions change the stored rows at once, like the peer's do.
     if (store) applyChange(store, this.deps.account, this.deps.account, event);
-    // The named device may be offline or unknown; the event still reaches own devices and history.
-    await this.sendEnvelope(toAccount, toDevice, event).catch(ignore);
+    // A device may be offline or unknown; the event still reaches the others, own devices and history.
+    await this.sendCopies(toAccount, await this.recipients(toAccount, toDevice), event);
     this.copyToOwnDevices(event);
     if (archived) this.archive(event);
   }

@@ -60,9 +60,12 @@ it('gives the same thread before and after both sides restart, as each side saw 
   for (const peer of stores.alice.listPeers())
     expect(stores.alice.getMessages(peer).some((r) => r.plaintext.includes('secret'))).toBe(false);
   // The own other device keeps the copy as an outgoing message in the conversation with bob, and
-  // takes the edit made on the first device.
+  // takes the edit made on the first device; bob wrote to both of alice's devices, so it holds his
+  // messages, their changes and his read marker too.
   expect(before.alice2.find((e) => e.account === 'bob')!.messages).toMatchObject([
-    { id: hi.id, dir: 'out', text: 'hi bob, edited', edited: true, status: 'sent' },
+    { id: hello.id, dir: 'in', text: 'hello, edited', edited: true, reactions: { '👍': ['alice'] } },
+    { id: secret.id, dir: 'in', deleted: true },
+    { id: hi.id, dir: 'out', text: 'hi bob, edited', edited: true, status: 'read' },
   ]);
   expect(before.bob.find((e) => e.account === 'alice')!.messages).toMatchObject([
     {

@@ -54,8 +54,12 @@ it('keeps the latest accepted name and photo of each account, the own one too, a
     { account: 'alice', name: 'alice', avatar: ALICE_PHOTO },
     { account: 'bob', name: 'Bob Brown', avatar: BOB_PHOTO },
   ]);
-  // The own other device takes the copy of the user's profile; the teammate takes it as alice's.
-  expect(before.alice2).toEqual([{ account: 'alice', name: 'Alice Adams', avatar: ALICE_PHOTO }]);
+  // The own other device takes the copy of the user's profile, and bob's, who wrote to both of
+  // alice's devices; the teammate takes alice's as hers.
+  expect(before.alice2).toEqual([
+    { account: 'alice', name: 'Alice Adams', avatar: ALICE_PHOTO },
+    { account: 'bob', name: 'Bob Brown', avatar: BOB_PHOTO },
+  ]);
   expect(before.bob).toEqual([{ account: 'alice', name: 'Alice Adams', avatar: ALICE_PHOTO }]);
 
   for (const engine of [alice, alice2, bob, carol]) engine.close();

@@ -4,7 +4,6 @@ import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import { KEY_CHANGED } from '../sessions.ts';
 import { generateCrossSigning, publicPartOf, signDevice } from '../trust/cross-signing.ts';
-import { NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
 import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
 
@@ -175,7 +174,10 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     expect(await alice.sendToAccount('mike', 'to all of mike')).toEqual(['phone']);
     await atBob;
     expect(await noticed).toMatchObject({ account: 'mike', device: 'ghost', masterKeyChanged: false });
-    await expect(alice.sendMessage('mike', 'ghost', 'direct')).rejects.toThrow(NEW_DEVICE_PENDING);
+    // Addressed to the ghost, a send still reaches mike's known phone, and only that.
+    const direct = next(bob, 'message', (m) => m.text === 'direct');
+    expect(await alice.sendMessage('mike', 'ghost', 'direct')).toMatchObject({ status: 'sent' });
+    await direct;
     await alice.sendEdit('mike', 'ghost', 'x', 'nor an edit');
     expect([relay.queued({ account: 'mike', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
 

@@ -85,13 +85,13 @@ describe('sendMessage', () => {
 
   it('leaves optional fields out of the body', async () => {
     const sent: unknown[] = [];
-    const send = a1.ops.sendEnvelope.bind(a1.ops);
-    a1.ops.sendEnvelope = (to, device, env) => {
+    const send = a1.ops.sendCopies.bind(a1.ops);
+    a1.ops.sendCopies = (to, devices, env, row) => {
       sent.push(env);
-      return send(to, device, env);
+      return send(to, devices, env, row);
     };
     await a1.sendMessage('bob', 'b1', 'plain', null, { forwarded: false, preview: null });
-    a1.ops.sendEnvelope = send;
+    a1.ops.sendCopies = send;
     expect((sent[0] as TypedEvent).body).toEqual({ text: 'plain' });
   });
 

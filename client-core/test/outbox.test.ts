@@ -70,11 +70,11 @@ describe('refusals', () => {
     const store = h.openStore('full-a');
     const first = await h.connected('alice', 'full-a', { store });
     const bobStore = h.openStore('full-b');
-    (await h.connected('bob', 'full-b', { store: bobStore })).close();
+    (await h.connected('bill', 'full-b', { store: bobStore })).close();
     // What bob is sent now waits in his queue, which holds two of alice's messages at most.
-    await first.sendMessage('bob', 'full-b', 'one');
-    await first.sendMessage('bob', 'full-b', 'two');
-    const refused = await first.sendMessage('bob', 'full-b', 'three').catch((err: unknown) => err);
+    await first.sendMessage('bill', 'full-b', 'one');
+    await first.sendMessage('bill', 'full-b', 'two');
+    const refused = await first.sendMessage('bill', 'full-b', 'three').catch((err: unknown) => err);
     expect(refused).toBeInstanceOf(SendFailed);
     const { id, message } = refused as SendFailed;
     expect(message).toBe('Too many of your messages wait for that device');
@@ -82,7 +82,7 @@ describe('refusals', () => {
     first.close();
 
     const again = await h.connected('alice', 'full-a', { store });
-    const reader = h.engine('bob', 'full-b', { store: bobStore });
+    const reader = h.engine('bill', 'full-b', { store: bobStore });
     const got = collect(reader, 'message');
     await reader.connect();
     await until(() => got.length === 2);
@@ -100,9 +100,10 @@ describe('refusals', () => {
   ])('refuses %s before anything is encrypted, and stores it failed', async (_label, text, reason) => {
     const store = h.openStore(`refuse-${text.length}`);
     const alice = await h.connected('alice', `refuse-${text.length}`, { store });
-    const device = text.length > 10 ? 'big-b' : 'nobody';
-    if (device === 'big-b') (await h.connected('bob', 'big-b')).close();
-    const err = (await alice.sendMessage('bob', device, text).catch((e: unknown) => e)) as SendFailed;
+    // Accounts of their own: a send goes to every known device of the peer account.
+    const [account, device] = text.length > 10 ? ['nora', 'big-b'] : ['nobody', 'nobody'];
+    if (device === 'big-b') (await h.connected(account, device)).close();
+    const err = (await alice.sendMessage(account, device, text).catch((e: unknown) => e)) as SendFailed;
     expect(err.message).toBe(reason);
     expect(store.getMessage(err.id)).toMatchObject({ status: 'failed', error: reason });
     expect(store.outbox.list()).toEqual([]);
@@ -113,17 +114,17 @@ describe('refusals', () => {
 describe('receipts name the message they confirm', () => {
   it('a receipt with an invented number, or from another device, advances nothing', async () => {
     const alice = await throughProxy('alice', 'rcpt-a', 'rcpt-a');
-    const bob = await h.connected('bob', 'rcpt-b', { autoAck: false });
+    const bob = await h.connected('rita', 'rcpt-b', { autoAck: false });
     const receipts = collect(alice, 'receipt');
     const seen = collect(bob, 'message');
-    const { id } = await alice.sendMessage('bob', 'rcpt-b', 'tick me');
+    const { id } = await alice.sendMessage('rita', 'rcpt-b', 'tick me');
     const { relaySeq } = alice.store!.getMessage(id)!;
     expect(relaySeq).toEqual(expect.any(Number));
     await until(() => seen.length === 1);
     for (const forged of [
-      { t: 'receipt', seq: relaySeq! + 100, by: 'bob', byDevice: 'rcpt-b' },
+      { t: 'receipt', seq: relaySeq! + 100, by: 'rita', byDevice: 'rcpt-b' },
       { t: 'receipt', seq: relaySeq!, by: 'carol', byDevice: 'rcpt-b' },
-      { t: 'receipt', seq: relaySeq!, by: 'bob', byDevice: 'elsewhere' },
+      { t: 'receipt', seq: relaySeq!, by: 'rita', byDevice: 'elsewhere' },
     ]) {
       proxy.inject(forged);
     }
@@ -132,7 +133,7 @@ describe('receipts name the message they confirm', () => {
     expect(alice.store!.getMessage(id)!.status).toBe('sent');
     bob.connection.write({ t: 'ack', seq: seen[0]!.seq });
     await until(() => receipts.length === 1);
-    expect(receipts[0]).toEqual({ seq: relaySeq, by: 'bob', byDevice: 'rcpt-b', id });
+    expect(receipts[0]).toEqual({ seq: relaySeq, by: 'rita', byDevice: 'rcpt-b', id });
     expect(alice.store!.getMessage(id)!.status).toBe('delivered');
   });
 });

@@ -37,17 +37,18 @@ describe('pairwise sessions', () => {
 
   it('opens a session to a device once even when two sends need it at the same moment', async () => {
     const alice = await h.connected('alice', 'a2');
-    const bob = await h.connected('bob', 'b2');
+    // An account of one device: a send goes to every known device of the peer.
+    const bess = await h.connected('bess', 'b2');
     const claims: unknown[] = [];
     const write = alice.connection.write.bind(alice.connection);
     alice.connection.write = (frame) => {
-      if (frame.t === 'claim' && frame.account === 'bob') claims.push(frame);
+      if (frame.t === 'claim' && frame.account === 'bess') claims.push(frame);
       return write(frame);
     };
-    const got = collect(bob, 'message');
-    await Promise.all([alice.sendMessage('bob', 'b2', 'one'), alice.sendMessage('bob', 'b2', 'two')]);
+    const got = collect(bess, 'message');
+    await Promise.all([alice.sendMessage('bess', 'b2', 'one'), alice.sendMessage('bess', 'b2', 'two')]);
     await expect.poll(() => got.length).toBe(2);
-    expect(claims).toEqual([{ t: 'claim', account: 'bob', device: 'b2' }]);
+    expect(claims).toEqual([{ t: 'claim', account: 'bess', device: 'b2' }]);
   });
 
   it('answers every overlapping request under one response key', async () => {
@@ -62,9 +63,9 @@ describe('pairwise sessions', () => {
     const alice = await h.connected('alice', 'a4', { store });
     const started = Date.now();
     const reason = 'cannot open session: peer bundle/one-time key unavailable';
-    await expect(alice.sendMessage('bob', 'nosuchdevice', 'x')).rejects.toThrow(reason);
+    await expect(alice.sendMessage('nobody', 'nosuchdevice', 'x')).rejects.toThrow(reason);
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(store.getMessages('bob|nosuchdevice')).toMatchObject([
+    expect(store.getMessages('nobody|nosuchdevice')).toMatchObject([
       { direction: 'out', plaintext: 'x', status: 'failed', error: reason },
     ]);
   });
@@ -141,18 +142,18 @@ describe('bad input from the relay', () => {
 describe('identity key changes', () => {
   it('refuses to open a session to a device whose key changed, until the new key is accepted', async () => {
     const alice = await h.connected('alice', 'k1');
-    const bob = await h.connected('bob', 'k1');
+    const bob = await h.connected('kim', 'k1');
     const bobKey = bob.sessions.acct!.curve25519Key();
     const oldKey = new Account().curve25519Key();
-    alice.trustPeerKey('bob', 'k1', oldKey);
+    alice.trustPeerKey('kim', 'k1', oldKey);
     const change = next(alice, 'keychange');
-    await expect(alice.sendMessage('bob', 'k1', 'x')).rejects.toThrow(KEY_CHANGED);
-    expect(await change).toEqual({ account: 'bob', device: 'k1', oldKey, newKey: bobKey });
-    await expect(alice.sendMessage('bob', 'k1', 'again')).rejects.toThrow(KEY_CHANGED);
-    expect(alice.sessions.peerIds.get('bob|k1')).toBe(oldKey);
-    alice.trustPeerKey('bob', 'k1', bobKey);
+    await expect(alice.sendMessage('kim', 'k1', 'x')).rejects.toThrow(KEY_CHANGED);
+    expect(await change).toEqual({ account: 'kim', device: 'k1', oldKey, newKey: bobKey });
+    await expect(alice.sendMessage('kim', 'k1', 'again')).rejects.toThrow(KEY_CHANGED);
+    expect(alice.sessions.peerIds.get('kim|k1')).toBe(oldKey);
+    alice.trustPeerKey('kim', 'k1', bobKey);
     const got = next(bob, 'message');
-    await alice.sendMessage('bob', 'k1', 'accepted');
+    await alice.sendMessage('kim', 'k1', 'accepted');
     expect((await got).text).toBe('accepted');
   });
 
