@@ -1,0 +1,129 @@
+// What the user sends to a teammate reaches every known device of the teammate's account: one event
+// id for all copies, each its own pairwise frame through the outbox.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Client } from '../client.ts';
+import { SendFailed } from '../operations.ts';
+import type { Store } from '../store/store.ts';
+import { collect, Harness, next, until } from './harness.ts';
+import { HostileRelay } from './hostile-relay.ts';
+
+const h = new Harness();
+let relay: HostileRelay;
+beforeAll(async () => {
+  // Each sender may keep two messages waiting for one device.
+  await h.start({ maxQueuePerDevice: 4 });
+  relay = new HostileRelay(h.service);
+});
+afterAll(async () => {
+  relay.close();
+  await h.stop();
+});
+
+/** Every stored row of an event, over all of a store's conversations. */
+const rowsOf = (store: Store, eventId: string) =>
+  store.listPeers().flatMap((peer) => store.getMessages(peer).filter((m) => m.eventId === eventId));
+
+/** A device of the account that registers with the relay and goes offline, its store kept. */
+async function offlineDevice(account: string, device: string): Promise<Store> {
+  const store = h.openStore(`${account}-${device}`);
+  (await h.connected(account, device, { store })).close();
+  return store;
+}
+
+describe('a peer with two known devices', () => {
+  it('gets a text, a file, an edit, a deletion and a reaction on both, each stored once; a pending device gets nothing', async () => {
+    const alice = await h.connected('alice', 'desk', { store: h.openStore('alice-desk') });
+    const stores = { desk: h.openStore('bob-desk'), laptop: h.openStore('bob-laptop') };
+    const desk = await h.connected('bob', 'desk', { store: stores.desk });
+    const laptop = await h.connected('bob', 'laptop', { store: stores.laptop });
+    const hello = await alice.sendMessage('bob', 'desk', 'hello, both', null, {});
+    const ghost = await h.connected('bob', 'ghost');
+    const ghostSaw = collect(ghost, 'message');
+
+    const doomed = await alice.sendMessage('bob', 'desk', 'soon gone');
+    const file = await alice.sendAttachment('bob', 'desk', new Uint8Array([1, 2, 3]), 'three.bin');
+    await alice.sendEdit('bob', 'desk', hello.id, 'hello, edited');
+    await alice.sendReaction('bob', 'desk', hello.id, '👍');
+    await alice.sendDelete('bob', 'desk', doomed.id);
+    for (const store of Object.values(stores)) {
+      await until(() => rowsOf(store, doomed.id)[0]?.deleted === true);
+      await until(() => rowsOf(store, hello.id)[0]?.reactions != null);
+      expect(rowsOf(store, hello.id)).toMatchObject([{ plaintext: 'hello, edited', edited: true }]);
+      expect(rowsOf(store, file.id)).toHaveLength(1);
+      expect(rowsOf(store, doomed.id)).toHaveLength(1);
+    }
+    await desk.inbound.chain;
+    await laptop.inbound.chain;
+    expect(rowsOf(alice.store!, hello.id)).toHaveLength(1);
+    expect([relay.queued({ account: 'bob', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
+    expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'bob', device: 'ghost' }]);
+  });
+
+  it('still reaches the named device when the device list cannot be had', async () => {
+    const alice = await h.connected('alice', 'lookup');
+    const [phone, tablet] = [await h.connected('cleo', 'phone'), await h.connected('cleo', 'tablet')];
+    await alice.sendMessage('cleo', 'phone', 'first contact');
+    alice.ops.listDevices = () => Promise.reject(new Error('no answer'));
+    const atTablet = collect(tablet, 'message');
+    const atPhone = next(phone, 'message', (m) => m.text === 'without a list');
+    expect(await alice.sendMessage('cleo', 'phone', 'without a list')).toMatchObject({ status: 'sent' });
+    await atPhone;
+    await until(() => atTablet.length === 1);
+    expect(atTablet.map((m) => m.text)).toEqual(['first contact']);
+  });
+});
+
+describe('a message to a peer with two devices', () => {
+  it("waits in the offline device's queue, says sent once confirmed, and delivered once when either device acks", async () => {
+    const alice = await h.connected('alice', 'acks', { store: h.openStore('alice-acks') });
+    const phone = await h.connected('dan', 'phone', { autoAck: false });
+    const laptopStore = await offlineDevice('dan', 'laptop');
+    const receipts = collect(alice, 'receipt');
+    const seen = collect(phone, 'message');
+
+    const { id, status } = await alice.sendMessage('dan', 'phone', 'while the laptop sleeps');
+    expect([status, alice.store!.getMessage(id)?.status]).toEqual(['sent', 'sent']);
+    expect(relay.queued({ account: 'dan', device: 'laptop' })).toBe(1);
+    await until(() => seen.length === 1);
+    phone.connection.write({ t: 'ack', seq: seen[0]!.seq });
+    await until(() => alice.store!.getMessage(id)?.status === 'delivered');
+
+    const laptop = h.engine('dan', 'laptop', { store: laptopStore });
+    const atLaptop = next(laptop, 'message', (m) => m.id === id);
+    await laptop.connect();
+    await atLaptop;
+    await until(() => relay.queued({ account: 'dan', device: 'laptop' }) === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(receipts.filter((r) => r.id === id)).toHaveLength(1);
+    expect(rowsOf(laptopStore, id)).toHaveLength(1);
+  });
+
+  it('stays sent when the relay refuses the copy for one device, fails only when no copy went, and Retry sends the copies again', async () => {
+    const store = h.openStore('alice-full');
+    const alice = await h.connected('alice', 'full', { store });
+    const phoneStore = await offlineDevice('eve', 'phone');
+    await offlineDevice('eve', 'laptop');
+    const changes = collect(alice, 'delivery');
+    await alice.sendMessage('eve', 'phone', 'one');
+    await alice.sendMessage('eve', 'phone', 'two');
+    const refused = await alice.sendMessage('eve', 'phone', 'three').catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(SendFailed);
+    const { id, message } = refused as SendFailed;
+    expect(message).toBe('Too many of your messages wait for that device');
+    expect(store.getMessage(id)).toMatchObject({ status: 'failed', error: message });
+
+    // The phone takes its queue; the laptop's stays full, so only the phone's copy can go now.
+    const phone = h.engine('eve', 'phone', { store: phoneStore });
+    const got = collect(phone, 'message');
+    await phone.connect();
+    await until(() => got.length === 2);
+    const before = changes.length;
+    expect(await alice.retrySend(id)).toEqual({ id, status: 'sent' });
+    await until(() => got.length === 3);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(store.getMessage(id)).toMatchObject({ status: expect.stringMatching(/sent|delivered/) });
+    const afterRetry = changes.slice(before).filter((c) => c.id === id);
+    expect(afterRetry.map((c) => c.status)).not.toContain('failed');
+    expect(relay.queued({ account: 'eve', device: 'laptop' })).toBe(2);
+  });
+});
