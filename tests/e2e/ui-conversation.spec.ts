@@ -340,3 +340,18 @@ test('the connection shows in the sidebar; a text and a file written while offli
     page.locator('.msg-row', { hasText: 'offline.txt' }).getByRole('img', { name: 'Not sent' }),
   ).toHaveCount(0);
 });
+
+test("a message reaches both of the teammate's devices: the app window and another engine", async () => {
+  const laptop = await engine('bob', 'bob-laptop');
+  const bobPage = await app('bob', 'bob-desk');
+  const alice = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-desk' });
+  const atLaptop = new Promise<string>((resolve) =>
+    laptop.on('message', (m) => m.text === 'to both of you' && resolve(m.from)),
+  );
+
+  await say(alice, 'to both of you');
+  await expect(bubble(alice, 'to both of you').getByRole('img', { name: 'delivered' })).toBeVisible();
+  await row(bobPage, 'alice').click();
+  await expect(bubble(bobPage, 'to both of you')).toBeVisible();
+  expect(await atLaptop).toBe('alice');
+});
