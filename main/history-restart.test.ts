@@ -1,22 +1,17 @@
 // What the thread is drawn from after a restart: the history entries of real engines' stores, after
 // messages, edits, deletions, reactions, receipts, read markers and own-device copies went between them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Harness, until, verifiedOwnDevices } from '../client-core/test/harness.ts';
+import { Harness, until } from '../client-core/test/harness.ts';
 import { historyEntries } from './history.ts';
+import { restartWorld, settle } from './test/restart-world.ts';
 
 const h = new Harness();
 beforeAll(() => h.start());
 afterAll(() => h.stop());
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
-
 it('gives the same thread before and after both sides restart, as each side saw it', async () => {
-  const stores = { alice: h.openStore('a'), alice2: h.openStore('a2'), bob: h.openStore('b') };
-  const alice = await h.connected('alice', 'a1', { store: stores.alice });
-  const alice2 = await h.connected('alice', 'a2', { store: stores.alice2 });
-  const bob = await h.connected('bob', 'b1', { store: stores.bob });
-  const carol = await h.connected('carol', 'c1');
-  await verifiedOwnDevices(alice, alice2);
+  const world = await restartWorld(h);
+  const { stores, alice, alice2, bob, carol } = world;
 
   const hello = await bob.sendMessage('alice', 'a1', 'hello');
   const secret = await bob.sendMessage('alice', 'a1', 'a secret');
@@ -79,11 +74,7 @@ it('gives the same thread before and after both sides restart, as each side saw 
     { id: hi.id, dir: 'in', text: 'hi bob, edited', edited: true, reactions: { '🎉': ['bob'] } },
   ]);
 
-  for (const engine of [alice, alice2, bob]) engine.close();
-  await h.connected('alice', 'a1', { store: stores.alice });
-  await h.connected('alice', 'a2', { store: stores.alice2 });
-  await h.connected('bob', 'b1', { store: stores.bob });
-  await settle();
+  await world.restart();
   expect({
     alice: historyEntries(stores.alice),
     alice2: historyEntries(stores.alice2),

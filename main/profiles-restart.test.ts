@@ -1,25 +1,21 @@
 // Profiles as the window gets them at start: what real engines' stores kept of the profile events
 // that went between them, the same before and after both sides restart.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collect, Harness, until, verifiedOwnDevices } from '../client-core/test/harness.ts';
+import { collect, Harness, until } from '../client-core/test/harness.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
+import { restartWorld, settle } from './test/restart-world.ts';
 
 const h = new Harness();
 beforeAll(() => h.start());
 afterAll(() => h.stop());
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
 /** A photo of a few hundred KB, as a large camera picture gives. */
 const BOB_PHOTO = new Uint8Array(300 * 1024).map((_, i) => i % 251);
 const ALICE_PHOTO = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
 
 it('keeps the latest accepted name and photo of each account, the own one too, across restarts', async () => {
-  const stores = { alice: h.openStore('a'), alice2: h.openStore('a2'), bob: h.openStore('b') };
-  const alice = await h.connected('alice', 'a1', { store: stores.alice });
-  const alice2 = await h.connected('alice', 'a2', { store: stores.alice2 });
-  const bob = await h.connected('bob', 'b1', { store: stores.bob });
-  const carol = await h.connected('carol', 'c1');
-  await verifiedOwnDevices(alice, alice2);
+  const world = await restartWorld(h);
+  const { stores, alice, alice2, bob, carol } = world;
   const heard = collect(alice, 'profile');
 
   await bob.sendProfile('alice', 'a1', BOB_PHOTO, 'Bob Brown');
@@ -62,11 +58,7 @@ it('keeps the latest accepted name and photo of each account, the own one too, a
   ]);
   expect(before.bob).toEqual([{ account: 'alice', name: 'Alice Adams', avatar: ALICE_PHOTO }]);
 
-  for (const engine of [alice, alice2, bob, carol]) engine.close();
-  await h.connected('alice', 'a1', { store: stores.alice });
-  await h.connected('alice', 'a2', { store: stores.alice2 });
-  await h.connected('bob', 'b1', { store: stores.bob });
-  await settle();
+  await world.restart();
   expect({
     alice: storedProfiles(stores.alice),
     alice2: storedProfiles(stores.alice2),
