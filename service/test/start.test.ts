@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { expect, it } from 'vitest';
 import { startService } from '../index.ts';
+import { openDatabase } from '../store/db.ts';
+import { MIGRATIONS } from '../store/migrations.ts';
 import { startTestService } from '../testing.ts';
 
 it('keeps its token-signing secret and database in the data folder, readable by its owner only', async () => {
@@ -28,13 +30,13 @@ it('fails with the listen error when a port is taken, and leaves nothing running
   }
 });
 
-it('refuses a database made by another version of the service', async () => {
+it('refuses a database made by a newer version of the service', async () => {
   const svc = await startTestService();
   await svc.restart();
   const db = new Database(join(svc.dataDir, 'service.db'));
   db.pragma('user_version = 99');
   db.close();
-  await expect(svc.restart()).rejects.toThrow('was made by another version of the service');
+  await expect(svc.restart()).rejects.toThrow('has schema 99, newer than this service');
   rmSync(svc.dataDir, { recursive: true, force: true });
 });
 
@@ -43,11 +45,11 @@ it('gives the secret storage of an older data folder its version, so the next wr
   try {
     const file = join(svc.dataDir, 'service.db');
     await svc.stop();
-    // A data folder made before secret storage carried versions.
-    const db = new Database(file);
-    db.exec(
-      'DROP TABLE secret_storage; CREATE TABLE secret_storage (account TEXT PRIMARY KEY, blob TEXT NOT NULL)',
-    );
+    // A data folder of the first release, before secret storage carried versions.
+    rmSync(file);
+    rmSync(`${file}-wal`, { force: true });
+    rmSync(`${file}-shm`, { force: true });
+    const db = openDatabase(file, MIGRATIONS.slice(0, 1));
     db.prepare('INSERT INTO secret_storage (account, blob) VALUES (?, ?)').run('alice', '{"v":1}');
     db.close();
     await svc.start();
