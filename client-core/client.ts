@@ -382,23 +382,25 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.connection.setToken(token);
   }
 
-  private onPush(frame: PushFrame): void {
-    if (frame.t === 'msg') this.enqueueMessage(frame);
-    else if (frame.t === 'sent' || frame.t === 'refused' || frame.t === 'receipt') this.onAnswer(frame);
-    else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
-    else this.signals.receive(frame);
+  /** The machine woke or its network changed: a socket that died meanwhile is found in seconds. */
+  checkLink(): void {
+    this.connection.checkNow();
   }
 
   /**
-   * An answer about an own send. A store that fails (closed under a quitting host, say) is reported and
-   * the frame dropped: it must not escape the socket's handler, and the outbox keeps the send for the
-   * next opening.
+   * Every pushed frame is handled here, and nothing it throws escapes into the socket's handler. A store
+   * that fails (full, read-only, closed under a quitting host) is reported and the frame left
+   * unanswered: a message stays unacknowledged at the relay, an own send in the outbox for the next
+   * opening, and the next key count tops the keys up again.
    */
-  private onAnswer(frame: SentFrame | RefusedFrame | ReceiptFrame): void {
+  private onPush(frame: PushFrame): void {
     try {
-      if (frame.t === 'sent') this.deliveries.onSent(frame);
+      if (frame.t === 'msg') this.enqueueMessage(frame);
+      else if (frame.t === 'sent') this.deliveries.onSent(frame);
       else if (frame.t === 'refused') this.deliveries.onRefused(frame);
-      else this.deliveries.onReceipt(frame);
+      else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
+      else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
+      else this.signals.receive(frame);
     } catch (err) {
       this.report(err);
     }

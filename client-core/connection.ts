@@ -15,8 +15,9 @@ import {
 import { openWebSocket } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
-export const PING_INTERVAL_MS = 30_000;
-export const PONG_TIMEOUT_MS = 10_000;
+/** A dead path is noticed within 15 s: a ping every 10 s, 5 s for its answer. */
+export const PING_INTERVAL_MS = 10_000;
+export const PONG_TIMEOUT_MS = 5_000;
 
 /** Frames the relay pushes without being asked, and its answers to "send" frames, which name them. */
 export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame;
@@ -62,6 +63,8 @@ export class RelayConnection implements RelayLink {
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** Aborts the socket opening under way, so closing never waits for it. */
   private opening: AbortController | null = null;
+  /** Pings the open socket at once; a no-op while none is open. */
+  private probe: () => void = () => {};
 
   constructor(
     readonly serverUrl: string,
@@ -126,7 +129,7 @@ export class RelayConnection implements RelayLink {
     try {
       await this.request(this.hooks.publishFrame(), 'published');
       confirmed = true;
-      keepAlive(ws);
+      this.probe = keepAlive(ws);
       this.hooks.onOpened();
     } catch (err) {
       // An opening whose keys are not confirmed is abandoned whole, so no stale socket lingers.
@@ -151,6 +154,14 @@ export class RelayConnection implements RelayLink {
         () => this.scheduleReconnect(),
       );
     }, delay);
+  }
+
+  /**
+   * The machine woke from sleep or its network changed: the socket may be dead without a close. It is
+   * pinged now instead of at the next beat; a socket being opened or reconnected is left to that.
+   */
+  checkNow(): void {
+    if (!this.closed && this.isOpen()) this.probe();
   }
 
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame> {
@@ -188,15 +199,16 @@ export class RelayConnection implements RelayLink {
 /**
  * Pings an open socket every `PING_INTERVAL_MS`; one whose answer has not come within
  * `PONG_TIMEOUT_MS` is ended, and its close starts the reconnect. A laptop that slept or a network
- * that dropped silently so comes back without anybody noticing.
+ * that dropped silently so comes back without anybody noticing. Answers a probe that pings at once.
  */
-function keepAlive(ws: WebSocket): void {
+function keepAlive(ws: WebSocket): () => void {
   let deadline: NodeJS.Timeout | null = null;
-  const ping = setInterval(() => {
+  const probe = () => {
     if (deadline || ws.readyState !== WebSocket.OPEN) return;
     deadline = setTimeout(() => ws.terminate(), PONG_TIMEOUT_MS);
     ws.ping();
-  }, PING_INTERVAL_MS);
+  };
+  const ping = setInterval(probe, PING_INTERVAL_MS);
   ws.on('pong', () => {
     if (deadline) clearTimeout(deadline);
     deadline = null;
@@ -205,4 +217,5 @@ function keepAlive(ws: WebSocket): void {
     clearInterval(ping);
     if (deadline) clearTimeout(deadline);
   });
+  return probe;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventProblem, MAX_ID_LENGTH, MAX_TEXT_LENGTH, MAX_WAVEFORM_POINTS } from './event-check.ts';
+import { eventProblem, MAX_ID_LENGTH, MAX_TEXT_BYTES, MAX_WAVEFORM_POINTS } from './event-check.ts';
 import { decodeEvent, type EventBody, makeEvent, NEW_SESSION, type TypedEvent } from './events.ts';
 
 const ID = '0b6f7c1e-8d4a-4f2e-9a51-3c2d1e0f9a8b';
@@ -39,6 +39,9 @@ const good: [string, TypedEvent][] = [
     ev('reaction', { target: ID, emoji: '🇫🇷👨‍👩‍👧‍👦', op: 'remove' }),
   ],
   ['an edit', ev('edit', { target: ID, text: 'fixed' })],
+  ['a text of exactly the most bytes a sender sends', ev('msg', { text: 'x'.repeat(MAX_TEXT_BYTES) })],
+  ['an edit past 64 Ki characters', ev('edit', { target: ID, text: 'x'.repeat(200 * 1024) })],
+  ['a file name of 255 characters', ev('att', { ...ref, name: 'n'.repeat(255), size: 1 })],
   ['a deletion', ev('delete', { target: ID })],
   ['a profile without a picture', ev('profile', { name: '' })],
   ['a profile with a picture', ev('profile', { name: 'Bob', avatar: { ...ref, size: 3 } })],
@@ -64,7 +67,18 @@ const bad: [string, TypedEvent, RegExp][] = [
   ['a kind that is an object', ev('msg', { text: 'x' }, { t: { x: 1 } as never }), /^t is not text/],
   ['a body that is a list', ev('read', [] as never), /^body is not an object/],
   ['a text that is missing', ev('msg', {}), /msg body: text is missing/],
-  ['a text that is too long', ev('msg', { text: 'x'.repeat(MAX_TEXT_LENGTH + 1) }), /text is longer/],
+  ['a text that is too long', ev('msg', { text: 'x'.repeat(MAX_TEXT_BYTES + 1) }), /text is longer/],
+  [
+    'a text within the characters but past the bytes',
+    ev('msg', { text: 'é'.repeat(MAX_TEXT_BYTES / 2 + 1) }),
+    /text is longer/,
+  ],
+  [
+    'an edit that is too long',
+    ev('edit', { target: ID, text: 'x'.repeat(MAX_TEXT_BYTES + 1) }),
+    /text is longer/,
+  ],
+  ['a file name of 256 characters', ev('att', { ...ref, name: 'n'.repeat(256), size: 1 }), /name is longer/],
   ['a reply target that is an object', ev('msg', { text: 'x', replyTo: sneaky }), /replyTo is not text/],
   ['forwarded that is a string', ev('msg', { text: 'x', forwarded: 'yes' }), /forwarded/],
   [

@@ -10,7 +10,11 @@ import { NEW_SESSION, type TypedEvent } from './events.ts';
 export const MAX_ID_LENGTH = 128;
 export const MAX_CONV_ID_LENGTH = 2 * 128 + 1;
 export const MAX_KIND_LENGTH = 64;
-export const MAX_TEXT_LENGTH = 64 * 1024;
+/**
+ * Most bytes of UTF-8 a message or an edit carries, and most characters of a file or display name:
+ * the sender refuses more, so the receiver accepts all that a sender may send.
+ */
+export const MAX_TEXT_BYTES = 256 * 1024;
 export const MAX_NAME_LENGTH = 255;
 export const MAX_PREVIEW_FIELD_LENGTH = 4096;
 export const MAX_WAVEFORM_POINTS = 1024;
@@ -35,6 +39,10 @@ const text =
     return v.length > max ? `is longer than ${max}` : null;
   };
 const id = text(MAX_ID_LENGTH);
+const utf8Text: Check = (v) => {
+  if (typeof v !== 'string') return 'is not text';
+  return Buffer.byteLength(v, 'utf8') > MAX_TEXT_BYTES ? `is longer than ${MAX_TEXT_BYTES} bytes` : null;
+};
 const finite: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'is not a finite number');
 const size: Check = (v) =>
   Number.isSafeInteger(v) && (v as number) >= 0 && (v as number) <= MAX_SIZE ? null : 'is not a valid size';
@@ -103,7 +111,7 @@ const blobRef = { id: required(id), key: required(text(MAX_KEY_TEXT)), iv: requi
 /** The body fields each kind's receiver reads. Other fields ride along unread. */
 const BODIES: Record<string, Shape> = {
   msg: {
-    text: required(text(MAX_TEXT_LENGTH)),
+    text: required(utf8Text),
     replyTo: optional(orNull(id)),
     forwarded: optional(bool),
     preview: optional(orNull(preview)),
@@ -118,7 +126,7 @@ const BODIES: Record<string, Shape> = {
   },
   read: { upTo: required(id) },
   reaction: { target: required(id), emoji: required(emoji), op: required(oneOf('add', 'remove')) },
-  edit: { target: required(id), text: required(text(MAX_TEXT_LENGTH)) },
+  edit: { target: required(id), text: required(utf8Text) },
   delete: { target: required(id) },
   profile: {
     name: required(text(MAX_NAME_LENGTH)),

@@ -4,11 +4,12 @@ export { decryptBlob, type EncryptedBlob, encryptBlob } from './blobs.ts';
 export { Client, type ClientOptions } from './client.ts';
 export * from './crypto/index.ts';
 export type * from './engine-events.ts';
+export { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
 export { convIdFor, decodeEvent, EVENT_V, type EventBody, makeEvent, type TypedEvent } from './events.ts';
 export {
   type Archiver,
   MAX_ATTACHMENT_BYTES,
-  MAX_TEXT_BYTES,
+  NAME_TOO_LONG,
   SendFailed,
   type SendOptions,
   TEXT_TOO_LONG,

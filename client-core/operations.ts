@@ -4,6 +4,7 @@ import { decryptBlob, encryptBlob } from './blobs.ts';
 import type { RelayLink } from './connection.ts';
 import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts';
 import type { LinkPreview } from './engine-events.ts';
+import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
 import { MAX_FRAME_BYTES } from './frames.ts';
 import type { RelayHttp } from './relay-http.ts';
@@ -13,9 +14,8 @@ import type { NewMessage, Store, StoredMessage } from './store/store.ts';
 import { applyChange, eventOfRow, hasReacted, messageRow } from './stored-events.ts';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
-/** Most bytes of text one message carries: its wire form holds the text twice and must fit a frame. */
-export const MAX_TEXT_BYTES = 256 * 1024;
 export const TEXT_TOO_LONG = `Message too long (max ${MAX_TEXT_BYTES / 1024} KB)`;
+export const NAME_TOO_LONG = `Name too long (max ${MAX_NAME_LENGTH} characters)`;
 export const NOTHING_TO_RETRY = 'no failed message with that id';
 
 const unsentKey = (eventId: string) => `unsent_file:${eventId}`;
@@ -37,6 +37,10 @@ export interface Sent {
   to: string;
   outcome: SendOutcome;
 }
+
+/** The receiver drops what is longer, so nothing longer is sent. */
+const textTooLong = (text: string) => Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES;
+const nameTooLong = (name: string) => name.length > MAX_NAME_LENGTH;
 
 /** Whether a plaintext still fits one relay frame once encrypted, framed and base64-encoded. */
 function fitsFrame(plaintext: string): boolean {
@@ -77,6 +81,7 @@ const fromB64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const ignore = () => {};
+const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const refusedCopy = (reason: Error): PromiseRejectedResult => ({ status: 'rejected', reason });
 
 /**
@@ -217,7 +222,7 @@ export class Operations {
     if (opts.preview) body.preview = opts.preview;
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body });
     const pk = peerKey(toAccount, toDevice);
-    const tooLong = Buffer.byteLength(text, 'utf8') > MAX_TEXT_BYTES ? new Error(TEXT_TOO_LONG) : null;
+    const tooLong = textTooLong(text) ? new Error(TEXT_TOO_LONG) : null;
     const status = await this.sendOwn(pk, event, tooLong);
     return { to: pk, text, id: event.id!, convId: event.convId!, status };
   }
@@ -237,8 +242,7 @@ export class Operations {
       : await this.sendCopies(toAccount, await this.recipients(toAccount, pk.slice(bar + 1)), wire, row);
     const went = copies.filter((c) => c.status === 'fulfilled').map((c) => c.value);
     if (went.length === 0) {
-      const err = (copies[0] as PromiseRejectedResult).reason;
-      const error = err instanceof Error ? err.message : String(err);
+      const error = reasonOf((copies[0] as PromiseRejectedResult).reason);
       this.markFailed(pk, row, error);
       throw new SendFailed(error, row.eventId!, event.convId!);
     }
@@ -290,6 +294,7 @@ export class Operations {
   }
 
   async sendEdit(toAccount: string, toDevice: string, targetId: string, newText: string) {
+    if (textTooLong(newText)) throw new Error(TEXT_TOO_LONG);
     const event = makeEvent('edit', {
       convId: this.convWith(toAccount),
       body: { target: targetId, text: newText },
@@ -312,19 +317,28 @@ export class Operations {
 
   /**
    * Sends a text to every device of an account that may be reached (this one left out), one event
-   * for all; a new device waiting for acceptance is left out without failing the others.
+   * for all; a new device waiting for acceptance is left out without failing the others. Answers the
+   * devices whose copy went or waits in the outbox; when none could, the row is failed and so is the
+   * call, with the first reason.
    */
   async sendToAccount(toAccount: string, text: string): Promise<string[]> {
+    if (textTooLong(text)) throw new Error(TEXT_TOO_LONG);
     const listed = await this.listDevices(toAccount);
     const others = listed.filter((d) => toAccount !== this.deps.account || d !== this.deps.device);
     const devices = await this.reachable(toAccount, others);
     if (devices.length === 0) return [];
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body: { text } });
     const row = messageRow(event, this.deps.account, this.deps.device)!;
-    await this.sendCopies(toAccount, devices, wireForm(event), row);
+    const copies = await this.sendCopies(toAccount, devices, wireForm(event), row);
+    const went = devices.filter((_, i) => copies[i]!.status === 'fulfilled');
+    if (went.length === 0) {
+      const error = reasonOf((copies[0] as PromiseRejectedResult).reason);
+      this.markFailed(peerKey(toAccount, devices[0]!), row, error);
+      throw new SendFailed(error, row.eventId!, event.convId!);
+    }
     this.copyToOwnDevices(wireForm(event));
     this.archive(event);
-    return devices;
+    return went;
   }
 
   async sendAttachment(
@@ -334,6 +348,7 @@ export class Operations {
     name: string,
     meta?: Record<string, unknown> | null,
   ) {
+    if (nameTooLong(name)) throw new Error(NAME_TOO_LONG);
     if (data.length > MAX_ATTACHMENT_BYTES) {
       throw new Error(`Attachment too large (max ${Math.floor(MAX_ATTACHMENT_BYTES / 1048576)} MB)`);
     }
@@ -418,6 +433,7 @@ export class Operations {
     displayName?: string | null,
   ) {
     const body: EventBody = { name: displayName || '' };
+    if (nameTooLong(body.name as string)) throw new Error(NAME_TOO_LONG);
     if (avatarBytes && avatarBytes.length > 0) {
       const blob = encryptBlob(avatarBytes);
       const id = await this.uploadBlob(blob.ciphertext);

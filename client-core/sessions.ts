@@ -124,10 +124,16 @@ export class SessionStore {
     const missing = left === null ? 0 : Math.max(0, Math.min(this.deps.oneTimeKeyTarget - left, room));
     const replaceFallback = this.fallbackDue();
     if (missing === 0 && !replaceFallback) return;
-    acct.generateOneTimeKeys(missing);
-    if (replaceFallback) this.replaceFallback();
-    this.toppingUp = true;
-    this.deps.link.write({ t: 'keys', ...this.announceKeys(replaceFallback) });
+    try {
+      acct.generateOneTimeKeys(missing);
+      if (replaceFallback) this.replaceFallback();
+      this.deps.link.write({ t: 'keys', ...this.announceKeys(replaceFallback) });
+      this.toppingUp = true;
+    } catch (err) {
+      // Keys that could not be stored are never announced: the account goes back to the stored one.
+      this.reloadCommitted([]);
+      throw err;
+    }
   }
 
   private fallbackDue(): boolean {

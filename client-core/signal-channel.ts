@@ -9,11 +9,12 @@ import {
   sealedBody,
   sealedText,
 } from './call-signal.ts';
-import type { RelayLink } from './connection.ts';
+import { NOT_CONNECTED, type RelayLink } from './connection.ts';
 import type { SignalEvent } from './engine-events.ts';
 import type { SignalFrame } from './frames.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
+import { NEW_DEVICE_PENDING } from './trust/peer-devices.ts';
 
 export interface SignalChannelDeps {
   store: Store | null;
@@ -26,6 +27,8 @@ export interface SignalChannelDeps {
 }
 
 const ignore = () => {};
+export const NOT_A_SIGNAL = 'not a typing or call signal';
+const written = (ok: boolean) => (ok ? Promise.resolve() : Promise.reject(new Error(NOT_CONNECTED)));
 
 export class SignalChannel {
   private outChain: Promise<void> = Promise.resolve();
@@ -34,23 +37,26 @@ export class SignalChannel {
   constructor(private readonly deps: SignalChannelDeps) {}
 
   /**
-   * Sends one signal to one device. Call signals are sealed and leave in the order of the calls;
-   * signals are best effort, so one that cannot be sealed or sent is dropped.
+   * Sends one signal to one device. Call signals are sealed and leave in the order of the calls. The
+   * caller learns why one did not go (no socket, a device not accepted, no session); nothing is kept
+   * for later, since a late signal is of no use.
    */
   send(toAccount: string, toDevice: string, payload: unknown): Promise<void> {
     const { link } = this.deps;
-    if (isTypingSignal(payload)) {
-      link.write({ t: 'signal', to: toAccount, toDevice, payload });
-      return Promise.resolve();
-    }
-    if (!isCallSignal(payload)) return Promise.resolve();
+    if (isTypingSignal(payload))
+      return written(link.write({ t: 'signal', to: toAccount, toDevice, payload }));
+    if (!isCallSignal(payload)) return Promise.reject(new Error(NOT_A_SIGNAL));
     const sealAndSend = async () => {
-      if (!(await this.deps.admits(toAccount, toDevice))) return;
+      if (!(await this.deps.admits(toAccount, toDevice))) throw new Error(NEW_DEVICE_PENDING);
       const body = await this.seal(toAccount, toDevice, sealedText(payload));
-      link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } });
+      await written(
+        link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } }),
+      );
     };
-    this.outChain = this.outChain.then(sealAndSend).catch(ignore);
-    return this.outChain;
+    const sent = this.outChain.then(sealAndSend);
+    // The next signal waits for this one to be done, not for it to have gone.
+    this.outChain = sent.catch(ignore);
+    return sent;
   }
 
   /**

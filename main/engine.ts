@@ -23,6 +23,8 @@ export interface Engine {
   connect(): Promise<unknown>;
   close(): unknown;
   setToken(token: string): void;
+  /** Pings the relay at once: the machine woke or its network changed. */
+  checkLink?(): void;
   sendMessage(
     toAccount: string,
     toDevice: string,

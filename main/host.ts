@@ -23,6 +23,7 @@ import { openExternal } from './platform/external.ts';
 import { DbusNotifier, type Notifier } from './platform/notifications.ts';
 import { KeyringSecretStore } from './platform/secret-store.ts';
 import { APP_ORIGIN, type MainWindow, type UiSource, type WindowShell } from './platform/shell.ts';
+import { watchWakeAndNetwork } from './platform/wake-watch.ts';
 import { fetchLinkPreview, hostPreviewOptions } from './preview/fetch.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
 import {
@@ -213,9 +214,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const stopped = new Promise<void>((resolve) => {
     stop = resolve;
   });
+  // After a sleep or a network change the relay socket is checked at once, not at its next ping.
+  const stopWakeWatch = watchWakeAndNetwork(() => state.client?.checkLink?.());
   let quitting: Promise<void> | null = null;
   quit = (): Promise<void> => {
     quitting ??= (async () => {
+      stopWakeWatch();
       bootstrap.closeStore(); // before quitting; the engine ends with the process
       if (state.refreshTimer) clearTimeout(state.refreshTimer);
       updates.dispose();

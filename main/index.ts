@@ -1,6 +1,9 @@
 // Host entry: `node --import tsx main/index.ts [--screenshot <file>] [--ui-dir <folder>]`.
 // `--screenshot` saves the window once its page has loaded; `--ui-dir` serves another UI folder.
+import { surviveUncaught } from './crash-guard.ts';
 import { type HostOptions, startHost } from './host.ts';
+
+surviveUncaught();
 
 const flag = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import type { SignalEvent } from '../engine-events.ts';
+import { NOT_A_SIGNAL } from '../signal-channel.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';
@@ -62,11 +63,12 @@ describe('call signals', () => {
     expect(bobStore.getMessages('alice|a1')).toEqual([]);
   });
 
-  it('keeps typing plain and never sends a signal of another kind', async () => {
+  it('keeps typing plain and refuses to send a signal of another kind', async () => {
     relay.fromDevices.length = 0;
+    const typing = next(bob, 'signal');
     await alice.sendSignal('bob', 'b1', { kind: 'typing', state: 'start' });
-    await alice.sendSignal('bob', 'b1', { kind: 'wave' });
-    expect(await next(bob, 'signal')).toMatchObject({ payload: { kind: 'typing', state: 'start' } });
+    await expect(alice.sendSignal('bob', 'b1', { kind: 'wave' })).rejects.toThrow(NOT_A_SIGNAL);
+    expect(await typing).toMatchObject({ payload: { kind: 'typing', state: 'start' } });
     expect(signalFrames().map((f) => f.payload)).toEqual([{ kind: 'typing', state: 'start' }]);
   });
 });

@@ -57,21 +57,23 @@ describe('opening the relay socket', () => {
 });
 
 describe('a connection that goes silent', () => {
-  it('is found dead by its ping within 40 s and comes back, losing nothing', async () => {
-    const alice = await h.connected('alice', 'ka1');
+  it.each([
+    ['by its beat within 15 s', 'ka1', 15_000, () => {}],
+    ['within 5 s of a wake-up or network change', 'ka2', 5_000, (c: Client) => c.connection.checkNow()],
+  ])('is found dead %s and comes back, losing nothing', async (_label, device, within, signal) => {
+    const alice = await h.connected('alice', device);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const bob = viaProxy('bob', 'ka1');
+    const bob = viaProxy('bob', device);
     await bob.connect();
     const got = collect(bob, 'message');
-    await alice.sendMessage('bob', 'ka1', 'before');
+    await alice.sendMessage('bob', device, 'before');
     await until(() => got.length === 1);
     proxy.mode = 'hold';
-    await alice.sendMessage('bob', 'ka1', 'while silent');
+    await alice.sendMessage('bob', device, 'while silent');
     const back = next(bob, 'reconnected', () => true, 60_000);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(bob.connection.isOpen()).toBe(true);
+    signal(bob);
+    await vi.advanceTimersByTimeAsync(within);
     proxy.mode = 'pass';
-    await vi.advanceTimersByTimeAsync(10_000);
     expect(bob.connection.isOpen()).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
     await back;

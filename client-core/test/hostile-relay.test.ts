@@ -1,9 +1,11 @@
 // The engine against a relay that substitutes keys, adds devices and rewrites archive records.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import { KEY_CHANGED } from '../sessions.ts';
 import { generateCrossSigning, publicPartOf, signDevice } from '../trust/cross-signing.ts';
+import { NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
 import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
 
@@ -197,7 +199,7 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     // Behind the offer on the same socket: once this is held, the offer is in alice's signal queue.
     await ghost.sendMessage('lena', 'desk', 'and a second one');
     await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 2);
-    await alice.sendSignal('mike', 'ghost', { kind: 'bye' });
+    await expect(alice.sendSignal('mike', 'ghost', { kind: 'bye' })).rejects.toThrow(NEW_DEVICE_PENDING);
     await bob.sendSignal('lena', 'desk', { kind: 'bye' });
     await until(() => rings.length === 1);
     expect([rings.map((s) => s.fromDevice), ghostSignals]).toEqual([['phone'], []]);
