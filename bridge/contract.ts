@@ -37,6 +37,8 @@ export interface ConfigRecord {
   testScreen?: boolean;
   /** Calls use relayed (TURN) candidates only. */
   testRelayOnly?: boolean;
+  /** Calls may try the peer's loopback and private addresses (two windows of one machine). */
+  testLoopbackCalls?: boolean;
   recoverySetupKey?: string;
   showRestore?: true;
 }

@@ -20,6 +20,7 @@ export interface AutomationFlags {
   testPreview: boolean;
   testScreen: boolean;
   testRelayOnly: boolean;
+  testLoopbackCalls: boolean;
 }
 
 export interface HostEnv {
@@ -64,6 +65,7 @@ export function readHostEnv(env: Env): HostEnv {
       testPreview: one(env.VELORA_TEST_PREVIEW),
       testScreen: one(env.VELORA_TEST_SCREEN),
       testRelayOnly: one(env.VELORA_TEST_RELAY_ONLY),
+      testLoopbackCalls: one(env.VELORA_TEST_LOOPBACK_CALLS),
     },
     enableBackup: one(env.VELORA_ENABLE_BACKUP),
     testRecoveryKey: nonEmpty(env.VELORA_TEST_RECOVERY_KEY),

@@ -1,6 +1,10 @@
 // What a call captures and sends, and the changes the UI makes to its own session descriptions.
 
 export type CallKind = 'audio' | 'video';
+export type CaptureDevice = 'microphone' | 'camera';
+
+/** What the user is told when a call ends because a device would not open. */
+export const captureFailureText = (device: CaptureDevice): string => `Couldn't open your ${device}`;
 
 export const AUDIO_DEFAULTS = {
   echoCancellation: true,

@@ -3,8 +3,10 @@
 
 import type { IceServer, SignalPayload } from '../../bridge/contract.ts';
 import {
+  AUDIO_DEFAULTS,
   audioOnly,
   type CallKind,
+  type CaptureDevice,
   mediaConstraints,
   mungeOpus,
   screenConstraints,
@@ -12,6 +14,7 @@ import {
   VIDEO_DEGRADATION,
   VIDEO_MAX_BITRATE,
 } from '../lib/call-media.ts';
+import { candidateAllowed, filterSdpCandidates } from '../lib/ice-filter.ts';
 import { callSession } from './call-session.ts';
 import type { PeerRef } from './types.ts';
 import type { Ui } from './ui.ts';
@@ -66,12 +69,41 @@ export function getPc(ui: Ui, peer: PeerRef, iceServers: IceServer[]): RTCPeerCo
   return pc;
 }
 
+/** The microphone or camera of a call would not open. */
+export class CaptureError extends Error {
+  constructor(readonly device: CaptureDevice) {
+    super(`${device} did not open`);
+  }
+}
+
+/**
+ * Which device kept a call's capture from opening: the platform's refusal does not say, so a video
+ * call tries the microphone alone once (and lets it go at once).
+ */
+async function failedDevice(kind: CallKind): Promise<CaptureDevice> {
+  if (audioOnly(kind)) return 'microphone';
+  try {
+    stopAll(await navigator.mediaDevices.getUserMedia({ audio: { ...AUDIO_DEFAULTS } }));
+    return 'camera';
+  } catch {
+    return 'microphone';
+  }
+}
+
+async function capture(kind: CallKind): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia(mediaConstraints(kind));
+  } catch {
+    throw new CaptureError(await failedDevice(kind));
+  }
+}
+
 export async function addLocalMedia(ui: Ui): Promise<void> {
   const session = callSession(ui);
   if (session.localAdded) return;
   session.localAdded = true;
   const pc = session.pc;
-  const stream = await navigator.mediaDevices.getUserMedia(mediaConstraints(ui.store.get().callKind));
+  const stream = await capture(ui.store.get().callKind);
   if (!pc || session.pc !== pc) {
     // The call ended while the devices opened: let them go at once.
     stopAll(stream);
@@ -137,6 +169,28 @@ export async function applyVideoEncoding(ui: Ui): Promise<void> {
   const back = sender.getParameters() as SendParameters;
   session.maxBitrate = back.encodings?.[0]?.maxBitrate ?? VIDEO_MAX_BITRATE;
   session.degradationPreference = back.degradationPreference ?? VIDEO_DEGRADATION;
+}
+
+/**
+ * A candidate of the peer when this side may try it, else null; every dropped one is counted for
+ * the diagnostics. A value that is no candidate record counts as dropped too.
+ */
+export function admitCandidate(ui: Ui, value: unknown): RTCIceCandidateInit | null {
+  const candidate = (value as RTCIceCandidateInit | null)?.candidate;
+  if (typeof candidate === 'string' && candidateAllowed(candidate, ui.store.get().loopbackCalls)) {
+    return value as RTCIceCandidateInit;
+  }
+  callSession(ui).droppedIce++;
+  return null;
+}
+
+/** The peer's description with the candidate lines this side may not try taken out (and counted). */
+export function remoteDesc(ui: Ui, value: unknown): RTCSessionDescriptionInit {
+  const desc = value as RTCSessionDescriptionInit;
+  if (typeof desc?.sdp !== 'string') return desc;
+  const { sdp, dropped } = filterSdpCandidates(desc.sdp, ui.store.get().loopbackCalls);
+  callSession(ui).droppedIce += dropped;
+  return { type: desc.type, sdp };
 }
 
 export function localDesc(desc: RTCSessionDescriptionInit): RTCSessionDescriptionInit {
@@ -230,6 +284,8 @@ export interface CallDiagnostics {
   callKind: 'audio' | 'video';
   sharing: boolean;
   videoTrackId: string | null;
+  /** Candidates of the peer dropped this call, sent alone or inside a description. */
+  droppedCandidates: number;
 }
 
 type DiagHost = { __veloraCall?: { diag(): CallDiagnostics; ufrag(): string; restart(): Promise<void> } };
@@ -248,6 +304,7 @@ export function exposeDiag(ui: Ui): void {
         callKind: state.callKind,
         sharing: state.sharing,
         videoTrackId: videoSenderOf(session.pc?.getSenders() ?? [])?.track?.id ?? null,
+        droppedCandidates: session.droppedIce,
       };
     },
     ufrag: () => ufragOf(session.pc?.localDescription?.sdp ?? ''),

@@ -15,6 +15,8 @@ export interface CallSession {
   pendingIce: RTCIceCandidateInit[];
   /** Candidates of the ringing caller, kept apart so that a running call's buffer never mixes them in. */
   ringIce: RTCIceCandidateInit[];
+  /** Candidates of the peer dropped this call because they name addresses this side never tries. */
+  droppedIce: number;
   /** The relay's TURN list, fetched once per run of the UI; an empty list stays too. */
   iceCache: IceServer[] | null;
   /** Incoming call signals are handled one after another on this chain. */
@@ -41,6 +43,7 @@ export function callSession(ui: Ui): CallSession {
       localAdded: false,
       pendingIce: [],
       ringIce: [],
+      droppedIce: 0,
       iceCache: null,
       sigChain: Promise.resolve(),
       callStartTs: 0,

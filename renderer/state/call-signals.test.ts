@@ -21,7 +21,7 @@ function setup() {
 const OFFER = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\n' }, callKind: 'audio' };
 const ICE = {
   kind: 'ice',
-  candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0' },
+  candidate: { candidate: 'candidate:1 1 udp 1 203.0.113.7 9 typ host', sdpMid: '0' },
 };
 
 describe('handleSignal without a call', () => {
@@ -55,6 +55,24 @@ describe('handleSignal without a call', () => {
     expect(events('bob')).toEqual([{ text: 'Missed call', missed: true }]);
     expect(bridge.logEvent).toHaveBeenCalledWith('bob', 'bob-1', 'Missed call');
     expect(bridge.sendSignal).not.toHaveBeenCalled();
+  });
+
+  it('drops candidates naming loopback or private addresses, counting them, unless loopback calls are on', async () => {
+    const { ui, signal } = setup();
+    const at = (address: string) => ({
+      kind: 'ice',
+      candidate: { candidate: `candidate:1 1 udp 1 ${address} 9 typ host`, sdpMid: '0' },
+    });
+    await signal('bob', OFFER);
+    for (const address of ['127.0.0.1', '::1', '10.0.0.2', '169.254.1.1', 'localhost']) {
+      await signal('bob', at(address));
+    }
+    await signal('bob', { kind: 'ice', candidate: 'not a candidate record' });
+    expect(callSession(ui).ringIce).toEqual([]);
+    expect(callSession(ui).droppedIce).toBe(6);
+    ui.store.set({ loopbackCalls: true });
+    await signal('bob', at('127.0.0.1'));
+    expect(callSession(ui).ringIce).toEqual([at('127.0.0.1').candidate]);
   });
 
   it('lets a second invitation replace the first, whose bye is then ignored', async () => {

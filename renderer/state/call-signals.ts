@@ -1,7 +1,15 @@
 // Incoming call signals, handled strictly one after another, each turned into a change of the call.
 
 import { keepsOwnOffer, offerKind } from '../lib/call-media.ts';
-import { fitLocalMedia, flushIce, localDesc, plainSdp, sendCallSignal } from './call-media.ts';
+import {
+  admitCandidate,
+  fitLocalMedia,
+  flushIce,
+  localDesc,
+  plainSdp,
+  remoteDesc,
+  sendCallSignal,
+} from './call-media.ts';
 import { callSession } from './call-session.ts';
 import { endCall, logCallEvent } from './calls.ts';
 import { upsertConversation } from './conversations.ts';
@@ -69,7 +77,7 @@ async function onOffer(ui: Ui, signal: IncomingSignal): Promise<void> {
       ui.store.set({ callOutgoing: false, callKind });
     }
   }
-  await pc.setRemoteDescription(payload.sdp as RTCSessionDescriptionInit);
+  await pc.setRemoteDescription(remoteDesc(ui, payload.sdp));
   await flushIce(ui);
   await pc.setLocalDescription(localDesc(await pc.createAnswer()));
   sendCallSignal(ui, peer, { kind: 'answer', sdp: plainSdp(pc.localDescription) });
@@ -78,19 +86,22 @@ async function onOffer(ui: Ui, signal: IncomingSignal): Promise<void> {
 async function onAnswer(ui: Ui, { from, payload }: IncomingSignal): Promise<void> {
   const { pc } = callSession(ui);
   if (!pc || ui.store.get().callPeer?.account !== from) return;
-  await pc.setRemoteDescription(payload.sdp as RTCSessionDescriptionInit);
+  await pc.setRemoteDescription(remoteDesc(ui, payload.sdp));
   await flushIce(ui);
 }
 
 async function onIce(ui: Ui, { from, payload }: IncomingSignal): Promise<void> {
   const state = ui.store.get();
   const session = callSession(ui);
-  const candidate = payload.candidate as RTCIceCandidateInit;
-  if (state.inCall && state.callPeer?.account === from) {
+  const ofPeer = state.inCall && state.callPeer?.account === from;
+  if (!ofPeer && state.incoming?.from !== from) return;
+  const candidate = admitCandidate(ui, payload.candidate);
+  if (!candidate) return;
+  if (ofPeer) {
     const pc = session.pc;
     if (pc?.remoteDescription?.type) await pc.addIceCandidate(candidate).catch(() => {});
     else if (session.pendingIce.length < MAX_BUFFERED_ICE) session.pendingIce.push(candidate);
-  } else if (state.incoming?.from === from && session.ringIce.length < MAX_BUFFERED_ICE) {
+  } else if (session.ringIce.length < MAX_BUFFERED_ICE) {
     // Kept apart from a running call's buffer, for the moment this invitation is accepted.
     session.ringIce.push(candidate);
   }

@@ -5,11 +5,13 @@ import { type CallKind, offerKind } from '../lib/call-media.ts';
 import {
   addLocalMedia,
   applyVideoEncoding,
+  CaptureError,
   flushIce,
   getIce,
   getPc,
   localDesc,
   plainSdp,
+  remoteDesc,
   removeDiag,
   sendCallSignal,
   stopAll,
@@ -54,19 +56,49 @@ async function prepare(ui: Ui, peer: PeerRef, gen: number): Promise<RTCPeerConne
   return session.gen === gen ? pc : null;
 }
 
+/**
+ * What a failed start-up step does: a device that would not open ends the call at once, the peer
+ * told, and the notice says which one; any other failure leaves the call screen as it is.
+ */
+function onSetupFailure(ui: Ui, gen: number, peer: PeerRef): (err: unknown) => void {
+  return (err) => {
+    if (!(err instanceof CaptureError) || callSession(ui).gen !== gen) return;
+    const kind = ui.store.get().callKind;
+    endCall(ui, true);
+    ui.store.set({ callFailure: { device: err.device, peer, kind } });
+  };
+}
+
 export function startCall(ui: Ui, kind: CallKind = 'video'): void {
+  const conv = activePeer(ui.store.get());
+  if (conv?.device) placeCall(ui, { account: conv.account, device: conv.device }, kind);
+}
+
+/** Places the call that a device which would not open ended, to the same peer and of the same kind. */
+export function retryCall(ui: Ui): void {
+  const failure = ui.store.get().callFailure;
+  ui.store.set({ callFailure: null });
+  if (failure) placeCall(ui, failure.peer, failure.kind);
+}
+
+function placeCall(ui: Ui, peer: PeerRef, kind: CallKind): void {
   const state = ui.store.get();
-  const conv = activePeer(state);
-  if (!conv?.device || state.inCall) return;
+  if (state.inCall) return;
   // Calling someone whose own call to us is ringing answers it.
-  if (state.incoming?.from === conv.account) {
+  if (state.incoming?.from === peer.account) {
     acceptCall(ui);
     return;
   }
-  const peer = { account: conv.account, device: conv.device };
   const callKind: CallKind = kind === 'audio' ? 'audio' : 'video';
   const gen = ++callSession(ui).gen;
-  ui.store.set({ callOutgoing: true, callKind, callPeer: peer, inCall: true, callPhase: 'connecting' });
+  ui.store.set({
+    callOutgoing: true,
+    callKind,
+    callPeer: peer,
+    inCall: true,
+    callPhase: 'connecting',
+    callFailure: null,
+  });
   startClock(ui);
   const place = async () => {
     const pc = await prepare(ui, peer, gen);
@@ -76,8 +108,8 @@ export function startCall(ui: Ui, kind: CallKind = 'video'): void {
     if (callSession(ui).gen !== gen) return;
     sendCallSignal(ui, peer, { kind: 'offer', sdp: plainSdp(pc.localDescription), callKind });
   };
-  // A capture or description that fails leaves the screen at "connecting" until the user ends it.
-  callSession(ui).setup = place().catch(ignore);
+  // A description that fails leaves the screen at "connecting" until the user ends it.
+  callSession(ui).setup = place().catch(onSetupFailure(ui, gen, peer));
 }
 
 export function acceptCall(ui: Ui): void {
@@ -98,16 +130,17 @@ export function acceptCall(ui: Ui): void {
     callPeer: peer,
     inCall: true,
     callPhase: 'connecting',
+    callFailure: null,
   });
   upsertConversation(ui, peer);
   startClock(ui);
-  session.setup = answer(ui, invitation, peer, gen).catch(ignore);
+  session.setup = answer(ui, invitation, peer, gen).catch(onSetupFailure(ui, gen, peer));
 }
 
 async function answer(ui: Ui, invitation: IncomingSignal, peer: PeerRef, gen: number): Promise<void> {
   const pc = await prepare(ui, peer, gen);
   if (!pc) return;
-  await pc.setRemoteDescription(invitation.payload.sdp as RTCSessionDescriptionInit);
+  await pc.setRemoteDescription(remoteDesc(ui, invitation.payload.sdp));
   await flushIce(ui);
   await pc.setLocalDescription(localDesc(await pc.createAnswer()));
   if (callSession(ui).gen !== gen) return;
@@ -151,6 +184,7 @@ export function endCall(ui: Ui, notify: boolean): void {
   session.callStartTs = 0;
   session.pendingIce = [];
   session.ringIce = [];
+  session.droppedIce = 0;
   ui.store.set({
     sharing: false,
     remoteStream: null,

@@ -73,6 +73,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
   if (config.testPreview) ui.store.set({ linkPreviews: true });
   if (config.testScreen) ui.store.set({ screenSeam: true });
   if (config.testRelayOnly) ui.store.set({ relayOnly: true });
+  if (config.testLoopbackCalls) ui.store.set({ loopbackCalls: true });
 }
 
 /** Runs once when the window has loaded: checks the bridge, asks the version and subscribes. */

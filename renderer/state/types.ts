@@ -8,6 +8,7 @@ import type {
   SafetyNumberRecord,
   UpdateRecord,
 } from '../../bridge/contract.ts';
+import type { CallKind, CaptureDevice } from '../lib/call-media.ts';
 import type { LockRecord } from '../lib/lock-record.ts';
 
 export type { BlobRef, DeviceEntry, PreviewRecord, SafetyNumberRecord, UpdateRecord };
@@ -87,6 +88,13 @@ export type NewMessage = Omit<ThreadMessage, 'key'>;
 export interface PeerRef {
   account: string;
   device: string;
+}
+
+/** A call that a device which would not open ended; Retry places it again. */
+export interface CallFailure {
+  device: CaptureDevice;
+  peer: PeerRef;
+  kind: CallKind;
 }
 
 export interface IncomingSignal {
@@ -212,6 +220,8 @@ export interface UiState {
   sharing: boolean;
   elapsed: number;
   callHistoryPanel: boolean;
+  /** The last call ended because a device would not open: the notice offers to call again. */
+  callFailure: CallFailure | null;
   // Automation switches, set only by the host's configuration event
   testVoice: boolean;
   testProfile: boolean;
@@ -219,6 +229,8 @@ export interface UiState {
   screenSeam: boolean;
   /** Calls use relayed candidates only. */
   relayOnly: boolean;
+  /** Peer connections may try loopback and private addresses (two windows of one machine). */
+  loopbackCalls: boolean;
 }
 
 export function initialState(): UiState {
@@ -304,10 +316,12 @@ export function initialState(): UiState {
     sharing: false,
     elapsed: 0,
     callHistoryPanel: false,
+    callFailure: null,
     testVoice: false,
     testProfile: false,
     testSchedule: false,
     screenSeam: false,
     relayOnly: false,
+    loopbackCalls: false,
   };
 }

@@ -1,7 +1,8 @@
 // The call layers above every screen, in stacking order: the call screen, the incoming call banner,
-// and the call history panel.
+// the call history panel, and the notice of a call that a device which would not open ended.
 
 import '../styles/call.css';
+import { CallFailure } from './CallFailure.tsx';
 import { CallHistory } from './CallHistory.tsx';
 import { CallScreen } from './CallScreen.tsx';
 import { useUiState } from './context.ts';
@@ -15,6 +16,7 @@ export function CallLayers() {
       <CallScreen />
       <CallHistory />
       <IncomingCall />
+      <CallFailure />
     </>
   );
 }

@@ -48,6 +48,7 @@ test('the configuration arrives before the connected status, and messages cross 
         testPreview: false,
         testScreen: false,
         testRelayOnly: false,
+        testLoopbackCalls: false,
       },
     ],
     ['onStatus', connected],
