@@ -19,6 +19,11 @@ export interface LinkRecord {
   online: boolean;
 }
 
+/** Sent on "velora:storage" when the disk fills up and when it has room again. */
+export interface StorageRecord {
+  full: boolean;
+}
+
 /** Sent on "velora:config": a partial record; the UI applies the fields that are present. */
 export interface ConfigRecord {
   account?: string;
@@ -769,6 +774,7 @@ export const EVENTS = {
   onHistoryRestored: 'velora:history-restored',
   onUndecryptable: 'velora:undecryptable',
   onLink: 'velora:link',
+  onStorage: 'velora:storage',
   onNewDevice: 'velora:newdevice',
 } as const;
 
@@ -792,6 +798,7 @@ export interface EventPayloads {
   'velora:history-restored': RestoredConversation[];
   'velora:undecryptable': UndecryptablePayload;
   'velora:link': LinkRecord;
+  'velora:storage': StorageRecord;
   'velora:newdevice': NewDeviceRecord;
 }
 
@@ -809,6 +816,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'profile',
   'undecryptable',
   'link',
+  'storage',
   'newdevice',
 ] as const;
 

@@ -35,6 +35,9 @@ import {
 } from './trust/peer-devices.ts';
 import type { SafetyNumberAnswer } from './trust/safety-number.ts';
 
+/** SQLite's answer when a write finds no room on the disk. */
+const isDiskFull = (err: unknown) => (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+
 export interface ClientOptions {
   account: string;
   device: string;
@@ -76,6 +79,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly ownDevices: OwnDevices;
   /** Which devices of peer accounts are known; new ones wait for the user's acceptance. */
   readonly peerDevices: PeerDevices;
+  /** A store write failed for want of space; cleared by the next commit that lands. */
+  private diskFull = false;
   /** Messages from devices not yet checked wait here, in order, for the check. */
   private checkChain: Promise<void> | null = null;
   private readonly applier: EventApplier;
@@ -204,6 +209,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       },
       onDuplicate: ({ from, fromDevice, seq }) => this.emit('duplicate', { from, fromDevice, seq }),
       report: (err) => this.report(err),
+      stored: () => this.noteDiskFull(false),
       isClosed: () => link.closed,
     });
     this.signals = new SignalChannel({
@@ -407,9 +413,16 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   private report(err: unknown): void {
+    if (isDiskFull(err)) this.noteDiskFull(true);
     if (!this.connection.closed && this.listenerCount('error') > 0) {
       this.emit('error', err instanceof Error ? err : new Error(String(err)));
     }
+  }
+
+  private noteDiskFull(full: boolean): void {
+    if (this.diskFull === full) return;
+    this.diskFull = full;
+    this.emit('storage', { full });
   }
 
   listDevices(account: string): Promise<string[]> {

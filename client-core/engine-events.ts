@@ -143,6 +143,11 @@ export interface LinkEvent {
   online: boolean;
 }
 
+/** The store could not be written (the disk is full): new messages wait at the relay meanwhile. */
+export interface StorageEvent {
+  full: boolean;
+}
+
 export interface EngineEventMap {
   message: [MessageEvent];
   attachment: [AttachmentEvent];
@@ -164,5 +169,7 @@ export interface EngineEventMap {
   reconnected: [];
   /** The relay connection came up (its publish confirmed) or went down. */
   link: [LinkEvent];
+  /** The disk filled up, or had room again: told once each time it changes. */
+  storage: [StorageEvent];
   error: [Error];
 }

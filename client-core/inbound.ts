@@ -35,6 +35,8 @@ export interface InboundDeps {
   ack(seq: number): void;
   onDuplicate(frame: MsgFrame): void;
   report(err: unknown): void;
+  /** A batch was committed: the store takes writes. */
+  stored(): void;
   isClosed(): boolean;
 }
 
@@ -106,6 +108,7 @@ export class InboundPipeline {
       }
       if (error === null) {
         this.retries = 0;
+        this.deps.stored();
         continue;
       }
       // The head frame stays in place and is tried again, with a growing pause, before any later one.

@@ -96,6 +96,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
     ui.store.set({ online: record.online === true });
     if (record.online === true) void resendAfterLink(ui);
   });
+  bridge.onStorage?.((record) => ui.store.set({ diskFull: record.full === true }));
   bridge.onConfig?.((config) => onConfig(ui, config));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
   bridge.onReaction?.((event) => onReactionEvent(ui, event));

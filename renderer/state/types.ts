@@ -123,6 +123,8 @@ export interface UiState {
   connecting: boolean;
   /** Whether the engine's relay connection is up; sends made while it is down wait for it. */
   online: boolean;
+  /** The disk is full: the engine keeps nothing new, and new messages wait at the relay. */
+  diskFull: boolean;
   /** This device keeps nothing after quitting; the notice shows until it is dismissed. */
   keepsNothingNotice: boolean;
   /** The offer to set up a backup is showing. */
@@ -238,6 +240,7 @@ export function initialState(): UiState {
     connected: false,
     connecting: false,
     online: true,
+    diskFull: false,
     keepsNothingNotice: false,
     backupOffer: false,
     backupLater: null,

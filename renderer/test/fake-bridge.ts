@@ -45,6 +45,7 @@ export function fakeBridge(commands: Partial<Bridge> = {}): FakeBridge {
     onHistoryRestored: on('history-restored'),
     onUndecryptable: on('undecryptable'),
     onLink: on('link'),
+    onStorage: on('storage'),
     emit(event, payload) {
       for (const cb of listeners.get(event) ?? []) cb(payload as never);
     },

@@ -74,7 +74,7 @@ const FAKE_VELORA = `(scene) => {
     masterKeyChanged: async () => scene === 'master-key',
     verifyDevice: async () => ({ ok: false, error: 'this device holds no cross-signing keys; restore the recovery key on it first' }),
     ...Object.fromEntries(
-      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile'].map(
+      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile', 'Storage'].map(
         (n) => ['on' + n, on(n)],
       ),
     ),
@@ -178,6 +178,7 @@ const FAKE_VELORA = `(scene) => {
       emit('Message', { from: 'tomas', fromDevice: 't1', seq: 4, text: 'I can move it if needed.', id: 'e2', convId: 'anna~tomas', replyTo: null, forwarded: false, preview: null });
       if (scene === 'update') emit('Update', { state: 'ready', version: '0.2.0' });
       if (scene === 'keeps-nothing') emit('Config', { keepsNothing: true });
+      if (scene === 'disk-full') emit('Storage', { full: true });
       if (scene === 'backup-offer') emit('Config', { backupOffer: true });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'notices') {
@@ -271,6 +272,7 @@ for (const scene of [
   'signin',
   'connecting',
   'keeps-nothing',
+  'disk-full',
   'backup-offer',
   'notices',
   'main',

@@ -64,6 +64,18 @@ function LinkLine() {
   );
 }
 
+/** Shown while the disk is full: what was received is safe, what is new waits at the relay. */
+function DiskLine() {
+  const full = useUiState((s) => s.diskFull);
+  if (!full) return null;
+  return (
+    <p className="link-line link-offline" role="alert">
+      <span className="link-dot" aria-hidden="true" />
+      Your disk is full: new messages wait on the server
+    </p>
+  );
+}
+
 function VersionLine() {
   const { ui } = useApp();
   const version = useUiState((s) => s.version);
@@ -97,6 +109,7 @@ export function Sidebar() {
       <div className="sidebar-foot">
         <Identity />
         <LinkLine />
+        <DiskLine />
         <button
           type="button"
           className="button button-quiet settings-button"
