@@ -18,11 +18,12 @@ async function until<T>(what: string, probe: () => T | null | Promise<T | null>)
   }
 }
 
-async function signIn(host: Host, page: Page, username: string, password: string): Promise<void> {
+/** Signs in through the login page; false when the session kept by an earlier start signed in already. */
+async function signIn(host: Host, page: Page, username: string, password: string): Promise<boolean> {
   const connected = page.getByText('Connected as');
   const button = page.getByRole('button', { name: 'Sign in with Velora' });
   await connected.or(button).first().waitFor({ timeout: WAIT_MS });
-  if (await connected.isVisible()) return; // a stored session from an earlier start
+  if (await connected.isVisible()) return false;
   await button.click();
   const login = await until('the login page', () =>
     host.auth.page && /\/login$/.test(host.auth.page.url()) ? host.auth.page : null,
@@ -31,27 +32,33 @@ async function signIn(host: Host, page: Page, username: string, password: string
   await login.getByLabel('Password').fill(password);
   await login.getByRole('button', { name: 'Sign in' }).click();
   await connected.waitFor({ timeout: WAIT_MS });
+  return true;
 }
 
-/** Signs in as `username`, shows a demo conversation and saves the window to `file`. */
+/**
+ * Signs in as `username`, shows a demo conversation and saves the window to `file`. False when no
+ * sign-in was needed: the session kept by an earlier start came back.
+ */
 export async function screenshotDemo(
   host: Host,
   username: string,
   password: string,
   file: string,
-): Promise<void> {
+): Promise<boolean> {
   const page = (host.window as ChromiumWindow).page;
+  let signedIn: boolean;
   try {
-    await showDemo(host, page, username, password);
+    signedIn = await showDemo(host, page, username, password);
   } catch (err) {
     await page.screenshot({ path: `${file}.debug.png` }).catch(() => undefined);
     throw err;
   }
   await page.screenshot({ path: file });
+  return signedIn;
 }
 
-async function showDemo(host: Host, page: Page, username: string, password: string): Promise<void> {
-  await signIn(host, page, username, password);
+async function showDemo(host: Host, page: Page, username: string, password: string): Promise<boolean> {
+  const signedIn = await signIn(host, page, username, password);
   // The first teammate who is on the messenger: demo teammates answer, others cannot.
   const teammate = page.locator('.conv-row:not(.conv-row-away)').first();
   await teammate.waitFor({ timeout: WAIT_MS });
@@ -61,4 +68,5 @@ async function showDemo(host: Host, page: Page, username: string, password: stri
   await field.press('Enter');
   await page.locator('.msg-text').getByText('You said:').last().waitFor({ timeout: WAIT_MS });
   await page.locator('.reaction-pill').first().waitFor({ timeout: WAIT_MS });
+  return signedIn;
 }

@@ -1,5 +1,5 @@
 // The virtual display of a machine without one (Xvfb), and the VNC server that lets a person see it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -109,4 +109,51 @@ export async function startVnc(display: string, onSpawn: (child: ChildProcess) =
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Title bars in the app's own colours, each with a close button; one desktop, no panel. */
+const WM_CONFIG = `<?xml version="1.0"?>
+<JWM>
+  <WindowStyle>
+    <Font>DejaVu Sans-10</Font>
+    <Width>4</Width>
+    <Height>26</Height>
+    <Foreground>#27231d</Foreground>
+    <Background>#e2ddd0</Background>
+    <Outline>#5e574b</Outline>
+    <Active>
+      <Foreground>#fffaf2</Foreground>
+      <Background>#a8512c</Background>
+      <Outline>#93451f</Outline>
+    </Active>
+  </WindowStyle>
+  <Desktops width="1" height="1"/>
+  <FocusModel>click</FocusModel>
+  <SnapMode distance="10">border</SnapMode>
+  <MoveMode>opaque</MoveMode>
+  <RootMenu onroot="123"><Exit label="Close the window manager" confirm="true"/></RootMenu>
+</JWM>
+`;
+
+/**
+ * A small window manager (jwm) on the virtual display, so that a person looking in over VNC can move
+ * and close the windows by their title bars. Null, and the windows stay bare, when it is not installed.
+ */
+export function startWindowManager(
+  display: string,
+  onSpawn: (child: ChildProcess) => void,
+): ChildProcess | null {
+  try {
+    execFileSync('which', ['jwm'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velora-wm-'));
+  const config = join(dir, 'jwmrc');
+  writeFileSync(config, WM_CONFIG);
+  const wm = spawn('jwm', ['-display', display, '-f', config], { stdio: 'ignore' });
+  onSpawn(wm);
+  wm.on('error', () => undefined); // it was found on PATH: a failure shows only as bare windows
+  wm.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return wm;
 }

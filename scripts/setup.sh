@@ -1,10 +1,11 @@
 # Idempotent set-up shared by every launcher subcommand. Sourced by ./velora.
 
-# x11vnc shows the virtual display of `./velora start --vnc`; desktop-file-utils and x11-utils check
+# x11vnc shows the virtual display of `./velora start --vnc`, and jwm gives its windows title bars to
+# move and close them by; desktop-file-utils and x11-utils check
 # the Debian package's desktop entry and window class in the tests; the colour emoji font draws
 # reactions and emoji in messages.
 VELORA_APT_PACKAGES=(chromium xvfb xauth gnome-keyring dbus-x11 dbus fonts-dejavu-core
-  fonts-noto-color-emoji x11vnc desktop-file-utils x11-utils)
+  fonts-noto-color-emoji x11vnc jwm desktop-file-utils x11-utils)
 # coturn is the TURN server of calls; iproute2 brings up loopback in the call tests' network namespace.
 VELORA_APT_PACKAGES+=(coturn iproute2)
 VELORA_BACKPORTS_PACKAGES=(sqlcipher)

@@ -1,20 +1,10 @@
 // The command line of `./velora start`, read into one record; a bad flag gets one line naming it.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-export const START_HELP = `usage: ./velora start [options]
-  Runs the local service with a demo team, the demo teammates and the client window.
-
-  --as <account>         the demo account you use (default: the first); the others answer
-  --screenshot <file>    sign in as that account through the login page, open the demo
-                         conversation and save a picture of the window
-  --vnc                  on a machine without a display, serve the virtual display over VNC
-                         on loopback, with a one-time password
-  --port <base>          relay on <base>, web origin on <base>+1
-  --relay-port <port>    relay port (default 8787)
-  --web-port <port>      web origin and update feed port (default 8788)
-  --data <folder>        where the service, the teammates and the window keep data (default .data)
-  -h, --help             show this help
-`;
+/** Also printed by the launcher itself, before any set-up, so that help answers at once. */
+export const START_HELP = readFileSync(join(import.meta.dirname, 'start-help.txt'), 'utf8');
 
 export interface StartOptions {
   as: string | null;

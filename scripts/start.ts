@@ -8,8 +8,9 @@ import { startDemoTeammates } from '../demo/index.ts';
 import { startHost } from '../main/host.ts';
 import { KeyringSecretStore } from '../main/platform/secret-store.ts';
 import { DEMO_SEED_FILE, loadSeed, startService } from '../service/index.ts';
+import { startDemoKeyring } from './demo-keyring.ts';
 import { screenshotDemo } from './demo-screenshot.ts';
-import { startVirtualDisplay, startVnc } from './display.ts';
+import { startVirtualDisplay, startVnc, startWindowManager } from './display.ts';
 import {
   parseStartArgs,
   portInUseLine,
@@ -93,6 +94,11 @@ async function ensureDisplay(o: StartOptions): Promise<void> {
       (o.vnc ? '' : ' (--vnc serves it over VNC, --screenshot <file> saves a picture of it)'),
   );
   if (!o.vnc) return;
+  say(
+    startWindowManager(display.name, track)
+      ? 'window manager (jwm): windows can be moved and closed by their title bars'
+      : 'no window manager (jwm is not installed): windows cannot be moved',
+  );
   const vnc = await startVnc(display.name, track);
   say(
     `VNC: connect a viewer to 127.0.0.1:${vnc.port} with the password ${vnc.password} ` +
@@ -121,6 +127,25 @@ async function startTurn(): Promise<{ turn: TurnServer | null; line: string }> {
   }
 }
 
+/**
+ * The demo's own keyring, so that a second start on the same data folder comes back signed in with the
+ * same device and teammates. The keyring library uses the bus named in this process's environment;
+ * the machine's own bus is returned for everything else.
+ */
+async function startKeyring(home: string): Promise<string | undefined> {
+  const machineBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  try {
+    const keyring = await startDemoKeyring(home, track);
+    started.push(() => keyring.stop());
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    say(`keyring: the demo's own, in ${home}; a second start on it comes back signed in`);
+  } catch (err) {
+    const why = (err instanceof Error ? err.message : String(err)).split('\n')[0];
+    say(`no keyring (${why}): nothing is kept between starts`);
+  }
+  return machineBus;
+}
+
 async function run(o: StartOptions): Promise<void> {
   const dataRoot = o.dataDir ? resolve(o.dataDir) : join(ROOT, '.data');
   const seed = loadSeed(DEMO_SEED_FILE);
@@ -134,6 +159,7 @@ async function run(o: StartOptions): Promise<void> {
     relayPort: o.relayPort,
     webPort: o.webPort,
     dataDir: join(dataRoot, 'service'),
+    demoAccounts: seed.accounts,
     ...(turn ? { turn: { urls: turn.urls, secret: turn.secret } } : {}),
   });
   started.push(() => service.close());
@@ -154,6 +180,7 @@ async function run(o: StartOptions): Promise<void> {
     build: { outDir: uiDir, emptyOutDir: true },
   });
 
+  const machineBus = await startKeyring(join(dataRoot, 'keyring'));
   const secretStore = new KeyringSecretStore();
   const teammates = await startDemoTeammates({
     relayUrl: service.relayUrl,
@@ -167,7 +194,13 @@ async function run(o: StartOptions): Promise<void> {
   await ensureDisplay(o);
   if (stopping) return;
   const host = await startHost({
-    env: { ...process.env, VELORA_WEB_ORIGIN: service.webOrigin, VELORA_UPDATE_URL: service.feedUrl },
+    env: {
+      ...process.env,
+      // Notifications and the badge go to the machine's own session bus, the keyring to the demo's.
+      DBUS_SESSION_BUS_ADDRESS: machineBus,
+      VELORA_WEB_ORIGIN: service.webOrigin,
+      VELORA_UPDATE_URL: service.feedUrl,
+    },
     headless: false,
     uiDir,
     ...(o.dataDir ? { dataDir: join(dataRoot, 'app') } : {}),
@@ -179,8 +212,9 @@ async function run(o: StartOptions): Promise<void> {
     const file = resolve(o.screenshot);
     say(`signing in as ${person.username} through the login page for the picture…`);
     try {
-      await screenshotDemo(host, person.username, person.password, file);
-      say(`saved a picture of the window to ${file}`);
+      if (!(await screenshotDemo(host, person.username, person.password, file)))
+        say(`signed in already: the session kept by an earlier start on this data folder came back`);
+      say(`saved a picture of the window to ${file}; the demo goes on running`);
     } catch (err) {
       say(`no picture: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`);
     }

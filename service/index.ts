@@ -64,6 +64,11 @@ export interface ServiceOptions {
   sendBurst?: number;
   /** All the blob bytes one account may keep on the relay. */
   maxBlobBytesPerAccount?: number;
+  /**
+   * Accounts whose passwords the login page shows, so a newcomer can sign in: for the demo start's
+   * service only, never one that real people use.
+   */
+  demoAccounts?: readonly { username: string; password: string }[];
 }
 
 export interface RunningService {
@@ -173,6 +178,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
         relayUrl,
         feedDir,
         commits,
+        ...(options.demoAccounts ? { demoAccounts: options.demoAccounts } : {}),
         revokeSession: (sid, untilSeconds) => {
           revoked.revoke(sid, untilSeconds);
           sockets.endSession(sid);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SecretService, startSecretService } from './private-secret-service.ts';
 import { KeyringSecretStore } from './secret-store.ts';
-import { type SecretService, startSecretService } from './test/secret-service.ts';
 
 describe('keyring secret store', () => {
   let service: SecretService;

@@ -41,6 +41,29 @@ describe('login page and session', () => {
     const page = await res.text();
     expect(page).toContain('name="username"');
     expect(page).toContain('type="password"');
+    expect(page).not.toContain('alice-pw'); // a service not started for the demo names no password
+  });
+
+  it('the demo service lists its demo accounts and passwords on the login page, escaped', async () => {
+    const demo = await startTestService({
+      demoAccounts: [
+        { username: 'alice', password: 'alice-pw' },
+        { username: 'bob', password: '<b>&"' },
+      ],
+    });
+    try {
+      for (const res of [
+        await fetch(`${demo.webOrigin}/login`),
+        await fetch(`${demo.webOrigin}/login`, loginForm('alice', 'no')),
+      ]) {
+        const page = await res.text();
+        expect(page).toContain('<h2 id="demo-accounts">Demo accounts</h2>');
+        expect(page).toContain('<td><code>alice</code></td><td><code>alice-pw</code></td>');
+        expect(page).toContain('<td><code>&lt;b&gt;&amp;&quot;</code></td>');
+      }
+    } finally {
+      await demo.close();
+    }
   });
 
   it.each([

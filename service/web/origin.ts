@@ -10,7 +10,7 @@ import { NAME_PATTERN } from '../seed/parse-seed.ts';
 import type { AccountStore } from '../store/accounts.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
 import { LoginThrottle } from './login-throttle.ts';
-import { downloadPage, loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
+import { type DemoAccount, downloadPage, loginPage, PAGE_HEADERS, signedInPage } from './pages.ts';
 import {
   COOKIE_NAME,
   readCookie,
@@ -34,6 +34,8 @@ export interface WebOriginDeps {
   commits: GroupCommit;
   /** Refuses the relay tokens of a signed-out web session until `untilSeconds`. */
   revokeSession(sid: string, untilSeconds: number): void;
+  /** Accounts the login page lists with their passwords: the demo service's only. */
+  demoAccounts?: readonly DemoAccount[];
 }
 
 /** The name a web session gives the tokens it mints; it does not reveal the session id itself. */
@@ -74,9 +76,14 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
     if (wait > 0) {
       // Not even a right password is judged while the wait lasts, so a burst of guesses learns nothing.
       const seconds = Math.ceil(wait / 1000);
-      html(res, 429, loginPage(`Too many attempts. Try again in ${seconds} s.`, username.slice(0, 64)), {
-        'retry-after': String(seconds),
-      });
+      html(
+        res,
+        429,
+        loginPage(`Too many attempts. Try again in ${seconds} s.`, username.slice(0, 64), d.demoAccounts),
+        {
+          'retry-after': String(seconds),
+        },
+      );
       return;
     }
     const account = d.accounts.account(username);
@@ -86,7 +93,7 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
     const ok = await verifyPassword(form.get('password') ?? '', stored);
     if (!ok || !account) {
       throttle.fail(keys, Date.now());
-      html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64)));
+      html(res, 401, loginPage('Wrong username or password.', username.slice(0, 64), d.demoAccounts));
       return;
     }
     // The client's count stays: one right password must not reset guesses spread over many accounts.
@@ -150,7 +157,7 @@ export function webOriginHandler(d: WebOriginDeps): (req: IncomingMessage, res: 
       case 'GET /':
         return home(req, res);
       case 'GET /login':
-        return html(res, 200, loginPage());
+        return html(res, 200, loginPage(undefined, '', d.demoAccounts));
       case 'GET /download': {
         const { latest, files } = listDownloads(d.feedDir);
         return html(res, 200, downloadPage(latest, files, FEED_PATH));

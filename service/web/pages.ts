@@ -33,7 +33,13 @@ button:hover{background:var(--accent-hover);border-color:var(--accent-hover)}
 p{margin:0 0 12px;color:var(--ink-2)}
 .wordmark{margin:0 0 18px;color:var(--ink);font:600 32px/1 var(--font-display);letter-spacing:-.01em}
 .wordmark span{color:var(--accent)}
-.error{color:var(--danger)}`;
+.error{color:var(--danger)}
+.demo{margin-top:24px;padding-top:16px;border-top:1px solid var(--line)}
+.demo h2{margin:0 0 8px;font:600 14px/1.4 var(--font-ui)}
+.demo table{width:100%;border-collapse:collapse;font-size:13px}
+.demo th{text-align:left;font-weight:600;color:var(--ink-2)}
+.demo td,.demo th{padding:3px 0}
+.demo code{font-size:13px}`;
 
 function page(title: string, content: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
@@ -41,7 +47,27 @@ function page(title: string, content: string): string {
 <body><main><p class="wordmark" aria-hidden="true">vel<span>ora</span></p>${content}</main></body></html>`;
 }
 
-export function loginPage(error?: string, username = ''): string {
+/** A seeded account whose password the demo service's login page shows. */
+export interface DemoAccount {
+  username: string;
+  password: string;
+}
+
+function demoAccountsList(accounts: readonly DemoAccount[]): string {
+  if (accounts.length === 0) return '';
+  const rows = accounts
+    .map(
+      (a) =>
+        `<tr><td><code>${escapeHtml(a.username)}</code></td><td><code>${escapeHtml(a.password)}</code></td></tr>`,
+    )
+    .join('');
+  return `<section class="demo" aria-labelledby="demo-accounts"><h2 id="demo-accounts">Demo accounts</h2>
+<p>This is the demo service: sign in as any of these.</p>
+<table><thead><tr><th scope="col">Username</th><th scope="col">Password</th></tr></thead><tbody>${rows}</tbody></table>
+</section>`;
+}
+
+export function loginPage(error?: string, username = '', demoAccounts: readonly DemoAccount[] = []): string {
   const message = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
   return page(
     'Sign in to Velora',
@@ -52,7 +78,7 @@ export function loginPage(error?: string, username = ''): string {
 <label for="password">Password</label>
 <input id="password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">Sign in</button>
-</form>`,
+</form>${demoAccountsList(demoAccounts)}`,
   );
 }
 

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { findBrowser } from '../../main/platform/chromium.ts';
-import { type SecretService, startSecretService } from '../../main/platform/test/secret-service.ts';
+import { type SecretService, startSecretService } from '../../main/platform/private-secret-service.ts';
 import { DEB_DEPENDS, ICON_SIZES, iconPath } from '../../scripts/deb-metadata.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../scripts/display.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';

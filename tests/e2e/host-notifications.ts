@@ -1,6 +1,6 @@
 // A private D-Bus session with a small notification service that records what it is sent.
 import dbus from 'dbus-next';
-import { startPrivateBus } from '../../main/platform/test/private-bus.ts';
+import { startPrivateBus } from '../../main/platform/private-bus.ts';
 
 export interface Received {
   app: string;

@@ -12,8 +12,8 @@ import { CROSS_SIGNING_KEYS, dbPath, loadOrCreateDbKey, openStore } from '../../
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { LOGIN_REACH_MS, LOGIN_UNREACHABLE } from '../../main/auth/interactive-login.ts';
 import type { Host } from '../../main/host.ts';
+import { type SecretService, startSecretService } from '../../main/platform/private-secret-service.ts';
 import { KeyringSecretStore } from '../../main/platform/secret-store.ts';
-import { type SecretService, startSecretService } from '../../main/platform/test/secret-service.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
 

@@ -178,7 +178,11 @@ for (const { signal, code, extra, when, moment } of STOPS) {
       const names = before.map((p) => p.cmd).join('\n');
       expect(names).toMatch(/\bXvfb -displayfd\b/);
       expect(names).toMatch(/chromium/);
-      if (extra.includes('--vnc')) expect(names).toMatch(/x11vnc -display/);
+      if (extra.includes('--vnc')) {
+        expect(names).toMatch(/x11vnc -display/);
+        expect(names).toMatch(/\bjwm -display/); // title bars to move and close the windows by
+        expect(out).toContain('window manager (jwm): windows can be moved and closed by their title bars');
+      }
 
       run.child.kill(signal);
       expect(await run.exited).toEqual({ code, signal: null });
@@ -206,5 +210,41 @@ test('a port in use gives one line naming the port and its flag', async () => {
     );
   } finally {
     taken.close();
+  }
+});
+
+/** What identifies the window's device and the teammates' stores in a data folder. */
+function kept(dir: string): { device: string; teammateKeys: string[] } {
+  const demo = join(dir, 'demo');
+  return {
+    device: readFileSync(join(dir, 'app', 'device-id'), 'utf8'),
+    teammateKeys: readdirSync(demo)
+      .filter((f) => f.endsWith('.key'))
+      .sort()
+      .map((f) => readFileSync(join(demo, f)).toString('base64')),
+  };
+}
+
+test('a second start on the same --data comes back signed in, as the same device with the same teammates', async () => {
+  test.setTimeout(240_000);
+  const [relay, web] = await freePorts();
+  const args = ['--data', dataDir, '--relay-port', String(relay), '--web-port', String(web)];
+  const first = launch([...args, '--screenshot', join(dataDir, 'first.png')]);
+  try {
+    await expect.poll(first.output, { timeout: 120_000 }).toMatch(RUNNING);
+    expect(first.output()).toContain(`keyring: the demo's own, in ${join(dataDir, 'keyring')}`);
+    expect(first.output()).not.toContain('signed in already');
+  } finally {
+    await stopped(first);
+  }
+  const before = kept(dataDir);
+  expect(before.teammateKeys).toHaveLength(3);
+  const second = launch([...args, '--screenshot', join(dataDir, 'second.png')]);
+  try {
+    await expect.poll(second.output, { timeout: 120_000 }).toMatch(RUNNING);
+    expect(second.output()).toContain('signed in already: the session kept by an earlier start');
+    expect(kept(dataDir)).toEqual(before);
+  } finally {
+    await stopped(second);
   }
 });

@@ -1,6 +1,6 @@
-// A private D-Bus session for tests. It starts no service on demand: the standard session bus would
-// launch the machine's own keyring daemon (with the real home folder) when a call races the one a
-// test starts, and that daemon then owns the name with a locked keyring.
+// A private D-Bus session (for tests and the demo start). It starts no service on demand: the standard
+// session bus would launch the machine's own keyring daemon (with the real home folder) when a call
+// races the one started here, and that daemon then owns the name with a locked keyring.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,13 +29,16 @@ const CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Config
 export const ended = (child: ChildProcess) =>
   new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-export async function startPrivateBus(): Promise<PrivateBus> {
+export async function startPrivateBus(
+  onSpawn: (child: ChildProcess) => void = () => undefined,
+): Promise<PrivateBus> {
   const dir = mkdtempSync(join(tmpdir(), 'velora-bus-'));
   const config = join(dir, 'bus.conf');
   writeFileSync(config, CONFIG);
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  onSpawn(daemon);
   const address = await new Promise<string>((resolve, reject) => {
     daemon.once('error', reject);
     daemon.stdout?.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));

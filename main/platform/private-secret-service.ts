@@ -1,7 +1,7 @@
-// A real Secret Service for tests: a private D-Bus session with an unlocked keyring daemon in a
-// throw-away home folder.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// A real Secret Service on a private D-Bus session: an unlocked keyring daemon in a throw-away home
+// folder for tests, or in a kept one for the demo start, whose keyring then outlives each start.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
@@ -36,7 +36,10 @@ async function untilItKeepsSecrets(address: string, home: string): Promise<void>
           linux: { store: 'secret-service' },
         });
         await probe.setPassword('ready');
-        if ((await probe.getPassword()) === 'ready') return;
+        if ((await probe.getPassword()) === 'ready') {
+          await probe.deletePassword(); // a kept keyring gathers no probes across starts
+          return;
+        }
       } catch (err) {
         last = err;
       }
@@ -55,8 +58,19 @@ interface Keyring {
   stop(): Promise<void>;
 }
 
-async function startKeyring(address: string): Promise<Keyring> {
-  const home = mkdtempSync(join(tmpdir(), 'velora-keyring-'));
+export interface SecretServiceOptions {
+  /** A folder kept across starts (made when missing); a throw-away one when not given. */
+  home?: string;
+  /** The keyring's unlock password: it seals the keyring file in `home`. */
+  password?: string;
+  /** Sees each process started, so a caller can end them if it ends first. */
+  onSpawn?: (child: ChildProcess) => void;
+}
+
+async function startKeyring(address: string, options: SecretServiceOptions): Promise<Keyring> {
+  const kept = options.home !== undefined;
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'velora-keyring-'));
+  mkdirSync(home, { recursive: true, mode: 0o700 });
   // Without a runtime folder the daemon keeps its control socket under this home: daemons of test runs
   // side by side must not meet in a shared one.
   const { XDG_RUNTIME_DIR: _shared, ...inherited } = process.env;
@@ -65,11 +79,12 @@ async function startKeyring(address: string): Promise<Keyring> {
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  options.onSpawn?.(keyring);
   let stderr = '';
   keyring.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
   });
-  keyring.stdin?.end('test-password');
+  keyring.stdin?.end(options.password ?? 'test-password');
   // The daemon prints its environment once it serves the bus.
   await new Promise<void>((resolve, reject) => {
     keyring.once('error', reject);
@@ -81,7 +96,7 @@ async function startKeyring(address: string): Promise<Keyring> {
     async stop() {
       keyring.kill();
       await ended(keyring);
-      rmSync(home, { recursive: true, force: true });
+      if (!kept) rmSync(home, { recursive: true, force: true });
     },
   };
 }
@@ -91,12 +106,12 @@ async function startKeyring(address: string): Promise<Keyring> {
  * a new one on the same bus: the keyring library keeps its first connection to a bus for the life of
  * the process, so the bus itself must stay.
  */
-export async function startSecretService(): Promise<SecretService> {
-  const bus = await startPrivateBus();
+export async function startSecretService(options: SecretServiceOptions = {}): Promise<SecretService> {
+  const bus = await startPrivateBus(options.onSpawn);
   const { address } = bus;
   const failures: string[] = [];
   for (let attempt = 0; attempt < 3; attempt++) {
-    const keyring = await startKeyring(address);
+    const keyring = await startKeyring(address, options);
     try {
       await untilItKeepsSecrets(address, keyring.home);
       return {
