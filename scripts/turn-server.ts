@@ -1,6 +1,8 @@
 // A real TURN server (Debian's coturn) on loopback that checks the relay's short-lived credentials
 // against a secret made for this run. Its configuration file, which holds the secret, is private to
-// this user and removed when the server stops.
+// this user and removed when the server stops. Anyone holding a credential may ask it to send
+// packets anywhere, so it refuses peers on loopback, private, link-local and reserved addresses, and
+// relays no TCP: it cannot be used as a way into this machine or its network.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
@@ -8,6 +10,53 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+export interface TurnServerOptions {
+  /** The port for UDP and TCP; a free one by default. */
+  port?: number;
+  /**
+   * Peers on 127.0.0.1 may be reached: only for the call tests, whose two windows share a network
+   * namespace that has nothing but loopback.
+   */
+  allowLoopbackPeers?: boolean;
+  /** Relay TCP connections to peers (RFC 6062); off by default. */
+  tcpRelay?: boolean;
+}
+
+/**
+ * Peer addresses the server refuses: "this network", RFC 1918, shared address space, loopback,
+ * link-local, the IETF and documentation blocks, benchmarking, multicast and the reserved rest of
+ * IPv4; for IPv6 loopback, IPv4-mapped and translated forms, discard, the IETF block (Teredo and
+ * ORCHID among it), documentation, unique local, link-local, site-local and multicast. The server
+ * relays from an IPv4 address only, so no IPv6 peer is reached anyway; the unspecified address "::"
+ * is left out because the server then refuses every IPv4 peer as well.
+ */
+export const DENIED_PEER_RANGES = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '127.0.0.0-127.255.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.0.2.0-192.0.2.255',
+  '192.88.99.0-192.88.99.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '198.51.100.0-198.51.100.255',
+  '203.0.113.0-203.0.113.255',
+  '224.0.0.0-255.255.255.255',
+  '::1',
+  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  '64:ff9b::-64:ff9b::ffff:ffff',
+  '64:ff9b:1::-64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
+  '100::-100::ffff:ffff:ffff:ffff',
+  '2001::-2001:1ff:ffff:ffff:ffff:ffff:ffff:ffff',
+  '2001:db8::-2001:db8:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+] as const;
 
 export interface TurnServer {
   /** The addresses that the relay's /turn answer names, UDP and TCP. */
@@ -38,7 +87,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function config(port: number, secret: string, dir: string): string {
+/** The server's configuration file. */
+export function turnConfig(
+  port: number,
+  secret: string,
+  dir: string,
+  o: Pick<TurnServerOptions, 'allowLoopbackPeers' | 'tcpRelay'> = {},
+): string {
   return [
     'listening-ip=127.0.0.1',
     'relay-ip=127.0.0.1',
@@ -50,9 +105,11 @@ function config(port: number, secret: string, dir: string): string {
     'no-tls',
     'no-dtls',
     'no-cli',
-    // Both ends of a call on this machine sit on loopback, so the relay must reach loopback peers.
-    'allow-loopback-peers',
     'no-multicast-peers',
+    ...(o.tcpRelay ? [] : ['no-tcp-relay']),
+    ...DENIED_PEER_RANGES.map((range) => `denied-peer-ip=${range}`),
+    // An allowed address overrides the denied ranges; the loopback switch opens 127.0.0.1 alone.
+    ...(o.allowLoopbackPeers ? ['allow-loopback-peers', 'allowed-peer-ip=127.0.0.1'] : []),
     'log-file=stdout',
     'simple-log',
     `pidfile=${join(dir, 'turnserver.pid')}`,
@@ -90,12 +147,12 @@ async function answersStun(port: number, child: ChildProcess, timeoutMs = 10_000
   }
 }
 
-export async function startTurnServer(binary: string, port?: number): Promise<TurnServer> {
-  const listenPort = port ?? (await freePort());
+export async function startTurnServer(binary: string, options: TurnServerOptions = {}): Promise<TurnServer> {
+  const listenPort = options.port ?? (await freePort());
   const secret = randomBytes(32).toString('base64url');
   const dir = mkdtempSync(join(tmpdir(), 'velora-turn-'));
   const file = join(dir, 'turnserver.conf');
-  writeFileSync(file, config(listenPort, secret, dir), { mode: 0o600 });
+  writeFileSync(file, turnConfig(listenPort, secret, dir, options), { mode: 0o600 });
   const child = spawn(binary, ['-c', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   const keep = (chunk: Buffer) => {

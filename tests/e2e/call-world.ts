@@ -43,7 +43,8 @@ export function callWorld(): CallWorld {
     );
     const binary = findTurnServer();
     if (!binary) throw new Error('coturn is not installed (./velora test installs it)');
-    turn = await startTurnServer(binary);
+    // Both windows sit on loopback in the namespace: the TURN server must reach 127.0.0.1 there.
+    turn = await startTurnServer(binary, { allowLoopbackPeers: true });
     svc = await startTestService({ turn: { urls: turn.urls, secret: turn.secret } });
   });
   test.afterEach(async () => {
