@@ -96,6 +96,14 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.connection = new RelayConnection(opts.serverUrl, opts.token, {
       publishFrame: () => this.sessions.publishFrame(),
       onPush: (frame) => this.onPush(frame),
+      onHello: (hello) => {
+        try {
+          this.inbound.renumber(hello.epoch, hello.nextSeq);
+        } catch (err) {
+          // The old watermark stays; the next opening's hello tries again.
+          this.report(err);
+        }
+      },
       onOpened: () => {
         this.deliveries.resendAll();
         if (this.linkDown) this.emit('link', { online: true });
@@ -120,6 +128,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.http = new RelayHttp(
       () => link.serverUrl,
       () => link.token,
+      () => link.firstReleaseRelay,
     );
     this.keyChanges = new KeyChanges(store);
     this.sessions = new SessionStore({

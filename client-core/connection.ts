@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { reconnectDelay } from './backoff.ts';
 import {
   classifyFrame,
+  type HelloFrame,
   type InFrame,
   type KeyCountFrame,
   type MsgFrame,
@@ -12,7 +13,8 @@ import {
   type SentFrame,
   type SignalFrame,
 } from './frames.ts';
-import { openWebSocket } from './relay-socket.ts';
+import { isFirstReleaseRelay } from './relay-http.ts';
+import { openWebSocket, type SocketHandlers } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
 /** A dead path is noticed within 15 s: a ping every 10 s, 5 s for its answer. */
@@ -32,6 +34,8 @@ export interface ConnectionHooks {
   /** This device's keys, published at every opening; the opening counts only once they are confirmed. */
   publishFrame(): OutFrame;
   onPush(frame: PushFrame): void;
+  /** The relay's first frame on a socket, before any message on it. */
+  onHello(frame: HelloFrame): void;
   /** An opening's publish was confirmed: frames may go out again. */
   onOpened(): void;
   /** The open socket closed (with the relay's close code): nothing sent on it is answered any more. */
@@ -59,6 +63,8 @@ export class RelayConnection implements RelayLink {
   ws: WebSocket | null = null;
   closed = false;
   reconnectAttempt = 0;
+  /** The relay of the last opening speaks the first release's protocol. */
+  firstReleaseRelay = false;
   private readonly pending = new PendingRequests();
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** Aborts the socket opening under way, so closing never waits for it. */
@@ -106,7 +112,7 @@ export class RelayConnection implements RelayLink {
     };
     let ws: WebSocket;
     try {
-      ws = await openWebSocket(`${this.serverUrl}/`, this.currentToken, handlers, opening.signal);
+      ws = await this.openSocket(handlers, opening.signal);
     } finally {
       if (this.opening === opening) this.opening = null;
     }
@@ -137,6 +143,25 @@ export class RelayConnection implements RelayLink {
       ws.terminate();
       throw err;
     }
+  }
+
+  /**
+   * Opens the socket the way this release does; a relay that refuses it with 401 and also asks a token
+   * for its version (which only the first release's relay does) is opened its way instead.
+   */
+  private async openSocket(handlers: SocketHandlers, signal: AbortSignal): Promise<WebSocket> {
+    const url = `${this.serverUrl}/`;
+    try {
+      const ws = await openWebSocket(url, this.currentToken, handlers, signal);
+      this.firstReleaseRelay = false;
+      return ws;
+    } catch (err) {
+      const refused = err instanceof Error && err.message === 'status 401';
+      if (!refused || !(await isFirstReleaseRelay(this.serverUrl))) throw err;
+    }
+    const ws = await openWebSocket(url, this.currentToken, handlers, signal, true);
+    this.firstReleaseRelay = true;
+    return ws;
   }
 
   scheduleReconnect(): void {
@@ -191,6 +216,10 @@ export class RelayConnection implements RelayLink {
     }
     const known = classifyFrame(raw);
     if (!known) return;
+    if (known.frame.t === 'hello') {
+      this.hooks.onHello(known.frame);
+      return;
+    }
     if (known.responseKey) this.pending.resolve(known.responseKey, known.frame as ResponseFrame);
     else if (isPush(known.frame)) this.hooks.onPush(known.frame);
   }

@@ -4,6 +4,8 @@ import { classifyFrame } from './frames.ts';
 describe('classifyFrame', () => {
   it.each([
     [{ t: 'published', oneTimeKeys: 3 }, 'published'],
+    // The first release's relay answers without the count.
+    [{ t: 'published' }, 'published'],
     [{ t: 'bundle', account: 'a', device: 'd', identityKey: 'k' }, 'bundle|a|d'],
     [{ t: 'error', reason: 'no_bundle', account: 'a', device: 'd' }, 'bundle|a|d'],
     [{ t: 'identity', account: 'a', device: 'd', identityKey: 'k' }, 'identity|a|d'],
@@ -18,6 +20,7 @@ describe('classifyFrame', () => {
     [{ t: 'receipt', seq: 3, by: 'b', byDevice: 'd' }],
     [{ t: 'signal', from: 'a', fromDevice: 'd', payload: { kind: 'bye' } }],
     [{ t: 'key_count', oneTimeKeys: 0 }],
+    [{ t: 'hello', version: 2, epoch: 'e1', nextSeq: 7 }],
   ])('passes %j on without a response key', (frame) => {
     expect(classifyFrame(frame)).toEqual({ frame, responseKey: null });
   });
@@ -55,7 +58,8 @@ describe('classifyFrame', () => {
     ['a message whose body is not text', { t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 7 }],
     ['a receipt without its reader', { t: 'receipt', seq: 1 }],
     ['a signal without its sender', { t: 'signal', payload: {} }],
-    ['a publish answer without its key count', { t: 'published' }],
+    ['a publish answer with a key count that is not a count', { t: 'published', oneTimeKeys: -1 }],
+    ['a hello without its epoch', { t: 'hello', version: 2, nextSeq: 1 }],
     ['a key count that is not a count', { t: 'key_count', oneTimeKeys: '5' }],
   ])('drops %s', (_label, frame) => {
     expect(classifyFrame(frame)).toBeNull();

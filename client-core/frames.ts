@@ -1,5 +1,12 @@
 /** The relay's WebSocket frames as the engine writes and reads them: one JSON text message each. */
 
+/**
+ * The protocol this engine speaks, named in the `velora-protocol` header of the socket upgrade and
+ * every HTTP request. A relay of the first release names none and takes the token in the address only.
+ */
+export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_HEADER = 'velora-protocol';
+
 /** Largest frame text the relay takes; a larger "send" is refused with reason "too_large". */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -121,9 +128,22 @@ export interface SignalFrame {
   payload: unknown;
 }
 
+/**
+ * The relay's first frame on a socket: the protocol version it speaks there, and the epoch naming its
+ * queue numbering with the number this device's next message gets. A relay of the first release
+ * sends none.
+ */
+export interface HelloFrame {
+  t: 'hello';
+  version: number;
+  epoch: string;
+  nextSeq: number;
+}
+
 /** What a request waits for: the answer, or the relay's "error" frame standing in for it. */
 export type ResponseFrame =
-  | { t: 'published'; oneTimeKeys: number }
+  /** The first release's relay answers without the count. */
+  | { t: 'published'; oneTimeKeys: number | null }
   | BundleFrame
   | IdentityFrame
   | DeviceListFrame
@@ -132,7 +152,14 @@ export type ResponseFrame =
   | ErrorFrame;
 
 export type InFrame =
-  ResponseFrame | MsgFrame | SentFrame | RefusedFrame | ReceiptFrame | SignalFrame | KeyCountFrame;
+  | ResponseFrame
+  | HelloFrame
+  | MsgFrame
+  | SentFrame
+  | RefusedFrame
+  | ReceiptFrame
+  | SignalFrame
+  | KeyCountFrame;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -145,10 +172,13 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
   if (typeof raw !== 'object' || raw === null) return null;
   const f = raw as Record<string, unknown>;
   switch (f.t) {
-    case 'published':
-      return isSeq(f.oneTimeKeys)
-        ? { frame: { t: 'published', oneTimeKeys: f.oneTimeKeys }, responseKey: 'published' }
+    case 'hello':
+      return isSeq(f.version) && isText(f.epoch) && isSeq(f.nextSeq)
+        ? { frame: { t: 'hello', version: f.version, epoch: f.epoch, nextSeq: f.nextSeq }, responseKey: null }
         : null;
+    case 'published':
+      if (f.oneTimeKeys !== undefined && !isSeq(f.oneTimeKeys)) return null;
+      return { frame: { t: 'published', oneTimeKeys: f.oneTimeKeys ?? null }, responseKey: 'published' };
     case 'key_count':
       return isSeq(f.oneTimeKeys)
         ? { frame: { t: 'key_count', oneTimeKeys: f.oneTimeKeys }, responseKey: null }

@@ -50,6 +50,23 @@ type Outcome =
   | { kind: 'applied'; frame: MsgFrame; application: Application }
   | { kind: 'retry'; frame: MsgFrame; error: unknown };
 
+/** The store's record of the relay epoch whose numbering `applied_seq` counts in. */
+const EPOCH_KEY = 'relay_epoch';
+
+/**
+ * Whether the relay's numbering is not the one the watermark counts in: another epoch, or one that
+ * never reached the watermark's number (a relay folder made anew, or put back from a copy). A store
+ * that knows no epoch yet (made before relays named one) keeps its watermark unless that says otherwise.
+ */
+export function otherNumbering(
+  stored: string | null,
+  appliedSeq: number,
+  epoch: string,
+  nextSeq: number,
+): boolean {
+  return (stored !== null && stored !== epoch) || appliedSeq >= nextSeq;
+}
+
 /** The relay answered that the sender has no identity: that frame can never be decrypted. */
 const NO_IDENTITY = 'no identity for sender';
 
@@ -66,11 +83,21 @@ const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
  * (each in a savepoint of its own), which keeps the per-message cost of the encrypted store low.
  */
 export class InboundPipeline {
-  /** The highest sequence number committed; only this object moves it. */
+  /**
+   * The relay numbers a device's messages 1, 2, 3, ... and hands them over in that order: the
+   * watermark is the highest number up to which every number was received and committed, and only
+   * this object moves it. A frame numbered beyond the next one (a relay's stray or crafted frame)
+   * is received for what it holds, its event id keeping it from being applied twice, but moves the
+   * watermark only once the numbers before it came.
+   */
   appliedSeq = 0;
+  /** Numbers above the watermark already received and committed, in this run of the engine. */
+  private ahead = new Set<number>();
   /** Settles when every message received so far has been processed. */
   chain: Promise<void> = Promise.resolve();
   private readonly inbox: MsgFrame[] = [];
+  /** The relay epoch last named, for an engine without a store. */
+  private epoch: string | null = null;
   private draining = false;
   /** Failed tries of the frame at the head of the inbox, for the delay before the next one. */
   private retries = 0;
@@ -82,6 +109,31 @@ export class InboundPipeline {
     const raw = this.deps.store?.getKV('applied_seq');
     const seq = raw ? Number.parseInt(utf8(raw), 10) : 0;
     this.appliedSeq = Number.isSafeInteger(seq) ? seq : 0;
+  }
+
+  /**
+   * The relay named the numbering its messages carry (its hello, before any message). Numbers of
+   * another numbering say nothing about what was received: the watermark starts again from 0, and
+   * what comes is kept from being applied twice by its event id alone.
+   */
+  renumber(epoch: string, nextSeq: number): void {
+    const store = this.deps.store;
+    const raw = store?.getKV(EPOCH_KEY);
+    const stored = raw ? utf8(raw) : (this.epoch ?? null);
+    const other = otherNumbering(stored, this.appliedSeq, epoch, nextSeq);
+    if (stored === epoch && !other) return;
+    store?.transaction(() => {
+      store.setKV(EPOCH_KEY, Buffer.from(epoch, 'utf8'));
+      if (other) store.setKV('applied_seq', Buffer.from('0', 'utf8'));
+    });
+    this.epoch = epoch;
+    if (!other) return;
+    this.appliedSeq = 0;
+    this.ahead = new Set();
+  }
+
+  private isSeen(seq: number): boolean {
+    return seq <= this.appliedSeq || this.ahead.has(seq);
   }
 
   enqueue(frame: MsgFrame): void {
@@ -148,7 +200,7 @@ export class InboundPipeline {
 
   /** A pre-key message that opens a session with an unknown identity key needs it looked up first. */
   private needsLookup(frame: MsgFrame): boolean {
-    if (frame.seq <= this.appliedSeq) return false;
+    if (this.isSeen(frame.seq)) return false;
     return this.deps.sessions.needsSenderKey(peerKey(frame.from, frame.fromDevice), bodyBytes(frame));
   }
 
@@ -172,6 +224,7 @@ export class InboundPipeline {
       return outcomes;
     }
     const committedSeq = this.appliedSeq;
+    const committedAhead = new Set(this.ahead);
     try {
       store.transaction(run);
       return outcomes;
@@ -180,6 +233,7 @@ export class InboundPipeline {
       for (const o of outcomes) if (o.kind === 'applied') o.application.undo();
       this.deps.sessions.reloadCommitted(batch.map((f) => peerKey(f.from, f.fromDevice)));
       this.appliedSeq = committedSeq;
+      this.ahead = committedAhead;
       return [{ kind: 'retry', frame: batch[0]!, error }];
     }
   }
@@ -189,7 +243,7 @@ export class InboundPipeline {
    * frame that cannot be decrypted or parsed is set aside; a failure after that is tried again.
    */
   private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
-    if (frame.seq <= this.appliedSeq) return { kind: 'duplicate', frame };
+    if (this.isSeen(frame.seq)) return { kind: 'duplicate', frame };
     const pk = peerKey(frame.from, frame.fromDevice);
     const { sessions } = this.deps;
     let decrypted: Decrypted;
@@ -241,15 +295,26 @@ export class InboundPipeline {
   /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
   private commit(seq: number, write: Application['write'], pk?: string, d?: Decrypted): void {
     const store = this.deps.store;
+    const watermark = this.watermarkWith(seq);
     if (store) {
       store.transaction(() => {
         if (pk && d) this.deps.sessions.saveReceived(pk, d);
-        store.setKV('applied_seq', Buffer.from(String(seq), 'utf8'));
+        if (watermark !== this.appliedSeq) store.setKV('applied_seq', Buffer.from(String(watermark), 'utf8'));
         write?.(store);
       });
     }
     if (pk && d) this.deps.sessions.adopt(pk, d);
-    this.appliedSeq = seq;
+    if (watermark === this.appliedSeq) this.ahead.add(seq);
+    for (let passed = this.appliedSeq + 1; passed <= watermark; passed += 1) this.ahead.delete(passed);
+    this.appliedSeq = watermark;
+  }
+
+  /** The watermark once `seq` is committed too: it passes only numbers all received. */
+  private watermarkWith(seq: number): number {
+    if (seq !== this.appliedSeq + 1) return this.appliedSeq;
+    let watermark = seq;
+    while (this.ahead.has(watermark + 1)) watermark += 1;
+    return watermark;
   }
 
   private async finish(outcome: Exclude<Outcome, { kind: 'retry' }>): Promise<void> {

@@ -1,3 +1,5 @@
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from './frames.ts';
+
 /** One archived event as the relay returns it. */
 export interface ArchivedEvent {
   eventId: string;
@@ -60,6 +62,22 @@ export function httpBase(serverUrl: string): string {
 }
 
 /**
+ * Whether the relay speaks only the first release's protocol: its GET /version asks a token too.
+ * A relay that cannot be asked counts as this release's.
+ */
+export async function isFirstReleaseRelay(serverUrl: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${httpBase(serverUrl)}/version`, {
+      signal: AbortSignal.timeout(TURN_BUDGET_MS),
+    });
+    await res.body?.cancel();
+    return res.status === 401;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The relay's HTTP interface. Every request carries the current token; a status outside 200-299
  * fails with the endpoint's message, and an unreachable relay with the HTTP client's own error.
  */
@@ -67,17 +85,22 @@ export class RelayHttp {
   constructor(
     private readonly serverUrl: () => string,
     private readonly token: () => string,
+    /** The relay speaks the first release's protocol (see `RelayConnection.firstReleaseRelay`). */
+    private readonly firstReleaseRelay: () => boolean = () => false,
   ) {}
 
   private url(path: string, query: Record<string, string> = {}): string {
-    const params = new URLSearchParams(query).toString();
+    // Only a relay of the first release, which reads nothing else, gets the token in the address.
+    const all = this.firstReleaseRelay() ? { ...query, token: this.token() } : query;
+    const params = new URLSearchParams(all).toString();
     return `${httpBase(this.serverUrl())}${path}${params ? `?${params}` : ''}`;
   }
 
-  /** The token rides in the Authorization header, never in the address. */
+  /** The token rides in the Authorization header, and the request names this engine's protocol. */
   private authorized(init: RequestInit): RequestInit {
     const headers = new Headers(init.headers);
     headers.set('authorization', `Bearer ${this.token()}`);
+    if (!this.firstReleaseRelay()) headers.set(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
     return { ...init, headers };
   }
 
@@ -168,6 +191,8 @@ export class RelayHttp {
     const res = await this.call('/secret-storage', 'secret-storage get failed');
     const { blob, version } = (await res.json()) as { blob?: unknown; version?: unknown };
     if (typeof blob !== 'string') return { blob: null, version: 0 };
+    // The first release's relay keeps one unversioned blob and takes any write over it.
+    if (this.firstReleaseRelay() && version === undefined) return { blob, version: 1 };
     if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
       throw new Error('secret-storage get failed: no version');
     }

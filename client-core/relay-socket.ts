@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from './frames.ts';
 
 export interface SocketHandlers {
   /** Runs the moment the socket opens, before any frame that came with the upgrade answer. */
@@ -14,6 +15,7 @@ export const OPEN_TIMED_OUT = 'relay socket did not open in time';
 /**
  * Opens a WebSocket and resolves once it is open. The handlers are attached before the opening,
  * because the relay redelivers queued frames at once and they can arrive with the upgrade answer.
+ * `firstReleaseRelay` speaks the first release's protocol: no version, the token in the address.
  * An HTTP answer to the upgrade instead of a WebSocket (a refused token, say) fails with
  * "status {code}"; a socket error fails with itself; an opening that takes longer than
  * `OPEN_TIMEOUT_MS` fails with `OPEN_TIMED_OUT`, and one that `signal` aborts fails at once.
@@ -23,13 +25,16 @@ export function openWebSocket(
   token: string,
   handlers: SocketHandlers,
   signal: AbortSignal,
+  firstReleaseRelay = false,
 ): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    // The token rides in a header, never in the address, which proxies and logs keep.
-    const ws = new WebSocket(url, {
-      maxPayload: 4 * 1024 * 1024,
-      headers: { authorization: `Bearer ${token}` },
-    });
+    // The token rides in a header, never in the address, which proxies and logs keep; only a relay of
+    // the first release, which reads nothing else, gets it in the address.
+    const address = firstReleaseRelay ? `${url}?token=${encodeURIComponent(token)}` : url;
+    const headers = firstReleaseRelay
+      ? {}
+      : { authorization: `Bearer ${token}`, [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
+    const ws = new WebSocket(address, { maxPayload: 4 * 1024 * 1024, headers });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) handlers.onText(data.toString());
     });

@@ -108,3 +108,9 @@ export interface Team {
 export interface TeamsAnswer {
   teams: Team[];
 }
+
+/** Answer of GET /version, the one request that needs no token: the protocol versions the relay speaks. */
+export interface VersionAnswer {
+  version: number;
+  oldest: number;
+}

@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket } from 'ws';
-import { bearerToken, type TokenClaims, verifyToken } from './auth/jwt.ts';
+import { type TokenClaims, verifyToken } from './auth/jwt.ts';
 import { hashPassword, verifyPassword } from './auth/password.ts';
 import { loadSigningKeys, type SigningKeys } from './auth/signing-key.ts';
 import type { IceServer } from './http-bodies.ts';
 import { ClaimLimit } from './relay/claim-limit.ts';
 import { MAX_BLOB_BYTES, relayHttpHandler } from './relay/http-routes.ts';
 import { Hub } from './relay/hub.ts';
+import { requestToken } from './relay/protocol-version.ts';
 import { SendRate } from './relay/send-limit.ts';
 import { SocketServer } from './relay/socket-server.ts';
 import type { TurnServerOptions } from './relay/turn-credentials.ts';
@@ -25,6 +26,7 @@ import { DeviceStore } from './store/devices.ts';
 import { GroupCommit } from './store/group-commit.ts';
 import { QueueStore } from './store/queue.ts';
 import { ReceiptStore } from './store/receipts.ts';
+import { relayEpoch } from './store/relay-meta.ts';
 import { RevokedTokens } from './store/revoked-tokens.ts';
 import { FEED_PATH, webOriginHandler } from './web/origin.ts';
 
@@ -132,10 +134,10 @@ interface Servers {
 function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDir: string, feedDir: string) {
   const revoked = new RevokedTokens(db);
   const trust = new DeviceTrustStore(db);
-  // The token travels in the Authorization header only: addresses end up in proxies and logs.
+  // The token travels in the Authorization header (the first release's in the address: see requestToken).
   const checkToken = (req: IncomingMessage): TokenClaims | null => {
     const now = Math.floor(Date.now() / 1000);
-    const claims = verifyToken(bearerToken(req.headers.authorization), keys.token, now);
+    const claims = verifyToken(requestToken(req), keys.token, now);
     if (!claims || (claims.sid && revoked.isRevoked(claims.sid, now))) return null;
     // A revoked device is out of the account for good, sockets and HTTP alike.
     return trust.isRevoked(claims.sub, claims.device) ? null : claims;
@@ -151,6 +153,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
     claims: new ClaimLimit(options.claimsPerMinute),
     sends: new SendRate(options.sendsPerSecond, options.sendBurst),
     trust,
+    epoch: relayEpoch(db),
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(

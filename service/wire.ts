@@ -1,6 +1,18 @@
 // The relay's WebSocket frames: one JSON text message per frame, its kind in `t`.
 // Both directions are defined here once; the relay's parser and its senders use these types.
 
+/**
+ * The protocol this relay speaks, named by the socket upgrade and every HTTP request in the
+ * `velora-protocol` header and in every answer. The relay also speaks the one release back: a request
+ * without the header is of version 1, whose token came in the address.
+ */
+export const PROTOCOL_VERSION = 2;
+export const OLDEST_PROTOCOL_VERSION = 1;
+export const PROTOCOL_HEADER = 'velora-protocol';
+
+/** The close code after the "error" frame `unsupported_version` that refuses a socket's protocol version. */
+export const UNSUPPORTED_VERSION_CLOSE = 4010;
+
 /** Largest frame text the relay reads; a larger one gets an "error" frame with reason "too_large". */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -147,6 +159,17 @@ export interface RevokedFrame {
   t: 'revoked';
   device: string;
 }
+/**
+ * The relay's first frame on every socket, before any message: the protocol version it speaks on
+ * it, and the epoch that names its queue numbering (made with its data folder: another epoch numbers
+ * from 1 again) with the number the device's next message will get.
+ */
+export interface HelloFrame {
+  t: 'hello';
+  version: number;
+  epoch: string;
+  nextSeq: number;
+}
 /** The relay holds the frame durably: `seq` is its number in the recipient's queue, which receipts name. */
 export interface SentFrame {
   t: 'sent';
@@ -194,6 +217,7 @@ export type ErrorReason =
   | 'bad_frame'
   | 'unknown_frame'
   | 'too_large'
+  | 'unsupported_version'
   | 'internal_error';
 
 export interface ErrorFrame {
@@ -208,6 +232,7 @@ export interface ErrorFrame {
 }
 
 export type RelayFrame =
+  | HelloFrame
   | TrustStoredFrame
   | RevokedFrame
   | PublishedFrame

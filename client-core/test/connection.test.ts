@@ -29,13 +29,14 @@ describe('connect', () => {
 
   it('fails with "status 401" for a refused token and schedules no reconnect', async () => {
     const client = h.engine('alice', 'p2', { token: 'not-a-token' });
+    // The relay answers GET /version without a token: it is no first-release relay, the 401 stands.
+    const reconnects = vi.spyOn(client.connection, 'scheduleReconnect');
     await expect(client.connect()).rejects.toThrow('status 401');
-    const timeouts = vi.spyOn(globalThis, 'setTimeout');
     await new Promise((r) => setImmediate(r));
-    expect(timeouts).not.toHaveBeenCalled();
+    expect(reconnects).not.toHaveBeenCalled();
     expect(client.connection.reconnectAttempt).toBe(0);
     expect(client.connection.ws).toBeNull();
-    timeouts.mockRestore();
+    expect(client.connection.firstReleaseRelay).toBe(false);
   });
 
   it('fails with the socket error when nothing listens, without retrying', async () => {

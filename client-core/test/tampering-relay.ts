@@ -30,11 +30,12 @@ export async function startTamperingRelay(upstreamUrl: string): Promise<Tamperin
       }),
   };
   server.on('connection', (device, req) => {
-    const auth = req.headers.authorization;
-    const up = new WebSocket(
-      new URL(req.url ?? '/', upstreamUrl),
-      auth ? { headers: { authorization: auth } } : {},
-    );
+    const { authorization, 'velora-protocol': protocol } = req.headers;
+    const headers = {
+      ...(authorization ? { authorization } : {}),
+      ...(protocol ? { 'velora-protocol': protocol } : {}),
+    };
+    const up = new WebSocket(new URL(req.url ?? '/', upstreamUrl), { headers });
     const early: string[] = [];
     device.on('message', (data) => {
       const text = data.toString();

@@ -35,6 +35,7 @@ function relay(
     claims: new ClaimLimit(),
     sends,
     trust: new DeviceTrustStore(db),
+    epoch: 'test-epoch',
   };
   // A socket that only records what it is sent: the race below needs two events in one turn.
   const connect = (account: string, device: string) => {

@@ -29,6 +29,8 @@ export interface RelayState {
   claims: ClaimLimit;
   sends: SendRate;
   trust: DeviceTrustStore;
+  /** Names this data folder's queue numbering; see `HelloFrame`. */
+  epoch: string;
 }
 
 function error(

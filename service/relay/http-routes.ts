@@ -20,11 +20,14 @@ import type {
   SecretStorageAnswer,
   SecretStorageWritten,
   TurnAnswer,
+  VersionAnswer,
 } from '../http-bodies.ts';
 import type { AccountSecretsStore } from '../store/account-secrets.ts';
 import type { ArchiveStore } from '../store/archive.ts';
 import type { BlobStore } from '../store/blobs.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
+import { OLDEST_PROTOCOL_VERSION, PROTOCOL_HEADER, PROTOCOL_VERSION } from '../wire.ts';
+import { requestVersion, unsupportedVersionMessage } from './protocol-version.ts';
 import type { TokenCheck } from './socket-server.ts';
 import { mintTurnServer, type TurnServerOptions } from './turn-credentials.ts';
 
@@ -65,9 +68,12 @@ function isJsonObject(raw: string): boolean {
 /**
  * The version a secret-storage write replaces, from its precondition header: 0 for `If-None-Match: *`
  * (the account has none yet), n for `If-Match: "n"`. A write naming none is refused, so no device
- * overwrites storage it never read.
+ * overwrites storage it never read; the first release named none, and its write may only make the
+ * account's first storage.
  */
-export function replacedVersion(headers: IncomingMessage['headers']): number {
+export function replacedVersion(headers: IncomingMessage['headers'], protocol: number | null): number {
+  const named = headers['if-none-match'] !== undefined || headers['if-match'] !== undefined;
+  if (!named && protocol === OLDEST_PROTOCOL_VERSION) return 0;
   if (headers['if-none-match'] === '*' && headers['if-match'] === undefined) return 0;
   const match = /^"([1-9][0-9]{0,14})"$/.exec(headers['if-match'] ?? '');
   if (!match || headers['if-none-match'] !== undefined) {
@@ -136,7 +142,7 @@ function routes(d: RelayHttpDeps): Record<string, Handler> {
     'PUT /secret-storage': async (req, res, _url, account) => {
       const raw = (await readBody(req, MAX_SECRET_BODY_BYTES)).toString('utf8');
       if (!isJsonObject(raw)) throw new HttpError(400, 'body must be a JSON object');
-      const replaces = replacedVersion(req.headers);
+      const replaces = replacedVersion(req.headers, requestVersion(req));
       const version = d.commits.now(() => d.secrets.putSecretStorage(account, raw, replaces));
       if (version === null) throw new HttpError(412, 'secret storage changed since it was read');
       const answer: SecretStorageWritten = { version };
@@ -181,13 +187,26 @@ function serveBlob(d: RelayHttpDeps, res: ServerResponse, id: string): void {
   blob.stream.pipe(res);
 }
 
-/** The relay's HTTP interface; every request carries a valid token as "Authorization: Bearer {token}". */
+/**
+ * The relay's HTTP interface; every request but GET /version carries a valid token as
+ * "Authorization: Bearer {token}", and every answer names the relay's protocol version.
+ */
 export function relayHttpHandler(d: RelayHttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const table = routes(d);
   return (req, res) => {
+    res.setHeader(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
     const url = requestUrl(req);
     if (!url) {
       sendFailure(req, res, new HttpError(400, 'bad request target'));
+      return;
+    }
+    if (requestVersion(req) === null) {
+      sendFailure(req, res, new HttpError(400, unsupportedVersionMessage(req)));
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/version') {
+      const answer: VersionAnswer = { version: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL_VERSION };
+      sendJson(res, 200, answer);
       return;
     }
     const claims: TokenClaims | null = d.checkToken(req);

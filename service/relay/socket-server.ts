@@ -4,9 +4,10 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { TokenClaims } from '../auth/jwt.ts';
 import { requestUrl } from '../http/respond.ts';
 import type { GroupCommit } from '../store/group-commit.ts';
-import { MAX_FRAME_BYTES } from '../wire.ts';
+import { type ErrorFrame, MAX_FRAME_BYTES, UNSUPPORTED_VERSION_CLOSE } from '../wire.ts';
 import { type Connection, dispatch, type RelayState, redeliver } from './dispatch.ts';
 import { parseClientFrame } from './parse-frame.ts';
+import { requestVersion, unsupportedVersionMessage } from './protocol-version.ts';
 
 /**
  * Frames up to the protocol limit get an answer; beyond this the socket itself refuses them (close 1009),
@@ -52,11 +53,26 @@ export class SocketServer {
       refuse(socket, 401, 'Unauthorized');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims));
+    const version = requestVersion(req);
+    if (version === null) {
+      // Refused in a frame the app can show, not by a dropped socket.
+      const message = unsupportedVersionMessage(req);
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => {});
+        const refusal: ErrorFrame = { t: 'error', reason: 'unsupported_version', message };
+        ws.send(JSON.stringify(refusal));
+        ws.close(UNSUPPORTED_VERSION_CLOSE, 'unsupported protocol version');
+      });
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, claims, version));
   }
 
-  private open(ws: WebSocket, claims: TokenClaims): void {
+  private open(ws: WebSocket, claims: TokenClaims, version: number): void {
     const conn: Connection = { account: claims.sub, device: claims.device, socket: ws };
+    const nextSeq = this.state.queue.nextSeq(conn.account, conn.device);
+    // Before any message, so the device knows which numbering the messages' numbers belong to.
+    this.state.hub.send(ws, { t: 'hello', version, epoch: this.state.epoch, nextSeq });
     this.state.hub.add(conn.account, conn.device, ws);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));

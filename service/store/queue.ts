@@ -29,6 +29,7 @@ interface DeviceCounters {
 export class QueueStore {
   private readonly pendingOf;
   private readonly seenSend;
+  private readonly counterOf;
   readonly enqueue: (
     account: string,
     device: string,
@@ -65,6 +66,7 @@ export class QueueStore {
       `SELECT next_seq AS nextSeq, queued_count AS count, queued_bytes AS bytes FROM devices
        WHERE account = ? AND device = ?`,
     );
+    this.counterOf = counters;
     const grow = db.prepare(
       `UPDATE devices SET next_seq = next_seq + 1, queued_count = queued_count + 1,
        queued_bytes = queued_bytes + ? WHERE account = ? AND device = ?`,
@@ -136,6 +138,11 @@ export class QueueStore {
   /** The number a frame id of this sender device was queued under, when it was taken before. */
   firstSeq(from: string, fromDevice: string, sendId: string): number | undefined {
     return this.seenSend.get(from, fromDevice, sendId) as number | undefined;
+  }
+
+  /** The number the device's next message will get; 1 for a device not registered yet. */
+  nextSeq(account: string, device: string): number {
+    return (this.counterOf.get(account, device) as DeviceCounters | undefined)?.nextSeq ?? 1;
   }
 
   pending(account: string, device: string): QueuedMessage[] {

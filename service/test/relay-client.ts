@@ -1,9 +1,17 @@
 import WebSocket from 'ws';
-import type { ClientFrame, RelayFrame } from '../wire.ts';
+import {
+  type ClientFrame,
+  type HelloFrame,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  type RelayFrame,
+} from '../wire.ts';
 
 /** A bare relay connection for tests: raw frames in and out, with a queue of what arrived. */
 export interface TestSocket {
   ws: WebSocket;
+  /** The relay's first frame on the socket. */
+  hello: HelloFrame;
   send(frame: ClientFrame | Record<string, unknown>): void;
   sendRaw(data: string | Buffer): void;
   /** The next frame that arrives (or has arrived and was not taken yet). */
@@ -13,8 +21,17 @@ export interface TestSocket {
   close(): Promise<void>;
 }
 
+/** Opens a socket that speaks this release's protocol and resolves once the relay's hello came. */
 export function openSocket(relayUrl: string, token: string): Promise<TestSocket> {
-  const ws = new WebSocket(`${relayUrl}/`, { headers: { authorization: `Bearer ${token}` } });
+  return openRawSocket(`${relayUrl}/`, {
+    authorization: `Bearer ${token}`,
+    [PROTOCOL_HEADER]: String(PROTOCOL_VERSION),
+  });
+}
+
+/** Opens a socket with the upgrade headers given, as another release would. */
+export function openRawSocket(address: string, headers: Record<string, string>): Promise<TestSocket> {
+  const ws = new WebSocket(address, { headers });
   const inbox: RelayFrame[] = [];
   const waiters: ((f: RelayFrame) => void)[] = [];
   ws.on('message', (data) => {
@@ -25,6 +42,7 @@ export function openSocket(relayUrl: string, token: string): Promise<TestSocket>
   });
   const socket: TestSocket = {
     ws,
+    hello: { t: 'hello', version: 0, epoch: '', nextSeq: 0 },
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data) => ws.send(data),
     next: () => {
@@ -50,7 +68,12 @@ export function openSocket(relayUrl: string, token: string): Promise<TestSocket>
       }),
   };
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(socket));
+    ws.once('open', async () => {
+      const first = await socket.next().catch(reject);
+      if (first?.t === 'hello') socket.hello = first;
+      else if (first) inbox.unshift(first);
+      resolve(socket);
+    });
     ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     ws.once('error', reject);
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BLOB_BYTES } from '../relay/http-routes.ts';
 import { startTestService, type TestService } from '../testing.ts';
+import { OLDEST_PROTOCOL_VERSION, PROTOCOL_HEADER, PROTOCOL_VERSION } from '../wire.ts';
 
 let svc: TestService;
 const tokens: Record<string, string> = {};
@@ -11,10 +12,11 @@ function url(path: string, query = ''): string {
   return `${svc.relayHttp}${path}${query.replace(/^&/, '?')}`;
 }
 
-/** The request options with the account's token in the Authorization header. */
+/** The request options of this release: the account's token in the Authorization header. */
 function authed(account: string, init: RequestInit = {}): RequestInit {
   const headers = new Headers(init.headers);
   headers.set('authorization', `Bearer ${tokens[account] ?? ''}`);
+  if (!headers.has(PROTOCOL_HEADER)) headers.set(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
   return { ...init, headers };
 }
 
@@ -64,14 +66,46 @@ describe('token on every request', () => {
     expect(res.status).toBe(401);
   });
 
-  it('a valid token in the address instead of the header is 401', async () => {
-    const res = await fetch(`${svc.relayHttp}/turn?token=${tokens.alice}`);
-    expect(res.status).toBe(401);
+  it('a valid token in the address instead of the header is 401, unless the request is of the first release', async () => {
+    const inAddress = (headers: Record<string, string>) =>
+      fetch(`${svc.relayHttp}/turn?token=${tokens.alice}`, { headers });
+    expect((await inAddress({ [PROTOCOL_HEADER]: '2' })).status).toBe(401);
+    // The first release named no version and knew no other place for its token.
+    expect((await inAddress({})).status).toBe(200);
   });
 
   it('answers 404 for unknown paths and 405 for wrong methods', async () => {
     expect((await fetch(url('/nothing'), authed('alice'))).status).toBe(404);
     expect((await fetch(url('/turn'), authed('alice', { method: 'DELETE' }))).status).toBe(405);
+  });
+});
+
+describe('protocol versions', () => {
+  it('GET /version answers without a token, and every answer names the version', async () => {
+    const res = await fetch(url('/version'));
+    expect(res.headers.get(PROTOCOL_HEADER)).toBe(String(PROTOCOL_VERSION));
+    expect(await res.json()).toEqual({ version: PROTOCOL_VERSION, oldest: OLDEST_PROTOCOL_VERSION });
+    expect((await fetch(url('/turn'))).headers.get(PROTOCOL_HEADER)).toBe(String(PROTOCOL_VERSION));
+  });
+
+  it.each(['0', '3', 'two', '2.0', ''])(
+    'a request of version "%s" is refused with the versions spoken',
+    async (v) => {
+      const res = await fetch(url('/turn'), authed('alice', { headers: { [PROTOCOL_HEADER]: v } }));
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toBe(
+        `protocol version "${v}" is not spoken here; this relay speaks versions 1 to 2`,
+      );
+    },
+  );
+
+  it("a first-release secret-storage write, which names no version, makes the account's first storage only", async () => {
+    const put = (body: string) =>
+      fetch(`${svc.relayHttp}/secret-storage?token=${svc.token('erin', 'old')}`, { method: 'PUT', body });
+    expect((await put('{"first":1}')).status).toBe(200);
+    expect((await put('{"second":1}')).status).toBe(412);
+    tokens.erin = svc.token('erin', 'new');
+    expect(await storage('erin')).toEqual({ blob: '{"first":1}', version: 1 });
   });
 });
 

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signToken } from '../auth/jwt.ts';
 import { startTestService, type TestService } from '../testing.ts';
-import { MAX_FRAME_BYTES } from '../wire.ts';
-import { openSocket, publish, type TestSocket } from './relay-client.ts';
+import { MAX_FRAME_BYTES, PROTOCOL_HEADER, UNSUPPORTED_VERSION_CLOSE } from '../wire.ts';
+import { openRawSocket, openSocket, publish, type TestSocket } from './relay-client.ts';
 
 let svc: TestService;
 const open: TestSocket[] = [];
@@ -42,6 +42,61 @@ describe('token check at the upgrade', () => {
     );
     ws.on('error', () => {});
     expect(status).toBe(404);
+  });
+});
+
+describe('protocol versions at the upgrade', () => {
+  const address = (token = '') => `${svc.relayUrl}/${token ? `?token=${token}` : ''}`;
+
+  it('greets every socket first with its version, the epoch and the next number of the device', async () => {
+    const bob = await connect('bob', 'hello-b');
+    expect(bob.hello).toEqual({
+      t: 'hello',
+      version: 2,
+      epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+      nextSeq: 1,
+    });
+    await publish(bob, 'hello-b');
+    const alice = await connect('alice', 'hello-a');
+    alice.send({ t: 'send', to: 'bob', toDevice: 'hello-b', body: 'x' });
+    expect(await alice.next()).toMatchObject({ t: 'sent', seq: 1 });
+    // The folder keeps its epoch across a restart; its numbering goes on.
+    await svc.restart();
+    const again = await connect('bob', 'hello-b');
+    expect(again.hello).toEqual({ ...bob.hello, nextSeq: 2 });
+    expect(await again.next()).toMatchObject({ t: 'msg', seq: 1 });
+  });
+
+  it('takes the token in the header, and from the first release (no version) in the address', async () => {
+    const token = svc.token('alice', 'v-ok');
+    const current = await openRawSocket(address(), {
+      authorization: `Bearer ${token}`,
+      [PROTOCOL_HEADER]: '2',
+    });
+    const first = await openRawSocket(address(token), {});
+    open.push(current, first);
+    expect([current.hello.version, first.hello.version]).toEqual([2, 1]);
+  });
+
+  it('refuses the token in the address from this release with 401', async () => {
+    const token = svc.token('alice', 'v-no');
+    await expect(openRawSocket(address(token), { [PROTOCOL_HEADER]: '2' })).rejects.toThrow('status 401');
+  });
+
+  it('answers a version it does not speak with a refusal frame, then closes', async () => {
+    const headers = { authorization: `Bearer ${svc.token('alice', 'v-new')}`, [PROTOCOL_HEADER]: '3' };
+    const ws = new WebSocket(address(), { headers });
+    const frames: unknown[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    const code = await new Promise((resolve) => ws.once('close', resolve));
+    expect(code).toBe(UNSUPPORTED_VERSION_CLOSE);
+    expect(frames).toEqual([
+      {
+        t: 'error',
+        reason: 'unsupported_version',
+        message: 'protocol version "3" is not spoken here; this relay speaks versions 1 to 2',
+      },
+    ]);
   });
 });
 
