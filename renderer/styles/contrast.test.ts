@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-// Small text must keep a contrast of at least 4.5:1 (WCAG AA) on every surface it is drawn on, in both
-// themes. The figures are computed from the theme roles in the style sheet itself.
+// What axe cannot see: the colours a control takes only while the pointer is over it. Text must keep
+// 4.5:1 (WCAG AA) and an icon 3:1 against the hover background, in both themes. The figures are
+// computed from the theme roles in the style sheet itself; everything drawn at rest is checked by the
+// end-to-end accessibility pass.
 const css = readFileSync(new URL('./app.css', import.meta.url), 'utf8');
 
 function roles(selector: string): Map<string, string> {
@@ -24,30 +26,25 @@ function contrast(a: string, b: string): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-const SURFACES = ['bg', 'surface', 'sidebar', 'raised', 'accent-tint'];
-// Each text role with the surfaces it is drawn on: secondary lines, timestamps, the status and
-// version lines use "muted"; links and quiet buttons "accent"; errors "danger".
-const TEXT_ON: [string, string[]][] = [
-  ['ink', SURFACES],
-  ['ink-2', SURFACES],
-  ['muted', SURFACES],
-  ['accent', ['bg', 'surface', 'sidebar']],
-  ['danger', ['bg', 'surface', 'sidebar']],
-  ['success', ['bg', 'surface']],
-  ['on-accent', ['accent', 'accent-hover']],
+// [what is drawn, its colour role, the hover background role, the least contrast it needs]
+const HOVERED: [string, string, string, number][] = [
+  ['a hovered quiet button, icon button, list row or picker row', 'ink', 'raised', 4.5],
+  ['the second line of a hovered row', 'ink-2', 'raised', 4.5],
+  ['a muted line of a hovered row', 'muted', 'raised', 4.5],
+  ['a hovered primary or send button', 'on-accent', 'accent-hover', 4.5],
+  ['a hovered own reaction pill', 'link', 'accent-tint', 4.5],
 ];
 
 describe.each([
   ['light', ':root'],
   ['dark', ':root[data-theme="dark"]'],
-])('text contrast in the %s theme', (_, selector) => {
+])('hover contrast in the %s theme', (_, selector) => {
   const theme = roles(selector);
-  const cases = TEXT_ON.flatMap(([text, surfaces]) => surfaces.map((surface) => [text, surface] as const));
-  it.each(cases)('%s on %s is at least 4.5:1', (text, surface) => {
+  it.each(HOVERED)('%s (%s on %s) reaches %d:1', (_what, text, surface, least) => {
     const fg = theme.get(text);
     const bg = theme.get(surface);
     expect(fg, text).toMatch(/^#/);
     expect(bg, surface).toMatch(/^#/);
-    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(least);
   });
 });

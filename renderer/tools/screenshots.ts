@@ -332,6 +332,9 @@ for (const scene of [
         await page.locator('.msg-out:has(.msg-actions)').last().hover();
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `busy-actions-${colorScheme}-${width}.png`) });
+        await page.locator('.msg-picture-open').first().click();
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(out, `busy-viewer-${colorScheme}-${width}.png`) });
       }
       if (scene === 'voice') {
         await page.locator('.voice-play').first().click();

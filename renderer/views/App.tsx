@@ -3,16 +3,14 @@
 import { useEffect } from 'react';
 import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
+import { closePicker } from '../state/reactions.ts';
 import { covered, type Ui } from '../state/ui.ts';
-import { BackupOffer } from './BackupOffer.tsx';
 import { PanelBoundary } from './Boundary.tsx';
 import { CallLayers } from './CallLayers.tsx';
 import { Connecting } from './Connecting.tsx';
 import { useApp, useUiState } from './context.ts';
-import { KeepsNothingNotice } from './KeepsNothingNotice.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
-import { NewDeviceNotice } from './NewDeviceNotice.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
 import { RestoreScreen } from './RestoreScreen.tsx';
 import { SignIn } from './SignIn.tsx';
@@ -55,6 +53,7 @@ export function App() {
       // The lock and the recovery screens close only through their own buttons.
       if (covered(state)) return;
       if (state.viewer) ui.store.set({ viewer: null });
+      else if (state.pickerFor) closePicker(ui);
       else if (state.verifyPanel) closeVerify(ui);
       else if (state.devicePanel) closeDevices(ui);
       else if (state.infoMsgId) ui.store.set({ infoMsgId: null });
@@ -72,18 +71,6 @@ export function App() {
         <PanelBoundary>
           <UpdateBanner />
         </PanelBoundary>
-        {/* One column below the header, so notices never cover each other, the header or the composer. */}
-        <div className="notice-stack">
-          <PanelBoundary>
-            <KeepsNothingNotice />
-          </PanelBoundary>
-          <PanelBoundary>
-            <BackupOffer />
-          </PanelBoundary>
-          <PanelBoundary>
-            <NewDeviceNotice />
-          </PanelBoundary>
-        </div>
         <PanelBoundary>
           <CallLayers />
         </PanelBoundary>

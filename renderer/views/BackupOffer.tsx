@@ -8,7 +8,7 @@ export function BackupOffer() {
   const shown = useUiState((s) => s.backupOffer && s.connected);
   if (!shown) return null;
   return (
-    <section className="update-banner backup-offer" aria-label="Back up your history">
+    <section className="notice" aria-label="Back up your history">
       <span>Set up a recovery key so a new device can restore your conversations.</span>
       <button
         type="button"

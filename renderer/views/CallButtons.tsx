@@ -32,13 +32,13 @@ export function CallButtons({ peer }: { peer: Conversation }) {
       </button>
       <button
         type="button"
-        className="button button-quiet button-small"
+        className="button button-quiet button-small button-icon"
         aria-label="Start video call"
+        title="Start video call"
         disabled={unreachable}
         onClick={() => startCall(ui, 'video')}
       >
         <VideoCamera size={16} />
-        Call
       </button>
     </>
   );

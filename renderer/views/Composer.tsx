@@ -61,6 +61,12 @@ export function Composer({ peer }: { peer: Conversation }) {
     el.setSelectionRange(el.value.length, el.value.length);
   }, [focusRequests]);
 
+  // Opening a conversation puts the caret in its composer, so typing starts there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation is the trigger
+  useEffect(() => {
+    field.current?.focus();
+  }, [peer.account]);
+
   // The field grows with its content up to a limit.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the height
   useLayoutEffect(() => {
@@ -122,6 +128,7 @@ export function Composer({ peer }: { peer: Conversation }) {
               const file = e.target.files?.[0];
               e.target.value = '';
               void sendFile(ui, file);
+              field.current?.focus();
             }}
           />
           <textarea

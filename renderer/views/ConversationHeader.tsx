@@ -1,6 +1,5 @@
 // The header of the open conversation: who it is with, and the conversation's controls.
 
-import { useEffect, useRef } from 'react';
 import { convName } from '../lib/format.ts';
 import { toggleMute } from '../state/composer.ts';
 import { openVerify } from '../state/devices.ts';
@@ -13,9 +12,8 @@ import { Bell, BellOff, ShieldCheck } from './icons.tsx';
 export function ConversationHeader({ peer }: { peer: Conversation }) {
   const { ui } = useApp();
   const name = convName(peer);
-  const header = useHeaderHeight();
   return (
-    <header className="conv-header" ref={header}>
+    <header className="conv-header">
       <Avatar account={peer.account} name={name} variant="small" faded={!peer.device} />
       <h2 className="conv-header-name">{name}</h2>
       {peer.verified === true ? (
@@ -48,23 +46,4 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
       </div>
     </header>
   );
-}
-
-/** Tells the notices, which float below the header, how tall it is: its actions wrap in narrow windows. */
-function useHeaderHeight() {
-  const ref = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const root = document.documentElement.style;
-    const observer = new ResizeObserver(() =>
-      root.setProperty('--conv-header-height', `${el.offsetHeight}px`),
-    );
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      root.removeProperty('--conv-header-height');
-    };
-  }, []);
-  return ref;
 }

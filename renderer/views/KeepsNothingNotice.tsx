@@ -10,7 +10,7 @@ export function KeepsNothingNotice() {
   const shown = useUiState((s) => s.keepsNothingNotice && s.connected);
   if (!shown) return null;
   return (
-    <div className="update-banner keeps-nothing" role="status">
+    <div className="notice" role="status">
       <span>{KEEPS_NOTHING_TEXT}</span>
       <button
         type="button"

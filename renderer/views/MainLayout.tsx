@@ -11,6 +11,7 @@ import { ConversationHeader } from './ConversationHeader.tsx';
 import { useApp, useUiState } from './context.ts';
 import { DevicesPanel } from './DevicesPanel.tsx';
 import { Upload } from './icons.tsx';
+import { Notices } from './Notices.tsx';
 import { ForwardPicker, MessageInfo, PictureViewer } from './Overlays.tsx';
 import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
@@ -72,6 +73,7 @@ function MainPane() {
           <PanelBoundary>
             <ConversationHeader peer={peer} />
           </PanelBoundary>
+          <Notices />
           <PanelBoundary key={peer.account}>
             <Thread peer={peer} />
           </PanelBoundary>
@@ -80,7 +82,10 @@ function MainPane() {
           </PanelBoundary>
         </section>
       ) : (
-        <EmptyState />
+        <div className="conversation">
+          <Notices />
+          <EmptyState />
+        </div>
       )}
       {dragOver && peer ? (
         <div className="drop-zone">

@@ -29,20 +29,20 @@ function Tick({ status }: { status: ThreadMessage['status'] }) {
   if (status === 'failed') {
     return (
       <span className="tick tick-failed" role="img" aria-label="Not sent">
-        <Alert size={14} />
+        <Alert size={16} />
       </span>
     );
   }
   if (status === 'pending') {
     return (
       <span className="tick tick-pending" role="img" aria-label="Sending">
-        <Clock size={14} />
+        <Clock size={16} />
       </span>
     );
   }
   return (
     <span className={`tick tick-${status}`} role="img" aria-label={status}>
-      {status === 'sent' ? <Check size={14} /> : <DoubleCheck size={14} />}
+      {status === 'sent' ? <Check size={16} /> : <DoubleCheck size={16} />}
     </span>
   );
 }

@@ -15,7 +15,7 @@ export function NewDeviceNotice() {
   if (!connected || !peer || !waiting) return null;
   const name = convName(peer);
   return (
-    <div className="update-banner new-device" role="status">
+    <div className="notice" role="status">
       <span>
         {name} has a new device. Nothing is sent to it, and what it sends stays hidden, until you compare its
         safety number with {name}.

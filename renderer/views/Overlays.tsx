@@ -3,10 +3,26 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { convName } from '../lib/format.ts';
 import { fmtInfoTime, messageInfoRows } from '../lib/thread.ts';
+import { picturesOf, stepPicture } from '../lib/viewer.ts';
 import { doForward } from '../state/composer.ts';
 import { msgs } from '../state/ui.ts';
 import { Avatar } from './Avatar.tsx';
 import { useApp, useUiState } from './context.ts';
+import { Cross, Download } from './icons.tsx';
+
+/**
+ * Once the last card or viewer has closed, a keyboard left with nothing focused goes back to the
+ * composer. The check waits a frame, so that a card opened in its place (settings to the device panel)
+ * or a field a shortcut asked for (Ctrl+F) keeps the focus.
+ */
+function focusComposerWhenClear(): void {
+  requestAnimationFrame(() => {
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    if (document.querySelector('[role="dialog"]')) return;
+    document.querySelector<HTMLElement>('.composer-field')?.focus();
+  });
+}
 
 /** A modal card over a dimmed backdrop. It takes the focus when it opens, so keyboard users start inside it. */
 export function Modal({
@@ -24,7 +40,10 @@ export function Modal({
   children: ReactNode;
 }) {
   const card = useRef<HTMLDivElement>(null);
-  useEffect(() => card.current?.focus(), []);
+  useEffect(() => {
+    card.current?.focus();
+    return focusComposerWhenClear;
+  }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the card's own button closes it too
     <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onBackdrop?.()}>
@@ -103,35 +122,58 @@ export function MessageInfo() {
   );
 }
 
-/** A picture shown large over the window; Escape, the close button or a click beside it closes it. */
+/**
+ * A picture shown large over a dark stage, fitted to the window, with its name, Save and close; the
+ * arrow keys step to the conversation's other pictures. Escape, the close button or a click beside the
+ * picture closes it.
+ */
 export function PictureViewer() {
   const { ui } = useApp();
   const viewer = useUiState((s) => s.viewer);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const open = viewer !== null;
   useEffect(() => {
-    if (viewer) closeButton.current?.focus();
-  }, [viewer]);
+    if (!open) return;
+    closeButton.current?.focus();
+    return focusComposerWhenClear;
+  }, [open]);
+  useEffect(() => {
+    if (!viewer) return;
+    const onKey = (e: KeyboardEvent) => {
+      const step = e.key === 'ArrowLeft' ? -1 : e.key === 'ArrowRight' ? 1 : 0;
+      if (!step) return;
+      e.preventDefault();
+      const next = stepPicture(picturesOf(msgs(ui.store.get())), viewer.url, step);
+      if (next) ui.store.set({ viewer: next });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [viewer, ui]);
   if (!viewer) return null;
   const close = () => ui.store.set({ viewer: null });
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the close button and Escape close it too
-    <div
-      className="viewer"
-      role="dialog"
-      aria-modal="true"
-      aria-label={viewer.name || 'Picture'}
-      onMouseDown={(e) => e.target === e.currentTarget && close()}
-    >
-      <img className="viewer-image" src={viewer.url} alt={viewer.name} />
-      <button
-        ref={closeButton}
-        type="button"
-        className="icon-button viewer-close"
-        aria-label="Close picture"
-        onClick={close}
-      >
-        ✕
-      </button>
+    <div className="viewer" role="dialog" aria-modal="true" aria-label={viewer.name || 'Picture'}>
+      <div className="viewer-bar">
+        <span className="viewer-name">{viewer.name}</span>
+        <a className="viewer-action" href={viewer.url} download={viewer.name || 'picture'}>
+          <Download size={18} />
+          Save
+        </a>
+        <button
+          ref={closeButton}
+          type="button"
+          className="viewer-action viewer-close"
+          aria-label="Close picture"
+          title="Close"
+          onClick={close}
+        >
+          <Cross size={20} />
+        </button>
+      </div>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the close button and Escape close it too */}
+      <div className="viewer-stage" onMouseDown={(e) => e.target === e.currentTarget && close()}>
+        <img className="viewer-image" src={viewer.url} alt={viewer.name} />
+      </div>
     </div>
   );
 }

@@ -3,8 +3,25 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { placeFloating } from '../lib/placement.ts';
 import { closePicker, EMOJI, emojiAnim, react, reactionKey, reactionsFor } from '../state/reactions.ts';
+import type { UiState } from '../state/types.ts';
+import { covered } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
 import { useRowTab } from './row-tab.ts';
+
+/** Something lies over the thread: a card, the viewer, the palette or a covering screen. */
+function cardOpen(s: UiState): boolean {
+  return (
+    s.viewer !== null ||
+    s.settingsPanel ||
+    s.verifyPanel ||
+    s.devicePanel ||
+    s.callHistoryPanel ||
+    s.paletteOpen ||
+    s.forwarding !== null ||
+    s.infoMsgId !== null ||
+    covered(s)
+  );
+}
 
 /** The pills under a bubble; nothing while the message has no reaction. */
 export function ReactionPills({ id, conv }: { id: string; conv: string }) {
@@ -44,6 +61,22 @@ export function ReactionPicker({ id }: { id: string }) {
   useEffect(() => {
     if (open) box.current?.querySelector('button')?.focus();
   }, [open]);
+
+  // A press anywhere outside its action row closes it; the row's own button toggles it instead.
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (e: MouseEvent) => {
+      if (!box.current?.parentElement?.contains(e.target as Node)) closePicker(ui);
+    };
+    document.addEventListener('mousedown', onPress, true);
+    return () => document.removeEventListener('mousedown', onPress, true);
+  }, [open, ui]);
+
+  // A card or the viewer opening over the thread closes it.
+  const covering = useUiState(cardOpen);
+  useEffect(() => {
+    if (covering) closePicker(ui);
+  }, [covering, ui]);
 
   // Near the list's top or sides the picker moves below its row or inward, never to a clipped place.
   // biome-ignore lint/correctness/useExhaustiveDependencies: opening is what places it

@@ -92,8 +92,8 @@ export const Check = (p: P) => (
 
 export const DoubleCheck = (p: P) => (
   <Icon {...p}>
-    <path d="m2.5 12.5 4.5 4.5 9-9.5" />
-    <path d="m12 16.5.5.5 9-9.5" />
+    <path d="m1.5 12.5 4.5 4.5 9.5-10" />
+    <path d="m10.5 15.5 1.5 1.5 9.5-10" />
   </Icon>
 );
 
@@ -237,5 +237,25 @@ export const Clock = (p: P) => (
   <Icon {...p}>
     <circle cx="12" cy="12" r="8.5" />
     <path d="M12 7.5V12l3 2" />
+  </Icon>
+);
+
+export const Cross = (p: P) => (
+  <Icon {...p}>
+    <path d="M6 6l12 12M18 6 6 18" />
+  </Icon>
+);
+
+export const ChevronLeft = (p: P) => (
+  <Icon {...p}>
+    <path d="m15 6-6 6 6 6" />
+  </Icon>
+);
+
+export const MoreVertical = (p: P) => (
+  <Icon {...p}>
+    <circle cx="12" cy="5.5" r="1.2" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.2" fill="currentColor" />
+    <circle cx="12" cy="18.5" r="1.2" fill="currentColor" />
   </Icon>
 );
