@@ -1,0 +1,141 @@
+// Runs the previous release's relay and engines in a process of their own, from its checkout (the
+// first argument), for the upgrade test: one JSON command a line on stdin, one JSON answer a line
+// on stdout, in order.
+
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+
+interface OldStore {
+  getMessages(peer: string): { plaintext: string; direction: string }[];
+  close(): void;
+}
+interface OldClient {
+  acct: { curve25519Key(): string } | null;
+  connect(): Promise<void>;
+  close(): void;
+  on(event: 'message', listener: (m: { text: string; from: string }) => void): void;
+  sendMessage(to: string, toDevice: string, text: string): Promise<unknown>;
+  ensureBackup(): Promise<string | null>;
+}
+interface OldService {
+  relayUrl: string;
+  close(): Promise<void>;
+}
+
+export type Command =
+  | { op: 'relay'; dataDir: string }
+  | { op: 'stop-relay' }
+  | {
+      op: 'engine';
+      name: string;
+      account: string;
+      device: string;
+      store: string;
+      key: string;
+      serverUrl: string;
+      token: string;
+    }
+  | { op: 'send'; name: string; to: string; toDevice: string; text: string }
+  | { op: 'wait'; name: string; text: string }
+  | { op: 'backup'; name: string }
+  | { op: 'messages'; name: string; peer: string }
+  | { op: 'identity'; name: string }
+  | { op: 'close'; name: string };
+
+const root = process.argv[2] ?? '.';
+const load = (path: string) => import(pathToFileURL(join(root, path)).href);
+const [{ startService }, { TEST_SEED }, { Client }, { openStore }] = await Promise.all([
+  load('service/index.ts'),
+  load('service/testing.ts'),
+  load('client-core/client.ts'),
+  load('client-core/store/store.ts'),
+]);
+
+let relay: OldService | null = null;
+const engines = new Map<string, { client: OldClient; store: OldStore; got: Set<string> }>();
+
+function engine(name: string) {
+  const found = engines.get(name);
+  if (!found) throw new Error(`no engine ${name}`);
+  return found;
+}
+
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function run(c: Command): Promise<unknown> {
+  switch (c.op) {
+    case 'relay':
+      relay = (await startService({
+        dataDir: c.dataDir,
+        seed: TEST_SEED,
+        relayPort: 0,
+        webPort: 0,
+      })) as OldService;
+      return { relayUrl: relay.relayUrl };
+    case 'stop-relay':
+      await relay?.close();
+      relay = null;
+      return {};
+    case 'engine': {
+      const store = openStore(c.store, c.key) as OldStore;
+      const client = new Client({
+        account: c.account,
+        device: c.device,
+        serverUrl: c.serverUrl,
+        token: c.token,
+        store,
+      }) as OldClient;
+      const got = new Set<string>();
+      client.on('message', (m) => got.add(m.text));
+      await client.connect();
+      engines.set(c.name, { client, store, got });
+      return {};
+    }
+    case 'send':
+      await engine(c.name).client.sendMessage(c.to, c.toDevice, c.text);
+      return {};
+    case 'wait':
+      await until(() => engine(c.name).got.has(c.text));
+      return {};
+    case 'backup':
+      return { recoveryKey: await engine(c.name).client.ensureBackup() };
+    case 'messages':
+      return {
+        texts: engine(c.name)
+          .store.getMessages(c.peer)
+          .map((m) => m.plaintext),
+      };
+    case 'identity':
+      return { identityKey: engine(c.name).client.acct?.curve25519Key() };
+    case 'close': {
+      const { client, store } = engine(c.name);
+      client.close();
+      store.close();
+      engines.delete(c.name);
+      return {};
+    }
+  }
+}
+
+let chain = Promise.resolve();
+for await (const line of createInterface({ input: process.stdin })) {
+  chain = chain.then(async () => {
+    try {
+      process.stdout.write(
+        `${JSON.stringify({ ok: true, value: await run(JSON.parse(line) as Command) })}\n`,
+      );
+    } catch (err) {
+      process.stdout.write(`${JSON.stringify({ ok: false, error: String(err) })}\n`);
+    }
+  });
+}
+await chain;
+await (relay as OldService | null)?.close();
+process.exit(0);

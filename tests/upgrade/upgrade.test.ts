@@ -1,0 +1,206 @@
+// The upgrade from the previous release (the commit named in `previous-release`): that release,
+// checked out into a temporary worktree, writes a relay data folder and engine stores with history and
+// a backup; this release then opens them, and both releases' engines talk across either relay.
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Client } from '../../client-core/client.ts';
+import { openStore, type Store } from '../../client-core/store/store.ts';
+import { signToken } from '../../service/auth/jwt.ts';
+import { loadSigningKeys } from '../../service/auth/signing-key.ts';
+import { startTestService, type TestService } from '../../service/testing.ts';
+import type { Command } from './previous-release-driver.ts';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const REPO = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: HERE, encoding: 'utf8' }).trim();
+const PREVIOUS = readFileSync(join(HERE, 'previous-release'), 'utf8').trim();
+const WAIT = 20_000;
+
+/** The previous release's checkout, with its packages: this checkout's when the lock file is the same. */
+function checkOutPrevious(dir: string): void {
+  execFileSync('git', ['worktree', 'add', '--detach', dir, PREVIOUS], { cwd: REPO, stdio: 'ignore' });
+  const lock = (root: string) => readFileSync(join(root, 'package-lock.json'), 'utf8');
+  if (lock(dir) === lock(REPO)) symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  else
+    execFileSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'ignore' });
+}
+
+/** The previous release's relay and engines, in a process of its own. */
+class PreviousRelease {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly answers: ((line: string) => void)[] = [];
+
+  constructor(dir: string) {
+    const driver = join(HERE, 'previous-release-driver.ts');
+    this.child = spawn(process.execPath, ['--import', 'tsx', driver, dir], { cwd: dir });
+    this.child.stderr.on('data', (d) => process.stderr.write(d));
+    createInterface({ input: this.child.stdout }).on('line', (line) => this.answers.shift()?.(line));
+  }
+
+  call<T = Record<string, unknown>>(command: Command): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.answers.push((line) => {
+        const answer = JSON.parse(line) as { ok: boolean; value?: T; error?: string };
+        if (answer.ok) resolve(answer.value as T);
+        else reject(new Error(`previous release, ${command.op}: ${answer.error}`));
+      });
+      this.child.stdin.write(`${JSON.stringify(command)}\n`);
+    });
+  }
+
+  stop(): void {
+    this.child.stdin.end();
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'velora-upgrade-'));
+const previousDir = join(work, 'previous');
+const relayDir = join(work, 'relay');
+let previous: PreviousRelease;
+const opened: { close(): void }[] = [];
+
+beforeAll(() => {
+  checkOutPrevious(previousDir);
+  previous = new PreviousRelease(previousDir);
+}, 180_000);
+
+afterAll(() => {
+  for (const o of opened) o.close();
+  previous?.stop();
+  execFileSync('git', ['worktree', 'remove', '--force', previousDir], { cwd: REPO, stdio: 'ignore' });
+  rmSync(work, { recursive: true, force: true });
+});
+
+const key = () => randomBytes(32).toString('hex');
+const keys: Record<string, string> = {};
+const storeOf = (name: string) => join(work, `${name}.db`);
+const keyOf = (name: string) => {
+  keys[name] ??= key();
+  return keys[name];
+};
+const token = (dir: string, account: string, device: string) =>
+  signToken({ sub: account, device, exp: Math.floor(Date.now() / 1000) + 3600 }, loadSigningKeys(dir).token);
+
+/** An engine of the previous release, by name. */
+async function oldEngine(name: string, account: string, device: string, serverUrl: string, dir: string) {
+  const tok = token(dir, account, device);
+  await previous.call({
+    op: 'engine',
+    name,
+    account,
+    device,
+    store: storeOf(name),
+    key: keyOf(name),
+    serverUrl,
+    token: tok,
+  });
+}
+
+function newEngine(account: string, device: string, serverUrl: string, tok: string, store: Store): Client {
+  const client = new Client({ account, device, serverUrl, token: tok, store });
+  opened.push(client, store);
+  return client;
+}
+
+function received(client: Client, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`"${text}" did not arrive`)), WAIT);
+    client.on('message', (m) => {
+      if (m.text !== text) return;
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+let identity = '';
+let recoveryKey = '';
+let service: TestService;
+
+it('the previous release writes a relay folder and stores with history and a backup', async () => {
+  const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: relayDir });
+  await oldEngine('alice', 'alice', 'a1', relayUrl, relayDir);
+  await oldEngine('bob', 'bob', 'b1', relayUrl, relayDir);
+  for (const text of ['one', 'two']) {
+    await previous.call({ op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text });
+    await previous.call({ op: 'wait', name: 'bob', text });
+  }
+  await previous.call({ op: 'send', name: 'bob', to: 'alice', toDevice: 'a1', text: 'three' });
+  await previous.call({ op: 'wait', name: 'alice', text: 'three' });
+  recoveryKey = (await previous.call<{ recoveryKey: string }>({ op: 'backup', name: 'bob' })).recoveryKey;
+  identity = (await previous.call<{ identityKey: string }>({ op: 'identity', name: 'bob' })).identityKey;
+  expect(recoveryKey).toBeTruthy();
+  // Archived under the backup.
+  await previous.call({ op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text: 'archived' });
+  await previous.call({ op: 'wait', name: 'bob', text: 'archived' });
+  await previous.call({ op: 'close', name: 'bob' });
+  await previous.call({ op: 'close', name: 'alice' });
+  await previous.call({ op: 'stop-relay' });
+}, 60_000);
+
+it('this release opens the relay folder and a store: history, identity and sessions kept, and it talks with the previous engine', async () => {
+  service = await startTestService({ dataDir: relayDir });
+  const store = openStore(storeOf('bob'), keyOf('bob'));
+  const bob = newEngine('bob', 'b1', service.relayUrl, service.token('bob', 'b1'), store);
+  await bob.connect();
+  expect(bob.sessions.acct?.curve25519Key()).toBe(identity);
+  expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual(['one', 'two', 'three', 'archived']);
+  // The previous release's engine on this release's relay, on the session the two had.
+  await oldEngine('alice', 'alice', 'a1', service.relayUrl, relayDir);
+  const four = received(bob, 'four');
+  await previous.call({ op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text: 'four' });
+  await four;
+  await bob.sendMessage('alice', 'a1', 'five');
+  await previous.call({ op: 'wait', name: 'alice', text: 'five' });
+  expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual([
+    'one',
+    'two',
+    'three',
+    'archived',
+    'four',
+    'five',
+  ]);
+  // The previous release's backup set-up against this relay.
+  const aliceKey = (await previous.call<{ recoveryKey: string }>({ op: 'backup', name: 'alice' }))
+    .recoveryKey;
+  expect(aliceKey).toBeTruthy();
+  // The backup the previous release set up restores on a new device of this release.
+  const fresh = newEngine(
+    'bob',
+    'b2',
+    service.relayUrl,
+    service.token('bob', 'b2'),
+    openStore(join(work, 'bob2.db'), key()),
+  );
+  await fresh.connect();
+  expect(await fresh.restoreFromRecoveryKey(recoveryKey)).toBeGreaterThan(0);
+  await previous.call({ op: 'close', name: 'alice' });
+  await service.stop();
+}, 60_000);
+
+it("this release's engine talks with the previous engine across the previous release's relay", async () => {
+  const dir = join(work, 'old-relay');
+  const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: dir });
+  await oldEngine('alice-old-relay', 'alice', 'a3', relayUrl, dir);
+  const bob = newEngine(
+    'bob',
+    'b3',
+    relayUrl,
+    token(dir, 'bob', 'b3'),
+    openStore(join(work, 'bob3.db'), key()),
+  );
+  await bob.connect();
+  expect(bob.connection.firstReleaseRelay).toBe(true);
+  const six = received(bob, 'six');
+  await previous.call({ op: 'send', name: 'alice-old-relay', to: 'bob', toDevice: 'b3', text: 'six' });
+  await six;
+  await bob.sendMessage('alice', 'a3', 'seven');
+  await previous.call({ op: 'wait', name: 'alice-old-relay', text: 'seven' });
+  await previous.call({ op: 'close', name: 'alice-old-relay' });
+  await previous.call({ op: 'stop-relay' });
+}, 60_000);
