@@ -247,7 +247,8 @@ export interface NotifState {
 export interface RestoredConversation {
   convId: string;
   peerAccount: string;
-  messages: { dir: 'in' | 'out'; event: TypedEvent; ts: number }[];
+  /** `olderBackup`: archived by the first release, which named no author inside the encryption. */
+  messages: { dir: 'in' | 'out'; event: TypedEvent; ts: number; olderBackup?: boolean }[];
 }
 
 export type OkOrError<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };

@@ -8,8 +8,10 @@ export interface HistoryMessage {
   dir: 'in' | 'out';
   event: TypedEvent;
   ts: number;
-  /** The author's device, as the event says inside its encryption. */
+  /** The author's device, as the event says inside its encryption; empty when it does not say. */
   fromDevice: string;
+  /** Archived by the first release, which wrote no author inside the encryption. */
+  olderBackup?: true;
 }
 
 export interface ConversationHistory {
@@ -34,7 +36,8 @@ export function archivedPlaintext(event: TypedEvent, author: ArchiveAuthor): Arc
 
 interface Decrypted {
   event: TypedEvent;
-  author: ArchiveAuthor;
+  /** Null for a record of the first release, which wrote none. */
+  author: ArchiveAuthor | null;
   messageIndex: number;
 }
 
@@ -46,10 +49,12 @@ function decryptEvent(session: InboundSession, body: string): Decrypted | null {
     const parsed: unknown = JSON.parse(Buffer.from(plaintext).toString('utf8'));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
     const { from, fromDevice, ...event } = parsed as Partial<ArchivedPlaintext>;
-    if (!isText(from) || !isText(fromDevice)) return null;
+    const older = from === undefined && fromDevice === undefined;
+    if (!older && (!isText(from) || !isText(fromDevice))) return null;
     // Archived events are drawn like received ones, so they pass the same field checks.
     if (eventProblem(event as TypedEvent)) return null;
-    return { event: event as TypedEvent, author: { from, fromDevice }, messageIndex };
+    const author = older ? null : { from: from as string, fromDevice: fromDevice as string };
+    return { event: event as TypedEvent, author, messageIndex };
   } catch {
     // An event that does not decrypt, parse or pass its checks is left out; the rest of the history still loads.
     return null;
@@ -62,6 +67,9 @@ function decryptEvent(session: InboundSession, body: string): Decrypted | null {
  * the direction comes from the author inside the event, a record whose author or id disagrees with
  * what the relay lists is dropped (a re-published or relabelled record), an event that names another
  * conversation is skipped, and an event id or a session's message index seen before is a replay.
+ * A record of the first release names no author inside; it decrypted with this account's own
+ * session, and that release archived only what the account's devices sent, so it counts as sent by
+ * this account (from an unknown device) when the relay lists it so too.
  */
 export function readHistory(
   events: readonly ArchivedEvent[],
@@ -79,7 +87,8 @@ export function readHistory(
     if (!session || typeof relayEvent.body !== 'string') continue;
     const read = decryptEvent(session, relayEvent.body);
     if (!read) continue;
-    const { event, author, messageIndex } = read;
+    const { event, messageIndex } = read;
+    const author = read.author ?? { from: ownAccount, fromDevice: '' };
     if (event.convId != null && event.convId !== convId) continue;
     if (event.id !== relayEvent.eventId || author.from !== relayEvent.sender) continue;
     if (!members.includes(author.from)) continue;
@@ -88,7 +97,9 @@ export function readHistory(
     if (event.id) seenIds.add(event.id);
     seenIndexes.add(index);
     const dir = author.from === ownAccount ? 'out' : 'in';
-    messages.push({ dir, event, ts: relayEvent.ts, fromDevice: author.fromDevice });
+    const message: HistoryMessage = { dir, event, ts: relayEvent.ts, fromDevice: author.fromDevice };
+    if (!read.author) message.olderBackup = true;
+    messages.push(message);
   }
   return messages;
 }

@@ -124,8 +124,12 @@ describe('reading archived history', () => {
       'an event whose text is an object',
       () => record('x', { body: seal({ ...event('x'), body: { text: {} }, ...byAlice }) }),
     ],
-    ['an event without its author', () => record('x', {}, {})],
-    ['an author without a device', () => record('x', {}, { from: 'alice' })],
+    ['an event with an author but no device', () => record('x', {}, { from: 'alice' })],
+    [
+      'a first-release event (no author) the relay lists as the other side',
+      () => record('x', { sender: 'bob' }, {}),
+    ],
+    ['a device without an author', () => record('x', {}, { fromDevice: 'laptop' })],
     // A relay that flips the sender, or a member who re-publishes the other side's ciphertext.
     ['a record whose sender is not the author', () => record('x', { sender: 'bob' })],
     [
@@ -135,6 +139,13 @@ describe('reading archived history', () => {
     ['a record listed under another event id', () => record('x', { eventId: 'y' })],
   ])('drops %s without failing the load', (_name, bad) => {
     expect(ids([bad() as ArchivedEvent, record('kept')])).toEqual(['kept']);
+  });
+
+  it('keeps a first-release record, which names no author inside, as sent by this account and marks it', () => {
+    expect(readHistory([record('old', {}, {}), record('new')], sessions, 'alice~bob', 'alice')).toEqual([
+      { dir: 'out', event: event('old'), ts: 10, fromDevice: '', olderBackup: true },
+      { dir: 'out', event: event('new'), ts: 10, fromDevice: byAlice.fromDevice },
+    ]);
   });
 
   it('keeps one copy of an event id or of a session message index', () => {

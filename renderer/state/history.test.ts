@@ -334,6 +334,21 @@ describe('restored history', () => {
     expect(ui.store.get().conversations).toEqual([{ account: 'bob', last: 'doc.pdf', unread: 0 }]);
   });
 
+  it("keeps the mark of a first-release record for the message's info", () => {
+    const ui = createUi(null);
+    const messages = [
+      { dir: 'out' as const, event: archived('msg', { text: 'old' }, 'm1'), ts: 1, olderBackup: true },
+      { dir: 'out' as const, event: archived('msg', { text: 'new' }, 'm2'), ts: 2 },
+    ];
+    renderRestoredHistory(ui, [{ convId: 'anna~bob', peerAccount: 'bob', messages }]);
+    expect(
+      ui.store
+        .get()
+        .threads.get('bob')!
+        .map((r) => r.olderBackup),
+    ).toEqual([true, undefined]);
+  });
+
   it('accepts an absent list and absent message lists', () => {
     const ui = createUi(null);
     renderRestoredHistory(ui, undefined);

@@ -254,6 +254,7 @@ function restoredRecord(message: RestoredConversation['messages'][number]): NewM
     dir: message.dir === 'out' ? ('out' as const) : ('in' as const),
     ts: message.ts || Date.now(),
     ...(message.dir === 'out' ? { status: 'sent' as const } : {}),
+    ...(message.olderBackup === true ? { olderBackup: true } : {}),
   };
   if (event.t === 'att') {
     const name = typeof body.name === 'string' ? body.name : '';

@@ -65,6 +65,8 @@ export interface ThreadMessage {
   edited?: boolean;
   /** The scheduled item this record was sent for, while that item is still queued. */
   scheduledId?: string;
+  /** Restored from an archive record of the first release, which named no author device. */
+  olderBackup?: boolean;
 }
 
 /**

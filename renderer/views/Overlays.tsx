@@ -113,6 +113,7 @@ export function MessageInfo() {
           </div>
         ))}
       </dl>
+      {record.olderBackup && <p className="info-note">restored from an older backup</p>}
       <div className="card-actions">
         <button type="button" className="button" onClick={close}>
           Close

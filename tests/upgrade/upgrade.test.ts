@@ -136,8 +136,8 @@ it('the previous release writes a relay folder and stores with history and a bac
   identity = (await previous.call<{ identityKey: string }>({ op: 'identity', name: 'bob' })).identityKey;
   expect(recoveryKey).toBeTruthy();
   // Archived under the backup.
-  await previous.call({ op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text: 'archived' });
-  await previous.call({ op: 'wait', name: 'bob', text: 'archived' });
+  await previous.call({ op: 'send', name: 'bob', to: 'alice', toDevice: 'a1', text: 'archived' });
+  await previous.call({ op: 'wait', name: 'alice', text: 'archived' });
   await previous.call({ op: 'close', name: 'bob' });
   await previous.call({ op: 'close', name: 'alice' });
   await previous.call({ op: 'stop-relay' });
@@ -179,6 +179,13 @@ it('this release opens the relay folder and a store: history, identity and sessi
   );
   await fresh.connect();
   expect(await fresh.restoreFromRecoveryKey(recoveryKey)).toBeGreaterThan(0);
+  // What the previous release archived comes back, marked, before what this release archived.
+  const [history] = await fresh.loadEventHistory(['alice']);
+  const restored = history?.messages.map((m) => [m.event.body?.text, m.dir, m.olderBackup ?? false]);
+  expect(restored).toEqual([
+    ['archived', 'out', true],
+    ['five', 'out', false],
+  ]);
   await previous.call({ op: 'close', name: 'alice' });
   await service.stop();
 }, 60_000);
