@@ -21,13 +21,31 @@ const REPO = execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: HERE, 
 const PREVIOUS = readFileSync(join(HERE, 'previous-release'), 'utf8').trim();
 const WAIT = 20_000;
 
-/** The previous release's checkout, with its packages: this checkout's when the lock file is the same. */
+interface LockFile {
+  packages: Record<string, { version?: string; integrity?: string }>;
+}
+
+/** Whether every package the previous release's lock file names is installed here in the same version. */
+function installedHere(previous: LockFile, current: LockFile): boolean {
+  return Object.entries(previous.packages).every(([path, entry]) => {
+    const here = current.packages[path];
+    return path === '' || (here?.version === entry.version && here?.integrity === entry.integrity);
+  });
+}
+
+/**
+ * The previous release's checkout, with its packages: this checkout's when they hold every package
+ * that release locks, else installed from the npm cache.
+ */
 function checkOutPrevious(dir: string): void {
   execFileSync('git', ['worktree', 'add', '--detach', dir, PREVIOUS], { cwd: REPO, stdio: 'ignore' });
-  const lock = (root: string) => readFileSync(join(root, 'package-lock.json'), 'utf8');
-  if (lock(dir) === lock(REPO)) symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  else
+  const lock = (root: string) =>
+    JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as LockFile;
+  if (installedHere(lock(dir), lock(REPO))) {
+    symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  } else {
     execFileSync('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'ignore' });
+  }
 }
 
 /** The previous release's relay and engines, in a process of its own. */
@@ -67,7 +85,7 @@ const opened: { close(): void }[] = [];
 beforeAll(() => {
   checkOutPrevious(previousDir);
   previous = new PreviousRelease(previousDir);
-}, 180_000);
+}, 600_000);
 
 afterAll(() => {
   for (const o of opened) o.close();
