@@ -31,6 +31,8 @@ export interface ConfigRecord {
   keepsNothing?: boolean;
   /** The account has no backup yet: offer to set one up, with a choice to do it later. */
   backupOffer?: boolean;
+  /** With `backupOffer`: the relay no longer holds the backup this device archived to. */
+  backupGone?: boolean;
   device?: string;
   peerAccount?: string | null;
   peerDevice?: string | null;

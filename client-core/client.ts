@@ -593,7 +593,7 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   /** Sets backup up; the new cross-signing keys then vouch for this device at the relay (best effort). */
   /** Whether this device should be offered to set up a backup, to restore one, or neither. */
-  backupOffer(): Promise<'setup' | 'restore' | null> {
+  backupOffer(): Promise<'setup' | 'restore' | 'gone' | null> {
     return this.backup.backupOffer();
   }
 

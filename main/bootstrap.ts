@@ -220,12 +220,16 @@ export class Bootstrap {
       await this.startupRestore(win, config.account, env.testRestoreKey);
   }
 
-  /** A signed-in device is offered to set a backup up (the account has none) or to restore it. */
+  /**
+   * A signed-in device is offered to set a backup up (the account has none, or the relay lost the
+   * one this device archived to) or to restore it.
+   */
   private async offerBackup(win: UiWindow): Promise<void> {
     try {
       const offer = await this.deps.state.client?.backupOffer?.();
       if (!offer || win.isDestroyed()) return;
-      win.send('velora:config', offer === 'setup' ? { backupOffer: true } : { showRestore: true });
+      if (offer === 'gone') win.send('velora:config', { backupOffer: true, backupGone: true });
+      else win.send('velora:config', offer === 'setup' ? { backupOffer: true } : { showRestore: true });
     } catch {
       // the offer is best effort: settings keep both ways reachable after the next start
     }

@@ -72,7 +72,7 @@ export interface Engine {
   acceptPeerDevice?(account: string, device: string): Promise<unknown>;
   readonly masterKeyChanged?: boolean;
   ensureBackup?(): Promise<string | null | undefined>;
-  backupOffer?(): Promise<'setup' | 'restore' | null>;
+  backupOffer?(): Promise<'setup' | 'restore' | 'gone' | null>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;
   loadEventHistory?(accounts: string[]): Promise<RestoredConversation[]>;
   /** The other party of every conversation the relay's archive holds for the account. */

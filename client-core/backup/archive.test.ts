@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../../service/testing.ts';
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
@@ -244,6 +245,64 @@ describe('archiving sent events', () => {
     expect(await texts(reader.archive, ['bob'])).toEqual([
       { peer: 'bob', messages: ['out:archived', 'out:after'] },
     ]);
+  });
+});
+
+/** A key-value table in memory, standing in for the store's. */
+function memoryKv(): Store {
+  const table = new Map<string, Buffer>();
+  return {
+    getKV: (k: string) => table.get(k) ?? null,
+    setKV: (k: string, v: Uint8Array) => table.set(k, Buffer.from(v)),
+  } as unknown as Store;
+}
+
+/** The relay loses the account's secret storage (a data folder made anew, say). */
+function relayLosesStorage(account: string): void {
+  const db = new Database(join(service.dataDir, 'service.db'));
+  db.pragma('busy_timeout = 5000');
+  db.prepare('DELETE FROM secret_storage WHERE account = ?').run(account);
+  db.close();
+}
+
+describe('checking the backup against the relay at start', () => {
+  const conv = (account: string) => convIdFor(account, 'peer');
+
+  it('offers a new set-up once the relay lost the backup or holds another, and archives nothing until then', async () => {
+    for (const replaced of [false, true]) {
+      const account = freshAccount();
+      const kv = memoryKv();
+      const first = device(account, 'd1', kv);
+      expect(await first.archive.ensureBackup()).toBeTruthy();
+      expect(await first.archive.backupOffer()).toBeNull();
+      relayLosesStorage(account);
+      // Another device of the account set up a backup of its own meanwhile.
+      if (replaced) expect(await device(account, 'd2').archive.ensureBackup()).toBeTruthy();
+      // The next start of the first device.
+      const again = device(account, 'd1', kv);
+      again.archive.loadPersistedKey();
+      expect(await again.archive.backupOffer()).toBe('gone');
+      await again.archive.archiveEvent(conv(account), message(conv(account), 'not sealed to a lost key'));
+      expect(again.calls.filter((c) => c !== 'GET /secret-storage')).toEqual([]);
+      // So does the start after it, until the user answers.
+      const later = device(account, 'd1', kv);
+      later.archive.loadPersistedKey();
+      expect(later.archive.backupPublicKey).toBeNull();
+      expect(await later.archive.backupOffer()).toBe(replaced ? 'restore' : 'setup');
+    }
+  });
+
+  it('takes the storage the relay holds as its own on a store that set up before digests were kept', async () => {
+    const account = freshAccount();
+    const kv = memoryKv();
+    await device(account, 'd1', kv).archive.ensureBackup();
+    kv.setKV('backup_storage_digest', Buffer.alloc(0));
+    const again = device(account, 'd1', kv);
+    again.archive.loadPersistedKey();
+    expect(await again.archive.backupOffer()).toBeNull();
+    expect(kv.getKV('backup_storage_digest')?.length).toBe(32);
+    relayLosesStorage(account);
+    expect(await again.archive.backupOffer()).toBe('gone');
   });
 });
 

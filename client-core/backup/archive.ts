@@ -1,6 +1,7 @@
 // Backup set-up, archiving of sent events, restoring on a new device and loading the archived history:
 // the archive state of one engine object.
 
+import { createHash } from 'node:crypto';
 import type { TypedEvent } from '../events.ts';
 import { convIdFor } from '../events.ts';
 import { RelayHttpError, STALE_SECRET_STORAGE } from '../relay-http.ts';
@@ -30,6 +31,14 @@ export const BACKUP_PUBLIC_KEY = 'backup_public_key';
  */
 export const INBOUND_GROUP_SESSIONS = 'inbound_group_sessions';
 const PICKLE_KEY = 'pickle_key';
+
+/**
+ * Store key of the SHA-256 of the secret-storage text this device set up or restored: storage the
+ * relay holds with another text is another backup than the one this device archives to.
+ */
+export const BACKUP_STORAGE_DIGEST = 'backup_storage_digest';
+
+const digestOf = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** How the archive makes Megolm sessions. */
 export interface GroupSessions {
@@ -156,9 +165,29 @@ export class ConversationArchive {
    * What this device is offered at start: setting up a backup when the account has none, restoring
    * when the account has one this device does not hold, nothing when it holds it.
    */
-  async backupOffer(): Promise<'setup' | 'restore' | null> {
-    if (this.key !== null) return null;
-    return (await this.opts.relay.getSecretStorage()).blob === null ? 'setup' : 'restore';
+  async backupOffer(): Promise<'setup' | 'restore' | 'gone' | null> {
+    const { blob } = await this.opts.relay.getSecretStorage();
+    if (this.key === null) return blob === null ? 'setup' : 'restore';
+    const kept = this.opts.kv?.getKV(BACKUP_STORAGE_DIGEST) ?? null;
+    if (blob !== null && (kept === null || kept.length === 0)) {
+      // Set up before devices kept the digest: the storage there now is taken as the one it had.
+      this.keepDigest(blob);
+      return null;
+    }
+    if (blob !== null && kept?.equals(digestOf(blob))) return null;
+    // The relay lost the backup this device archives to, or holds another: archiving would seal
+    // history to a key no recovery key opens, so it stops until the user sets up or restores again.
+    this.key = null;
+    this.opts.kv?.setKV(BACKUP_PUBLIC_KEY, Buffer.alloc(0));
+    return 'gone';
+  }
+
+  private keepDigest(storageText: string): void {
+    try {
+      this.opts.kv?.setKV(BACKUP_STORAGE_DIGEST, digestOf(storageText));
+    } catch {
+      // Best effort: without it the next start takes the relay's storage as this one.
+    }
   }
 
   async ensureBackup(): Promise<string | null> {
@@ -168,12 +197,14 @@ export class ConversationArchive {
     const backup = generateBackupKeypair();
     const crossSigning = generateCrossSigning();
     const deviceSig = signDevice(crossSigning.self.priv, crossSigning.self.pub, this.opts.deviceKey());
+    const storage = sealSecrets(recoveryKey, { backup, crossSigning });
     try {
-      await relay.putSecretStorage(sealSecrets(recoveryKey, { backup, crossSigning }), 0);
+      await relay.putSecretStorage(storage, 0);
     } catch (err) {
       if (err instanceof RelayHttpError && err.status === STALE_SECRET_STORAGE) return null;
       throw err;
     }
+    this.keepDigest(JSON.stringify(storage));
     this.adoptBackupKey(backup.publicKey);
     trust.adoptCrossSigning(crossSigning, deviceSig);
     return recoveryKey;
@@ -222,6 +253,7 @@ export class ConversationArchive {
     const restored = sessionsFromBackups(secrets, backups, (sessionKey) => groups.inboundFromKey(sessionKey));
     this.groups = restored;
     this.persistGroups();
+    this.keepDigest(text);
     this.adoptBackupKey(backupKeypairOf(secrets).publicKey);
     const crossSigning = crossSigningOf(secrets);
     if (crossSigning) trust.adoptCrossSigning(crossSigning);

@@ -55,7 +55,7 @@ export class EngineBackup {
     return this.engine.acct;
   }
 
-  backupOffer(): Promise<'setup' | 'restore' | null> {
+  backupOffer(): Promise<'setup' | 'restore' | 'gone' | null> {
     return this.archive.backupOffer();
   }
 

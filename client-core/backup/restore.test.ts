@@ -42,16 +42,22 @@ describe('rebuilding sessions from the key backups', () => {
       [],
       'secret storage has no backup keypair',
     ],
-    [
-      'an entry sealed to another key',
-      blob,
-      [backedUp(new OutboundGroupSession(), generateBackupKeypair().publicKey)],
-      /authenticate/,
-    ],
-    ['a malformed entry', blob, [{ sessionId: 's', sealed: { v: 1 } as never }], 'malformed backup blob'],
   ])('fails as a whole on %s', (_name, storage, extra, message) => {
     const entries = [backedUp(new OutboundGroupSession()), ...extra];
     expect(() => restoreInboundSessions(recoveryKey, storage, entries, fromKey)).toThrow(message);
+  });
+
+  it.each([
+    // A device that went on archiving to a backup the relay had lost, or entries the relay made up.
+    [
+      'an entry sealed to another key',
+      backedUp(new OutboundGroupSession(), generateBackupKeypair().publicKey),
+    ],
+    ['a malformed entry', { sessionId: 's', sealed: { v: 1 } as never }],
+  ])('passes over %s and restores the others', (_name, bad) => {
+    const good = new OutboundGroupSession();
+    const sessions = restoreInboundSessions(recoveryKey, blob, [bad, backedUp(good)], fromKey);
+    expect([...sessions.keys()]).toEqual([good.sessionId()]);
   });
 
   it('fails with a wrong recovery key', () => {

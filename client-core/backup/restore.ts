@@ -22,7 +22,12 @@ export function backupKeypairOf(secrets: unknown): BackupKeypair {
   return { publicKey: pair.publicKey, secretKey: pair.secretKey };
 }
 
-/** Opens every entry with the pair; a later entry with the same session id replaces an earlier one. */
+/**
+ * Opens every entry with the pair; a later entry with the same session id replaces an earlier one. An
+ * entry that does not open with it (sealed to another backup's key by a device that went on archiving
+ * to a backup the relay had lost, or malformed) is passed over: it can never open, and the rest of the
+ * history still restores.
+ */
 export function sessionsFromBackups(
   secrets: unknown,
   keyBackups: readonly KeyBackupEntry[],
@@ -31,13 +36,18 @@ export function sessionsFromBackups(
   const { publicKey, secretKey } = backupKeypairOf(secrets);
   const sessions = new Map<string, InboundSession>();
   for (const entry of keyBackups) {
-    const sessionKey = backupDecrypt(secretKey, publicKey, entry.sealed).toString('utf8');
+    let sessionKey: string;
+    try {
+      sessionKey = backupDecrypt(secretKey, publicKey, entry.sealed).toString('utf8');
+    } catch {
+      continue;
+    }
     sessions.set(entry.sessionId, inboundFromKey(sessionKey));
   }
   return sessions;
 }
 
-/** The map of inbound sessions; any failure fails the whole rebuild, so nothing is partly restored. */
+/** The map of inbound sessions; storage that does not open or holds no backup pair fails the whole rebuild. */
 export function restoreInboundSessions(
   recoveryKey: string,
   secretStorageBlob: unknown,

@@ -131,6 +131,8 @@ export interface UiState {
   keepsNothingNotice: boolean;
   /** The offer to set up a backup is showing. */
   backupOffer: boolean;
+  /** The offer is there because the relay lost the backup this device archived to. */
+  backupGone: boolean;
   /** What the user put off with "Later", reachable in settings. */
   backupLater: 'setup' | 'restore' | null;
   account: string;
@@ -245,6 +247,7 @@ export function initialState(): UiState {
     diskFull: false,
     keepsNothingNotice: false,
     backupOffer: false,
+    backupGone: false,
     backupLater: null,
     account: '',
     status: 'starting…',

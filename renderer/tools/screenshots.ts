@@ -180,6 +180,7 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'keeps-nothing') emit('Config', { keepsNothing: true });
       if (scene === 'disk-full') emit('Storage', { full: true });
       if (scene === 'backup-offer') emit('Config', { backupOffer: true });
+      if (scene === 'backup-gone') emit('Config', { backupOffer: true, backupGone: true });
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'notices') {
         emit('Config', { keepsNothing: true, backupOffer: true });
@@ -274,6 +275,7 @@ for (const scene of [
   'keeps-nothing',
   'disk-full',
   'backup-offer',
+  'backup-gone',
   'notices',
   'main',
   'conversation',

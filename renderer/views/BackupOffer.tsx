@@ -1,4 +1,5 @@
-// The offer a first device of an account gets: set up a backup now, or later from settings.
+// The offer a first device of an account gets, and a device whose backup the relay lost: set up a
+// backup now, or later from settings.
 
 import { backupLater, setUpBackup } from '../state/recovery.ts';
 import { useApp, useUiState } from './context.ts';
@@ -6,10 +7,15 @@ import { useApp, useUiState } from './context.ts';
 export function BackupOffer() {
   const { ui } = useApp();
   const shown = useUiState((s) => s.backupOffer && s.connected);
+  const gone = useUiState((s) => s.backupGone);
   if (!shown) return null;
   return (
     <section className="notice" aria-label="Back up your history">
-      <span>Set up a recovery key so a new device can restore your conversations.</span>
+      <span>
+        {gone
+          ? 'Your backup is gone from the server. Set up a new recovery key'
+          : 'Set up a recovery key so a new device can restore your conversations.'}
+      </span>
       <button
         type="button"
         className="button button-primary button-small"
