@@ -155,6 +155,8 @@ CREATE TABLE relay_meta (
 );
 INSERT INTO relay_meta (key, value) VALUES ('epoch', lower(hex(randomblob(16))));
 `),
+  // 4: remembered frame ids by age, so forgetting the old ones at each send reads only those.
+  (db) => db.exec('CREATE INDEX sends_created ON sends (from_account, from_device, created)'),
 ];
 
 function addColumn(db: Db, table: string, column: string, definition: string): void {
