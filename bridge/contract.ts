@@ -468,6 +468,7 @@ export const COMMANDS = {
     fields: { containing: 'pieces?' },
     published: true,
   },
+  searchIndexing: { channel: 'velora:search-indexing', args: [], fields: {}, published: true },
   loadTeams: { channel: 'velora:teams', args: [], fields: {}, published: true },
   findPeer: {
     channel: 'velora:find-peer',
@@ -636,6 +637,11 @@ export interface CommandTypes {
    * lists). Null when no store is open: then the UI searches what it holds.
    */
   searchTexts: { args: [containing?: string[][] | null]; result: SearchText[] | null };
+  /**
+   * How far the store's search index has taken in the messages stored before it existed, 0 to 1;
+   * null once it holds them all (or no store is open). Meanwhile search reads every stored text.
+   */
+  searchIndexing: { args: []; result: number | null };
   loadTeams: { args: []; result: RosterEntry[] };
   findPeer: { args: [account: string]; result: FindPeerResult };
   send: {
@@ -705,6 +711,7 @@ export interface CommandRecords {
   loadHistory: Record<string, never>;
   loadOlder: { account: string; ts: number; row: number };
   searchTexts: { containing?: string[][] | null };
+  searchIndexing: Record<string, never>;
   loadTeams: Record<string, never>;
   findPeer: { account: string };
   send: {

@@ -15,6 +15,7 @@ import type { EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
 import { restoredHistory } from './restored-history.ts';
 import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
+import { fillTextIndex } from './text-index-fill.ts';
 
 /** How the relay refuses a token at the socket's upgrade: trying again changes nothing. */
 const REFUSED = /^status 4\d\d$/;
@@ -149,7 +150,9 @@ export class Bootstrap {
     const key = await loadOrCreateDbKey(secrets, dataDir, account);
     if (!key) return; // no safe key: the engine runs without persistence
     try {
-      state.store = openStore(dbPath(dataDir, account), key);
+      const store = openStore(dbPath(dataDir, account), key);
+      state.store = store;
+      fillTextIndex(store, () => state.store === store);
     } catch {
       state.store = null;
     }

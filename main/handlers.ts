@@ -106,6 +106,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     loadOlder: ({ account, ts, row }) =>
       state.store ? olderPage(state.store, account, { ts, row }) : { messages: [], before: null },
     searchTexts: ({ containing }) => (state.store ? searchTexts(state.store, containing ?? []) : null),
+    searchIndexing: () => state.store?.textIndexProgress() ?? null,
     loadTeams: async () => {
       const client = state.client;
       if (!client) return [];

@@ -122,7 +122,9 @@ const holdsPieces = (lower: string, containing: readonly string[][]): boolean =>
  */
 export function searchTexts(store: Store, containing: readonly string[][] = []): SearchText[] {
   const out: SearchText[] = [];
-  for (const row of store.searchableRows()) {
+  // The text index narrows the rows to read; the pieces are still checked on each text it gives.
+  const rows = (containing.length > 0 && store.searchableMatches(containing)) || store.searchableRows();
+  for (const row of rows) {
     if (row.deleted) continue;
     const text = row.kind === 'att' ? (row.name ?? '') : row.plaintext;
     if (!text) continue;

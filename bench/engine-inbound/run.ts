@@ -1,10 +1,11 @@
 // Inbound pipeline and store figures: messages per second through decrypt, commit and ack with a
-// store, then insert rate, getMessages and listPeers on 100,000 rows.
+// store, then insert rate, getMessages, listPeers and the host's search texts on 100,000 rows.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client, openStore } from '../../client-core/index.ts';
+import { searchTexts } from '../../main/history.ts';
 import { startServiceProcess } from './service-child.ts';
 
 const INBOUND = 5000;
@@ -82,6 +83,20 @@ function storeFigures(): void {
   console.log(
     `listPeers of ${listed.length} peers over ${ROWS} rows: ${(performance.now() - started).toFixed(1)} ms`,
   );
+  store.saveMessage({ peer: 'peer1|d1', direction: 'in', plaintext: 'the zebra crossing' });
+  for (const [label, containing] of [
+    ['a rare word', [['zebra']]],
+    ['a word in every row', [['row']]],
+  ] as const) {
+    started = performance.now();
+    const hits = searchTexts(
+      store,
+      containing.map((pieces) => [...pieces]),
+    );
+    console.log(
+      `search texts holding ${label} over ${ROWS} rows: ${hits.length} found in ${(performance.now() - started).toFixed(1)} ms`,
+    );
+  }
   store.close();
 }
 

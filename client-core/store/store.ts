@@ -4,6 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { type Outbox, openOutbox } from './outbox.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA } from './schema.ts';
+import { MATCHING, matchExpression, openTextIndex } from './text-index.ts';
 
 export type Direction = 'in' | 'out' | 'event';
 
@@ -110,8 +111,18 @@ export interface Store {
    * before `before` (of all their rows when null), in the order of `getMessages`.
    */
   getPage(peers: readonly string[], before: RowCursor | null, limit: number): RowPage;
-  /** Every row with the fields search reads, in row order. */
-  searchableRows(): SearchableRow[];
+  /** Every row with the fields search reads, in row order, read as they are iterated. */
+  searchableRows(): Iterable<SearchableRow>;
+  /**
+   * The rows whose text holds, case aside, a piece of each list, from the text index: a superset of
+   * the exact answer for unusual letter cases. Null when the index cannot answer (a piece under three
+   * characters, or older rows still being indexed): then `searchableRows` is what there is.
+   */
+  searchableMatches(containing: readonly (readonly string[])[]): SearchableRow[] | null;
+  /** Indexes a batch of the rows stored before the text index existed; false once none is left. */
+  fillTextIndex(limit: number): boolean;
+  /** Share of the older rows the text index holds, 0 to 1; null once it holds them all. */
+  textIndexProgress(): number | null;
   getMessage(eventId: string): StoredMessage | null;
   updateMessage(eventId: string, patch: MessagePatch): void;
   /** The event id of the own message whose recipient copy the relay numbered `relaySeq`. */
@@ -192,6 +203,10 @@ const COLUMNS = `peer, direction, seq, plaintext, ts, kind, name, size, meta, ev
   conv_id AS convId, author, author_device AS authorDevice, status, error, event_ts AS eventTs,
   relay_seq AS relaySeq, edited, deleted, reactions, extra`;
 
+const SEARCHABLE = 'peer, event_id AS eventId, COALESCE(event_ts, ts) AS ts, kind, name, plaintext, deleted';
+type RawSearchable = Omit<SearchableRow, 'deleted'> & { deleted: number | null };
+const searchable = (r: RawSearchable): SearchableRow => ({ ...r, deleted: r.deleted === 1 });
+
 type RawRow = Omit<StoredMessage, 'edited' | 'deleted'> & { edited: number | null; deleted: number | null };
 
 const toMessage = (row: RawRow): StoredMessage => ({
@@ -235,10 +250,8 @@ function messageStatements(db: Database.Database) {
        AND (COALESCE(event_ts, ts), id) < (@ts, @row)
        ORDER BY COALESCE(event_ts, ts) DESC, id DESC LIMIT @limit`,
     ),
-    searchable: db.prepare(
-      `SELECT peer, event_id AS eventId, COALESCE(event_ts, ts) AS ts, kind, name, plaintext, deleted
-       FROM messages ORDER BY id`,
-    ),
+    searchable: db.prepare(`SELECT ${SEARCHABLE} FROM messages ORDER BY id`),
+    searchableMatching: db.prepare(`SELECT ${SEARCHABLE} FROM messages WHERE ${MATCHING} ORDER BY id`),
     readUpTo: db.prepare(
       `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
        AND status IN ('pending', 'sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
@@ -285,6 +298,8 @@ export function openStore(path: string, hexKey: string): Store {
     throw new Error('hexKey must be 64 hex chars (32 bytes)');
   }
   const db = openDatabase(path, hexKey);
+  // Before the statements: one of them reads the index.
+  const text = openTextIndex(db);
   const q = messageStatements(db);
   const update = updater(db);
   return {
@@ -334,11 +349,16 @@ export function openStore(path: string, hexKey: string): Store {
         before: more && oldest ? { ts: key(oldest), row: oldest.rowId } : null,
       };
     },
-    searchableRows: () =>
-      (q.searchable.all() as (Omit<SearchableRow, 'deleted'> & { deleted: number | null })[]).map((r) => ({
-        ...r,
-        deleted: r.deleted === 1,
-      })),
+    *searchableRows() {
+      for (const r of q.searchable.iterate() as Iterable<RawSearchable>) yield searchable(r);
+    },
+    searchableMatches(containing) {
+      const match = matchExpression(containing);
+      if (match === null || !text.whole()) return null;
+      return (q.searchableMatching.all({ match }) as RawSearchable[]).map(searchable);
+    },
+    fillTextIndex: (limit) => text.fill(limit),
+    textIndexProgress: () => text.progress(),
     getMessage(eventId) {
       const row = q.byEventId.get(eventId) as RawRow | undefined;
       return row ? toMessage(row) : null;

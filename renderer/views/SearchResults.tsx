@@ -115,12 +115,42 @@ function useStoredTexts(ui: Ui, query: string): StoredRead {
   return { texts: current ? stored.texts : null, pending: reads && !current };
 }
 
+const INDEXING_POLL_MS = 1_000;
+
+/** How far the host's search index has taken in older messages (0 to 1), null when it has them all. */
+function useIndexing(ui: Ui): number | null {
+  const [share, setShare] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      ui.bridge
+        ?.searchIndexing?.()
+        .then((value) => {
+          if (!live) return;
+          setShare(typeof value === 'number' ? value : null);
+          if (typeof value === 'number') timer = setTimeout(ask, INDEXING_POLL_MS);
+        })
+        .catch(() => {
+          // Best effort: the note is only shown while the host says it is indexing.
+        });
+    };
+    ask();
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [ui]);
+  return share;
+}
+
 export function SearchResults() {
   const { ui } = useApp();
   const query = useDeferredValue(useUiState((s) => s.searchQuery));
   const threads = useUiState((s) => s.threads);
   const own = useUiState((s) => s.account);
   const { texts: stored, pending } = useStoredTexts(ui, query);
+  const indexing = useIndexing(ui);
   const index = useMemo(
     () => buildIndex(stored ? withStored(stored, threads, own) : records(threads)),
     [stored, threads, own],
@@ -136,6 +166,11 @@ export function SearchResults() {
       <h2 id="results-heading" className="section-heading">
         Results
       </h2>
+      {indexing !== null && (
+        <p className="search-indexing" role="status">
+          Indexing {Math.floor(indexing * 100)}%
+        </p>
+      )}
       {results.length === 0 ? (
         <p className="conv-empty">No messages found.</p>
       ) : (
