@@ -37,6 +37,8 @@ CREATE INDEX IF NOT EXISTS messages_peer ON messages (peer, id);
 CREATE INDEX IF NOT EXISTS messages_peer_time ON messages (peer, COALESCE(event_ts, ts), id);
 CREATE UNIQUE INDEX IF NOT EXISTS messages_event ON messages (event_id);
 CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
+-- Unread counts read only this index: a correspondent's incoming rows after a row id.
+CREATE INDEX IF NOT EXISTS messages_peer_direction ON messages (peer, direction, id);
 `,
 };
 

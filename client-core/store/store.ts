@@ -243,7 +243,16 @@ function messageStatements(db: Database.Database) {
     byRelaySeq: db
       .prepare("SELECT event_id FROM messages WHERE peer = ? AND relay_seq = ? AND direction = 'out'")
       .pluck(),
-    peers: db.prepare('SELECT peer FROM messages GROUP BY peer ORDER BY MAX(id)').pluck(),
+    // Steps from one peer key to the next through the (peer, id) index instead of reading every row.
+    peers: db
+      .prepare(
+        `WITH RECURSIVE p (peer) AS (
+           SELECT MIN(peer) FROM messages
+           UNION ALL SELECT (SELECT MIN(peer) FROM messages WHERE peer > p.peer) FROM p WHERE p.peer IS NOT NULL)
+         SELECT peer FROM p WHERE peer IS NOT NULL
+         ORDER BY (SELECT MAX(id) FROM messages m WHERE m.peer = p.peer)`,
+      )
+      .pluck(),
     // Walks the peer's time index from the cursor down, so a page reads only its own rows.
     page: db.prepare(
       `SELECT id AS rowId, ${COLUMNS} FROM messages WHERE peer = @peer
@@ -264,9 +273,9 @@ function messageStatements(db: Database.Database) {
        ON CONFLICT (account) DO UPDATE SET row = MAX(row, excluded.row)`,
     ),
     readPosition: db.prepare('SELECT row FROM read_positions WHERE account = ?').pluck(),
-    // Walks the peer's row index from the read position on, so only unread rows are read.
+    // Counts in the (peer, direction, id) index from the read position on, without reading rows.
     unreadOf: db
-      .prepare("SELECT COUNT(*) FROM messages WHERE peer = ? AND id > ? AND direction = 'in'")
+      .prepare("SELECT COUNT(*) FROM messages WHERE peer = ? AND direction = 'in' AND id > ?")
       .pluck(),
     seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),

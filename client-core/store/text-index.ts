@@ -71,9 +71,6 @@ export function openTextIndex(db: Database.Database): TextIndex {
     db.exec(TRIGGERS);
   })();
   const state = db.prepare('SELECT below, total FROM message_text_fill');
-  const match = db
-    .prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? ORDER BY rowid')
-    .pluck();
   const batch = db.prepare(
     `SELECT m.id AS id, ${TEXT_OF('m')} AS text, ${INDEXED('m')} AS indexed FROM messages m
      WHERE m.id < ? ORDER BY m.id DESC LIMIT ?`,
