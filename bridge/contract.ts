@@ -396,11 +396,19 @@ export interface UndecryptablePayload {
 }
 
 /** The recipient's device took the own message `id` (and only that one). */
+/** How many of the devices an own message went to have confirmed it. */
+export interface DeviceCount {
+  delivered: number;
+  of: number;
+}
+
 export interface ReceiptPayload {
   seq: number;
   by: string;
   byDevice: string;
   id: string;
+  /** Absent from hosts of the release before, which told one receipt per message. */
+  devices?: DeviceCount;
 }
 
 /** An own message changed state: confirmed by the relay, or refused with the reason. */

@@ -106,6 +106,8 @@ export class Client extends EventEmitter<EngineEventMap> {
       },
       onOpened: () => {
         this.deliveries.resendAll();
+        // Copies kept while the link was down are made now, behind the frames written before them.
+        this.ops.fanout.remake();
         if (this.linkDown) this.emit('link', { online: true });
         this.linkDown = false;
       },
@@ -123,7 +125,8 @@ export class Client extends EventEmitter<EngineEventMap> {
       store,
       write: (frame) => link.write(frame),
       changed: (change) => this.emit('delivery', change),
-      delivered: (r, id) => this.emit('receipt', { seq: r.seq, by: r.by, byDevice: r.byDevice, id }),
+      delivered: (r, id, devices) =>
+        this.emit('receipt', { seq: r.seq, by: r.by, byDevice: r.byDevice, id, devices }),
     });
     this.http = new RelayHttp(
       () => link.serverUrl,
@@ -171,12 +174,13 @@ export class Client extends EventEmitter<EngineEventMap> {
           if (status === 'unlisted') throw new Error(NO_BUNDLE);
           return sessions.sessionFor(account, device);
         },
-        persist: (pk, session) => sessions.persist(pk, session),
+        sealNow: (pk, plaintext) => sessions.sealNow(pk, plaintext),
       },
       http: this.http,
       deliveries: this.deliveries,
       copyTargets: () => this.copyTargets(),
       mayReach: async (account, device) => (await this.peerStatus(account, device)) === 'known',
+      report: (err) => this.report(err),
     });
     const applier = new EventApplier({
       account: this.account,
@@ -390,6 +394,7 @@ export class Client extends EventEmitter<EngineEventMap> {
   close(): void {
     // A close asked for is not a lost connection: nothing is reported for it.
     this.linkDown = true;
+    this.ops.fanout.stop();
     this.connection.close();
   }
 

@@ -1,5 +1,6 @@
 import type { OutFrame, ReceiptFrame, RefusedFrame, SentFrame } from './frames.ts';
 import { REQUEST_TIMEOUT_MS } from './requests.ts';
+import { type Copies, type CopyCount, memoryCopies } from './store/copies.ts';
 import type { Outbox, OutboxEntry } from './store/outbox.ts';
 import type { DeliveryState, Store } from './store/store.ts';
 
@@ -38,8 +39,8 @@ export interface DeliveryDeps {
   write(frame: OutFrame): boolean;
   /** A tracked message changed state. */
   changed(change: DeliveryChange): void;
-  /** A receipt that names a tracked message. */
-  delivered(receipt: ReceiptFrame, eventId: string): void;
+  /** A receipt that names a tracked message, and how many of its devices have it now. */
+  delivered(receipt: ReceiptFrame, eventId: string, devices: CopyCount): void;
 }
 
 interface Waiter {
@@ -73,6 +74,7 @@ export function memoryOutbox(): Outbox {
  */
 export class Deliveries {
   readonly outbox: Outbox;
+  readonly copies: Copies;
   private readonly waiters = new Map<string, Waiter>();
   /** Queue numbers of confirmed messages by recipient device, for an engine without a store. */
   private readonly confirmed = new Map<string, string>();
@@ -82,6 +84,7 @@ export class Deliveries {
 
   constructor(private readonly deps: DeliveryDeps) {
     this.outbox = deps.store?.outbox ?? memoryOutbox();
+    this.copies = deps.store?.copies ?? memoryCopies();
   }
 
   /**
@@ -131,14 +134,17 @@ export class Deliveries {
     const peer = `${entry.to}|${entry.toDevice}`;
     const receiptKey = `${peer}#${seq}`;
     this.confirmed.set(receiptKey, eventId);
+    const early = this.early.delete(receiptKey);
+    this.copies.setState(eventId, entry.to, entry.toDevice, early ? 'delivered' : 'sent');
     const row = this.deps.store?.getMessage(eventId);
     const relaySeq = !row || row.peer === peer ? { relaySeq: seq } : {};
     // A read marker or receipt may have come first (the answer was lost): the state never goes back.
     if (row?.status === 'delivered' || row?.status === 'read') {
       if (relaySeq.relaySeq !== undefined) this.deps.store?.updateMessage(eventId, relaySeq);
-    } else if (this.early.delete(receiptKey)) {
+    } else if (early) {
       this.update(eventId, { status: 'delivered', ...relaySeq, error: null });
-      this.deps.delivered({ t: 'receipt', seq, by: entry.to, byDevice: entry.toDevice }, eventId);
+      const receipt: ReceiptFrame = { t: 'receipt', seq, by: entry.to, byDevice: entry.toDevice };
+      this.deps.delivered(receipt, eventId, this.copies.count(eventId));
     } else {
       this.update(eventId, { status: 'sent', ...relaySeq, error: null });
     }
@@ -149,19 +155,30 @@ export class Deliveries {
     const entry = this.outbox.take(frame.id);
     if (!entry) return;
     const refusal = new SendRefused(frame.reason, true);
-    if (entry.tracked && entry.eventId && !this.otherCopyLives(entry.eventId))
-      this.update(entry.eventId, { status: 'failed', error: refusal.message });
+    if (entry.tracked && entry.eventId) {
+      this.copies.setState(entry.eventId, entry.to, entry.toDevice, 'failed');
+      this.copyFailed(entry.eventId, refusal.message);
+    }
     this.waiters.get(frame.id)?.settle(refusal);
+  }
+
+  /** A copy of a tracked message can never go: the message fails only when no other copy lives. */
+  copyFailed(eventId: string, error: string): void {
+    if (!this.otherCopyLives(eventId)) this.update(eventId, { status: 'failed', error });
   }
 
   private otherCopyLives(eventId: string): boolean {
     if (this.outbox.list().some((e) => e.eventId === eventId && e.tracked)) return true;
+    if (this.copies.unmade().some((c) => c.eventId === eventId && c.tracked)) return true;
     const store = this.deps.store;
     if (store) return WENT.has(store.getMessage(eventId)?.status ?? 'pending');
     return [...this.confirmed.values()].includes(eventId);
   }
 
-  /** A receipt from any device the message went to marks it delivered, once. */
+  /**
+   * A receipt from any device the message went to marks it delivered; each device's first receipt is
+   * told, with how many of the devices have the message now.
+   */
   onReceipt(frame: ReceiptFrame): void {
     const peer = `${frame.by}|${frame.byDevice}`;
     const receiptKey = `${peer}#${frame.seq}`;
@@ -172,12 +189,15 @@ export class Deliveries {
       if (this.early.size > EARLY_RECEIPTS) this.early.delete(this.early.values().next().value!);
       return;
     }
+    if (this.copies.state(eventId, frame.by, frame.byDevice) === 'delivered') return;
+    this.copies.setState(eventId, frame.by, frame.byDevice, 'delivered');
+    const devices = this.copies.count(eventId);
+    // Without a store the numbers are forgotten once every device has it: later receipts name nothing.
+    if (!this.deps.store && devices.delivered >= devices.of) this.forget(eventId);
     const row = this.deps.store?.getMessage(eventId);
-    if (row && row.status !== 'sent' && row.status !== 'pending') return;
-    // Without a store the numbers are forgotten once delivered: a receipt for a copy then names nothing.
-    if (!this.deps.store) this.forget(eventId);
-    this.update(eventId, { status: 'delivered' });
-    this.deps.delivered(frame, eventId);
+    if (!row || row.status === 'sent' || row.status === 'pending')
+      this.update(eventId, { status: 'delivered' });
+    this.deps.delivered(frame, eventId, devices);
   }
 
   private forget(eventId: string): void {

@@ -82,6 +82,8 @@ export interface OtherEvent {
 
 /** The recipient's device took the own message `id`. */
 export interface ReceiptEvent {
+  /** How many of the devices the message went to have confirmed it, this one included. */
+  devices: { delivered: number; of: number };
   seq: number;
   by: string;
   byDevice: string;

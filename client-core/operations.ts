@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { BlobCache } from './blob-cache.ts';
 import { decryptBlob, encryptBlob } from './blobs.ts';
 import type { RelayLink } from './connection.ts';
@@ -6,10 +5,10 @@ import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts'
 import type { LinkPreview } from './engine-events.ts';
 import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
+import { Fanout } from './fanout.ts';
 import { MAX_FRAME_BYTES } from './frames.ts';
 import type { RelayHttp } from './relay-http.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
-import type { OutboxEntry } from './store/outbox.ts';
 import type { NewMessage, Store, StoredMessage } from './store/store.ts';
 import { applyChange, eventOfRow, hasReacted, messageRow } from './stored-events.ts';
 
@@ -62,18 +61,26 @@ export interface SendOptions {
 
 export type OutRow = Omit<NewMessage, 'peer' | 'direction'>;
 
+/** The devices an event goes to; `listed` false when the account's device list could not be read. */
+export interface Recipients {
+  devices: string[];
+  listed: boolean;
+}
+
 export interface OperationsDeps {
   account: string;
   device: string;
   store: Store | null;
   link: RelayLink;
-  sessions: Pick<SessionStore, 'sessionFor' | 'persist'>;
+  sessions: Pick<SessionStore, 'sessionFor' | 'sealNow'>;
   http: RelayHttp;
   deliveries: Deliveries;
   /** The own devices that may receive copies: those verified by the account's cross-signing. */
   copyTargets(): Promise<string[]>;
   /** Whether a device may be sent to now; a new peer device waits for the user's acceptance. */
   mayReach(account: string, device: string): Promise<boolean>;
+  /** A failure of work nobody waits for (making kept copies). */
+  report(err: unknown): void;
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -98,9 +105,20 @@ export class Operations {
   private fanoutChain: Promise<unknown> = Promise.resolve();
 
   private readonly blobs: BlobCache;
+  /** Makes every copy of every event, and keeps those that cannot be made yet. */
+  readonly fanout: Fanout;
 
   constructor(private readonly deps: OperationsDeps) {
     this.blobs = new BlobCache((id) => deps.http.downloadBlob(id));
+    this.fanout = new Fanout({
+      store: deps.store,
+      deliveries: deps.deliveries,
+      ready: (account, device) => deps.sessions.sessionFor(account, device),
+      seal: (account, device, plaintext) => deps.sessions.sealNow(peerKey(account, device), plaintext),
+      others: (account, addressed) => this.otherDevices(account, addressed),
+      isOpen: () => deps.link.isOpen(),
+      report: deps.report,
+    });
   }
 
   private convWith(toAccount: string): string {
@@ -115,86 +133,61 @@ export class Operations {
 
   /** Encrypts one envelope for one device and hands it to the outbox (see `sendCopies`). */
   async sendEnvelope(toAccount: string, toDevice: string, env: unknown, row?: OutRow): Promise<Sent> {
-    const [copy] = await this.sendCopies(toAccount, [toDevice], env, row);
+    const [copy] = await this.sendCopies(toAccount, { devices: [toDevice], listed: true }, env, row);
     if (copy!.status === 'rejected') throw copy!.reason;
     return { to: peerKey(toAccount, toDevice), outcome: copy!.value };
   }
 
   /**
-   * Encrypts one envelope for each device and hands the copies to the outbox, one pairwise frame
-   * each. `row`, when given, is the "out" row of the message (stored under the first device), tracked
-   * until the relay confirms a copy: the row, the advanced sessions and every encrypted frame are
-   * stored in one transaction, before any frame leaves, so a crash or a cut socket loses none of them
-   * and the frames are sent again as they were. One device that cannot be reached fails its copy only.
+   * Hands one envelope to the fan-out, one pairwise copy for each device (see `Fanout`). `row`, when
+   * given, is the "out" row of the message (stored under the first device), tracked until the relay
+   * confirms a copy: the row, the advanced sessions and every encrypted frame are stored in one
+   * transaction, before any frame leaves, so a crash or a cut socket loses none of them and the frames
+   * are sent again as they were. A copy that cannot be made now waits; one device that can never be
+   * reached fails its copy only. Without the account's list, its other devices get theirs later.
    */
   async sendCopies(
     toAccount: string,
-    devices: string[],
+    recipients: Recipients,
     env: unknown,
     row?: OutRow,
   ): Promise<PromiseSettledResult<SendOutcome>[]> {
-    const { store, deliveries } = this.deps;
+    const { devices, listed } = recipients;
     const plaintext = JSON.stringify(env);
     if (!fitsFrame(plaintext)) return devices.map(() => refusedCopy(new SendRefused('too_large', false)));
-    const copies: (OutboxEntry | Error)[] = [];
-    // One after another: sessions being set up claim keys through the one relay link.
-    for (const device of devices) copies.push(await this.encryptCopy(toAccount, device, plaintext, row));
-    const entries = copies.filter((c): c is OutboxEntry => !(c instanceof Error));
-    if (entries.length === 0) return copies.map((c) => refusedCopy(c as Error));
-    const addAll = () => {
-      for (const entry of entries) {
-        this.deps.sessions.persist(peerKey(toAccount, entry.toDevice));
-        deliveries.outbox.add(entry);
-      }
-    };
-    if (store) {
-      store.transaction(() => {
-        if (row) this.saveOutRow(store, peerKey(toAccount, devices[0]!), row);
-        addAll();
-      });
-    } else {
-      addAll();
-    }
-    const sent = await Promise.allSettled(entries.map((e) => deliveries.send(e)));
-    return copies.map((c) => (c instanceof Error ? refusedCopy(c) : sent[entries.indexOf(c)]!));
-  }
-
-  /** One device's outbox entry, or why it cannot have one (no session, a key to compare first). */
-  private async encryptCopy(
-    toAccount: string,
-    toDevice: string,
-    plaintext: string,
-    row?: OutRow,
-  ): Promise<OutboxEntry | Error> {
-    try {
-      const session = await this.deps.sessions.sessionFor(toAccount, toDevice);
-      const body = b64(session.encrypt(plaintext));
-      const eventId = row?.eventId ?? null;
-      return { id: randomUUID(), to: toAccount, toDevice, body, eventId, tracked: row !== undefined };
-    } catch (err) {
-      return err instanceof Error ? err : new Error(String(err));
-    }
+    return this.fanout.send({
+      to: toAccount,
+      devices,
+      plaintext,
+      eventId: row?.eventId ?? null,
+      tracked: row !== undefined,
+      wholeAccount: !listed,
+      commit: row ? (store) => this.saveOutRow(store, peerKey(toAccount, devices[0]!), row) : undefined,
+    });
   }
 
   /**
    * The devices of a peer account an event goes to: the named one first, then every other one known
-   * (a pending device gets nothing). Without a device list the named device still gets it.
+   * (a pending device gets nothing). Without a device list the named device gets it now and the
+   * others once the list can be read.
    */
-  async recipients(toAccount: string, toDevice: string): Promise<string[]> {
-    if (toAccount === this.deps.account) return [toDevice]; // own devices get their copies anyway
-    let listed: string[];
+  async recipients(toAccount: string, toDevice: string): Promise<Recipients> {
+    // Own devices get their copies anyway.
+    if (toAccount === this.deps.account) return { devices: [toDevice], listed: true };
     try {
-      listed = await this.listDevices(toAccount);
+      return { devices: [toDevice, ...(await this.otherDevices(toAccount, [toDevice]))], listed: true };
     } catch {
-      return [toDevice];
+      return { devices: [toDevice], listed: false };
     }
-    return [
-      toDevice,
-      ...(await this.reachable(
-        toAccount,
-        listed.filter((d) => d !== toDevice),
-      )),
-    ];
+  }
+
+  /** The listed devices of an account that may be sent to now, less those given; rejects without a list. */
+  private async otherDevices(account: string, addressed: readonly string[]): Promise<string[]> {
+    const listed = await this.listDevices(account);
+    return this.reachable(
+      account,
+      listed.filter((d) => !addressed.includes(d)),
+    );
   }
 
   /** The listed devices that may be sent to now; one whose check fails is left out. */
@@ -329,7 +322,7 @@ export class Operations {
     if (devices.length === 0) return [];
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body: { text } });
     const row = messageRow(event, this.deps.account, this.deps.device)!;
-    const copies = await this.sendCopies(toAccount, devices, wireForm(event), row);
+    const copies = await this.sendCopies(toAccount, { devices, listed: true }, wireForm(event), row);
     const went = devices.filter((_, i) => copies[i]!.status === 'fulfilled');
     if (went.length === 0) {
       const error = reasonOf((copies[0] as PromiseRejectedResult).reason);

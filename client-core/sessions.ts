@@ -7,6 +7,7 @@ import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
 import type { Store } from './store/store.ts';
 
 export const NO_BUNDLE = 'cannot open session: peer bundle/one-time key unavailable';
+export const NO_SESSION = 'no session with that device';
 export const KEY_CHANGED = 'peer identity key changed; verify the new safety number before sending';
 
 /** Who sent a message, as the relay names them. */
@@ -287,6 +288,19 @@ export class SessionStore {
   /** The device's set with `session` moved to the front, the oldest beyond the limit left out. */
   private promoted(pk: string, session: Session, set = this.byDevice.get(pk) ?? []): Session[] {
     return [session, ...set.filter((s) => s !== session)].slice(0, MAX_SESSIONS_PER_DEVICE);
+  }
+
+  /**
+   * Encrypts with the device's front session and writes the advanced set, in the caller's transaction,
+   * in one synchronous step: nothing that rolls the session back can come between the two, so no
+   * message key is used twice. The session is the one held now, not one fetched before a wait.
+   */
+  sealNow(pk: string, plaintext: string): Uint8Array {
+    const session = this.byDevice.get(pk)?.[0];
+    if (!session) throw new Error(NO_SESSION);
+    const framed = session.encrypt(plaintext);
+    this.persist(pk);
+    return framed;
   }
 
   /** Writes a device's session set; the caller decides which transaction it belongs to. */

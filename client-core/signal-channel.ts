@@ -84,9 +84,10 @@ export class SignalChannel {
   private async seal(toAccount: string, toDevice: string, plaintext: string): Promise<string> {
     const { sessions, store } = this.deps;
     const pk = peerKey(toAccount, toDevice);
-    const session = await sessions.sessionFor(toAccount, toDevice);
-    const framed = session.encrypt(plaintext);
-    if (store) store.transaction(() => sessions.persist(pk));
+    await sessions.sessionFor(toAccount, toDevice);
+    const framed = store
+      ? store.transaction(() => sessions.sealNow(pk, plaintext))
+      : sessions.sealNow(pk, plaintext);
     return Buffer.from(framed).toString('base64');
   }
 

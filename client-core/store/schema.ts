@@ -23,6 +23,23 @@ CREATE TABLE IF NOT EXISTS outbox (
   event_id TEXT,
   tracked INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS unmade_copies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  pos INTEGER NOT NULL,
+  to_account TEXT NOT NULL,
+  to_device TEXT NOT NULL,
+  plaintext TEXT NOT NULL,
+  event_id TEXT,
+  tracked INTEGER NOT NULL,
+  addressed TEXT
+);
+CREATE TABLE IF NOT EXISTS copy_states (
+  event_id TEXT NOT NULL,
+  to_account TEXT NOT NULL,
+  to_device TEXT NOT NULL,
+  state TEXT NOT NULL,
+  PRIMARY KEY (event_id, to_account, to_device)
+);
 CREATE TABLE IF NOT EXISTS profiles (
   account TEXT PRIMARY KEY,
   name TEXT,

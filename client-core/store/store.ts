@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { type Copies, openCopies } from './copies.ts';
 import { type Outbox, openOutbox } from './outbox.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA } from './schema.ts';
@@ -140,6 +141,8 @@ export interface Store {
   markSeen(eventId: string): boolean;
   hasSeen(eventId: string): boolean;
   readonly outbox: Outbox;
+  /** Copies kept until they can be made, and how far each tracked copy got. */
+  readonly copies: Copies;
   /** The latest accepted profile of each account, the user's own included. */
   readonly profiles: Profiles;
   setKV(k: string, v: Uint8Array): void;
@@ -389,6 +392,7 @@ export function openStore(path: string, hexKey: string): Store {
     markSeen: (eventId) => q.seen.run(eventId).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
     outbox: openOutbox(db),
+    copies: openCopies(db),
     profiles: openProfiles(db),
     setKV(k, v) {
       q.putKV.run(k, Buffer.from(v.buffer, v.byteOffset, v.byteLength));

@@ -133,7 +133,13 @@ describe('receipts name the message they confirm', () => {
     expect(alice.store!.getMessage(id)!.status).toBe('sent');
     bob.connection.write({ t: 'ack', seq: seen[0]!.seq });
     await until(() => receipts.length === 1);
-    expect(receipts[0]).toEqual({ seq: relaySeq, by: 'rita', byDevice: 'rcpt-b', id });
+    expect(receipts[0]).toEqual({
+      devices: { delivered: 1, of: 1 },
+      seq: relaySeq,
+      by: 'rita',
+      byDevice: 'rcpt-b',
+      id,
+    });
     expect(alice.store!.getMessage(id)!.status).toBe('delivered');
   });
 });

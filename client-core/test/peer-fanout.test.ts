@@ -59,22 +59,26 @@ describe('a peer with two known devices', () => {
     expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'bob', device: 'ghost' }]);
   });
 
-  it('still reaches the named device when the device list cannot be had', async () => {
+  it('reaches the named device when the device list cannot be had, and the others once it can', async () => {
     const alice = await h.connected('alice', 'lookup');
     const [phone, tablet] = [await h.connected('cleo', 'phone'), await h.connected('cleo', 'tablet')];
     await alice.sendMessage('cleo', 'phone', 'first contact');
-    alice.ops.listDevices = () => Promise.reject(new Error('no answer'));
+    const listDevices = alice.ops.listDevices.bind(alice.ops);
+    alice.ops.listDevices = () => Promise.reject(new Error('request timeout: devices|cleo'));
     const atTablet = collect(tablet, 'message');
     const atPhone = next(phone, 'message', (m) => m.text === 'without a list');
     expect(await alice.sendMessage('cleo', 'phone', 'without a list')).toMatchObject({ status: 'sent' });
     await atPhone;
     await until(() => atTablet.length === 1);
-    expect(atTablet.map((m) => m.text)).toEqual(['first contact']);
+    alice.ops.listDevices = listDevices;
+    alice.ops.fanout.remake();
+    await until(() => atTablet.length === 2);
+    expect(atTablet.map((m) => m.text)).toEqual(['first contact', 'without a list']);
   });
 });
 
 describe('a message to a peer with two devices', () => {
-  it("waits in the offline device's queue, says sent once confirmed, and delivered once when either device acks", async () => {
+  it("waits in the offline device's queue, says sent once confirmed, delivered at the first ack, and counts each device's", async () => {
     const alice = await h.connected('alice', 'acks', { store: h.openStore('alice-acks') });
     const phone = await h.connected('dan', 'phone', { autoAck: false });
     const laptopStore = await offlineDevice('dan', 'laptop');
@@ -94,7 +98,11 @@ describe('a message to a peer with two devices', () => {
     await atLaptop;
     await until(() => relay.queued({ account: 'dan', device: 'laptop' }) === 0);
     await new Promise((r) => setTimeout(r, 200));
-    expect(receipts.filter((r) => r.id === id)).toHaveLength(1);
+    expect(receipts.filter((r) => r.id === id).map((r) => [r.byDevice, r.devices])).toEqual([
+      ['phone', { delivered: 1, of: 2 }],
+      ['laptop', { delivered: 2, of: 2 }],
+    ]);
+    expect(alice.store!.getMessage(id)?.status).toBe('delivered');
     expect(rowsOf(laptopStore, id)).toHaveLength(1);
   });
 

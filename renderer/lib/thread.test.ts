@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ThreadMessage } from '../state/types.ts';
 import { firstUrl, inlineImage, linkSegments, openableUrl } from './links.ts';
-import { appendSlack, dayLabel, fmtInfoTime, messageInfoRows, quotedText, renderThread } from './thread.ts';
+import {
+  appendSlack,
+  dayLabel,
+  deliveredToText,
+  fmtInfoTime,
+  messageInfoRows,
+  quotedText,
+  renderThread,
+} from './thread.ts';
 import { filesFromTransfer } from './transfer.ts';
 
 const at = (h: number, m: number, day = 4) => new Date(2026, 2, day, h, m).getTime();
@@ -166,6 +174,15 @@ describe('quotes and message info', () => {
     ['failed', rec('out', 5, { status: 'failed' }), [['Sent', 5]]],
   ])('messageInfoRows: %s', (_, record, rows) => {
     expect(messageInfoRows(record).map((r) => [r.label, r.ts])).toEqual(rows);
+  });
+
+  it.each([
+    ['one device', { delivered: 1, of: 1 }, null],
+    ['one of two devices', { delivered: 1, of: 2 }, 'Delivered to 1 of 2 devices'],
+    ['none of three yet', { delivered: 0, of: 3 }, 'Delivered to 0 of 3 devices'],
+    ['no count from an older host', undefined, null],
+  ])('deliveredToText: %s', (_, devices, text) => {
+    expect(deliveredToText(rec('out', 5, { status: 'delivered', devices }))).toBe(text);
   });
 
   it('shows a dash for a missing or zero time', () => {

@@ -129,6 +129,13 @@ export function messageInfoRows(record: ThreadMessage | null | undefined): InfoR
   return rows;
 }
 
+/** "Delivered to 1 of 2 devices" for a message to several devices; null for one device. */
+export function deliveredToText(record: ThreadMessage | null | undefined): string | null {
+  const devices = record?.devices;
+  if (!devices || devices.of < 2) return null;
+  return `Delivered to ${devices.delivered} of ${devices.of} devices`;
+}
+
 export function fmtInfoTime(ts: number | null | undefined): string {
   if (!ts) return '—';
   return new Date(ts).toLocaleString(undefined, {

@@ -40,6 +40,19 @@ describe('receipts and read markers', () => {
     ]);
   });
 
+  it('counts the devices of a message to several: the first receipt delivers, the next ones count', () => {
+    const { ui } = signedIn();
+    pushMessage(ui, 'bob', out('to both', { id: 'e-both' }));
+    markDelivered(ui, { by: 'bob', byDevice: 'd1', seq: 1, id: 'e-both', devices: { delivered: 1, of: 2 } });
+    vi.advanceTimersByTime(5000);
+    markDelivered(ui, { by: 'bob', byDevice: 'd2', seq: 1, id: 'e-both', devices: { delivered: 2, of: 2 } });
+    // A count that cannot be is left out; the record keeps the last good one.
+    markDelivered(ui, { by: 'bob', byDevice: 'd3', seq: 1, id: 'e-both', devices: { delivered: 3, of: 2 } });
+    expect(thread(ui, 'bob').map((r) => [r.status, r.deliveredAt, r.devices])).toEqual([
+      ['delivered', T0, { delivered: 2, of: 2 }],
+    ]);
+  });
+
   it.each([
     ['an invented id', { by: 'bob', id: 'made-up' }],
     ['no id at all', { by: 'bob', id: '' }],

@@ -17,6 +17,7 @@ import { undecryptableLine } from '../lib/thread.ts';
 import { cleanDuration, cleanWaveform } from '../lib/voice.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
+import type { ThreadMessage } from './types.ts';
 import { type Ui, updateThread, withEntry } from './ui.ts';
 
 /** A live record's time: its event's own, as its stored row has it; the arrival when that is unusable. */
@@ -75,14 +76,25 @@ export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
   });
 }
 
-/** A delivery receipt advances the one outgoing record it names, if that is still only sent. */
-export function markDelivered(ui: Ui, { by, id }: ReceiptPayload): void {
+/**
+ * A delivery receipt advances the one outgoing record it names, if that is still only sent; each
+ * device's receipt updates how many of the devices have it.
+ */
+export function markDelivered(ui: Ui, { by, id, devices }: ReceiptPayload): void {
   if (typeof id !== 'string' || !id) return;
+  const counted = deviceCount(devices);
   updateThread(ui, by, (record) => {
     if (record.id !== id || record.dir !== 'out') return null;
-    if (record.status !== 'sent' && record.status !== 'pending') return null;
-    return { ...record, status: 'delivered', deliveredAt: Date.now() };
+    const withCount = counted ? { ...record, devices: counted } : record;
+    if (record.status !== 'sent' && record.status !== 'pending') return counted ? withCount : null;
+    return { ...withCount, status: 'delivered', deliveredAt: Date.now() };
   });
+}
+
+function deviceCount(devices: ReceiptPayload['devices']): ThreadMessage['devices'] | null {
+  const { delivered, of } = devices ?? {};
+  if (!Number.isSafeInteger(delivered) || !Number.isSafeInteger(of)) return null;
+  return delivered! >= 0 && of! >= delivered! ? { delivered: delivered!, of: of! } : null;
 }
 
 /** The relay confirmed or refused an own message: its record shows that, never going backwards. */

@@ -60,6 +60,8 @@ export interface ThreadMessage {
   waveform?: number[] | null;
   missed?: boolean;
   deliveredAt?: number;
+  /** How many of its recipient's devices confirmed an own message, once one did. */
+  devices?: { delivered: number; of: number };
   readAt?: number;
   deleted?: boolean;
   edited?: boolean;

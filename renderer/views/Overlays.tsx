@@ -2,7 +2,7 @@
 
 import { type ReactNode, useEffect, useRef } from 'react';
 import { convName } from '../lib/format.ts';
-import { fmtInfoTime, messageInfoRows } from '../lib/thread.ts';
+import { deliveredToText, fmtInfoTime, messageInfoRows } from '../lib/thread.ts';
 import { picturesOf, stepPicture } from '../lib/viewer.ts';
 import { doForward } from '../state/composer.ts';
 import { msgs } from '../state/ui.ts';
@@ -113,6 +113,7 @@ export function MessageInfo() {
           </div>
         ))}
       </dl>
+      {deliveredToText(record) && <p className="info-note">{deliveredToText(record)}</p>}
       {record.olderBackup && <p className="info-note">restored from an older backup</p>}
       <div className="card-actions">
         <button type="button" className="button" onClick={close}>

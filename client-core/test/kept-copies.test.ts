@@ -1,0 +1,160 @@
+// Copies of an event that cannot be made at once (the sender's path is down, the peer's device list
+// or a claim cannot be had) are kept and made later, in order per device, and no message key is used
+// twice whatever arrives between two copies.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageEvent } from '../engine-events.ts';
+import type { Store } from '../store/store.ts';
+import { collect, Harness, next, until } from './harness.ts';
+import { LoopbackProxy } from './proxy.ts';
+import { startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';
+
+const h = new Harness();
+let proxy: LoopbackProxy;
+let tampering: TamperingRelay;
+beforeAll(async () => {
+  await h.start();
+  const { hostname, port } = new URL(h.service.relayUrl);
+  proxy = await new LoopbackProxy({ host: hostname, port: Number(port) }).start();
+  tampering = await startTamperingRelay(h.service.relayUrl);
+});
+afterAll(async () => {
+  await tampering.close();
+  await proxy.close();
+  await h.stop();
+});
+
+/** What a receiver got against what was sent to it: figures for the note, and the check. */
+function tally(sent: string[], got: MessageEvent[]) {
+  const texts = got.map((m) => m.text);
+  const seen = new Set(texts);
+  const lost = sent.filter((t) => !seen.has(t)).length;
+  const duplicated = texts.length - seen.size;
+  const order = texts.filter((t) => sent.includes(t));
+  const reordered = order.filter((t, i) => i > 0 && sent.indexOf(t) < sent.indexOf(order[i - 1]!)).length;
+  return { lost, duplicated, reordered };
+}
+
+/** Rows of the sender's texts that still wait, and those that show sent without a confirmed copy. */
+function senderRows(store: Store, ids: string[]) {
+  const rows = ids.map((id) => store.getMessage(id));
+  return {
+    pending: rows.filter((r) => r?.status === 'pending').length,
+    failed: rows.filter((r) => r?.status === 'failed').length,
+    kept: store.copies.unmade().length + store.outbox.list().length,
+  };
+}
+
+describe("a burst to a peer's two devices while the sender's path goes down and back", () => {
+  it.each([
+    ['down early', 1, 20, 60],
+    ['down in the middle', 2, 90, 150],
+    ['down at the end', 3, 160, 200],
+  ])(
+    '%s: both devices get every text once, in order',
+    async (_label, seed, downAt, upAt) => {
+      const aliceStore = h.openStore(`burst-alice-${seed}`);
+      const alice = h.engine('alice', `burst-${seed}`, { serverUrl: proxy.url, store: aliceStore });
+      await alice.connect();
+      const phone = await h.connected('bob', `phone-${seed}`);
+      const laptopStore = h.openStore(`burst-laptop-${seed}`);
+      (await h.connected('bob', `laptop-${seed}`, { store: laptopStore })).close();
+      const atPhone = collect(phone, 'message');
+
+      const sent: string[] = [];
+      const ids: string[] = [];
+      for (let i = 0; i < 200; i++) {
+        if (i === downAt) {
+          proxy.mode = 'refuse';
+          proxy.cut();
+          await next(alice, 'link', (l) => !l.online);
+        }
+        if (i === upAt) proxy.mode = 'pass';
+        const text = `${seed}:${i}`;
+        const result = await alice.sendMessage('bob', `phone-${seed}`, text);
+        sent.push(text);
+        ids.push(result.id);
+      }
+      if (upAt >= 200) proxy.mode = 'pass';
+      await until(() => atPhone.length >= sent.length, 30_000);
+      await until(() => senderRows(aliceStore, ids).kept === 0, 30_000);
+
+      const laptop = h.engine('bob', `laptop-${seed}`, { store: laptopStore });
+      const atLaptop = collect(laptop, 'message');
+      await laptop.connect();
+      await until(() => atLaptop.length >= sent.length, 30_000);
+      await new Promise((r) => setTimeout(r, 300));
+      const figures = {
+        phone: tally(sent, atPhone),
+        laptop: tally(sent, atLaptop),
+        sender: senderRows(aliceStore, ids),
+      };
+      console.log(`kept copies, ${_label}:`, JSON.stringify(figures));
+      const none = { lost: 0, duplicated: 0, reordered: 0 };
+      expect(figures).toEqual({ phone: none, laptop: none, sender: { pending: 0, failed: 0, kept: 0 } });
+    },
+    90_000,
+  );
+});
+
+describe('a first message to a new contact while the relay is away', () => {
+  it('waits in the outbox as pending instead of failing, and goes once the relay is back', async () => {
+    const store = h.openStore('first-alice');
+    const alice = h.engine('alice', 'first', { serverUrl: proxy.url, store });
+    await alice.connect();
+    const carol = await h.connected('carol', 'first-c');
+    const got = collect(carol, 'message');
+    proxy.mode = 'refuse';
+    proxy.cut();
+    await next(alice, 'link', (l) => !l.online);
+    const result = await alice.sendMessage('carol', 'first-c', 'hello while away');
+    const second = await alice.sendMessage('carol', 'first-c', 'and again');
+    // Each text keeps a copy for the named device and one for the account's devices not yet listed.
+    const kept = store.copies.unmade().map((c) => c.toDevice);
+    expect([result.status, store.getMessage(result.id)?.status, kept]).toEqual([
+      'pending',
+      'pending',
+      ['first-c', null, 'first-c', null],
+    ]);
+    proxy.mode = 'pass';
+    await next(alice, 'delivery', (d) => d.id === second.id && d.status === 'sent', 20_000);
+    await until(() => got.length === 2);
+    expect(got.map((m) => m.text)).toEqual(['hello while away', 'and again']);
+    expect(store.getMessage(result.id)?.status).toMatch(/sent|delivered/);
+  }, 30_000);
+});
+
+describe('a frame the relay slips in between two copies of one message', () => {
+  it('rolls back no session over a copy already encrypted: no message key is used twice', async () => {
+    const alice = h.engine('alice', 'slip', { serverUrl: tampering.url, store: h.openStore('slip-alice') });
+    await alice.connect();
+    const desk = await h.connected('dora', 'desk', { store: h.openStore('slip-desk') });
+    const atDesk = collect(desk, 'message');
+    const unreadable = collect(desk, 'undecryptable');
+    await alice.sendMessage('dora', 'desk', 'first contact');
+    await until(() => atDesk.length === 1);
+    // A second device, accepted after the first contact, has no session yet: its copy needs a claim.
+    const tablet = await h.connected('dora', 'tablet');
+    const atTablet = collect(tablet, 'message');
+    await alice.sendMessage('dora', 'desk', 'the tablet is new');
+    await until(() => alice.pendingPeerDevices().length === 1);
+    await alice.acceptPeerDevice('dora', 'tablet');
+    // The claim's answer is lost (the claim times out), and a frame no session can read, "from" the
+    // desk, comes meanwhile: the desk's session is rolled back to the stored one while the claim waits.
+    let slipped = false;
+    tampering.rewrite = (frame, text) => {
+      if (slipped || frame.t !== 'bundle' || frame.device !== 'tablet') return [text];
+      slipped = true;
+      const seq = alice.inbound.appliedSeq + 1;
+      return [JSON.stringify({ t: 'msg', from: 'dora', fromDevice: 'desk', seq, body: 'AAAA' })];
+    };
+    const both = await alice.sendMessage('dora', 'desk', 'to both');
+    expect([slipped, both.status]).toEqual([true, 'sent']);
+    await alice.sendMessage('dora', 'desk', 'after the slip');
+    await until(() => atDesk.length === 4 && atTablet.length === 2, 10_000);
+    expect([atDesk.map((m) => m.text), atTablet.map((m) => m.text), unreadable]).toEqual([
+      ['first contact', 'the tablet is new', 'to both', 'after the slip'],
+      ['to both', 'after the slip'],
+      [],
+    ]);
+  });
+});
