@@ -41,12 +41,19 @@ const connectedAt =
           { polling: 20 },
         )
         .then((h) => h.jsonValue() as Promise<number>);
-const paintAt = await page.evaluate(() => {
-  const paint =
-    performance.getEntriesByName('first-contentful-paint')[0] ??
-    performance.getEntriesByName('first-paint')[0];
-  return paint ? performance.timeOrigin + paint.startTime : null;
-});
+// Waited for: the host can be ready before the page has painted anything, most of all in paint-only mode.
+const paintAt = await page
+  .waitForFunction(
+    () => {
+      const paint =
+        performance.getEntriesByName('first-contentful-paint')[0] ??
+        performance.getEntriesByName('first-paint')[0];
+      return paint ? performance.timeOrigin + paint.startTime : false;
+    },
+    undefined,
+    { polling: 20, timeout: 30_000 },
+  )
+  .then((h) => h.jsonValue() as Promise<number>);
 const paintMs = paintAt && paintAt - processStart;
 console.log(
   JSON.stringify({
