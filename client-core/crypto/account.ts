@@ -2,8 +2,8 @@ import type { KeyObject } from 'node:crypto';
 import { decodeFixed, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
-import { ed25519PrivateKey, ed25519Sign, rawPublicKey, x25519PrivateKey } from './primitives.ts';
-import { randomSecret } from './random.ts';
+import { ed25519Sign } from './primitives.ts';
+import { PrivateKey } from './private-key.ts';
 import { readPreKeyMessage, Session } from './session.ts';
 
 /** At most this many one-time keys are kept; generating more pushes the oldest out. */
@@ -14,7 +14,7 @@ const PICKLE_KIND = 'account';
 interface OneTimeKey {
   id: number;
   published: boolean;
-  privateKey: Buffer;
+  privateKey: PrivateKey;
   publicKey: Buffer;
 }
 
@@ -22,14 +22,14 @@ interface OneTimeKey {
 interface FallbackKey {
   id: number;
   used: boolean;
-  privateKey: Buffer;
+  privateKey: PrivateKey;
   publicKey: Buffer;
 }
 
 export interface AccountState {
-  signingSeed: Buffer;
+  signingSeed: PrivateKey;
   signingPublic: Buffer;
-  identityPrivate: Buffer;
+  identityPrivate: PrivateKey;
   identityPublic: Buffer;
   oneTimeKeys: OneTimeKey[];
   nextKeyId: number;
@@ -39,22 +39,19 @@ export interface AccountState {
 
 /** A device's long-term keys: the Curve25519 identity key, the Ed25519 signing key and its one-time keys. */
 export class Account {
-  private signingKey: KeyObject | undefined;
-  private identityKey: KeyObject | undefined;
-
   constructor(private readonly state: AccountState = freshAccount()) {}
 
   static fromPickle(text: string, pickleKey: Uint8Array): Account {
     return readPickle(PICKLE_KIND, pickleKey, text, (r) => {
       const state: AccountState = {
-        signingSeed: r.bytes(32),
+        signingSeed: PrivateKey.fromBytes('ed25519', 'lasting', r.bytes(32)),
         signingPublic: r.bytes(32),
-        identityPrivate: r.bytes(32),
+        identityPrivate: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
         identityPublic: r.bytes(32),
         oneTimeKeys: r.list(MAX_ONE_TIME_KEYS, () => ({
           id: r.u32(),
           published: r.bool(),
-          privateKey: r.bytes(32),
+          privateKey: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
           publicKey: r.bytes(32),
         })),
         nextKeyId: r.u32(),
@@ -64,7 +61,7 @@ export class Account {
           : r.list(2, () => ({
               id: r.u32(),
               used: r.bool(),
-              privateKey: r.bytes(32),
+              privateKey: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
               publicKey: r.bytes(32),
             })),
       };
@@ -75,13 +72,15 @@ export class Account {
   pickle(pickleKey: Uint8Array): string {
     const s = this.state;
     const w = new PickleWriter();
-    w.bytes(s.signingSeed).bytes(s.signingPublic).bytes(s.identityPrivate).bytes(s.identityPublic);
+    w.bytes(s.signingSeed.bytes()).bytes(s.signingPublic);
+    w.bytes(s.identityPrivate.bytes()).bytes(s.identityPublic);
     w.u32(s.oneTimeKeys.length);
     for (const key of s.oneTimeKeys)
-      w.u32(key.id).bool(key.published).bytes(key.privateKey).bytes(key.publicKey);
+      w.u32(key.id).bool(key.published).bytes(key.privateKey.bytes()).bytes(key.publicKey);
     w.u32(s.nextKeyId);
     w.u32(s.fallbackKeys.length);
-    for (const key of s.fallbackKeys) w.u32(key.id).bool(key.used).bytes(key.privateKey).bytes(key.publicKey);
+    for (const key of s.fallbackKeys)
+      w.u32(key.id).bool(key.used).bytes(key.privateKey.bytes()).bytes(key.publicKey);
     return sealPickle(PICKLE_KIND, pickleKey, w.finish());
   }
 
@@ -98,8 +97,7 @@ export class Account {
   /** An Ed25519 signature of `bytes`, base64. */
   sign(bytes: Uint8Array): string {
     if (!(bytes instanceof Uint8Array)) throw new CryptoError('BAD_ARGUMENT', 'sign takes bytes');
-    this.signingKey ??= ed25519PrivateKey(this.state.signingSeed);
-    return encodeBase64(ed25519Sign(this.signingKey, bytes));
+    return encodeBase64(ed25519Sign(this.state.signingSeed.object(), bytes));
   }
 
   generateOneTimeKeys(count: number): void {
@@ -108,12 +106,18 @@ export class Account {
     }
     const keys = this.state.oneTimeKeys;
     for (let n = 0; n < count; n++) {
-      const privateKey = randomSecret(32);
-      const publicKey = rawPublicKey(x25519PrivateKey(privateKey));
-      keys.push({ id: this.state.nextKeyId, published: false, privateKey, publicKey });
+      const privateKey = PrivateKey.generate('x25519', 'lasting');
+      keys.push({
+        id: this.state.nextKeyId,
+        published: false,
+        privateKey,
+        publicKey: privateKey.publicKey(),
+      });
       this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
     }
-    if (keys.length > MAX_ONE_TIME_KEYS) keys.splice(0, keys.length - MAX_ONE_TIME_KEYS);
+    if (keys.length > MAX_ONE_TIME_KEYS) {
+      for (const evicted of keys.splice(0, keys.length - MAX_ONE_TIME_KEYS)) evicted.privateKey.wipe();
+    }
   }
 
   /** The one-time public keys not yet marked as published, oldest first, base64. */
@@ -131,13 +135,27 @@ export class Account {
     for (const key of this.state.oneTimeKeys) key.published = true;
   }
 
-  /** Makes a new current fallback key; the current one becomes the previous, the one before is dropped. */
+  /** Makes a new current fallback key; the current one becomes the previous, the one before is wiped. */
   generateFallbackKey(): void {
-    const privateKey = randomSecret(32);
-    const publicKey = rawPublicKey(x25519PrivateKey(privateKey));
-    const current = { id: this.state.nextKeyId, used: false, privateKey, publicKey };
+    const privateKey = PrivateKey.generate('x25519', 'lasting');
+    const current = { id: this.state.nextKeyId, used: false, privateKey, publicKey: privateKey.publicKey() };
     this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
-    this.state.fallbackKeys = [current, ...this.state.fallbackKeys.slice(0, 1)];
+    const [previous, ...dropped] = this.state.fallbackKeys;
+    for (const key of dropped) key.privateKey.wipe();
+    this.state.fallbackKeys = previous ? [current, previous] : [current];
+  }
+
+  /** Whether a previous fallback key is still kept for first messages that were on their way. */
+  hasOldFallbackKey(): boolean {
+    return this.state.fallbackKeys.length > 1;
+  }
+
+  /**
+   * Wipes the previous fallback key. Once every message sent to it must have arrived, it only puts the
+   * first messages of the sessions it opened at risk: whoever gets it later can read them.
+   */
+  forgetOldFallbackKey(): void {
+    for (const key of this.state.fallbackKeys.splice(1)) key.privateKey.wipe();
   }
 
   /** The current fallback public key, base64, or null before one was made. */
@@ -174,34 +192,26 @@ export class Account {
     const fallback = this.state.fallbackKeys.find((k) => k.publicKey.equals(message.oneTimeKey));
     const key = keys[at] ?? fallback;
     if (!key) throw new CryptoError('BAD_MESSAGE_KEY_ID', 'unknown one-time key');
-    const session = Session.inbound(
-      this.identity(),
-      x25519PrivateKey(key.privateKey),
-      theirIdentity,
-      message,
-    );
+    const session = Session.inbound(this.identity(), key.privateKey.object(), theirIdentity, message);
     // A one-time key opens one session only; a fallback key stays until it is replaced.
-    if (at >= 0) keys.splice(at, 1);
+    if (at >= 0) keys.splice(at, 1)[0]!.privateKey.wipe();
     else if (fallback) fallback.used = true;
     return session;
   }
 
   private identity(): KeyObject {
-    this.identityKey ??= x25519PrivateKey(this.state.identityPrivate);
-    return this.identityKey;
+    return this.state.identityPrivate.object();
   }
 }
 
 function freshAccount(): AccountState {
-  const random = randomSecret(64);
-  const signingSeed = Buffer.from(random.subarray(0, 32));
-  const identityPrivate = Buffer.from(random.subarray(32, 64));
-  random.fill(0);
+  const signingSeed = PrivateKey.generate('ed25519', 'lasting');
+  const identityPrivate = PrivateKey.generate('x25519', 'lasting');
   return {
     signingSeed,
-    signingPublic: rawPublicKey(ed25519PrivateKey(signingSeed)),
+    signingPublic: signingSeed.publicKey(),
     identityPrivate,
-    identityPublic: rawPublicKey(x25519PrivateKey(identityPrivate)),
+    identityPublic: identityPrivate.publicKey(),
     oneTimeKeys: [],
     nextKeyId: 1,
     fallbackKeys: [],

@@ -21,6 +21,7 @@ import {
   ed25519PublicKey,
   ed25519Verify,
   hmacSha256,
+  wipeCipherKeys,
 } from './primitives.ts';
 
 /**
@@ -41,7 +42,14 @@ export class InboundGroupSession {
   static fromSessionKey(text: string): InboundGroupSession {
     const { ratchet, signingPublic, bytes } = decodeRatchetKey(text, SESSION_KEY_VERSION, SESSION_KEY_LENGTH);
     const signed = bytes.subarray(0, SESSION_KEY_SIGNED_LENGTH);
-    if (!ed25519Verify(ed25519PublicKey(signingPublic), signed, bytes.subarray(SESSION_KEY_SIGNED_LENGTH))) {
+    const valid = ed25519Verify(
+      ed25519PublicKey(signingPublic),
+      signed,
+      bytes.subarray(SESSION_KEY_SIGNED_LENGTH),
+    );
+    bytes.fill(0);
+    if (!valid) {
+      ratchet.wipe();
       throw new CryptoError('BAD_SIGNATURE', 'session key signature');
     }
     return new InboundGroupSession(ratchet, ratchet.copy(), signingPublic, true);
@@ -49,7 +57,8 @@ export class InboundGroupSession {
 
   /** From an exported session (`exportSession`), which counts as unverified until a message decrypts. */
   static importSession(text: string): InboundGroupSession {
-    const { ratchet, signingPublic } = decodeRatchetKey(text, EXPORT_VERSION, EXPORT_LENGTH);
+    const { ratchet, signingPublic, bytes } = decodeRatchetKey(text, EXPORT_VERSION, EXPORT_LENGTH);
+    bytes.fill(0);
     return new InboundGroupSession(ratchet, ratchet.copy(), signingPublic, false);
   }
 
@@ -73,7 +82,11 @@ export class InboundGroupSession {
     }
     const ratchet = this.ratchetFor(messageIndex).copy();
     ratchet.advanceTo(messageIndex);
-    return encodeBase64(encodeRatchetKey(EXPORT_VERSION, ratchet, this.signingPublic, EXPORT_LENGTH));
+    const out = encodeRatchetKey(EXPORT_VERSION, ratchet, this.signingPublic, EXPORT_LENGTH);
+    ratchet.wipe();
+    const text = encodeBase64(out);
+    out.fill(0);
+    return text;
   }
 
   /** Decrypts a base64 group message. Megolm does not stop replays: the same message decrypts again. */
@@ -101,10 +114,24 @@ export class InboundGroupSession {
     const ratchet = base.copy();
     ratchet.advanceTo(messageIndex);
     const keys = deriveCipherKeys(ratchet.data, 'MEGOLM_KEYS');
-    const mac = hmacSha256(keys.hmacKey, decoded.payload).subarray(0, MEGOLM_MAC_LENGTH);
-    if (!bytesEqual(mac, decoded.mac)) throw new CryptoError('BAD_MESSAGE_MAC');
-    const plaintext = aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext);
-    if (base === this.latest) this.latest = ratchet;
+    let plaintext: Buffer;
+    try {
+      const mac = hmacSha256(keys.hmacKey, decoded.payload).subarray(0, MEGOLM_MAC_LENGTH);
+      if (!bytesEqual(mac, decoded.mac)) throw new CryptoError('BAD_MESSAGE_MAC');
+      plaintext = aesCbcDecrypt(keys.aesKey, keys.iv, ciphertext);
+    } catch (err) {
+      ratchet.wipe();
+      throw err;
+    } finally {
+      wipeCipherKeys(keys);
+    }
+    // The latest ratchet moves on, and the one it leaves is overwritten; the initial one stays.
+    if (base === this.latest) {
+      this.latest.wipe();
+      this.latest = ratchet;
+    } else {
+      ratchet.wipe();
+    }
     this.verified = true;
     return { plaintext, messageIndex };
   }

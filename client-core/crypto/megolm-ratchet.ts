@@ -18,6 +18,10 @@ export class MegolmRatchet {
     return new MegolmRatchet(Buffer.from(this.data), this.counter);
   }
 
+  wipe(): void {
+    this.data.fill(0);
+  }
+
   /** One step forward. */
   advance(): void {
     this.counter = (this.counter + 1) >>> 0;
@@ -50,6 +54,8 @@ export class MegolmRatchet {
   /** R(last)..R(from+1) and then R(from) itself, each from the old R(from). */
   private rehashFrom(from: number, last = 3): void {
     const source = new HmacKey(this.data.subarray(from * PART, from * PART + PART));
-    for (let to = last; to >= from; to--) source.mac(PART_SEEDS[to]!).copy(this.data, to * PART);
+    // Each part is written in place: the old ones leave no copy behind.
+    for (let to = last; to >= from; to--) source.macInto(PART_SEEDS[to]!, this.data, to * PART);
+    source.wipe();
   }
 }

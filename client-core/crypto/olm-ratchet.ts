@@ -11,17 +11,15 @@ import {
   aesCbcDecrypt,
   aesCbcEncrypt,
   bytesEqual,
-  type CipherKeys,
   deriveCipherKeys,
   HmacKey,
   hkdfSha256,
   hmacSha256,
-  rawPublicKey,
+  wipeCipherKeys,
   x25519,
-  x25519PrivateKey,
   x25519PublicKey,
 } from './primitives.ts';
-import { randomSecret } from './random.ts';
+import { PrivateKey } from './private-key.ts';
 
 export const MAX_RECEIVER_CHAINS = 5;
 export const MAX_SKIPPED_MESSAGE_KEYS = 40;
@@ -31,12 +29,10 @@ const MESSAGE_KEY_SEED = Buffer.of(0x01);
 const CHAIN_KEY_SEED = Buffer.of(0x02);
 
 export interface SenderChain {
-  ratchetPrivate: Buffer;
+  ratchetPrivate: PrivateKey;
   ratchetPublic: Buffer;
   chainKey: Buffer;
   index: number;
-  /** Imported once, when first needed. */
-  key?: KeyObject;
 }
 
 export interface ReceiverChain {
@@ -74,12 +70,13 @@ interface Opened {
  * opened.
  */
 export class Ratchet {
+  private wiped = false;
+
   constructor(readonly state: RatchetState) {}
 
   /** The initiator starts with a sending chain on its first ratchet key. */
-  static forInitiator(rootKey: Buffer, chainKey: Buffer, ratchetPrivate: Buffer): Ratchet {
-    const key = x25519PrivateKey(ratchetPrivate);
-    const senderChain = { ratchetPrivate, ratchetPublic: rawPublicKey(key), chainKey, index: 0, key };
+  static forInitiator(rootKey: Buffer, chainKey: Buffer, ratchetPrivate: PrivateKey): Ratchet {
+    const senderChain = { ratchetPrivate, ratchetPublic: ratchetPrivate.publicKey(), chainKey, index: 0 };
     return new Ratchet({ rootKey, senderChain, receiverChains: [], skippedMessageKeys: [] });
   }
 
@@ -91,6 +88,8 @@ export class Ratchet {
 
   /** Encrypts into a normal message (the bytes of its wire form, MAC included). */
   encrypt(plaintext: Uint8Array): Buffer {
+    // Zeroed keys would encrypt under keys anyone can derive.
+    if (this.wiped) throw new CryptoError('BAD_ARGUMENT', 'session was wiped');
     const chain = this.state.senderChain ?? this.startSenderChain();
     const chainKey = new HmacKey(chain.chainKey);
     const messageKey = chainKey.mac(MESSAGE_KEY_SEED);
@@ -111,6 +110,7 @@ export class Ratchet {
 
   /** Decrypts a normal message (its wire form). */
   decrypt(bytes: Uint8Array): Buffer {
+    if (this.wiped) throw new CryptoError('BAD_ARGUMENT', 'session was wiped');
     const message = decodeOlmMessage(bytes);
     if (message.version !== PROTOCOL_VERSION) throw new CryptoError('BAD_MESSAGE_VERSION');
     const { ratchetKey, chainIndex, ciphertext } = message;
@@ -129,16 +129,28 @@ export class Ratchet {
     return opened.plaintext;
   }
 
+  /** Overwrites every key of the state; the ratchet can no longer be used. */
+  wipe(): void {
+    this.wiped = true;
+    const s = this.state;
+    s.rootKey.fill(0);
+    if (s.senderChain) {
+      s.senderChain.ratchetPrivate.wipe();
+      s.senderChain.chainKey.fill(0);
+    }
+    for (const chain of s.receiverChains) chain.chainKey.fill(0);
+    for (const key of s.skippedMessageKeys) key.messageKey.fill(0);
+  }
+
   private startSenderChain(): SenderChain {
     const newest = this.state.receiverChains[0];
     if (!newest) throw new CryptoError('BAD_MESSAGE_FORMAT', 'session has no chain to ratchet from');
-    const ratchetPrivate = randomSecret(32);
-    const key = x25519PrivateKey(ratchetPrivate);
+    const ratchetPrivate = PrivateKey.generate('x25519', 'short');
     newest.key ??= x25519PublicKey(newest.ratchetPublic);
-    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(key, newest.key));
+    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(ratchetPrivate.object(), newest.key));
     this.state.rootKey.fill(0);
     this.state.rootKey = rootKey;
-    const chain = { ratchetPrivate, ratchetPublic: rawPublicKey(key), chainKey, index: 0, key };
+    const chain = { ratchetPrivate, ratchetPublic: ratchetPrivate.publicKey(), chainKey, index: 0 };
     this.state.senderChain = chain;
     return chain;
   }
@@ -150,16 +162,23 @@ export class Ratchet {
     if (chainIndex > MAX_MESSAGE_GAP)
       throw new CryptoError('BAD_MESSAGE_MAC', 'message too far ahead in its chain');
     const key = x25519PublicKey(ratchetKey);
-    sender.key ??= x25519PrivateKey(sender.ratchetPrivate);
-    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(sender.key, key));
+    const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(sender.ratchetPrivate.object(), key));
     const chain: ReceiverChain = { ratchetPublic: ratchetKey, chainKey, index: 0, key };
-    const opened = open(chain, message, chainIndex);
+    let opened: Opened;
+    try {
+      opened = open(chain, message, chainIndex);
+    } catch (err) {
+      // A message that does not open leaves nothing of the chain it would have started.
+      rootKey.fill(0);
+      chainKey.fill(0);
+      throw err;
+    }
     this.state.rootKey.fill(0);
     this.state.rootKey = rootKey;
     const chains = this.state.receiverChains;
     chains.unshift(chain);
     for (const dropped of chains.splice(MAX_RECEIVER_CHAINS)) dropped.chainKey.fill(0);
-    sender.ratchetPrivate.fill(0);
+    sender.ratchetPrivate.wipe();
     sender.chainKey.fill(0);
     this.state.senderChain = undefined;
     this.commit(chain, opened, chainIndex);
@@ -201,14 +220,12 @@ function open(chain: ReceiverChain, message: OlmMessage, chainIndex: number): Op
   const skipped: SkippedMessageKey[] = [];
   const keepFrom = chainIndex - MAX_SKIPPED_MESSAGE_KEYS;
   for (let index = chain.index; index < chainIndex; index++) {
+    const step = new HmacKey(chainKey);
     if (index >= keepFrom) {
-      skipped.push({
-        ratchetPublic: chain.ratchetPublic,
-        messageKey: hmacSha256(chainKey, MESSAGE_KEY_SEED),
-        index,
-      });
+      skipped.push({ ratchetPublic: chain.ratchetPublic, messageKey: step.mac(MESSAGE_KEY_SEED), index });
     }
-    const next = hmacSha256(chainKey, CHAIN_KEY_SEED);
+    const next = step.mac(CHAIN_KEY_SEED);
+    step.wipe();
     // The chain's own key stays as it is until the message has opened and is committed.
     if (chainKey !== chain.chainKey) chainKey.fill(0);
     chainKey = next;
@@ -239,10 +256,4 @@ function openWithKey(messageKey: Buffer, message: OlmMessage): Buffer {
   } finally {
     wipeCipherKeys(keys);
   }
-}
-
-function wipeCipherKeys(keys: CipherKeys): void {
-  keys.aesKey.fill(0);
-  keys.hmacKey.fill(0);
-  keys.iv.fill(0);
 }

@@ -1,4 +1,3 @@
-import type { KeyObject } from 'node:crypto';
 import { encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { encodeGroupMessage, MEGOLM_MAC_LENGTH, SIGNATURE_LENGTH } from './group-message.ts';
@@ -10,24 +9,16 @@ import {
 } from './group-session-key.ts';
 import { MEGOLM_RATCHET_LENGTH, MegolmRatchet } from './megolm-ratchet.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
-import {
-  aesCbcEncrypt,
-  deriveCipherKeys,
-  ed25519PrivateKey,
-  ed25519Sign,
-  hmacSha256,
-  rawPublicKey,
-} from './primitives.ts';
+import { aesCbcEncrypt, deriveCipherKeys, ed25519Sign, hmacSha256, wipeCipherKeys } from './primitives.ts';
+import { PrivateKey } from './private-key.ts';
 import { randomSecret } from './random.ts';
 
 /** The sending side of a group session: a ratchet and the Ed25519 key that signs every message. */
 export class OutboundGroupSession {
-  private signingKey: KeyObject | undefined;
-
   constructor(
     private readonly ratchet: MegolmRatchet = freshRatchet(),
-    private readonly signingSeed: Buffer = randomSecret(32),
-    private readonly signingPublic: Buffer = rawPublicKey(ed25519PrivateKey(signingSeed)),
+    private readonly signingSeed: PrivateKey = PrivateKey.generate('ed25519', 'lasting'),
+    private readonly signingPublic: Buffer = signingSeed.publicKey(),
   ) {}
 
   /** The session's signing public key, base64. */
@@ -44,7 +35,9 @@ export class OutboundGroupSession {
   sessionKey(): string {
     const out = encodeRatchetKey(SESSION_KEY_VERSION, this.ratchet, this.signingPublic, SESSION_KEY_LENGTH);
     this.sign(out.subarray(0, SESSION_KEY_SIGNED_LENGTH)).copy(out, SESSION_KEY_SIGNED_LENGTH);
-    return encodeBase64(out);
+    const text = encodeBase64(out);
+    out.fill(0);
+    return text;
   }
 
   /** Encrypts bytes into a base64 group message and moves the ratchet on. */
@@ -56,6 +49,7 @@ export class OutboundGroupSession {
     const signatureAt = out.length - SIGNATURE_LENGTH;
     hmacSha256(keys.hmacKey, out.subarray(0, macAt)).copy(out, macAt, 0, MEGOLM_MAC_LENGTH);
     this.sign(out.subarray(0, signatureAt)).copy(out, signatureAt);
+    wipeCipherKeys(keys);
     this.ratchet.advance();
     return encodeBase64(out);
   }
@@ -65,21 +59,21 @@ export class OutboundGroupSession {
     return sealPickle(
       'outbound-group',
       pickleKey,
-      w.bytes(this.signingSeed).bytes(this.signingPublic).finish(),
+      w.bytes(this.signingSeed.bytes()).bytes(this.signingPublic).finish(),
     );
   }
 
   static fromPickle(text: string, pickleKey: Uint8Array): OutboundGroupSession {
     return readPickle('outbound-group', pickleKey, text, (r) => {
       const ratchet = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
-      const session = new OutboundGroupSession(ratchet, r.bytes(32), r.bytes(32));
+      const signingSeed = PrivateKey.fromBytes('ed25519', 'lasting', r.bytes(32));
+      const session = new OutboundGroupSession(ratchet, signingSeed, r.bytes(32));
       return session;
     });
   }
 
   private sign(data: Uint8Array): Buffer {
-    this.signingKey ??= ed25519PrivateKey(this.signingSeed);
-    return ed25519Sign(this.signingKey, data);
+    return ed25519Sign(this.signingSeed.object(), data);
   }
 }
 

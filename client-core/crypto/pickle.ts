@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { decodeBase64, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
 import { hkdfSha256 } from './primitives.ts';
@@ -52,17 +52,24 @@ function openPickle(kind: string, pickleKey: Uint8Array, text: string): Buffer {
     throw new CryptoError('BAD_PICKLE');
   }
   if (sealed.length < NONCE_LENGTH + TAG_LENGTH) throw new CryptoError('BAD_PICKLE');
+  let decipher: DecipherGCM;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, NONCE_LENGTH));
+    decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, NONCE_LENGTH));
     decipher.setAAD(Buffer.from(header));
     decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
-    return Buffer.concat([
-      decipher.update(sealed.subarray(NONCE_LENGTH, sealed.length - TAG_LENGTH)),
-      decipher.final(),
-    ]);
   } catch {
     throw new CryptoError('BAD_PICKLE');
   }
+  // GCM gives all of the state from `update` and nothing from `final`, which only checks the tag: the
+  // one buffer that holds the opened state is the one the caller wipes, whatever happens.
+  const state = decipher.update(sealed.subarray(NONCE_LENGTH, sealed.length - TAG_LENGTH));
+  try {
+    decipher.final();
+  } catch {
+    state.fill(0);
+    throw new CryptoError('BAD_PICKLE');
+  }
+  return state;
 }
 
 /**
@@ -76,11 +83,15 @@ export function readPickle<T>(
   read: (r: PickleReader) => T,
 ): T {
   const state = openPickle(kind, pickleKey, text);
+  const reader = new PickleReader(state);
   try {
-    const reader = new PickleReader(state);
     const value = read(reader);
     reader.end();
     return value;
+  } catch (err) {
+    // Nothing owns what was read of a damaged state.
+    reader.wipeRead();
+    throw err;
   } finally {
     state.fill(0);
   }
@@ -117,14 +128,20 @@ export class PickleWriter {
 /** Reads what `PickleWriter` wrote; any shortfall, excess or out-of-range value is a damaged pickle. */
 class PickleReader {
   private at = 0;
+  private readonly read: Buffer[] = [];
 
   constructor(private readonly data: Buffer) {}
 
   bytes(length: number): Buffer {
     if (this.at + length > this.data.length) throw new CryptoError('BAD_PICKLE', 'truncated');
     const out = Buffer.from(this.data.subarray(this.at, this.at + length));
+    this.read.push(out);
     this.at += length;
     return out;
+  }
+
+  wipeRead(): void {
+    for (const bytes of this.read) bytes.fill(0);
   }
 
   u32(): number {

@@ -25,5 +25,7 @@ export function randomBytes(length: number): Buffer {
 
 /** Random bytes for private keys and seeds, drawn straight from the system's source. */
 export function randomSecret(length: number): Buffer {
-  return randomFillSync(Buffer.alloc(length));
+  // Off the JS heap, where the collector would leave copies of a small buffer as it moves it; a
+  // slice of Node's buffer pool is off it and costs far less than an ArrayBuffer of its own.
+  return randomFillSync(Buffer.allocUnsafe(length));
 }

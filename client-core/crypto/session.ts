@@ -14,8 +14,8 @@ import {
 } from './olm-message.ts';
 import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS, Ratchet, type RatchetState } from './olm-ratchet.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
-import { hkdfSha256, rawPublicKey, sha256, x25519, x25519PrivateKey, x25519PublicKey } from './primitives.ts';
-import { randomSecret } from './random.ts';
+import { hkdfSha256, sha256, x25519, x25519PublicKey } from './primitives.ts';
+import { PrivateKey } from './private-key.ts';
 
 const PICKLE_KIND = 'session';
 const EMPTY = Buffer.alloc(0);
@@ -44,23 +44,22 @@ export class Session {
     theirIdentityKey: Buffer,
     theirOneTimeKey: Buffer,
   ): Session {
-    const random = randomSecret(64);
-    const baseKey = x25519PrivateKey(random.subarray(0, 32));
-    const ratchetPrivate = Buffer.from(random.subarray(32, 64));
-    random.fill(0);
+    const baseKey = PrivateKey.generate('x25519', 'short');
+    const ratchetPrivate = PrivateKey.generate('x25519', 'short');
     const theirIdentity = x25519PublicKey(theirIdentityKey);
     const theirOneTime = x25519PublicKey(theirOneTimeKey);
     const [rootKey, chainKey] = rootKeys([
       x25519(identityKey, theirOneTime),
-      x25519(baseKey, theirIdentity),
-      x25519(baseKey, theirOneTime),
+      x25519(baseKey.object(), theirIdentity),
+      x25519(baseKey.object(), theirOneTime),
     ]);
     const ratchet = Ratchet.forInitiator(rootKey, chainKey, ratchetPrivate);
     const keys = {
       aliceIdentityKey: identityPublic,
-      aliceBaseKey: rawPublicKey(baseKey),
+      aliceBaseKey: baseKey.publicKey(),
       bobOneTimeKey: theirOneTimeKey,
     };
+    baseKey.wipe();
     return new Session(keys, ratchet, false);
   }
 
@@ -88,7 +87,12 @@ export class Session {
       bobOneTimeKey: Buffer.from(message.oneTimeKey),
     };
     const session = new Session(keys, ratchet, false);
-    session.initialPlaintext = ratchet.decrypt(message.message);
+    try {
+      session.initialPlaintext = ratchet.decrypt(message.message);
+    } catch (err) {
+      ratchet.wipe();
+      throw err;
+    }
     session.receivedMessage = true;
     return session;
   }
@@ -97,6 +101,16 @@ export class Session {
   sessionId(): string {
     const { aliceIdentityKey, aliceBaseKey, bobOneTimeKey } = this.keys;
     return encodeBase64(sha256(Buffer.concat([aliceIdentityKey, aliceBaseKey, bobOneTimeKey])));
+  }
+
+  /**
+   * Overwrites every key of the session, for a caller that is done with this object (one read back
+   * from its pickle takes its place). The session cannot be used afterwards.
+   */
+  wipe(): void {
+    this.ratchet.wipe();
+    this.initialPlaintext?.fill(0);
+    this.initialPlaintext = undefined;
   }
 
   /** Whether a message from the peer has been decrypted; until then messages go out as pre-key messages. */
@@ -155,8 +169,10 @@ export class Session {
     w.bytes(state.rootKey);
     const sender = state.senderChain;
     w.bool(sender !== undefined);
-    if (sender)
-      w.bytes(sender.ratchetPrivate).bytes(sender.ratchetPublic).bytes(sender.chainKey).u32(sender.index);
+    if (sender) {
+      w.bytes(sender.ratchetPrivate.bytes()).bytes(sender.ratchetPublic);
+      w.bytes(sender.chainKey).u32(sender.index);
+    }
     w.u32(state.receiverChains.length);
     for (const chain of state.receiverChains)
       w.bytes(chain.ratchetPublic).bytes(chain.chainKey).u32(chain.index);
@@ -173,7 +189,12 @@ export class Session {
       const state: RatchetState = {
         rootKey: r.bytes(32),
         senderChain: r.bool()
-          ? { ratchetPrivate: r.bytes(32), ratchetPublic: r.bytes(32), chainKey: r.bytes(32), index: r.u32() }
+          ? {
+              ratchetPrivate: PrivateKey.fromBytes('x25519', 'short', r.bytes(32)),
+              ratchetPublic: r.bytes(32),
+              chainKey: r.bytes(32),
+              index: r.u32(),
+            }
           : undefined,
         receiverChains: r.list(MAX_RECEIVER_CHAINS, () => ({
           ratchetPublic: r.bytes(32),

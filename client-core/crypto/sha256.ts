@@ -23,11 +23,12 @@ const BLOCK = 64;
 /** Inputs longer than this are MACed by node:crypto. */
 const NATIVE_FROM = 256;
 
+// Scratch space, off the JS heap like every buffer that holds key material here (see `HmacKey`).
 const schedule = new Int32Array(64);
-const working = new Int32Array(8);
-const innerDigest = new Uint8Array(32);
+const working = new Int32Array(new ArrayBuffer(32));
+const innerDigest = new Uint8Array(new ArrayBuffer(32));
 const tail = new Uint8Array(2 * BLOCK);
-const padded = new Uint8Array(BLOCK);
+const padded = new Uint8Array(new ArrayBuffer(BLOCK));
 
 function compress(state: Int32Array, data: Uint8Array, offset: number): void {
   const w = schedule;
@@ -118,8 +119,12 @@ export class HmacKey {
 
   constructor(private readonly key: Uint8Array) {
     const block = key.length > BLOCK ? createHash('sha256').update(key).digest() : key;
-    this.inner = padState(block, 0x36);
-    this.outer = padState(block, 0x5c);
+    // Both pad states off the JS heap, in Node's buffer pool (a fresh ArrayBuffer costs a microsecond):
+    // the collector moves small typed arrays on the heap and leaves copies behind, and a pad state is
+    // as good as the key. Pool slices are 8-byte aligned.
+    const states = Buffer.allocUnsafe(64);
+    this.inner = padState(block, 0x36, new Int32Array(states.buffer, states.byteOffset, 8));
+    this.outer = padState(block, 0x5c, new Int32Array(states.buffer, states.byteOffset + 32, 8));
   }
 
   mac(data: Uint8Array): Buffer {
@@ -139,27 +144,39 @@ export class HmacKey {
   macInto(data: Uint8Array, out: Uint8Array, offset: number): void {
     finish(this.inner, BLOCK, data, innerDigest);
     finish(this.outer, BLOCK, innerDigest, out, offset);
+    innerDigest.fill(0);
+    wipeScratch();
   }
 }
 
-function padState(key: Uint8Array, pad: number): Int32Array {
+function padState(key: Uint8Array, pad: number, state: Int32Array): Int32Array {
   padded.fill(pad);
   for (let i = 0; i < key.length; i++) padded[i] = key[i]! ^ pad;
-  const state = INITIAL.slice();
+  state.set(INITIAL);
   compress(state, padded, 0);
   padded.fill(0);
+  wipeScratch();
   return state;
+}
+
+/** The last compression's message schedule and working state are as secret as its input. */
+function wipeScratch(): void {
+  schedule.fill(0);
+  working.fill(0);
 }
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Buffer {
   // A long input goes to node:crypto, so the pad states would be computed for nothing.
   if (data.length > NATIVE_FROM) return createHmac('sha256', key).update(data).digest();
-  return new HmacKey(key).mac(data);
+  const hmac = new HmacKey(key);
+  const out = hmac.mac(data);
+  hmac.wipe();
+  return out;
 }
 
 const NO_SALT = new HmacKey(new Uint8Array(0));
 const infos = new Map<string, Buffer>();
-const lastBlock = new Uint8Array(32);
+const lastBlock = new Uint8Array(new ArrayBuffer(32));
 
 /** HKDF-SHA-256 (RFC 5869); an empty salt is the protocol's "no salt", the same as 32 zero bytes. */
 export function hkdfSha256(

@@ -36,13 +36,29 @@ describe('fallback keys', () => {
     expect(() => restored.createInboundSession(late.sender, late.framed)).toThrow(/unknown one-time key/);
   });
 
+  it('forget the previous key on request, keeping the current one, through a pickle', () => {
+    const bob = new Account();
+    bob.generateFallbackKey();
+    const old = firstMessage(bob, bob.fallbackKey()!, 'to the old key');
+    bob.generateFallbackKey();
+    const current = firstMessage(bob, bob.fallbackKey()!, 'to the current key');
+    expect(bob.hasOldFallbackKey()).toBe(true);
+    bob.forgetOldFallbackKey();
+    expect(bob.hasOldFallbackKey()).toBe(false);
+    const restored = Account.fromPickle(bob.pickle(KEY), KEY);
+    expect(() => restored.createInboundSession(old.sender, old.framed)).toThrow(/unknown one-time key/);
+    expect(utf8(restored.createInboundSession(current.sender, current.framed).takeInitialPlaintext())).toBe(
+      'to the current key',
+    );
+  });
+
   it('reads an account pickled before fallback keys were kept', () => {
     const bob = new Account();
     const state = Reflect.get(bob, 'state');
     const w = new PickleWriter();
-    w.bytes(state.signingSeed)
+    w.bytes(state.signingSeed.bytes())
       .bytes(state.signingPublic)
-      .bytes(state.identityPrivate)
+      .bytes(state.identityPrivate.bytes())
       .bytes(state.identityPublic);
     w.u32(0).u32(state.nextKeyId);
     const old = Account.fromPickle(sealPickle('account', KEY, w.finish()), KEY);

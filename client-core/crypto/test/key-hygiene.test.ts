@@ -1,12 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account } from '../account.ts';
+import { Account, type AccountState, MAX_ONE_TIME_KEYS } from '../account.ts';
+import { InboundGroupSession } from '../inbound-group-session.ts';
+import type { MegolmRatchet } from '../megolm-ratchet.ts';
 import type { Ratchet } from '../olm-ratchet.ts';
+import { OutboundGroupSession } from '../outbound-group-session.ts';
+import { PrivateKey } from '../private-key.ts';
 import { utf8 } from './vectors.ts';
 
-// Secrets that have served their purpose must not linger in memory: every agreement output and every
-// secret random draw is recorded here, so a test can check it was overwritten once used.
+// Secrets that have served their purpose must not linger in memory: every agreement output, every
+// derived key and every private key made is recorded here, so a test can check it was overwritten.
 const agreements: Buffer[] = [];
-const secretDraws: Buffer[] = [];
+const ratchetSteps: Buffer[] = [];
+const cipherKeys: Buffer[] = [];
 const systemFills = vi.hoisted(() => ({ count: 0 }));
 
 vi.mock('../primitives.ts', async (importOriginal) => {
@@ -18,17 +23,15 @@ vi.mock('../primitives.ts', async (importOriginal) => {
       agreements.push(out);
       return out;
     },
-  };
-});
-
-vi.mock('../random.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../random.ts')>();
-  return {
-    ...real,
-    randomSecret: (length: number) => {
-      const out = real.randomSecret(length);
-      secretDraws.push(out);
+    hkdfSha256: (...args: Parameters<typeof real.hkdfSha256>) => {
+      const out = real.hkdfSha256(...args);
+      if (args[2] === 'OLM_RATCHET') ratchetSteps.push(out);
       return out;
+    },
+    deriveCipherKeys: (...args: Parameters<typeof real.deriveCipherKeys>) => {
+      const keys = real.deriveCipherKeys(...args);
+      cipherKeys.push(keys.aesKey, keys.hmacKey, keys.iv);
+      return keys;
     },
   };
 });
@@ -45,22 +48,45 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const isZero = (b: Uint8Array) => b.every((byte) => byte === 0);
+const made = vi.spyOn(PrivateKey, 'generate');
+const madeKeys = () => made.mock.results.map((r) => r.value as PrivateKey);
+const isWiped = (key: PrivateKey) => {
+  try {
+    key.object();
+    return false;
+  } catch {
+    return true;
+  }
+};
+const stateOf = (account: Account): AccountState => Reflect.get(account, 'state');
 
 beforeEach(() => {
   agreements.length = 0;
-  secretDraws.length = 0;
+  ratchetSteps.length = 0;
+  cipherKeys.length = 0;
+  made.mockClear();
 });
 
+function pair() {
+  const alice = new Account();
+  const bob = new Account();
+  bob.generateOneTimeKeys(1);
+  const a = alice.createOutboundSession(bob.curve25519Key(), bob.oneTimeKeys()[0]!);
+  const b = bob.createInboundSession(alice.curve25519Key(), a.encrypt('hello'));
+  return { a, b };
+}
+
 describe('key hygiene', () => {
-  it('wipes the 3DH agreements and the random bytes of the base key on both sides', () => {
+  it('wipes the 3DH agreements and the base key on both sides', () => {
     const alice = new Account();
     const bob = new Account();
     bob.generateOneTimeKeys(1);
     agreements.length = 0;
-    secretDraws.length = 0;
+    made.mockClear();
     const a = alice.createOutboundSession(bob.curve25519Key(), bob.oneTimeKeys()[0]!);
-    expect(secretDraws).toHaveLength(1);
-    expect(isZero(secretDraws[0]!)).toBe(true);
+    const [baseKey, ratchetKey] = madeKeys();
+    expect(isWiped(baseKey!)).toBe(true);
+    expect(isWiped(ratchetKey!)).toBe(false);
     const b = bob.createInboundSession(alice.curve25519Key(), a.encrypt('hello'));
     expect(utf8(b.takeInitialPlaintext())).toBe('hello');
     expect(agreements).toHaveLength(6);
@@ -71,8 +97,109 @@ describe('key hygiene', () => {
     const before = systemFills.count;
     const account = new Account();
     account.generateOneTimeKeys(5);
-    // One draw for the identity and signing keys, one per one-time key: none is served from a pool.
-    expect(systemFills.count - before).toBe(6);
+    // The identity and signing keys and each one-time key are a draw of their own, none from a pool.
+    expect(systemFills.count - before).toBe(7);
+  });
+
+  it.each([
+    {
+      name: 'a one-time key that opened a session',
+      run: (bob: Account) => {
+        bob.generateOneTimeKeys(1);
+        const key = stateOf(bob).oneTimeKeys[0]!.privateKey;
+        const alice = new Account();
+        const a = alice.createOutboundSession(bob.curve25519Key(), bob.oneTimeKeys()[0]!);
+        bob.createInboundSession(alice.curve25519Key(), a.encrypt('hi'));
+        return key;
+      },
+    },
+    {
+      name: 'a one-time key pushed out by newer ones',
+      run: (bob: Account) => {
+        bob.generateOneTimeKeys(1);
+        const key = stateOf(bob).oneTimeKeys[0]!.privateKey;
+        bob.generateOneTimeKeys(MAX_ONE_TIME_KEYS);
+        return key;
+      },
+    },
+    {
+      name: 'a fallback key two replacements old',
+      run: (bob: Account) => {
+        bob.generateFallbackKey();
+        const key = stateOf(bob).fallbackKeys[0]!.privateKey;
+        bob.generateFallbackKey();
+        bob.generateFallbackKey();
+        return key;
+      },
+    },
+    {
+      name: 'a previous fallback key that is forgotten',
+      run: (bob: Account) => {
+        bob.generateFallbackKey();
+        const key = stateOf(bob).fallbackKeys[0]!.privateKey;
+        bob.generateFallbackKey();
+        bob.forgetOldFallbackKey();
+        return key;
+      },
+    },
+  ])('wipes $name', ({ run }) => {
+    const bob = new Account();
+    const key = run(bob);
+    expect(isWiped(key)).toBe(true);
+    // The account still holds and pickles the keys it keeps.
+    expect(Account.fromPickle(bob.pickle(new Uint8Array(32)), new Uint8Array(32)).curve25519Key()).toBe(
+      bob.curve25519Key(),
+    );
+  });
+
+  it('refuses to encrypt or decrypt with a session that was wiped', () => {
+    const { a, b } = pair();
+    const pending = a.encrypt('sent before');
+    const state = structuredClone(Reflect.get(b, 'ratchet').state) as { rootKey: Buffer };
+    b.wipe();
+    expect(isZero(Reflect.get(b, 'ratchet').state.rootKey)).toBe(true);
+    expect(isZero(state.rootKey)).toBe(false);
+    expect(() => b.encrypt('after')).toThrow(/wiped/);
+    expect(() => b.decrypt(pending)).toThrow(/wiped/);
+  });
+
+  it('wipes the root and chain keys of a new chain whose message fails to open', () => {
+    const { a, b } = pair();
+    a.decrypt(b.encrypt('reply'));
+    const forged = Buffer.from(a.encrypt('on a new chain'));
+    forged[forged.length - 1]! ^= 1;
+    ratchetSteps.length = 0;
+    expect(() => b.decrypt(forged)).toThrow(/authentication/);
+    expect(ratchetSteps).toHaveLength(1);
+    expect(isZero(ratchetSteps[0]!)).toBe(true);
+  });
+
+  it('wipes the Megolm message keys and the ratchet it moves past, opened or forged', () => {
+    const outbound = new OutboundGroupSession();
+    const inbound = InboundGroupSession.fromSessionKey(outbound.sessionKey());
+    const first = outbound.encrypt(Buffer.from('one'));
+    const second = outbound.encrypt(Buffer.from('two'));
+    expect(cipherKeys.length).toBeGreaterThan(0);
+    for (const key of cipherKeys) expect(isZero(key)).toBe(true);
+    cipherKeys.length = 0;
+    inbound.decrypt(first);
+    const latest: MegolmRatchet = Reflect.get(inbound, 'latest');
+    const initial: MegolmRatchet = Reflect.get(inbound, 'initial');
+    inbound.decrypt(second);
+    expect(isZero(latest.data)).toBe(true);
+    expect(isZero(initial.data)).toBe(false);
+    // A wrong MAC under a good signature, so the message keys are derived before it fails.
+    const forged = Buffer.from(outbound.encrypt(Buffer.from('three')), 'base64');
+    forged[forged.length - 70]! ^= 1;
+    const sign: (data: Uint8Array) => Buffer = Reflect.get(outbound, 'sign').bind(outbound);
+    sign(forged.subarray(0, forged.length - 64)).copy(forged, forged.length - 64);
+    cipherKeys.length = 0;
+    const current: MegolmRatchet = Reflect.get(inbound, 'latest');
+    const held = Buffer.from(current.data);
+    expect(() => inbound.decrypt(forged.toString('base64'))).toThrow(/authentication/);
+    expect(current.data.equals(held)).toBe(true);
+    expect(cipherKeys).toHaveLength(3);
+    for (const key of cipherKeys) expect(isZero(key)).toBe(true);
   });
 
   it('overwrites a chain key once the chain has moved past it, and a used skipped key', () => {

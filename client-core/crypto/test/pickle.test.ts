@@ -3,6 +3,7 @@ import { Account } from '../account.ts';
 import { InboundGroupSession } from '../inbound-group-session.ts';
 import type { RatchetState } from '../olm-ratchet.ts';
 import { OutboundGroupSession } from '../outbound-group-session.ts';
+import type { PrivateKey } from '../private-key.ts';
 import { Session } from '../session.ts';
 import { catchError } from './expect-error.ts';
 import { unb64, utf8 } from './vectors.ts';
@@ -30,9 +31,9 @@ function secretsOf(account: Account, session: Session): Buffer[] {
   const s = Reflect.get(account, 'state');
   const r: RatchetState = Reflect.get(session, 'ratchet').state;
   return [
-    s.signingSeed,
-    s.identityPrivate,
-    ...s.oneTimeKeys.map((k: { privateKey: Buffer }) => k.privateKey),
+    s.signingSeed.bytes(),
+    s.identityPrivate.bytes(),
+    ...s.oneTimeKeys.map((k: { privateKey: PrivateKey }) => k.privateKey.bytes()),
     r.rootKey,
     ...r.receiverChains.map((c) => c.chainKey),
     ...r.skippedMessageKeys.map((k) => k.messageKey),

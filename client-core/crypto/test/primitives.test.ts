@@ -3,10 +3,10 @@ import { decodeBase64, encodeBase64 } from '../base64.ts';
 import {
   aesCbcDecrypt,
   aesCbcEncrypt,
-  ed25519PrivateKey,
   ed25519Sign,
   hkdfSha256,
   hmacSha256,
+  importPrivateKey,
   rawPublicKey,
   sha256,
   x25519,
@@ -35,7 +35,7 @@ describe('primitives', () => {
   });
 
   it.each(v.ed25519 as Vector[])('ed25519 signs deterministically from the seed', (c) => {
-    const key = ed25519PrivateKey(hex(c.seed_hex));
+    const key = importPrivateKey('ed25519', hex(c.seed_hex));
     expect(encodeBase64(rawPublicKey(key))).toBe(c.public_base64);
     const signature = ed25519Sign(key, Buffer.from(c.message_text));
     expect(signature.toString('hex')).toBe(c.signature_hex);
