@@ -5,7 +5,7 @@ import { type PushFrame, REVOKED_CLOSE, RelayConnection } from './connection.ts'
 import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
-import { decodeEvent } from './events.ts';
+import { decodeEvent, RESEND, type TypedEvent } from './events.ts';
 import type {
   DeviceListFrame,
   IdentityFrame,
@@ -19,6 +19,7 @@ import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';
 import { sameKey } from './prekey.ts';
 import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
+import { heldUpTo, Resender, resendRequest } from './resend.ts';
 import { SessionRecovery } from './session-recovery.ts';
 import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from './sessions.ts';
 import { SignalChannel } from './signal-channel.ts';
@@ -64,6 +65,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly inbound: InboundPipeline;
   /** Opens a new session to a peer device whose message no session could decrypt. */
   readonly recovery: SessionRecovery;
+  /** Sends again what a peer device that lost its session asks for. */
+  readonly resender: Resender;
   readonly ops: Operations;
   readonly signals: SignalChannel;
   readonly http: RelayHttp;
@@ -192,6 +195,18 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.recovery = new SessionRecovery({
       restart: (account, device) => sessions.restart(account, device),
       send: (account, device, event) => this.ops.sendEnvelope(account, device, event),
+      // Own devices hold the same history through copies and the archive: nothing is asked of them.
+      request: (account, device) =>
+        account === this.account
+          ? null
+          : resendRequest(this.account, account, heldUpTo(store, account, device)),
+    });
+    this.resender = new Resender({
+      account: this.account,
+      device: this.device,
+      store,
+      send: (account, device, wire) =>
+        this.ops.sendCopies(account, { devices: [device], listed: true }, wire),
     });
     this.inbound = new InboundPipeline({
       store,
@@ -203,9 +218,9 @@ export class Client extends EventEmitter<EngineEventMap> {
             ? applier.apply(pk, frame, event, plaintext)
             : applier.drop(frame, 'unverified own device');
         }
-        return this.peerDevices.isAccepted(frame.from, frame.fromDevice)
-          ? applier.apply(pk, frame, event, plaintext)
-          : this.hold(frame, plaintext);
+        if (!this.peerDevices.isAccepted(frame.from, frame.fromDevice)) return this.hold(frame, plaintext);
+        if (event.t === RESEND) return this.answerResend(frame, event);
+        return applier.apply(pk, frame, event, plaintext);
       },
       drop: (frame, reason) => applier.drop(frame, reason),
       setAside: (frame, reason, sessionLost) => {
@@ -314,6 +329,12 @@ export class Client extends EventEmitter<EngineEventMap> {
     if (status === 'known' && this.peerDevices.heldFrames(account, device).length > 0)
       await this.releaseHeld(account, device);
     return status;
+  }
+
+  /** A known peer device asks for what it lost: answered once the request is committed. */
+  private answerResend(frame: MsgFrame, event: TypedEvent): Application {
+    const deliver = async () => void this.resender.answer(frame.from, frame.fromDevice, event);
+    return { write: null, deliver, undo: () => {} };
   }
 
   /**

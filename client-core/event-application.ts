@@ -1,5 +1,5 @@
 import type { EngineEventMap, LinkPreview } from './engine-events.ts';
-import { convIdFor, NEW_SESSION, type TypedEvent } from './events.ts';
+import { convIdFor, NEW_SESSION, RESEND, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
 import type { NewMessage, Store } from './store/store.ts';
@@ -49,8 +49,9 @@ export class EventApplier {
   constructor(private readonly deps: ApplierDeps) {}
 
   apply(pk: string, frame: MsgFrame, event: TypedEvent, plaintext = ''): Application {
-    // Its work was done by the session it opened; it has no place in a thread.
-    if (event.t === NEW_SESSION) return { write: null, deliver: async () => {}, undo: ignore };
+    // Control events: their work is done by the session they opened or by the engine; no thread shows them.
+    if (event.t === NEW_SESSION || event.t === RESEND)
+      return { write: null, deliver: async () => {}, undo: ignore };
     const id = event.id;
     if (id && (this.seenEventIds.has(id) || this.deps.store?.hasSeen(id))) {
       return { write: null, deliver: async () => {}, undo: ignore };

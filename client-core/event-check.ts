@@ -1,4 +1,4 @@
-import { NEW_SESSION, type TypedEvent } from './events.ts';
+import { NEW_SESSION, RESEND, type TypedEvent } from './events.ts';
 
 /**
  * Every field of a received event is peer input. These checks run before an event is applied,
@@ -128,6 +128,7 @@ const BODIES: Record<string, Shape> = {
   reaction: { target: required(id), emoji: required(emoji), op: required(oneOf('add', 'remove')) },
   edit: { target: required(id), text: required(utf8Text) },
   delete: { target: required(id) },
+  [RESEND]: { since: required(finite) },
   profile: {
     name: required(text(MAX_NAME_LENGTH)),
     avatar: optional(object({ ...blobRef, size: required(size) })),

@@ -13,6 +13,13 @@ export type EventBody = Record<string, unknown>;
  */
 export const NEW_SESSION = 'new_session';
 
+/**
+ * The control event a device sends right behind its "new_session": what it still holds of the
+ * conversation ends at `body.since`, and the peer device sends its own later texts and files again
+ * over the new session. It is never shown, stored, copied or archived.
+ */
+export const RESEND = 'resend';
+
 /** One user action as it travels between devices and into the archive. */
 export interface TypedEvent {
   v: number;

@@ -9,6 +9,8 @@ export interface RecoveryDeps {
   restart(account: string, device: string): Promise<void>;
   /** Sends an event to the device over its front session, through the relay's queue and the outbox. */
   send(account: string, device: string, event: TypedEvent): Promise<unknown>;
+  /** What to ask the device to send again, sent behind the new session; null asks nothing. */
+  request(account: string, device: string): TypedEvent | null;
   now?: () => number;
 }
 
@@ -18,7 +20,9 @@ export interface RecoveryDeps {
  * sends the empty "new_session" event over it; the relay queues it like any message, so it reaches a
  * sender that is offline now once it is back. There the pre-key message opens a new inbound session,
  * and since a device sends over the session that last decrypted a message from its peer, the sender's
- * next messages use it. Limited per peer device, so neither a burst of bad messages nor a hostile
+ * next messages use it. Behind it goes the request for what the sender sent after the newest event
+ * this device still holds from it (see `Resender`), so texts sealed for the lost session are not lost
+ * for good. Limited per peer device, so neither a burst of bad messages nor a hostile
  * peer or relay makes a storm of claims.
  */
 export class SessionRecovery {
@@ -43,5 +47,7 @@ export class SessionRecovery {
   private async renew(account: string, device: string): Promise<void> {
     await this.deps.restart(account, device);
     await this.deps.send(account, device, makeEvent(NEW_SESSION));
+    const request = this.deps.request(account, device);
+    if (request) await this.deps.send(account, device, request);
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CuttingProxy, startCuttingProxy } from '../../service/test/cutting-proxy.ts';
 import type { Client } from '../client.ts';
 import { UNDECRYPTABLE_TEXT } from '../event-application.ts';
-import { NEW_SESSION, type TypedEvent } from '../events.ts';
+import { makeEvent, NEW_SESSION, RESEND, type TypedEvent } from '../events.ts';
 import type { OutFrame } from '../frames.ts';
 import { RENEW_GAP_MS, SessionRecovery } from '../session-recovery.ts';
 import type { Store } from '../store/store.ts';
@@ -91,33 +91,39 @@ describe('a device restored from an older copy of its store', () => {
     const placeholders = collect(bob, 'undecryptable');
     await bob.connect();
     await until(() => placeholders.length === queued.length, WAIT);
-    // The control event is confirmed by the relay: it waits in alice's queue.
-    await until(() => toDevice(frames, 'alice', 'older').sends === 1, WAIT);
+    // The control event and the request behind it are confirmed by the relay: they wait in alice's queue.
+    await until(() => toDevice(frames, 'alice', 'older').sends === 2, WAIT);
     await until(() => bob.deliveries.outbox.list().length === 0, WAIT);
-    expect(toDevice(frames, 'alice', 'older')).toEqual({ claims: 1, sends: 1 });
+    expect(toDevice(frames, 'alice', 'older')).toEqual({ claims: 1, sends: 2 });
 
     const before = storedSessions(aliceStore, 'bob|older');
     alice = h.engine('alice', 'older', { store: aliceStore });
     const atAlice = collect(alice, 'message');
     const aliceNoise = [collect(alice, 'undecryptable'), collect(alice, 'event'), collect(alice, 'dropped')];
     await alice.connect();
-    await newSessionWith(alice, 'bob|older', before);
     const atBob = collect(bob, 'message');
+    await newSessionWith(alice, 'bob|older', before);
     await alice.sendMessage('bob', 'older', 'after the gap');
-    await until(() => atBob.length === 1, WAIT);
+    await until(() => atBob.some((m) => m.text === 'after the gap'), WAIT);
     await bob.sendMessage('alice', 'older', 'reply');
     await until(() => atAlice.length === 1, WAIT);
     await alice.sendMessage('bob', 'older', 'and again');
-    await until(() => atBob.length === 2, WAIT);
+    // What the older copy lacks of alice's comes again: her texts since the newest it holds.
+    const resent = ['second from alice', 'third from alice', ...queued];
+    await until(() => atBob.length === resent.length + 2, WAIT);
 
-    expect(atBob.map((m) => m.text)).toEqual(['after the gap', 'and again']);
+    const isResent = (m: { text: string }) => resent.includes(m.text);
+    expect(atBob.filter((m) => !isResent(m)).map((m) => m.text)).toEqual(['after the gap', 'and again']);
+    expect(atBob.filter(isResent).map((m) => m.text)).toEqual(resent);
     expect(atAlice.map((m) => m.text)).toEqual(['reply']);
     expect(placeholders).toHaveLength(queued.length);
     expect(aliceNoise.flat()).toEqual([]);
-    expect(toDevice(frames, 'alice', 'older')).toEqual({ claims: 1, sends: 2 });
+    expect(toDevice(frames, 'alice', 'older')).toEqual({ claims: 1, sends: 3 });
+    // The placeholders stay: nothing tells which of them a text sent again stands for.
     expect(texts(restored.getMessages('alice|older'))).toEqual([
       'first from alice',
       'first from bob',
+      ...resent,
       ...queued.map(() => UNDECRYPTABLE_TEXT),
       'after the gap',
       'reply',
@@ -166,7 +172,8 @@ describe('a device that lost its sessions', () => {
     await until(() => got.length === senders.length, WAIT);
     expect(got.map((m) => m.text)).toEqual(['healed lost-laptop', 'healed lost-phone']);
     for (const sender of senders) {
-      expect(toDevice(frames, 'alice', sender.device)).toEqual({ claims: 1, sends: 1 });
+      // The new session and the request behind it; an engine without a store has nothing to send again.
+      expect(toDevice(frames, 'alice', sender.device)).toEqual({ claims: 1, sends: 2 });
       expect(texts(store.getMessages(`alice|${sender.device}`)).slice(2)).toEqual([
         ...Array.from({ length: perSender }, () => UNDECRYPTABLE_TEXT),
         `healed ${sender.device}`,
@@ -231,6 +238,7 @@ describe('SessionRecovery', () => {
       send: vi.fn(async (account: string, device: string, event: TypedEvent) =>
         sent.push([account, device, event]),
       ),
+      request: () => null,
       now: () => now,
     };
     const recovery = new SessionRecovery(deps);
@@ -251,6 +259,18 @@ describe('SessionRecovery', () => {
     expect(sent.map(([, , e]) => [e.t, e.convId, e.body])).toEqual(opened.map(() => [NEW_SESSION, null, {}]));
   });
 
+  it('sends the request for what was lost right behind the control event, over the new session', async () => {
+    const sent: string[] = [];
+    const recovery = new SessionRecovery({
+      restart: async () => void sent.push('restart'),
+      send: async (_account, _device, event) => sent.push(event.t),
+      request: (account) => makeEvent(RESEND, { convId: `${account}~me`, body: { since: 5 } }),
+    });
+    recovery.recover('carol', 'c');
+    await until(() => sent.length === 3);
+    expect(sent).toEqual(['restart', NEW_SESSION, RESEND]);
+  });
+
   it('drops a failed opening without sending, and waits out the gap before the next try', async () => {
     let now = 0;
     const deps = {
@@ -258,6 +278,7 @@ describe('SessionRecovery', () => {
         throw new Error('cannot open session: peer bundle/one-time key unavailable');
       }),
       send: vi.fn(async () => {}),
+      request: () => null,
       now: () => now,
     };
     const recovery = new SessionRecovery(deps);
