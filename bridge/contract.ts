@@ -107,7 +107,7 @@ export interface TypedEvent {
 
 /** A live call or typing signal between two UIs, carried unchanged by the relay. */
 export interface SignalPayload {
-  kind: 'offer' | 'answer' | 'ice' | 'bye' | 'typing' | (string & {});
+  kind: 'offer' | 'answer' | 'ice' | 'bye' | 'media' | 'typing' | (string & {});
   [field: string]: unknown;
 }
 

@@ -1,10 +1,12 @@
 // Call signals between two devices. Offers, answers, candidates and hang-ups carry the DTLS
 // fingerprints of a call, so they travel sealed in the pairwise session of the two devices inside the
 // relay's live "signal" frame: the relay sees only ciphertext, and one it alters fails to decrypt.
+// "media" says which of a device's own microphone and camera are on during the call; it goes sealed
+// too, and an engine that doesn't know the kind drops it.
 // Typing indicators carry nothing secret and stay plain.
 
 /** Kinds of the payloads that are sealed; any other kind but "typing" is not passed on. */
-export const CALL_SIGNAL_KINDS = ['offer', 'answer', 'ice', 'bye'] as const;
+export const CALL_SIGNAL_KINDS = ['offer', 'answer', 'ice', 'bye', 'media'] as const;
 
 /** The payload kind of the relay's "signal" frame whose `body` holds a sealed call signal. */
 export const SEALED_KIND = 'sealed';

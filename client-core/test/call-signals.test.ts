@@ -47,12 +47,19 @@ afterAll(async () => {
 
 describe('call signals', () => {
   it('arrive in order through a first session, sealed on the relay and stored nowhere', async () => {
-    const signals = [OFFER, ICE, { ...ICE, candidate: { ...ICE.candidate, sdpMid: '1' } }, { kind: 'bye' }];
+    const signals = [
+      OFFER,
+      ICE,
+      { ...ICE, candidate: { ...ICE.candidate, sdpMid: '1' } },
+      { kind: 'media', mic: false, cam: true },
+      { kind: 'bye' },
+    ];
     for (const s of signals) void alice.sendSignal('bob', 'b1', s);
     await until(() => atBob.length === signals.length);
     expect(atBob).toEqual(signals.map((payload) => ({ from: 'alice', fromDevice: 'a1', payload })));
     const frames = signalFrames();
     expect(frames.map((f) => (f.payload as { kind: string }).kind)).toEqual([
+      'sealed',
       'sealed',
       'sealed',
       'sealed',

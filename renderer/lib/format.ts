@@ -72,6 +72,18 @@ export function convName(record: { account: string; name?: string | undefined })
   return record.name ? record.name : record.account;
 }
 
+/**
+ * A device id as a name to read: separators become spaces and the first letter a capital
+ * ("anna-tablet-2019" reads "Anna tablet 2019"). The id itself stays what is compared and acted on.
+ */
+export function deviceName(device: string): string {
+  const words = device
+    .split(/[-_.\s]+/)
+    .filter(Boolean)
+    .join(' ');
+  return words ? words[0]!.toUpperCase() + words.slice(1) : device;
+}
+
 /** The own handle: the account as is when it holds an at sign, else with one in front. */
 export function handleOf(account: string): string {
   return account.includes('@') ? account : `@${account}`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UpdateRecord } from '../state/types.ts';
 import {
   blobType,
+  deviceName,
   fmtSize,
   fmtTime,
   handleOf,
@@ -17,6 +18,16 @@ import { firstUnreadIndex } from './unread.ts';
 import { bannerText, updateLabel } from './update.ts';
 
 describe('formatting', () => {
+  it.each([
+    ['anna-tablet-2019', 'Anna tablet 2019'],
+    ['alice_desk', 'Alice desk'],
+    ['desktop', 'Desktop'],
+    ['m1', 'M1'],
+    ['--x--', 'X'],
+    ['---', '---'],
+    ['Él.phone', 'Él phone'],
+  ])('deviceName(%s) is %s', (id, name) => expect(deviceName(id)).toBe(name));
+
   it.each([
     [0, '0 B'],
     [999, '999 B'],

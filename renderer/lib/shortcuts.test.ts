@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { filterCommands, matchShortcut, paletteEntries, stepSelection } from './shortcuts.ts';
+import { filterCommands, matchShortcut, paletteEntries, stepSelection, typedCharacter } from './shortcuts.ts';
 
 describe('matchShortcut', () => {
   it.each([
@@ -21,6 +21,24 @@ describe('matchShortcut', () => {
     [{ key: 'Enter', metaKey: true }, null],
   ])('%j gives %s', (event, expected) => {
     expect(matchShortcut(event)).toBe(expected);
+  });
+});
+
+describe('typedCharacter', () => {
+  it.each([
+    [{ key: 'a' }, 'a'],
+    [{ key: 'B' }, 'B'],
+    [{ key: ' ' }, ' '],
+    [{ key: 'é' }, 'é'],
+    [{ key: '😀' }, '😀'],
+    [{ key: 'a', ctrlKey: true }, null],
+    [{ key: 'a', metaKey: true }, null],
+    [{ key: 'a', altKey: true }, null],
+    [{ key: 'Enter' }, null],
+    [{ key: 'ArrowDown' }, null],
+    [{ key: 'Shift' }, null],
+  ])('%j types %s', (event, expected) => {
+    expect(typedCharacter(event)).toBe(expected);
   });
 });
 

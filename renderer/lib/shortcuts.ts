@@ -25,6 +25,12 @@ export function matchShortcut(e: KeyLike | null | undefined): Shortcut | null {
   return null;
 }
 
+/** A key that types one character into a field: no Ctrl or Cmd held, and not a named key. */
+export function typedCharacter(e: KeyLike & { altKey?: boolean }): string | null {
+  if (e.ctrlKey || e.metaKey || e.altKey) return null;
+  return [...e.key].length === 1 ? e.key : null;
+}
+
 export type PaletteEntry =
   | { id: string; label: string; kind: 'conv'; account: string }
   | { id: string; label: string; kind: 'action'; run: () => void };

@@ -62,6 +62,9 @@ export function getPc(ui: Ui, peer: PeerRef, iceServers: IceServer[]): RTCPeerCo
     const state = pc.connectionState;
     ui.store.set({ callPhase: state });
     if (state === 'connected' && session.callStartTs === 0) session.callStartTs = Date.now();
+    // What was turned off while it rang is said once the peer is there to hear it.
+    const { micOn, camOn } = ui.store.get();
+    if (state === 'connected' && (!micOn || !camOn)) announceMedia(ui);
     if (state === 'failed') doIceRestart(ui).catch(ignore);
   };
   session.pc = pc;
@@ -224,12 +227,23 @@ export function toggleMic(ui: Ui): void {
   const { micOn, localStream } = ui.store.get();
   for (const track of localStream?.getAudioTracks() ?? []) track.enabled = !micOn;
   ui.store.set({ micOn: !micOn });
+  announceMedia(ui);
 }
 
 export function toggleCam(ui: Ui): void {
   const { camOn, localStream } = ui.store.get();
   for (const track of localStream?.getVideoTracks() ?? []) track.enabled = !camOn;
   ui.store.set({ camOn: !camOn });
+  announceMedia(ui);
+}
+
+/**
+ * Tells the call peer what of this side's media is on, so that their screen can say so: a disabled
+ * track alone arrives as silence or a black picture. A peer that doesn't know the signal ignores it.
+ */
+export function announceMedia(ui: Ui): void {
+  const { callPeer, micOn, camOn } = ui.store.get();
+  if (callPeer) sendCallSignal(ui, callPeer, { kind: 'media', mic: micOn, cam: camOn });
 }
 
 function acquireScreen(ui: Ui): Promise<MediaStream> {

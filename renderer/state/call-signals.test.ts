@@ -24,6 +24,35 @@ const ICE = {
   candidate: { candidate: 'candidate:1 1 udp 1 203.0.113.7 9 typ host', sdpMid: '0' },
 };
 
+describe("the call peer's media switches", () => {
+  const MEDIA = { kind: 'media', mic: false, cam: false };
+  it.each([
+    ["the call peer's device", 'bob', 'bob-1', MEDIA, { peerMic: false, peerCam: false }],
+    ['another account', 'mallory', 'mallory-1', MEDIA, { peerMic: true, peerCam: true }],
+    ['another device of the peer', 'bob', 'bob-2', MEDIA, { peerMic: true, peerCam: true }],
+    [
+      'switches that are not booleans',
+      'bob',
+      'bob-1',
+      { kind: 'media', mic: 'off', cam: 0 },
+      { peerMic: true, peerCam: true },
+    ],
+    ['one switch missing', 'bob', 'bob-1', { kind: 'media', mic: false }, { peerMic: true, peerCam: true }],
+  ])('from %s: %j', async (_what, from, fromDevice, payload, expected) => {
+    const { ui, signal } = setup();
+    ui.store.set({ inCall: true, callPeer: { account: 'bob', device: 'bob-1' } });
+    await signal(from, payload, fromDevice);
+    expect(ui.store.get()).toMatchObject(expected);
+  });
+
+  it('are dropped with no call running', async () => {
+    const { ui, signal } = setup();
+    ui.store.set({ callPeer: { account: 'bob', device: 'bob-1' } });
+    await signal('bob', MEDIA);
+    expect(ui.store.get()).toMatchObject({ peerMic: true, peerCam: true });
+  });
+});
+
 describe('handleSignal without a call', () => {
   it('drops candidates and hang-ups from anyone with no call or invitation', async () => {
     const { ui, bridge, signal, events } = setup();

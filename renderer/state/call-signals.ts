@@ -35,7 +35,20 @@ export async function handleSignal(ui: Ui, signal: IncomingSignal): Promise<void
       return onAnswer(ui, signal);
     case 'ice':
       return onIce(ui, signal);
+    case 'media':
+      return onMedia(ui, signal);
   }
+}
+
+/**
+ * The call peer's device says what of its own media is on. From anyone else, or not two switches, it
+ * changes nothing.
+ */
+function onMedia(ui: Ui, { from, fromDevice, payload }: IncomingSignal): void {
+  const { inCall, callPeer } = ui.store.get();
+  if (!inCall || callPeer?.account !== from || callPeer.device !== fromDevice) return;
+  if (typeof payload.mic !== 'boolean' || typeof payload.cam !== 'boolean') return;
+  ui.store.set({ peerMic: payload.mic, peerCam: payload.cam });
 }
 
 function onBye(ui: Ui, { from }: IncomingSignal): void {

@@ -195,6 +195,8 @@ export function endCall(ui: Ui, notify: boolean): void {
     callPhase: 'connecting',
     micOn: true,
     camOn: true,
+    peerMic: true,
+    peerCam: true,
     callKind: 'video',
     callOutgoing: false,
     elapsed: 0,

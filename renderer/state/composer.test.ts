@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import {
   cancelEdit,
-  doDelete,
   doForward,
   resendAfterLink,
   retry,
@@ -292,14 +291,6 @@ describe('editing and deleting', () => {
     cancelEdit(ui);
     expect(ui.store.get()).toMatchObject({ editing: null, draft: '' });
     expect(thread(ui)[0]!.text).toBe('keep');
-  });
-
-  it('deletes for everyone at once', () => {
-    const { ui, bridge } = chatting();
-    pushMessage(ui, 'bob', { dir: 'out', text: 'oops', ts: 1, status: 'sent', id: 'm1' });
-    doDelete(ui, thread(ui)[0]!);
-    expect(thread(ui)[0]).toMatchObject({ deleted: true, text: '' });
-    expect(bridge.sendDelete).toHaveBeenCalledWith('bob', 'b1', 'm1');
   });
 });
 

@@ -123,15 +123,6 @@ export async function doForward(ui: Ui, account: string): Promise<void> {
   select(ui, account);
 }
 
-export function doDelete(ui: Ui, record: ThreadMessage): void {
-  const peer = activePeer(ui.store.get());
-  if (!peer || !record.id) return;
-  const id = record.id;
-  updateThread(ui, peer.account, (r) => (r.id === id ? { ...r, deleted: true, text: '' } : null));
-  // The outcome of a deletion isn't shown.
-  ui.bridge?.sendDelete?.(peer.account, peer.device ?? '', id).catch(() => {});
-}
-
 async function deliverFile(
   ui: Ui,
   to: { account: string; device: string },

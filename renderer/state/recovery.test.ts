@@ -169,18 +169,22 @@ describe('doRestore', () => {
     expect(ui.store.get().restoreError).toBe(RESTORE_FAILED);
   });
 
-  it('a wrong key and then a correct one: the error clears on the new try and the screen closes', async () => {
+  it('a wrong key retyped, then a correct one: the error goes as the key is retyped, and the screen closes', async () => {
     const { ui, restore } = restoreUi(async (key) =>
       key === KEY ? { ok: true, count: 1 } : { ok: false, error: 'wrong' },
     );
     setRestoreInput(ui, 'wrong-key');
     await doRestore(ui);
     expect(ui.store.get().restoreError).toBe(RESTORE_FAILED);
+    setRestoreInput(ui, 'still wrong');
+    expect(ui.store.get().restoreError).toBe('');
+    await doRestore(ui);
+    expect(ui.store.get().restoreError).toBe(RESTORE_FAILED);
     setRestoreInput(ui, KEY);
     const pending = doRestore(ui);
     expect(ui.store.get().restoreError).toBe('');
     await pending;
-    expect(restore).toHaveBeenCalledTimes(2);
+    expect(restore).toHaveBeenCalledTimes(3);
     expect(ui.store.get()).toMatchObject({ restoreScreen: false, restoreError: '' });
   });
 });

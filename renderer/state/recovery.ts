@@ -66,8 +66,9 @@ export function finishRecoverySetup(ui: Ui): void {
   ui.store.set({ recoveryKey: '' });
 }
 
+/** Retyping the key takes back the error of the last try: it was about the key as it was. */
 export function setRestoreInput(ui: Ui, text: string): void {
-  ui.store.set({ restoreInput: text });
+  ui.store.set({ restoreInput: text, restoreError: '' });
 }
 
 /** Replaces the field with the clipboard's text as it comes. */

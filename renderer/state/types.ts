@@ -162,6 +162,8 @@ export interface UiState {
   forwarding: { text: string } | null;
   dragOver: boolean;
   infoMsgId: string | null;
+  /** An own message deleted a moment ago, whose deletion waits for the Undo time to pass. */
+  undoDelete: { account: string; id: string } | null;
   /** The picture shown large over the window, until Escape or its close button. */
   viewer: { url: string; name: string } | null;
   pickerFor: string | null;
@@ -225,6 +227,9 @@ export interface UiState {
   remoteStream: MediaStream | null;
   micOn: boolean;
   camOn: boolean;
+  /** What the call peer said of their own microphone and camera (both on until they say otherwise). */
+  peerMic: boolean;
+  peerCam: boolean;
   sharing: boolean;
   elapsed: number;
   callHistoryPanel: boolean;
@@ -272,6 +277,7 @@ export function initialState(): UiState {
     forwarding: null,
     dragOver: false,
     infoMsgId: null,
+    undoDelete: null,
     viewer: null,
     pickerFor: null,
     reactionState: new Map(),
@@ -323,6 +329,8 @@ export function initialState(): UiState {
     remoteStream: null,
     micOn: true,
     camOn: true,
+    peerMic: true,
+    peerCam: true,
     sharing: false,
     elapsed: 0,
     callHistoryPanel: false,

@@ -101,6 +101,14 @@ const FAKE_VELORA = `(scene) => {
     const blob = await new Promise((r) => canvas.toBlob(r, 'image/png'));
     const data = new Uint8Array(await blob.arrayBuffer());
     emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 3, name: 'moodboard.png', size: data.length, data, id: null, convId: 'anna~mara', voice: false, duration: 0, waveform: null });
+    const tall = document.createElement('canvas');
+    tall.width = 300; tall.height = 1200;
+    const t = tall.getContext('2d');
+    const tg = t.createLinearGradient(0, 0, 0, 1200);
+    tg.addColorStop(0, '#7a8f7b'); tg.addColorStop(1, '#2e3a33');
+    t.fillStyle = tg; t.fillRect(0, 0, 300, 1200);
+    const tallData = new Uint8Array(await (await new Promise((r) => tall.toBlob(r, 'image/png'))).arrayBuffer());
+    emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 5, name: 'poster-draft.png', size: tallData.length, data: tallData, id: null, convId: 'anna~mara', voice: false, duration: 0, waveform: null });
     emit('Attachment', { from: 'mara', fromDevice: 'm1', seq: 4, name: 'spacing-notes.pdf', size: 48213, data: new Uint8Array(10), id: null, convId: 'anna~mara', voice: false, duration: 0, waveform: null });
     msg('anna', 'Perfect, thanks!', 'b7');
     emit('Edit', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', target: 'b3', text: 'One question: do we keep the serif for the headings?', id: 'x' });
@@ -188,6 +196,23 @@ const FAKE_VELORA = `(scene) => {
       }
       if (scene === 'conversation') setTimeout(() => emit('Signal', { from: 'mara', fromDevice: 'm1', payload: { kind: 'typing', state: 'start' } }), 50);
       if (scene === 'busy') busy();
+      if (scene === 'undo') busy().then(() => setTimeout(() => [...document.querySelectorAll('[aria-label="Delete message"]')].at(-2)?.click(), 60));
+      if (scene === 'palette') {
+        document.querySelector('.conv-row')?.click();
+        setTimeout(() => {
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
+          setTimeout(() => type('.palette-input', 'to'), 60);
+        }, 30);
+      }
+      if (scene === 'call' || scene === 'call-voice') {
+        document.querySelector('.conv-row')?.click();
+        const label = scene === 'call' ? 'Start video call' : 'Start voice call';
+        setTimeout(() => document.querySelector('[aria-label="' + label + '"]')?.click(), 30);
+      }
+      if (scene === 'menu') {
+        document.querySelector('.conv-row')?.click();
+        setTimeout(() => document.querySelector('[aria-label="More actions"]')?.click(), 30);
+      }
       if (scene === 'boundary') {
         document.querySelector('.conv-row')?.click();
         msg('mara', 'The row below carries a preview the UI cannot draw.', 'x1');
@@ -281,6 +306,11 @@ for (const scene of [
   'conversation',
   'update',
   'busy',
+  'undo',
+  'palette',
+  'menu',
+  'call',
+  'call-voice',
   'settings',
   'settings-lock',
   'lock',
@@ -334,7 +364,7 @@ for (const scene of [
         await page.locator('.msg-out:has(.msg-actions)').last().hover();
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `busy-actions-${colorScheme}-${width}.png`) });
-        await page.locator('.msg-picture-open').first().click();
+        await page.getByRole('button', { name: 'Open picture poster-draft.png' }).click();
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `busy-viewer-${colorScheme}-${width}.png`) });
       }

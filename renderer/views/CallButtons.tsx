@@ -13,7 +13,7 @@ export function CallButtons({ peer }: { peer: Conversation }) {
     <>
       <button
         type="button"
-        className="button button-quiet button-small button-icon"
+        className="button button-quiet button-small button-icon conv-header-wide"
         aria-label="Call history"
         title="Call history"
         onClick={() => ui.store.set({ callHistoryPanel: true })}

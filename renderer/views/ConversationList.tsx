@@ -19,7 +19,12 @@ const Row = memo(function Row({ conv, active }: { conv: Conversation; active: bo
         type="button"
         className={`conv-row${active ? ' conv-row-active' : ''}${away ? ' conv-row-away' : ''}`}
         aria-current={active ? 'true' : undefined}
-        onClick={() => select(ui, conv.account)}
+        data-account={conv.account}
+        onClick={() => {
+          select(ui, conv.account);
+          // The open conversation's row, clicked again, still hands the keyboard to its composer.
+          ui.store.set({ composerFocus: ui.store.get().composerFocus + 1 });
+        }}
       >
         <Avatar account={conv.account} name={name} faded={away} />
         <span className="conv-text">

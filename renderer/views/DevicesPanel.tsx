@@ -2,6 +2,7 @@
 // only by the account's keys; another device can be compared by safety number, then signed from here,
 // and revoked.
 
+import { deviceName } from '../lib/format.ts';
 import {
   closeCompare,
   closeDevices,
@@ -95,6 +96,7 @@ export function DevicesPanel() {
                 <Computer size={28} />
               </span>
               <span className={`device-badge device-badge-${badge.tone}`}>{badge.label}</span>
+              <span className="device-name">{deviceName(entry.device)}</span>
               <span className="device-id mono">{entry.device}</span>
               {entry.isThis ? null : (
                 <span className="device-actions">

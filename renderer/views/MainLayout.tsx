@@ -16,6 +16,7 @@ import { ForwardPicker, MessageInfo, PictureViewer } from './Overlays.tsx';
 import { SettingsPanel } from './SettingsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { Thread } from './Thread.tsx';
+import { UndoBar } from './UndoBar.tsx';
 import { VerifyPanel } from './VerifyPanel.tsx';
 import { SharedPlayer } from './VoicePlayer.tsx';
 import { Wordmark } from './Wordmark.tsx';
@@ -78,6 +79,7 @@ function MainPane() {
             <Thread peer={peer} />
           </PanelBoundary>
           <PanelBoundary>
+            <UndoBar />
             <Composer peer={peer} />
           </PanelBoundary>
         </section>
@@ -98,8 +100,10 @@ function MainPane() {
 }
 
 export function MainLayout() {
+  // A narrow window shows one column: the list, or the open conversation.
+  const open = useUiState((s) => s.activeAccount !== null);
   return (
-    <div className="layout">
+    <div className={open ? 'layout layout-open' : 'layout'}>
       <PanelBoundary>
         <Sidebar />
       </PanelBoundary>

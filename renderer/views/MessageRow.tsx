@@ -3,7 +3,8 @@
 import { memo } from 'react';
 import { fmtSize, linkHost } from '../lib/format.ts';
 import { inlineImage, linkSegments, openableUrl } from '../lib/links.ts';
-import { doDelete, retry, startEdit, startForward, startReply } from '../state/composer.ts';
+import { retry, startEdit, startForward, startReply } from '../state/composer.ts';
+import { doDelete } from '../state/delete.ts';
 import { togglePicker } from '../state/reactions.ts';
 import { cancelScheduled } from '../state/schedule.ts';
 import type { PreviewRecord, ThreadMessage } from '../state/types.ts';

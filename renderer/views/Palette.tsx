@@ -2,7 +2,7 @@
 // Cmd+J puts the caret in the composer, Ctrl+F or Cmd+F goes to the search field, Escape closes the
 // palette first.
 
-import { type KeyboardEvent, useEffect, useMemo } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import {
   filterCommands,
@@ -10,6 +10,7 @@ import {
   type PaletteEntry,
   paletteEntries,
   stepSelection,
+  typedCharacter,
 } from '../lib/shortcuts.ts';
 import { resolveTheme } from '../lib/theme.ts';
 import { select } from '../state/select.ts';
@@ -27,11 +28,17 @@ function focusAfterDraw(selector: string): void {
 
 export function openPalette(ui: Ui): void {
   ui.store.set({ paletteQuery: '', paletteSel: 0, paletteOpen: true });
-  focusAfterDraw('.palette-input');
 }
 
-/** The search field lies under the cards of the main screen: they close, so it is there to type into. */
+/** The width below which the window shows one column (the layout's style sheet uses the same). */
+const NARROW = '(max-width: 759px)';
+
+/**
+ * The search field lies under the cards of the main screen: they close, so it is there to type into.
+ * In one column the list, which holds the field, comes back in place of the conversation.
+ */
 export function focusSearch(ui: Ui): void {
+  if (window.matchMedia?.(NARROW).matches) ui.store.set({ activeAccount: null });
   ui.store.set({
     paletteOpen: false,
     settingsPanel: false,
@@ -94,7 +101,24 @@ export function onGlobalKey(ui: Ui, e: globalThis.KeyboardEvent): void {
   } else if (shortcut === 'escape' && ui.store.get().paletteOpen) {
     e.stopPropagation();
     ui.store.set({ paletteOpen: false });
+  } else if (ui.store.get().paletteOpen) {
+    catchTyping(ui, e);
   }
+}
+
+/**
+ * Keys typed right after Ctrl+K, before the palette's field has drawn and taken the focus, belong to
+ * the palette's query, not to the field that had the focus before.
+ */
+function catchTyping(ui: Ui, e: globalThis.KeyboardEvent): void {
+  const input = document.querySelector<HTMLInputElement>('.palette-input');
+  if (input && e.target === input) return;
+  const typed = typedCharacter(e);
+  if (typed === null) return;
+  e.preventDefault();
+  e.stopPropagation();
+  ui.store.set({ paletteQuery: ui.store.get().paletteQuery + typed, paletteSel: 0 });
+  input?.focus();
 }
 
 export function useGlobalKeys(): void {
@@ -122,6 +146,14 @@ export function Palette() {
     [conversations, ui, theme],
   );
   const results = useMemo(() => filterCommands(entries, query), [entries, query]);
+  const field = useRef<HTMLInputElement>(null);
+  // The field takes the keyboard as soon as it is on the page, with the caret after what was caught.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!open || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [open]);
   if (!open) return null;
   const close = () => ui.store.set({ paletteOpen: false });
   return createPortal(
@@ -129,6 +161,7 @@ export function Palette() {
     <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && close()}>
       <div className="palette" role="dialog" aria-modal="true" aria-label="Command palette">
         <input
+          ref={field}
           className="palette-input"
           role="combobox"
           aria-expanded="true"

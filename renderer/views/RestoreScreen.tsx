@@ -43,6 +43,11 @@ export function RestoreScreen() {
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? 'restore-error' : undefined}
           onChange={(e) => setRestoreInput(ui, e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            void doRestore(ui);
+          }}
         />
         {error ? (
           <p id="restore-error" className="recovery-error" role="alert">

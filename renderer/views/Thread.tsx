@@ -109,9 +109,18 @@ export function Thread({ peer }: { peer: Conversation }) {
   const divider = useUiState((s) => s.dividerMsgId.get(peer.account) ?? null);
   const atBottom = useUiState((s) => s.atBottom);
   const list = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const [limit, setLimit] = useState(PAGE);
   const pendingJump = useRef<string | null>(null);
   const keepOffset = useRef<number | null>(null);
+  /** The list follows its end: the user hasn't scrolled up from it. */
+  const pinned = useRef(true);
+  /**
+   * A jump to a message is under way: scroll events still on their way from before it (at the end)
+   * must not make the list follow its end again, until the jump has moved it away from there.
+   */
+  const jumping = useRef(false);
+  const lastTop = useRef(0);
 
   // Records appended while the thread is open join the drawn rows, so the rows above stay where they
   // are; once a page of them has come, the window slides in one step. Older stored records put in
@@ -128,14 +137,34 @@ export function Thread({ peer }: { peer: Conversation }) {
   const first = Math.max(0, thread.length - limit - slack);
   const shown = useMemo(() => renderThread(thread, Date.now(), first), [thread, first]);
 
-  // A new newest record scrolls to the very end at once (another conversation mounts a new list,
-  // which starts there too); older records put in front leave the scroll position to the user.
-  const newest = thread.at(-1)?.key;
+  // A new newest record scrolls to the very end while the list follows its end, and always when it is
+  // the user's own (another conversation mounts a new list, which starts there too); a user reading
+  // further up stays there, with the jump to the newest. Older records put in front leave the scroll
+  // position to the user.
+  const newest = thread.at(-1);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the newest record is the trigger
   useLayoutEffect(() => {
     const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [newest]);
+    if (!el || !(pinned.current || newest?.dir === 'out')) return;
+    el.scrollTop = el.scrollHeight;
+    pinned.current = true;
+    jumping.current = false;
+  }, [newest?.key]);
+
+  // While the user is at the end, the end stays in view as content above it takes its height (pictures,
+  // link cards, reactions) and as the list's own box shrinks (a growing composer, an edit banner). The
+  // user scrolling up lets go; scrolling back to the end holds it again.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const inner = content.current;
+    if (!el || !inner) return;
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
 
   // Drawing older rows above keeps what the user was looking at in place, or brings a jump target in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn window grows
@@ -157,6 +186,13 @@ export function Thread({ peer }: { peer: Conversation }) {
     const el = list.current;
     if (!el) return;
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
+    // Only the user lets go of the end, by scrolling up: the browser's own small shifts of the
+    // position (keeping the rows in view steady as one above changes its height) go downwards.
+    const up = el.scrollTop < lastTop.current;
+    lastTop.current = el.scrollTop;
+    if (jumping.current && !bottom) jumping.current = false;
+    if (bottom) pinned.current = !jumping.current;
+    else if (up) pinned.current = false;
     if (bottom !== ui.store.get().atBottom) ui.store.set({ atBottom: bottom });
     if (el.scrollTop >= 200 || keepOffset.current !== null) return;
     if (first > 0) {
@@ -177,6 +213,9 @@ export function Thread({ peer }: { peer: Conversation }) {
   const seeking = useRef<string | null>(null);
   const [seekAsked, setSeekAsked] = useState(0);
   const jumpTo = useCallback((id: string) => {
+    // A message asked for is what the user looks at now, not the end.
+    pinned.current = false;
+    jumping.current = true;
     const { thread: records, first: drawnFrom } = current.current;
     const index = records.findIndex((r) => r.id === id);
     if (index < 0) {
@@ -254,6 +293,8 @@ export function Thread({ peer }: { peer: Conversation }) {
   };
 
   const jumpToBottom = () => {
+    pinned.current = true;
+    jumping.current = false;
     list.current?.scrollTo({ top: list.current.scrollHeight, behavior: motion() });
     ui.store.set({ atBottom: true });
   };
@@ -270,32 +311,34 @@ export function Thread({ peer }: { peer: Conversation }) {
         role="log"
         aria-label="Messages"
       >
-        {thread.length === 0 ? <EmptyThread peer={peer} /> : null}
-        {shown.map(({ record, daySep, groupStart, groupEnd, time }) => (
-          <Entry
-            key={record.key}
-            record={record}
-            daySep={daySep}
-            groupStart={groupStart}
-            groupEnd={groupEnd}
-            time={time}
-            unread={Boolean(record.id) && record.id === divider}
-            account={peer.account}
-            quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
-            onQuote={jumpTo}
-            sender={sender}
-            active={record.key === activeKey}
-          />
-        ))}
-        {typing ? (
-          <div className="msg-row msg-in run-start run-end">
-            <div className="bubble typing" role="img" aria-label="typing">
-              <span />
-              <span />
-              <span />
+        <div className="messages-content" ref={content}>
+          {thread.length === 0 ? <EmptyThread peer={peer} /> : null}
+          {shown.map(({ record, daySep, groupStart, groupEnd, time }) => (
+            <Entry
+              key={record.key}
+              record={record}
+              daySep={daySep}
+              groupStart={groupStart}
+              groupEnd={groupEnd}
+              time={time}
+              unread={Boolean(record.id) && record.id === divider}
+              account={peer.account}
+              quote={record.replyTo ? quoteOf(findById(thread, record.replyTo)) : null}
+              onQuote={jumpTo}
+              sender={sender}
+              active={record.key === activeKey}
+            />
+          ))}
+          {typing ? (
+            <div className="msg-row msg-in run-start run-end">
+              <div className="bubble typing" role="img" aria-label="typing">
+                <span />
+                <span />
+                <span />
+              </div>
             </div>
-          </div>
-        ) : null}
+          ) : null}
+        </div>
       </div>
       {atBottom ? null : (
         <button type="button" className="jump-latest" aria-label="Jump to latest" onClick={jumpToBottom}>

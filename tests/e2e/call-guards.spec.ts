@@ -156,6 +156,6 @@ test.describe('call guards', () => {
     });
     await button(alice, 'Retry').click();
     await expect(banner(bob)).toContainText('Incoming video call…', LONG);
-    await expect(callScreen(alice)).toContainText('connecting');
+    await expect(callScreen(alice)).toContainText('Ringing…');
   });
 });

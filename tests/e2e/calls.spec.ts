@@ -22,7 +22,7 @@ const callScreen = (page: Page) => page.locator('.call-screen');
 /** Places a call from `caller` and accepts it on `callee`; both reach "connected". */
 async function connect(caller: Page, callee: Page, kind: 'voice' | 'video' = 'video') {
   await button(caller, kind === 'video' ? 'Start video call' : 'Start voice call').click();
-  await expect(callScreen(caller)).toContainText('connecting');
+  await expect(callScreen(caller)).toContainText('Ringing…');
   await expect(banner(callee)).toContainText(`Incoming ${kind} call…`, LONG);
   await button(callee, 'Accept').click();
   for (const page of [caller, callee]) {
@@ -54,6 +54,11 @@ test.describe('calls', { tag: '@calls' }, () => {
     const quiet = (await stats(bob.page)).audioEnergy;
     await alice.page.waitForTimeout(1500);
     expect((await stats(bob.page)).audioEnergy - quiet).toBeLessThan(1e-6);
+    // bob's screen says so, and shows alice's photo in place of her picture once her camera is off.
+    await expect(callScreen(bob.page).locator('.call-marker')).toHaveText(/ is muted$/);
+    await button(alice.page, 'Turn camera off').click();
+    await expect(callScreen(bob.page).getByText('Camera off')).toBeVisible();
+    await expect(callScreen(alice.page).getByRole('img', { name: 'Your camera is off' })).toBeVisible();
 
     await button(alice.page, 'End call').click();
     for (const { page } of [alice, bob]) {

@@ -184,7 +184,7 @@ test('the call screen while it rings', async () => {
   );
   await row(page, 'bob').click();
   await page.getByRole('button', { name: 'Start video call' }).click();
-  await expect(page.getByRole('region', { name: /^Call with/ })).toBeVisible();
+  await expect(page.getByRole('region', { name: /^Call with/ })).toContainText('Ringing…');
   await expectAccessible(page, 'call');
   await page.getByRole('button', { name: 'End call' }).click();
 });

@@ -93,13 +93,16 @@ test('a real key made on the first device restores its conversation on a second 
   await input.fill('   ');
   await expect(restore).toBeDisabled();
 
-  // Enter does nothing; the button sends, and a wrong key keeps the screen and the typed text.
+  // Enter sends as the button does; a wrong key keeps the screen and the typed text, and its error
+  // goes as soon as the key is typed again.
   await input.fill('not-the-key');
   await input.press('Enter');
+  await expect(screen.getByRole('alert')).toHaveText(WRONG);
+  await expect(input).toHaveValue('not-the-key');
+  await input.press('Backspace');
   await expect(screen.getByRole('alert')).toHaveCount(0);
   await restore.click();
   await expect(screen.getByRole('alert')).toHaveText(WRONG);
-  await expect(input).toHaveValue('not-the-key');
   await expect(input).toHaveAttribute('spellcheck', 'false');
   await expect(input).toHaveAttribute('autocomplete', 'off');
 
