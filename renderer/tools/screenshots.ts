@@ -352,7 +352,7 @@ for (const scene of [
       await page.addInitScript(`(${FAKE_VELORA})(${JSON.stringify(scene)})`);
       await page.goto('https://app.velora.invalid/');
       // A key derivation takes a second or two.
-      await page.waitForTimeout(scene === 'settings-lock' || scene === 'lock-error' ? 3000 : 500);
+      await page.waitForTimeout(scene === 'settings-lock' || scene === 'lock-error' ? 3000 : 1000);
       const name = `${scene}-${colorScheme}-${width}.png`;
       await page.screenshot({ path: join(out, name) });
       console.log(join(out, name));

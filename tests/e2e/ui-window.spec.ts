@@ -71,12 +71,42 @@ test('the thread keeps its newest message in view while pictures load and the co
   await field.fill(Array.from({ length: 8 }, (_, i) => `draft line ${i}`).join('\n'));
   await expect.poll(() => belowFold(page)).toBeLessThan(2);
 
-  // Scrolled up, the list stays where the user left it.
+  // Scrolled up, the list stays where the user left it as the composer shrinks and a picture comes.
+  const jump = page.getByRole('button', { name: 'Jump to latest' });
   await page.locator('.messages').evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(jump).toBeVisible();
   await field.fill('short');
   await bob.sendAttachment('alice', 'alice-desk', png(200, 200), 'square.png');
-  await expect(page.getByRole('button', { name: 'Jump to latest' })).toBeVisible();
+  const square = page.getByRole('img', { name: 'square.png' });
+  await expect(square).toBeAttached();
+  await expect.poll(() => square.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  await expect(jump).toBeVisible();
   expect(await page.locator('.messages').evaluate((el) => el.scrollTop)).toBeLessThan(50);
+});
+
+test('the viewer fits a tall picture in the window, names it, saves it and steps with the arrow keys', async () => {
+  const bob = await world.engine('bob', 'bob-1');
+  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  await bob.sendAttachment('alice', 'alice-desk', png(200, 150), 'first.png');
+  await bob.sendAttachment('alice', 'alice-desk', png(300, 2400), 'tall.png');
+  await expect(page.getByRole('img', { name: 'tall.png' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open picture first.png' }).click();
+  const viewer = page.getByRole('dialog', { name: 'first.png' });
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByRole('button', { name: 'Close picture' })).toBeFocused();
+  await expect(viewer.getByRole('link', { name: 'Save' })).toHaveAttribute('download', 'first.png');
+  await page.keyboard.press('ArrowLeft');
+  await expect(viewer).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  const tall = page.getByRole('dialog', { name: 'tall.png' });
+  await expect(tall).toContainText('tall.png');
+  const image = await tall.getByRole('img', { name: 'tall.png' }).boundingBox();
+  const height = await page.evaluate(() => window.innerHeight);
+  expect(image!.y).toBeGreaterThanOrEqual(0);
+  expect(image!.y + image!.height).toBeLessThanOrEqual(height);
+  await page.keyboard.press('Escape');
+  await expect(tall).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
 });
 
 test('a deletion waits five seconds for Undo before anything is sent', async () => {
