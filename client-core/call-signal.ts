@@ -11,6 +11,9 @@ export const CALL_SIGNAL_KINDS = ['offer', 'answer', 'ice', 'bye', 'media'] as c
 /** The payload kind of the relay's "signal" frame whose `body` holds a sealed call signal. */
 export const SEALED_KIND = 'sealed';
 
+/** The signal kind the engine delivers for a plain call offer: the caller's app needs an update. */
+export const NEEDS_UPDATE_KIND = 'needs_update';
+
 /** Largest sealed body read (base64 text); a session description is a few kilobytes. */
 export const MAX_SEALED_BODY = 256 * 1024;
 

@@ -4,6 +4,7 @@
 import {
   isCallSignal,
   isTypingSignal,
+  NEEDS_UPDATE_KIND,
   openedSignal,
   SEALED_KIND,
   sealedBody,
@@ -61,12 +62,18 @@ export class SignalChannel {
 
   /**
    * A plain typing signal passes at once; a sealed call signal passes once it opens, in arrival order.
-   * Anything else, a plain call signal included, only a relay could have made: it is dropped.
+   * A plain call signal is never taken: the first release sent its calls so, and its offer only
+   * tells the window that the caller's app needs an update for calls. Anything else only a relay
+   * could have made: it is dropped.
    */
   receive(frame: SignalFrame): void {
     const { from, fromDevice, payload } = frame;
     if (isTypingSignal(payload)) {
       this.deps.deliver({ from, fromDevice, payload });
+      return;
+    }
+    if (isCallSignal(payload) && payload.kind === 'offer') {
+      this.deps.deliver({ from, fromDevice, payload: { kind: NEEDS_UPDATE_KIND } });
       return;
     }
     const body = sealedBody(payload);

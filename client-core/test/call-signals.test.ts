@@ -105,7 +105,12 @@ describe('a relay that tampers with call signals', () => {
       [BYE],
     ],
     ['replays it', (f) => [JSON.stringify(f), JSON.stringify(f)], [OFFER, BYE]],
-    ['swaps in a plain offer of its own', (f) => [JSON.stringify({ ...f, payload: FORGED })], [BYE]],
+    // A plain offer never rings: the first release sent its calls so, and it only says so.
+    [
+      'swaps in a plain offer of its own',
+      (f) => [JSON.stringify({ ...f, payload: FORGED })],
+      [{ kind: 'needs_update' }, BYE],
+    ],
     ['names another sender', (f) => [JSON.stringify({ ...f, from: 'carol', fromDevice: 'c1' })], [BYE]],
   ];
 

@@ -2,6 +2,7 @@
 
 import { endedCallText } from '../lib/call-history.ts';
 import { type CallKind, offerKind } from '../lib/call-media.ts';
+import { convName } from '../lib/format.ts';
 import {
   addLocalMedia,
   applyVideoEncoding,
@@ -27,6 +28,12 @@ const ignore = () => {};
 export function logCallEvent(ui: Ui, account: string, device: string, text: string, missed: boolean): void {
   pushMessage(ui, account, { dir: 'event', kind: 'call', text, ts: Date.now(), missed });
   ui.bridge?.logEvent?.(account, device, text).catch(ignore);
+}
+
+/** A call from an app of the first release, whose plain signals this one never takes: the thread says why. */
+export function callerNeedsUpdate(ui: Ui, account: string, device: string): void {
+  const record = ui.store.get().conversations.find((c) => c.account === account) ?? { account };
+  logCallEvent(ui, account, device, `${convName(record)}'s app needs an update for calls`, false);
 }
 
 function startClock(ui: Ui): void {

@@ -90,6 +90,21 @@ describe('start-up and status', () => {
     bridge.emit('signal', { from: 'carl', fromDevice: 'c1', payload: { kind: 'offer', sdp: 'x' } });
     expect([...ui.store.get().typing]).toEqual([['bob', true]]);
   });
+
+  it("says in the thread that a caller's app needs an update for calls, under the caller's name", () => {
+    const { ui, bridge } = started();
+    ui.store.set({ conversations: [{ account: 'bob', name: 'Bob', last: '', unread: 0 }] });
+    bridge.emit('signal', { from: 'bob', fromDevice: 'b1', payload: { kind: 'needs_update' } });
+    bridge.emit('signal', { from: 'dora', fromDevice: 'd1', payload: { kind: 'needs_update' } });
+    const line = (account: string) =>
+      ui.store
+        .get()
+        .threads.get(account)
+        ?.map((r) => [r.kind, r.text]);
+    expect(line('bob')).toEqual([['call', "Bob's app needs an update for calls"]]);
+    expect(line('dora')).toEqual([['call', "dora's app needs an update for calls"]]);
+    expect(ui.store.get().incoming).toBeNull();
+  });
 });
 
 describe('signIn', () => {

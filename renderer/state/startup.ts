@@ -4,6 +4,7 @@
 import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
 import { callSession } from './call-session.ts';
 import { enqueueSignal } from './call-signals.ts';
+import { callerNeedsUpdate } from './calls.ts';
 import { resendAfterLink } from './composer.ts';
 import { upsertConversation } from './conversations.ts';
 import { loadNewDevices, onNewDevice } from './devices.ts';
@@ -113,6 +114,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
   bridge.onNewDevice?.((record) => onNewDevice(ui, record));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);
+    else if (event.payload?.kind === 'needs_update') callerNeedsUpdate(ui, event.from, event.fromDevice);
     else enqueueSignal(ui, event);
   });
 }

@@ -16,6 +16,7 @@ interface OldClient {
   close(): void;
   on(event: 'message', listener: (m: { text: string; from: string }) => void): void;
   sendMessage(to: string, toDevice: string, text: string): Promise<unknown>;
+  sendSignal(to: string, toDevice: string, payload: unknown): void;
   ensureBackup(): Promise<string | null>;
 }
 interface OldService {
@@ -37,6 +38,7 @@ export type Command =
       token: string;
     }
   | { op: 'send'; name: string; to: string; toDevice: string; text: string }
+  | { op: 'call'; name: string; to: string; toDevice: string }
   | { op: 'wait'; name: string; text: string }
   | { op: 'backup'; name: string }
   | { op: 'messages'; name: string; peer: string }
@@ -100,6 +102,13 @@ async function run(c: Command): Promise<unknown> {
     }
     case 'send':
       await engine(c.name).client.sendMessage(c.to, c.toDevice, c.text);
+      return {};
+    case 'call':
+      engine(c.name).client.sendSignal(c.to, c.toDevice, {
+        kind: 'offer',
+        sdp: { type: 'offer', sdp: 'v=0\r\n' },
+        callKind: 'audio',
+      });
       return {};
     case 'wait':
       await until(() => engine(c.name).got.has(c.text));

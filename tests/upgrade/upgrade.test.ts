@@ -226,6 +226,10 @@ it("this release's engine talks with the previous engine across the previous rel
   await six;
   await bob.sendMessage('alice', 'a3', 'seven');
   await previous.call({ op: 'wait', name: 'alice-old-relay', text: 'seven' });
+  // A call of the previous release, whose signals went plain, rings nowhere: the window is told why.
+  const signal = new Promise((resolve) => bob.once('signal', resolve));
+  await previous.call({ op: 'call', name: 'alice-old-relay', to: 'bob', toDevice: 'b3' });
+  expect(await signal).toEqual({ from: 'alice', fromDevice: 'a3', payload: { kind: 'needs_update' } });
   await previous.call({ op: 'close', name: 'alice-old-relay' });
   await previous.call({ op: 'stop-relay' });
 }, 60_000);
