@@ -14,8 +14,11 @@ interface OldClient {
   acct: { curve25519Key(): string } | null;
   connect(): Promise<void>;
   close(): void;
-  on(event: 'message', listener: (m: { text: string; from: string }) => void): void;
-  sendMessage(to: string, toDevice: string, text: string): Promise<unknown>;
+  on(event: string, listener: (e: Record<string, unknown>) => void): void;
+  sendMessage(to: string, toDevice: string, text: string): Promise<{ id: string }>;
+  sendEdit(to: string, toDevice: string, target: string, text: string): Promise<unknown>;
+  sendReaction(to: string, toDevice: string, target: string, emoji: string): Promise<unknown>;
+  sendAttachment(to: string, toDevice: string, data: Uint8Array, name: string): Promise<unknown>;
   sendSignal(to: string, toDevice: string, payload: unknown): void;
   ensureBackup(): Promise<string | null>;
 }
@@ -39,6 +42,10 @@ export type Command =
     }
   | { op: 'send'; name: string; to: string; toDevice: string; text: string }
   | { op: 'call'; name: string; to: string; toDevice: string }
+  | { op: 'edit'; name: string; to: string; toDevice: string; target: string; text: string }
+  | { op: 'react'; name: string; to: string; toDevice: string; target: string; emoji: string }
+  | { op: 'attach'; name: string; to: string; toDevice: string; file: string; text: string }
+  | { op: 'events'; name: string }
   | { op: 'wait'; name: string; text: string }
   | { op: 'backup'; name: string }
   | { op: 'messages'; name: string; peer: string }
@@ -55,7 +62,12 @@ const [{ startService }, { TEST_SEED }, { Client }, { openStore }] = await Promi
 ]);
 
 let relay: OldService | null = null;
-const engines = new Map<string, { client: OldClient; store: OldStore; got: Set<string> }>();
+/** What an engine received, in order: kind and the fields the test compares. */
+type Received = { kind: string; text?: string; target?: string; emoji?: string; name?: string; id?: unknown };
+const engines = new Map<
+  string,
+  { client: OldClient; store: OldStore; got: Set<string>; events: Received[] }
+>();
 
 function engine(name: string) {
   const found = engines.get(name);
@@ -95,14 +107,39 @@ async function run(c: Command): Promise<unknown> {
         store,
       }) as OldClient;
       const got = new Set<string>();
-      client.on('message', (m) => got.add(m.text));
+      const events: Received[] = [];
+      client.on('message', (m) => {
+        got.add(String(m.text));
+        events.push({ kind: 'message', text: String(m.text), id: m.id });
+      });
+      client.on('edit', (e) => events.push({ kind: 'edit', target: String(e.target), text: String(e.text) }));
+      client.on('reaction', (e) =>
+        events.push({ kind: 'reaction', target: String(e.target), emoji: String(e.emoji) }),
+      );
+      client.on('attachment', (e) =>
+        events.push({
+          kind: 'attachment',
+          name: String(e.name),
+          text: Buffer.from(e.data as Uint8Array).toString(),
+        }),
+      );
       await client.connect();
-      engines.set(c.name, { client, store, got });
+      engines.set(c.name, { client, store, got, events });
       return {};
     }
     case 'send':
-      await engine(c.name).client.sendMessage(c.to, c.toDevice, c.text);
+      return { id: (await engine(c.name).client.sendMessage(c.to, c.toDevice, c.text)).id };
+    case 'edit':
+      await engine(c.name).client.sendEdit(c.to, c.toDevice, c.target, c.text);
       return {};
+    case 'react':
+      await engine(c.name).client.sendReaction(c.to, c.toDevice, c.target, c.emoji);
+      return {};
+    case 'attach':
+      await engine(c.name).client.sendAttachment(c.to, c.toDevice, Buffer.from(c.text), c.file);
+      return {};
+    case 'events':
+      return { events: engine(c.name).events.map(({ id: _id, ...rest }) => rest) };
     case 'call':
       engine(c.name).client.sendSignal(c.to, c.toDevice, {
         kind: 'offer',

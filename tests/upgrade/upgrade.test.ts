@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '../../client-core/client.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
+import { next } from '../../client-core/test/harness.ts';
 import { signToken } from '../../service/auth/jwt.ts';
 import { loadSigningKeys } from '../../service/auth/signing-key.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -38,6 +39,7 @@ function installedHere(previous: LockFile, current: LockFile): boolean {
  * that release locks, else installed from the npm cache.
  */
 function checkOutPrevious(dir: string): void {
+  execFileSync('git', ['worktree', 'prune'], { cwd: REPO, stdio: 'ignore' });
   execFileSync('git', ['worktree', 'add', '--detach', dir, PREVIOUS], { cwd: REPO, stdio: 'ignore' });
   const lock = (root: string) =>
     JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')) as LockFile;
@@ -171,10 +173,13 @@ it('this release opens the relay folder and a store: history, identity and sessi
   // The previous release's engine on this release's relay, on the session the two had.
   await oldEngine('alice', 'alice', 'a1', service.relayUrl, relayDir);
   const four = received(bob, 'four');
-  await previous.call({ op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text: 'four' });
+  const sent = { op: 'send', name: 'alice', to: 'bob', toDevice: 'b1', text: 'four' } as const;
+  const { id: fourId } = await previous.call<{ id: string }>(sent);
   await four;
-  await bob.sendMessage('alice', 'a1', 'five');
+  const delivered = next(bob, 'receipt', () => true, WAIT);
+  const five = await bob.sendMessage('alice', 'a1', 'five');
   await previous.call({ op: 'wait', name: 'alice', text: 'five' });
+  expect((await delivered).id).toBe(five.id);
   expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual([
     'one',
     'two',
@@ -183,6 +188,31 @@ it('this release opens the relay folder and a store: history, identity and sessi
     'four',
     'five',
   ]);
+  // Edits, reactions and files, both ways.
+  const toBob = { name: 'alice', to: 'bob', toDevice: 'b1' } as const;
+  const edited = next(bob, 'edit', () => true, WAIT);
+  await previous.call({ op: 'edit', ...toBob, target: fourId, text: 'four, edited' });
+  expect(await edited).toMatchObject({ target: fourId, text: 'four, edited' });
+  const reacted = next(bob, 'reaction', () => true, WAIT);
+  await previous.call({ op: 'react', ...toBob, target: fourId, emoji: '👍' });
+  expect(await reacted).toMatchObject({ target: fourId, emoji: '👍' });
+  const filed = next(bob, 'attachment', () => true, WAIT);
+  await previous.call({ op: 'attach', ...toBob, file: 'notes.txt', text: 'from the previous release' });
+  const file = await filed;
+  expect([file.name, Buffer.from(file.data).toString()]).toEqual(['notes.txt', 'from the previous release']);
+  await bob.sendEdit('alice', 'a1', five.id, 'five, edited');
+  await bob.sendReaction('alice', 'a1', fourId, '🎉');
+  await bob.sendAttachment('alice', 'a1', Buffer.from('from this release'), 'reply.txt');
+  const atAlice = async () =>
+    (await previous.call<{ events: Record<string, string>[] }>({ op: 'events', name: 'alice' })).events;
+  const expected = [
+    { kind: 'edit', target: five.id, text: 'five, edited' },
+    { kind: 'reaction', target: fourId, emoji: '🎉' },
+    { kind: 'attachment', name: 'reply.txt', text: 'from this release' },
+  ];
+  const end = Date.now() + WAIT;
+  while ((await atAlice()).length < 4 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  expect((await atAlice()).slice(1)).toEqual(expected);
   // The previous release's backup set-up against this relay.
   const aliceKey = (await previous.call<{ recoveryKey: string }>({ op: 'backup', name: 'alice' }))
     .recoveryKey;
@@ -199,7 +229,8 @@ it('this release opens the relay folder and a store: history, identity and sessi
   expect(await fresh.restoreFromRecoveryKey(recoveryKey)).toBeGreaterThan(0);
   // What the previous release archived comes back, marked, before what this release archived.
   const [history] = await fresh.loadEventHistory(['alice']);
-  const restored = history?.messages.map((m) => [m.event.body?.text, m.dir, m.olderBackup ?? false]);
+  const texts = history?.messages.filter((m) => m.event.t === 'msg');
+  const restored = texts?.map((m) => [m.event.body?.text, m.dir, m.olderBackup ?? false]);
   expect(restored).toEqual([
     ['archived', 'out', true],
     ['five', 'out', false],
