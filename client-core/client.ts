@@ -33,6 +33,7 @@ import {
   type PeerDeviceStatus,
   PeerDevices,
   type PendingDevice,
+  pendingRefused,
 } from './trust/peer-devices.ts';
 import type { SafetyNumberAnswer } from './trust/safety-number.ts';
 
@@ -163,6 +164,8 @@ export class Client extends EventEmitter<EngineEventMap> {
       // Told once the step that found the device is done: a listener may accept it at once.
       onPending: ({ account, device, masterKeyChanged }) =>
         queueMicrotask(() => this.emit('newdevice', { account, device, masterKeyChanged })),
+      // The host's log notes it; the window still lists it until its next start.
+      onRefused: ({ account, device }) => this.report(new Error(pendingRefused(account, device))),
     });
     this.ops = new Operations({
       account: this.account,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deliveries, type DeliveryChange, REFUSED } from './deliveries.ts';
 import type { OutFrame, ReceiptFrame } from './frames.ts';
+import { REDELIVERY_WINDOW_MS } from './redelivery.ts';
 import { openStore, type Store } from './store/store.ts';
 
 let dir: string;
@@ -19,7 +20,7 @@ afterEach(() => {
 });
 
 /** Deliveries over a real store, a socket that records what is written, and recorded events. */
-function setUp() {
+function setUp(now: () => number = Date.now) {
   const written: OutFrame[] = [];
   const changes: DeliveryChange[] = [];
   const receipts: string[] = [];
@@ -28,6 +29,7 @@ function setUp() {
     write: (frame) => written.push(frame) > 0,
     changed: (c) => changes.push(c),
     delivered: (_r, id) => receipts.push(id),
+    now,
   });
   deliveries.resendAll(); // the socket is open
   const queue = (eventId: string, frameId = `f-${eventId}`) => {
@@ -94,6 +96,30 @@ describe('confirmations and receipts', () => {
     deliveries.onSent({ t: 'sent', id: 'nobody', seq: 1 });
     deliveries.onRefused({ t: 'refused', id: 'nobody', reason: 'queue_full' });
     expect(changes).toEqual([]);
+  });
+});
+
+describe('the queue numbers of confirmed copies', () => {
+  // A copy to another device of the peer than the row's: only memory knows its number.
+  const copyTo = (deliveries: Deliveries, eventId: string, device: string, seq: number) => {
+    const id = `f-${eventId}-${device}`;
+    deliveries.outbox.add({ id, to: 'bob', toDevice: device, body: 'x', eventId, tracked: true });
+    deliveries.onSent({ t: 'sent', id, seq });
+  };
+
+  it.each([
+    ['within the redelivery window', REDELIVERY_WINDOW_MS, ['e1']],
+    ['after it, once a later send has pruned them', REDELIVERY_WINDOW_MS + 1, []],
+  ])('name their message for a receipt %s', (_name, later, delivered) => {
+    let now = 1_000_000;
+    const { deliveries, receipts, receipt, queue } = setUp(() => now);
+    void queue('e1');
+    copyTo(deliveries, 'e1', 'b2', 40);
+    now += later;
+    void queue('e2');
+    copyTo(deliveries, 'e2', 'b2', 41);
+    deliveries.onReceipt(receipt(40, 'b2'));
+    expect(receipts).toEqual(delivered);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { OutFrame, ReceiptFrame, RefusedFrame, SentFrame } from './frames.ts';
+import { dropOlder, REDELIVERY_WINDOW_MS } from './redelivery.ts';
 import { REQUEST_TIMEOUT_MS } from './requests.ts';
 import { type Copies, type CopyCount, memoryCopies } from './store/copies.ts';
 import type { Outbox, OutboxEntry } from './store/outbox.ts';
@@ -41,6 +42,13 @@ export interface DeliveryDeps {
   changed(change: DeliveryChange): void;
   /** A receipt that names a tracked message, and how many of its devices have it now. */
   delivered(receipt: ReceiptFrame, eventId: string, devices: CopyCount): void;
+  now?: () => number;
+}
+
+/** A confirmed copy's queue number, remembered until its receipt comes or the relay would resend no more. */
+interface Confirmed {
+  eventId: string;
+  at: number;
 }
 
 interface Waiter {
@@ -76,8 +84,12 @@ export class Deliveries {
   readonly outbox: Outbox;
   readonly copies: Copies;
   private readonly waiters = new Map<string, Waiter>();
-  /** Queue numbers of confirmed messages by recipient device, for an engine without a store. */
-  private readonly confirmed = new Map<string, string>();
+  /**
+   * Queue numbers of confirmed copies by recipient device ("peer#seq"), oldest first: the store keeps
+   * only the number of the copy to the message's own device. Each is forgotten once its receipt came,
+   * or after the relay's redelivery window.
+   */
+  private readonly confirmed = new Map<string, Confirmed>();
   private readonly early = new Set<string>();
   /** True from the resend at an opening until the socket closes: new frames go out behind older ones. */
   private ready = false;
@@ -133,7 +145,9 @@ export class Deliveries {
   private copyWent(entry: OutboxEntry, eventId: string, seq: number): void {
     const peer = `${entry.to}|${entry.toDevice}`;
     const receiptKey = `${peer}#${seq}`;
-    this.confirmed.set(receiptKey, eventId);
+    const at = (this.deps.now ?? Date.now)();
+    this.confirmed.set(receiptKey, { eventId, at });
+    dropOlder(this.confirmed, (c) => c.at, at - REDELIVERY_WINDOW_MS);
     const early = this.early.delete(receiptKey);
     this.copies.setState(eventId, entry.to, entry.toDevice, early ? 'delivered' : 'sent');
     const row = this.deps.store?.getMessage(eventId);
@@ -172,7 +186,7 @@ export class Deliveries {
     if (this.copies.unmade().some((c) => c.eventId === eventId && c.tracked)) return true;
     const store = this.deps.store;
     if (store) return WENT.has(store.getMessage(eventId)?.status ?? 'pending');
-    return [...this.confirmed.values()].includes(eventId);
+    return [...this.confirmed.values()].some((c) => c.eventId === eventId);
   }
 
   /**
@@ -183,12 +197,14 @@ export class Deliveries {
     const peer = `${frame.by}|${frame.byDevice}`;
     const receiptKey = `${peer}#${frame.seq}`;
     const eventId =
-      this.confirmed.get(receiptKey) ?? this.deps.store?.findByRelaySeq(peer, frame.seq) ?? null;
+      this.confirmed.get(receiptKey)?.eventId ?? this.deps.store?.findByRelaySeq(peer, frame.seq) ?? null;
     if (!eventId) {
       this.early.add(receiptKey);
       if (this.early.size > EARLY_RECEIPTS) this.early.delete(this.early.values().next().value!);
       return;
     }
+    // A copy is receipted once, and the stored message's state answers for it from now on.
+    if (this.deps.store) this.confirmed.delete(receiptKey);
     if (this.copies.state(eventId, frame.by, frame.byDevice) === 'delivered') return;
     this.copies.setState(eventId, frame.by, frame.byDevice, 'delivered');
     const devices = this.copies.count(eventId);
@@ -201,7 +217,7 @@ export class Deliveries {
   }
 
   private forget(eventId: string): void {
-    for (const [key, id] of this.confirmed) if (id === eventId) this.confirmed.delete(key);
+    for (const [key, c] of this.confirmed) if (c.eventId === eventId) this.confirmed.delete(key);
   }
 
   private update(

@@ -2,6 +2,7 @@ import type { EngineEventMap, LinkPreview } from './engine-events.ts';
 import { convIdFor, NEW_SESSION, RESEND, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
+import { dropOlder, REDELIVERY_WINDOW_MS } from './redelivery.ts';
 import type { NewMessage, Store } from './store/store.ts';
 import { applyChange, eventTime, messageRow } from './stored-events.ts';
 
@@ -15,7 +16,11 @@ export interface ApplierDeps {
   store: Store | null;
   emit: Emit;
   downloadAttachment(id: string, key: string, iv: string): Promise<Uint8Array>;
+  now?: () => number;
 }
+
+/** Applied ids are pruned from the store once in this many, besides at every start. */
+const PRUNE_EVERY = 1024;
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -39,14 +44,35 @@ function inBackground(work: Promise<unknown>): void {
 }
 
 /**
- * Turns received events into stored rows, changes of stored rows and engine events. Owns the ids of
- * events applied during this run; those of earlier runs are in the store, so an event that arrives
- * twice (from two devices of one sender, or resent after a lost confirmation) is applied once.
+ * Turns received events into stored rows, changes of stored rows and engine events. An event that
+ * arrives twice (from two devices of one sender, or resent after a lost confirmation) is applied once:
+ * its id is kept, with the time it was applied, for as long as the relay may deliver it again. With a
+ * store the ids live there and memory holds only those whose write is not committed yet; without one,
+ * memory holds them all, pruned by the same window.
  */
 export class EventApplier {
-  private readonly seenEventIds = new Set<string>();
+  /** Event id to the time it was applied, oldest first. */
+  private readonly seenEventIds = new Map<string, number>();
+  private marked = 0;
 
-  constructor(private readonly deps: ApplierDeps) {}
+  constructor(private readonly deps: ApplierDeps) {
+    deps.store?.pruneSeen(this.now() - REDELIVERY_WINDOW_MS);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** Records an id as applied; the store's record is written inside the event's own commit. */
+  private remember(id: string, at: number): void {
+    this.seenEventIds.set(id, at);
+    if (!this.deps.store) dropOlder(this.seenEventIds, (t) => t, at - REDELIVERY_WINDOW_MS);
+  }
+
+  private markStored(store: Store, id: string, at: number): void {
+    store.markSeen(id, at);
+    if (++this.marked % PRUNE_EVERY === 0) store.pruneSeen(at - REDELIVERY_WINDOW_MS);
+  }
 
   apply(pk: string, frame: MsgFrame, event: TypedEvent, plaintext = ''): Application {
     // Control events: their work is done by the session they opened or by the engine; no thread shows them.
@@ -56,7 +82,8 @@ export class EventApplier {
     if (id && (this.seenEventIds.has(id) || this.deps.store?.hasSeen(id))) {
       return { write: null, deliver: async () => {}, undo: ignore };
     }
-    if (id) this.seenEventIds.add(id);
+    const at = this.now();
+    if (id) this.remember(id, at);
     const undo = () => {
       if (id) this.seenEventIds.delete(id);
     };
@@ -68,10 +95,12 @@ export class EventApplier {
     let accepted = true;
     const apply = (change: ((store: Store) => void) | null, deliver: () => unknown): Application => ({
       write: (store) => {
-        if (id) store.markSeen(id);
+        if (id) this.markStored(store, id, at);
         change?.(store);
       },
       deliver: async () => {
+        // Committed by now: the store answers for this id from here on.
+        if (id && this.deps.store) this.seenEventIds.delete(id);
         if (accepted) await deliver();
       },
       undo,

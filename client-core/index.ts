@@ -21,6 +21,7 @@ export { loadOrCreateDbKey, type SecretStore } from './store/db-key.ts';
 export type { ProfileUpdate, StoredProfile } from './store/profiles.ts';
 export {
   dbPath,
+  keyPath,
   type NewMessage,
   openStore,
   type Store,

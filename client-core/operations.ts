@@ -20,6 +20,12 @@ export const NOTHING_TO_RETRY = 'no failed message with that id';
 const unsentKey = (eventId: string) => `unsent_file:${eventId}`;
 const unsentKeysKey = (eventId: string) => `unsent_file_keys:${eventId}`;
 
+/** Frees a file kept for a retry (up to its full size in ciphertext) once it went or its message is gone. */
+function dropUnsent(store: Store, eventId: string): void {
+  store.deleteKV(unsentKey(eventId));
+  store.deleteKV(unsentKeysKey(eventId));
+}
+
 /** A send that did not go: its row is stored as failed under `id`, ready for a retry. */
 export class SendFailed extends Error {
   constructor(
@@ -298,6 +304,8 @@ export class Operations {
 
   async sendDelete(toAccount: string, toDevice: string, targetId: string) {
     const event = makeEvent('delete', { convId: this.convWith(toAccount), body: { target: targetId } });
+    // Only own files are kept for a retry, so a target of someone else's has none to free.
+    if (this.deps.store) dropUnsent(this.deps.store, targetId);
     await this.sendBestEffort(toAccount, toDevice, event, true);
     return { id: event.id!, target: targetId };
   }
@@ -412,8 +420,7 @@ export class Operations {
         eventId: id,
         meta: messageRow(sending, this.deps.account, this.deps.device)!.meta,
       });
-      store.setKV(unsentKey(eventId), Buffer.alloc(0));
-      store.setKV(unsentKeysKey(eventId), Buffer.alloc(0));
+      dropUnsent(store, eventId);
     });
     const status = await this.sendOwn(stored.peer, sending);
     return { id, status };

@@ -224,7 +224,7 @@ export class SessionStore {
   /** Forgets the session with a device, here and in the store, so the next send opens a new one. */
   forget(pk: string): void {
     this.byDevice.delete(pk);
-    this.store?.setKV(`session:${pk}`, new Uint8Array());
+    this.store?.deleteKV(`session:${pk}`);
   }
 
   trustPeerKey(account: string, device: string, identityKey: string): void {

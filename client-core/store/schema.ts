@@ -56,6 +56,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS messages_event ON messages (event_id);
 CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
 -- Unread counts read only this index: a correspondent's incoming rows after a row id.
 CREATE INDEX IF NOT EXISTS messages_peer_direction ON messages (peer, direction, id);
+-- A read marker reaches only the conversation's own messages not read yet, never the whole table.
+CREATE INDEX IF NOT EXISTS messages_unread_out ON messages (conv_id, direction, status);
 `,
 };
 
@@ -70,6 +72,16 @@ INSERT OR IGNORE INTO read_positions (account, row)
 SELECT CASE WHEN instr(peer, '|') > 0 THEN substr(peer, 1, instr(peer, '|') - 1) ELSE peer END, MAX(id)
 FROM messages GROUP BY 1
 `;
+
+/**
+ * When each received event id was applied, so ids are kept only while the relay may deliver their
+ * event again. Rows of a release that kept no time get the time of this opening, once.
+ */
+export const SEEN_EVENT_TIMES = {
+  column: 'ALTER TABLE seen_events ADD COLUMN at INTEGER',
+  backfill: 'UPDATE seen_events SET at = ? WHERE at IS NULL',
+  index: 'CREATE INDEX IF NOT EXISTS seen_events_at ON seen_events (at)',
+};
 
 export const ADDED_COLUMNS = [
   'kind TEXT',

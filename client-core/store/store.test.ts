@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbPath, openStore, type Store } from './store.ts';
 
@@ -387,6 +388,42 @@ describe('event rows', () => {
     first.close();
     const again = openHere(path, key);
     expect([again.hasSeen('e1'), again.hasSeen('e2')]).toEqual([true, false]);
+  });
+
+  it('forgets applied event ids older than a prune, across a reopening too', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    const first = openStore(path, key);
+    first.markSeen('old', 1000);
+    first.markSeen('edge', 2000);
+    first.markSeen('new', 3000);
+    expect(first.pruneSeen(2000)).toBe(1);
+    first.close();
+    const again = openHere(path, key);
+    expect(['old', 'edge', 'new'].map((id) => again.hasSeen(id))).toEqual([false, true, true]);
+    expect(again.pruneSeen(10_000)).toBe(2);
+  });
+
+  it('gives the applied ids of a store that kept no times the time of its opening, so they go later', () => {
+    const key = hexKey();
+    const path = join(dir, 'x.db');
+    openStore(path, key).close();
+    // The table as the previous release made it, with one id in it.
+    const raw = new Database(path);
+    raw.pragma(`cipher='sqlcipher'`);
+    raw.pragma('legacy=4');
+    raw.pragma(`key="x'${key}'"`);
+    raw.exec(
+      "DROP TABLE seen_events; CREATE TABLE seen_events (event_id TEXT PRIMARY KEY); INSERT INTO seen_events VALUES ('kept')",
+    );
+    raw.close();
+    const before = Date.now();
+    const s = openHere(path, key);
+    expect(s.hasSeen('kept')).toBe(true);
+    expect(s.pruneSeen(before - 1)).toBe(0);
+    expect(s.markSeen('kept')).toBe(false);
+    expect(s.pruneSeen(Date.now() + 1)).toBe(1);
+    expect(s.hasSeen('kept')).toBe(false);
   });
 });
 

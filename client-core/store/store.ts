@@ -4,7 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { type Copies, openCopies } from './copies.ts';
 import { type Outbox, openOutbox } from './outbox.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
-import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA } from './schema.ts';
+import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
 import { MATCHING, matchExpression, openTextIndex } from './text-index.ts';
 
 export type Direction = 'in' | 'out' | 'event';
@@ -137,9 +137,11 @@ export interface Store {
    * keys (its devices, as `listPeers` names them).
    */
   unreadCount(account: string, peers: readonly string[]): number;
-  /** Marks a received event id as applied; false when it was already. */
-  markSeen(eventId: string): boolean;
+  /** Marks a received event id as applied at `at` (now by default); false when it was already. */
+  markSeen(eventId: string, at?: number): boolean;
   hasSeen(eventId: string): boolean;
+  /** Forgets the event ids applied before `before`; answers how many went. */
+  pruneSeen(before: number): number;
   readonly outbox: Outbox;
   /** Copies kept until they can be made, and how far each tracked copy got. */
   readonly copies: Copies;
@@ -183,6 +185,16 @@ function addReadPositions(db: Database.Database): void {
   })();
 }
 
+function addSeenTimes(db: Database.Database): void {
+  const has = db.prepare("SELECT 1 FROM pragma_table_info('seen_events') WHERE name = 'at'");
+  db.transaction(() => {
+    if (has.get()) return;
+    db.exec(SEEN_EVENT_TIMES.column);
+    db.prepare(SEEN_EVENT_TIMES.backfill).run(Date.now());
+  })();
+  db.exec(SEEN_EVENT_TIMES.index);
+}
+
 function openDatabase(path: string, hexKey: string): Database.Database {
   const db = new Database(path);
   try {
@@ -194,6 +206,7 @@ function openDatabase(path: string, hexKey: string): Database.Database {
     db.exec(SCHEMA.tables);
     addColumns(db);
     addReadPositions(db);
+    addSeenTimes(db);
     db.exec(SCHEMA.indexes);
     return db;
   } catch (err) {
@@ -280,8 +293,9 @@ function messageStatements(db: Database.Database) {
     unreadOf: db
       .prepare("SELECT COUNT(*) FROM messages WHERE peer = ? AND direction = 'in' AND id > ?")
       .pluck(),
-    seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id) VALUES (?)'),
+    seen: db.prepare('INSERT OR IGNORE INTO seen_events (event_id, at) VALUES (?, ?)'),
     isSeen: db.prepare('SELECT 1 FROM seen_events WHERE event_id = ?').pluck(),
+    pruneSeen: db.prepare('DELETE FROM seen_events WHERE at < ?'),
     putKV: db.prepare('INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
     readKV: db.prepare('SELECT v FROM kv WHERE k = ?').pluck(),
     dropKV: db.prepare('DELETE FROM kv WHERE k = ?'),
@@ -389,8 +403,9 @@ export function openStore(path: string, hexKey: string): Store {
       for (const peer of new Set(peers)) count += q.unreadOf.get(peer, position) as number;
       return count;
     },
-    markSeen: (eventId) => q.seen.run(eventId).changes === 1,
+    markSeen: (eventId, at = Date.now()) => q.seen.run(eventId, at).changes === 1,
     hasSeen: (eventId) => q.isSeen.get(eventId) === 1,
+    pruneSeen: (before) => q.pruneSeen.run(before).changes,
     outbox: openOutbox(db),
     copies: openCopies(db),
     profiles: openProfiles(db),

@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { heldKey, PEER_DEVICES, PEER_RECHECK_MS, PeerDevices } from './peer-devices.ts';
+import {
+  heldKey,
+  MAX_PENDING_PER_ACCOUNT,
+  PEER_DEVICES,
+  PEER_RECHECK_MS,
+  PeerDevices,
+  type PendingDevice,
+} from './peer-devices.ts';
 
 /** Peer devices over a map for a store and a stand-in relay that lists bob's devices as `listed`. */
 function peerDevices(stored: Record<string, string> = {}, listed = ['phone', 'ghost']) {
   const kv = new Map(Object.entries(stored).map(([k, v]) => [k, Buffer.from(v, 'utf8')]));
   let now = 0;
   const asked: string[] = [];
+  const refused: PendingDevice[] = [];
   const devices = new PeerDevices({
-    kv: { getKV: (k) => kv.get(k) ?? null, setKV: (k, v) => void kv.set(k, Buffer.from(v)) },
+    kv: {
+      getKV: (k) => kv.get(k) ?? null,
+      setKV: (k, v) => void kv.set(k, Buffer.from(v)),
+      deleteKV: (k) => void kv.delete(k),
+    },
     list: async (account) => {
       asked.push(account);
       return { devices: listed };
@@ -16,12 +28,13 @@ function peerDevices(stored: Record<string, string> = {}, listed = ['phone', 'gh
     learnKey: () => {},
     heldIdentity: () => undefined,
     onPending: () => {},
+    onRefused: (p) => void refused.push(p),
     now: () => now,
   });
-  return { devices, kv, asked, later: (ms: number) => (now += ms) };
+  return { devices, kv, asked, refused, later: (ms: number) => (now += ms) };
 }
 
-const FRAME = { t: 'msg', from: 'bob', fromDevice: 'ghost', seq: 3, body: 'AAAA' };
+const FRAME = { t: 'msg' as const, from: 'bob', fromDevice: 'ghost', seq: 3, body: 'AAAA' };
 
 describe('the stored decisions about peer devices', () => {
   it.each([
@@ -89,5 +102,36 @@ describe('a pending peer device', () => {
     const { devices } = peerDevices({}, ['phone']);
     devices.load(['bob|phone']);
     expect([await devices.check('bob', 'nowhere'), devices.pendingDevices()]).toEqual(['unlisted', []]);
+  });
+});
+
+describe('the devices a relay adds to one peer account', () => {
+  it('wait at most 20 at a time: the oldest is refused with its held frames, other accounts untouched', () => {
+    const { devices, kv, refused } = peerDevices();
+    devices.load(['bob|phone', 'carol|phone']);
+    devices.notePending('carol', 'tablet', 'carol-key');
+    for (let i = 0; i < MAX_PENDING_PER_ACCOUNT; i++) devices.notePending('bob', `ghost-${i}`, `key-${i}`);
+    const held = devices.hold('bob', 'ghost-0', {
+      frame: { ...FRAME, fromDevice: 'ghost-0' },
+      plaintext: '{}',
+    });
+    held!.write({ setKV: (k: string, v: Uint8Array) => void kv.set(k, Buffer.from(v)) } as never);
+    expect(kv.has(heldKey('bob|ghost-0'))).toBe(true);
+    expect(refused).toEqual([]);
+
+    devices.notePending('bob', 'ghost-new', 'key-new');
+    expect(refused.map((p) => p.device)).toEqual(['ghost-0']);
+    const pending = devices.pendingDevices();
+    expect(pending.filter((p) => p.account === 'bob').map((p) => p.device)).toEqual([
+      ...Array.from({ length: MAX_PENDING_PER_ACCOUNT - 1 }, (_, i) => `ghost-${i + 1}`),
+      'ghost-new',
+    ]);
+    expect(pending.filter((p) => p.account === 'carol').map((p) => p.device)).toEqual(['tablet']);
+    // Its held frames are deleted, not left behind as an empty value.
+    expect([devices.heldFrames('bob', 'ghost-0'), kv.has(heldKey('bob|ghost-0'))]).toEqual([[], false]);
+    // The decisions kept for the next start hold the same 20.
+    const stored = JSON.parse(kv.get(PEER_DEVICES)!.toString('utf8'));
+    expect(Object.keys(stored.pending)).toHaveLength(MAX_PENDING_PER_ACCOUNT + 1);
+    expect(stored.pending['bob|ghost-0']).toBeUndefined();
   });
 });

@@ -21,6 +21,14 @@ export const heldKey = (pk: string) => `held_frames:${pk}`;
 /** Most frames held from one pending device; later ones are dropped. */
 export const MAX_HELD_FRAMES = 200;
 
+/**
+ * Most devices of one peer account waiting for the user. The relay may add devices to any account;
+ * past this the oldest waiting one is refused, its held frames with it.
+ */
+export const MAX_PENDING_PER_ACCOUNT = 20;
+export const pendingRefused = (account: string, device: string) =>
+  `refused the new device ${device} of ${account}: ${MAX_PENDING_PER_ACCOUNT} newer ones of that account wait for acceptance`;
+
 /** How long a pending device is not checked again against the peer's cross-signing. */
 export const PEER_RECHECK_MS = 30_000;
 
@@ -47,7 +55,7 @@ export interface HeldFrame {
 }
 
 export interface PeerDevicesHost {
-  readonly kv: Pick<Store, 'getKV' | 'setKV'> | null;
+  readonly kv: Pick<Store, 'getKV' | 'setKV' | 'deleteKV'> | null;
   /** The relay's "devices" answer for an account. */
   list(account: string): Promise<{ devices?: unknown; crossSigning?: unknown }>;
   /** The relay's "lookup" answer for a device. */
@@ -58,6 +66,8 @@ export interface PeerDevicesHost {
   heldIdentity(account: string, device: string): string | undefined;
   /** A device became pending. */
   onPending(pending: PendingDevice): void;
+  /** A pending device was refused to make room for a newer one of its account. */
+  onRefused?(refused: PendingDevice): void;
   now?: () => number;
 }
 
@@ -266,9 +276,21 @@ export class PeerDevices {
       identityKey: held ?? published,
       masterKeyChanged: this.changedMasters.has(account),
     };
+    this.refuseOldestOf(account);
     this.pending.set(pk, entry);
     this.persist();
     this.host.onPending(entry);
+  }
+
+  /** Makes room for one more pending device of the account by refusing its oldest waiting one. */
+  private refuseOldestOf(account: string): void {
+    const waiting = [...this.pending].filter(([, p]) => p.account === account);
+    if (waiting.length < MAX_PENDING_PER_ACCOUNT) return;
+    const [pk, oldest] = waiting[0]!;
+    this.pending.delete(pk);
+    this.checkedAt.delete(pk);
+    this.clearHeld(this.host.kv, oldest.account, oldest.device);
+    this.host.onRefused?.(oldest);
   }
 
   /**
@@ -317,10 +339,10 @@ export class PeerDevices {
   }
 
   /** Forgets the held frames of a device once they are applied, inside the caller's commit. */
-  clearHeld(store: Pick<Store, 'setKV'> | null, account: string, device: string): void {
+  clearHeld(store: Pick<Store, 'deleteKV'> | null, account: string, device: string): void {
     const pk = pkOf(account, device);
     this.held.delete(pk);
-    store?.setKV(heldKey(pk), Buffer.alloc(0));
+    store?.deleteKV(heldKey(pk));
   }
 
   private now(): number {
