@@ -29,6 +29,8 @@ export interface ConfigRecord {
   account?: string;
   /** No usable keyring: this device keeps nothing (store, keys, device id) after quitting. */
   keepsNothing?: boolean;
+  /** This device's store could not be opened: it signed in again under a new device id. */
+  dataLost?: boolean;
   /** The account has no backup yet: offer to set one up, with a choice to do it later. */
   backupOffer?: boolean;
   /** With `backupOffer`: the relay no longer holds the backup this device archived to. */

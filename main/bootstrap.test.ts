@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel, SessionRecord } from '../bridge/contract.ts';
-import { dbPath } from '../client-core/index.ts';
+import { dbPath, keyPath } from '../client-core/index.ts';
 import { LoopbackProxy } from '../client-core/test/proxy.ts';
 import { MemorySecretStore } from '../client-core/testing/memory-secret-store.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
@@ -32,20 +33,36 @@ function recorder(): UiWindow & { sent: [EventChannel, unknown][]; destroyed: bo
   return win;
 }
 
-function setUp(env: Record<string, string> = {}, stored: SessionRecord | null = null, refresh = vi.fn()) {
+/** A new device id with its token, as the sign-in gives one for a device whose store was lost. */
+const newDevice = (device: string) => async (account: string) => ({
+  token: svc.token(account, device),
+  account,
+  device,
+  relay: svc.relayUrl,
+  exp: Math.floor(Date.now() / 1000) + 3600,
+});
+
+function setUp(
+  env: Record<string, string> = {},
+  stored: SessionRecord | null = null,
+  refresh = vi.fn(),
+  replaceDevice = newDevice('d-new'),
+) {
   const state = createHostState();
   const dataDir = mkdtempSync(join(tmpdir(), 'boot-'));
+  const secrets = new MemorySecretStore();
   const bootstrap = new Bootstrap({
     state,
     env: readHostEnv(env),
     createEngine: createClient,
     dataDir,
-    secrets: new MemorySecretStore(),
+    secrets,
     loadStoredSession: async () => stored,
     fetchTeams: async () => [],
     scheduleRefresh: refresh,
+    replaceDevice,
   });
-  return { state, bootstrap, dataDir };
+  return { state, bootstrap, dataDir, secrets };
 }
 
 const config = (device: string, token = svc.token('alice', device)) => ({
@@ -114,6 +131,7 @@ describe('engine starts', () => {
       loadStoredSession: async () => null,
       fetchTeams: async () => [],
       scheduleRefresh: () => undefined,
+      replaceDevice: () => Promise.reject(new Error('not asked')),
     });
     const win = recorder();
     await bootstrap.startEngineWithToken(win, config('d-nokeyring'), {}, true);
@@ -273,5 +291,65 @@ describe('a stored session whose relay cannot be reached', () => {
     await expect(bootstrap.bootEngine(win)).rejects.toThrow('status 401');
     expect(connecting(win)).toBe(0);
     expect(state.client).toBeNull();
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  /** The two ways a kept store is lost: its file damaged, or the key sealed for it no longer opening. */
+  const DAMAGE: [string, (dataDir: string) => void][] = [
+    ['a damaged file', (d) => writeFileSync(dbPath(d, 'alice'), randomBytes(8192))],
+    ['a key that no longer opens', (d) => writeFileSync(keyPath(d, 'alice'), randomBytes(64))],
+  ];
+
+  // Each case its own ids: the old ones end up revoked at the shared relay.
+  let n = 0;
+  const ids = () => ({ old: `d-old-${++n}`, fresh: `d-new-${n}` });
+
+  it.each(DAMAGE)(
+    'after %s, the device signs in as a new device id and revokes the old one',
+    async (_name, damage) => {
+      const { old, fresh } = ids();
+      const { state, bootstrap, dataDir } = setUp({}, null, vi.fn(), newDevice(fresh));
+      const win = recorder();
+      await bootstrap.startEngineWithToken(win, config(old), {}, true);
+      await bootstrap.stopEngine();
+      damage(dataDir);
+
+      const session: SessionRecord = { ...config(old), relay: svc.relayUrl, exp: 0 };
+      state.currentSession = session;
+      await bootstrap.startEngineWithToken(win, config(old), {}, true);
+      expect(state.client?.device).toBe(fresh);
+      expect(state.store).not.toBeNull();
+      expect(win.sent).toContainEqual(['velora:config', { dataLost: true }]);
+      // The session is the new device's, in place, so the refresh follows it.
+      expect(state.currentSession).toBe(session);
+      expect(session).toMatchObject({ device: fresh, token: svc.token('alice', fresh) });
+      // The unreadable files are kept aside, never deleted.
+      expect(readdirSync(dataDir).filter((f) => f.includes('.unreadable-')).length).toBeGreaterThan(0);
+      // The old id is out of the account at the relay: its token opens nothing any more.
+      await expect
+        .poll(async () => {
+          const res = await fetch(`${svc.relayHttp}/turn`, {
+            headers: { authorization: `Bearer ${svc.token('alice', old)}` },
+          });
+          return res.status;
+        })
+        .toBe(401);
+      await bootstrap.stopEngine();
+    },
+  );
+
+  it('stays as it was when no token comes for a new device id: the start fails and nothing is moved', async () => {
+    const { old } = ids();
+    const offline = () => Promise.reject(new Error('offline'));
+    const { state, bootstrap, dataDir } = setUp({}, null, vi.fn(), offline);
+    const win = recorder();
+    await bootstrap.startEngineWithToken(win, config(old), {}, true);
+    await bootstrap.stopEngine();
+    DAMAGE[0]![1](dataDir);
+    const files = readdirSync(dataDir).sort();
+    await expect(bootstrap.startEngineWithToken(win, config(old), {}, true)).rejects.toThrow('offline');
+    expect(state.client).toBeNull();
+    expect(readdirSync(dataDir).sort()).toEqual(files);
   });
 });

@@ -1,11 +1,12 @@
 // Obtains the running engine (from the environment, a stored session, or none) and forwards its
 // events to the window it was started for.
 
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
 import {
   CROSS_SIGNING_KEYS,
   dbPath,
+  keyPath,
   loadOrCreateDbKey,
   openStore,
   reconnectDelay,
@@ -30,7 +31,18 @@ export interface BootstrapDeps {
   /** The signed-in account's teams from the web origin; empty without a web session. */
   fetchTeams(): Promise<unknown[]>;
   scheduleRefresh(win: UiWindow, session: SessionRecord): void;
+  /**
+   * A new device id for this device with its own token and stored session, for an account whose
+   * store cannot be opened; fails when no token comes for it.
+   */
+  replaceDevice(account: string): Promise<SessionRecord>;
 }
+
+/** How opening an account's store went: open, no safe key to keep one, or there but unreadable. */
+type StoreOpening = 'open' | 'none' | 'unreadable';
+
+/** A store that cannot be opened, and no token for a new device id: only a new sign-in helps. */
+export const NO_NEW_DEVICE = "This device's data could not be opened, and a new device could not sign in";
 
 export class Bootstrap {
   // Starts run one after another, so the last one requested is the one left installed.
@@ -47,6 +59,7 @@ export class Bootstrap {
     const session = await this.deps.loadStoredSession();
     if (session) {
       state.currentSession = session;
+      // A start as a new device updates the session in place: the refresh follows the new one.
       if (await this.startStored(win, session)) this.deps.scheduleRefresh(win, session);
       return;
     }
@@ -59,15 +72,17 @@ export class Bootstrap {
    * the error. False when a sign-out (or another sign-in) came first.
    */
   private async startStored(win: UiWindow, session: SessionRecord): Promise<boolean> {
-    const { account, device, relay, token } = session;
+    const { account } = session;
     for (let attempt = 0; ; attempt++) {
       try {
+        const { device, relay, token } = session; // a start as a new device changes them
+
         await this.startEngineWithToken(win, { account, device, serverUrl: relay, token }, {}, true);
         return true;
       } catch (err) {
         const current = () => this.deps.state.currentSession === session && !win.isDestroyed();
         if (!current()) return false;
-        if (REFUSED.test(errorMessage(err))) throw err;
+        if (REFUSED.test(errorMessage(err)) || errorMessage(err) === NO_NEW_DEVICE) throw err;
         win.send('velora:status', { connected: false, connecting: true, account });
         await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
         if (!current()) return false;
@@ -145,17 +160,42 @@ export class Bootstrap {
     state.client = null;
   }
 
-  private async openAccountStore(account: string): Promise<void> {
+  private async openAccountStore(account: string): Promise<StoreOpening> {
     const { state, secrets, dataDir } = this.deps;
+    const exists = existsSync(dbPath(dataDir, account));
     const key = await loadOrCreateDbKey(secrets, dataDir, account);
-    if (!key) return; // no safe key: the engine runs without persistence
+    if (!key) {
+      // No safe key: the engine runs without persistence; a kept store whose key no longer opens is lost.
+      const safe = await Promise.resolve(secrets.canPersist()).catch(() => false);
+      return exists && safe ? 'unreadable' : 'none';
+    }
     try {
       const store = openStore(dbPath(dataDir, account), key);
       state.store = store;
       fillTextIndex(store, () => state.store === store);
+      return 'open';
     } catch {
       state.store = null;
+      return exists ? 'unreadable' : 'none';
     }
+  }
+
+  /**
+   * The store's device keys are gone, so the device id they belonged to must never come back with new
+   * ones (peers would see a key change and refuse it): the device signs in under a new id, and the
+   * unreadable files are moved aside, never deleted. Nothing is moved until the new id has its token.
+   */
+  private async startAsNewDevice(config: EngineConfig): Promise<EngineConfig> {
+    const { state, dataDir } = this.deps;
+    const fresh = await this.deps.replaceDevice(config.account);
+    if (state.currentSession) Object.assign(state.currentSession, fresh);
+    const aside = `unreadable-${Date.now()}`;
+    const db = dbPath(dataDir, config.account);
+    for (const file of [db, `${db}-wal`, `${db}-shm`, keyPath(dataDir, config.account)]) {
+      if (existsSync(file)) renameSync(file, `${file}.${aside}`);
+    }
+    await this.openAccountStore(config.account);
+    return { ...config, device: fresh.device, serverUrl: fresh.relay, token: fresh.token };
   }
 
   private async start(
@@ -167,7 +207,12 @@ export class Bootstrap {
     const { state, env } = this.deps;
     this.closeEngine();
     this.closeStore();
-    if (persist) await this.openAccountStore(config.account);
+    const previous = config.device;
+    let lost = false;
+    if (persist && (await this.openAccountStore(config.account)) === 'unreadable') {
+      config = await this.startAsNewDevice(config);
+      lost = true;
+    }
     const engine = this.deps.createEngine({ ...config, store: state.store });
     state.client = engine;
     for (const name of FORWARDED_ENGINE_EVENTS) {
@@ -215,6 +260,11 @@ export class Bootstrap {
     });
     win.send('velora:status', { connected: true, account: config.account });
     if (persist && !state.store) win.send('velora:config', { keepsNothing: true });
+    if (lost) {
+      win.send('velora:config', { dataLost: true });
+      // Best effort: the relay then stops queueing for the old id, and peers drop it from their lists.
+      engine.revokeDevice?.(previous)?.catch(() => undefined);
+    }
     if (env.enableBackup) await this.setUpBackup(win);
     else if (persist) await this.offerBackup(win);
     state.peerAccounts = peer.account ? [peer.account] : [];

@@ -3,7 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BINDING_NAME, CHUNK_BYTES, COMMANDS, EVENTS, INLINE_BYTES_MAX } from '../bridge/contract.ts';
+import {
+  BINDING_NAME,
+  CHUNK_BYTES,
+  COMMANDS,
+  EVENTS,
+  INLINE_BYTES_MAX,
+  type SessionRecord,
+} from '../bridge/contract.ts';
 import type { SecretStore } from '../client-core/index.ts';
 import { SessionStore } from './auth/session-store.ts';
 import { SignIn } from './auth/sign-in.ts';
@@ -129,6 +136,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     loadStoredSession: () => sessions.loadStoredSession(),
     fetchTeams: (): Promise<unknown[]> => signIn.fetchTeams(),
     scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
+    replaceDevice: (account): Promise<SessionRecord> => signIn.replaceDevice(account),
   });
   // The service's own addresses: the only ones the page may connect to, and never a preview's target.
   const serviceEndpoints = [

@@ -1,8 +1,8 @@
 // The login and logout commands, the token refresh and the teams request, over one sign-in partition.
-import type { LoginResult } from '../../bridge/contract.ts';
-import type { Bootstrap } from '../bootstrap.ts';
+import type { LoginResult, SessionRecord } from '../../bridge/contract.ts';
+import { type Bootstrap, NO_NEW_DEVICE } from '../bootstrap.ts';
 import { errorMessage, type HostState, type UiWindow } from '../state.ts';
-import { deviceId, newDeviceId } from './device-id.ts';
+import { deviceId, keepDeviceId, newDeviceId } from './device-id.ts';
 import { interactiveLogin, type SignInWindow } from './interactive-login.ts';
 import { scheduleRefresh } from './refresh.ts';
 import type { SessionStore } from './session-store.ts';
@@ -53,6 +53,19 @@ export class SignIn {
     if (await this.deps.keyringUsable().catch(() => false)) return deviceId(this.deps.dataDir);
     this.launchDeviceId ??= newDeviceId();
     return this.launchDeviceId;
+  }
+
+  /**
+   * A new device id with its own token, kept with its session, for a device whose store was lost. The
+   * id is kept only once its token came, so a failure leaves the device as it was.
+   */
+  async replaceDevice(account: string): Promise<SessionRecord> {
+    const device = newDeviceId();
+    const session = await this.fetchToken(device).catch(() => null);
+    if (!session || session.account !== account) throw new Error(NO_NEW_DEVICE);
+    keepDeviceId(this.deps.dataDir, session.device);
+    await this.deps.sessions.storeSession(session);
+    return session;
   }
 
   async fetchToken(device?: string) {

@@ -32,13 +32,19 @@ describe('start-up and status', () => {
     expect(ui.store.get()).toMatchObject({ connected: true, account: 'anna', status: 'connected as anna' });
   });
 
-  it('a device that keeps nothing says so once the window is connected, until dismissed', () => {
-    const { ui, bridge } = started();
-    bridge.emit('config', { keepsNothing: true });
-    expect(ui.store.get().keepsNothingNotice).toBe(true);
-    bridge.emit('config', { account: 'anna' });
-    expect(ui.store.get().keepsNothingNotice).toBe(true);
-  });
+  it.each([
+    ['keeps nothing', { keepsNothing: true }, 'keepsNothingNotice'],
+    ['lost its data and started as a new device', { dataLost: true }, 'dataLostNotice'],
+  ] as const)(
+    'a device that %s says so once the window is connected, until dismissed',
+    (_name, config, field) => {
+      const { ui, bridge } = started();
+      bridge.emit('config', config);
+      expect(ui.store.get()[field]).toBe(true);
+      bridge.emit('config', { account: 'anna' });
+      expect(ui.store.get()[field]).toBe(true);
+    },
+  );
 
   it('a start waiting for the relay shows "Connecting…", and a connected status ends it', () => {
     const { ui, bridge } = started();

@@ -65,6 +65,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
     upsertConversation(ui, { account: config.peerAccount, device: config.peerDevice ?? undefined }, true);
   }
   if (config.keepsNothing) ui.store.set({ keepsNothingNotice: true });
+  if (config.dataLost) ui.store.set({ dataLostNotice: true });
   if (config.backupOffer) ui.store.set({ backupOffer: true, backupGone: config.backupGone === true });
   if (config.recoverySetupKey) ui.store.set({ recoveryKey: config.recoverySetupKey });
   if (config.showRestore) ui.store.set({ restoreScreen: true });

@@ -131,6 +131,8 @@ export interface UiState {
   diskFull: boolean;
   /** This device keeps nothing after quitting; the notice shows until it is dismissed. */
   keepsNothingNotice: boolean;
+  /** This device started afresh because its store could not be opened; shows until dismissed. */
+  dataLostNotice: boolean;
   /** The offer to set up a backup is showing. */
   backupOffer: boolean;
   /** The offer is there because the relay lost the backup this device archived to. */
@@ -253,6 +255,7 @@ export function initialState(): UiState {
     online: true,
     diskFull: false,
     keepsNothingNotice: false,
+    dataLostNotice: false,
     backupOffer: false,
     backupGone: false,
     backupLater: null,

@@ -3,6 +3,7 @@
 
 import { BackupOffer } from './BackupOffer.tsx';
 import { PanelBoundary } from './Boundary.tsx';
+import { DataLostNotice } from './DataLostNotice.tsx';
 import { KeepsNothingNotice } from './KeepsNothingNotice.tsx';
 import { NewDeviceNotice } from './NewDeviceNotice.tsx';
 
@@ -11,6 +12,9 @@ export function Notices() {
     <div className="notice-strip">
       <PanelBoundary>
         <KeepsNothingNotice />
+      </PanelBoundary>
+      <PanelBoundary>
+        <DataLostNotice />
       </PanelBoundary>
       <PanelBoundary>
         <BackupOffer />
