@@ -29,6 +29,8 @@ export interface ConfigRecord {
   account?: string;
   /** No usable keyring: this device keeps nothing (store, keys, device id) after quitting. */
   keepsNothing?: boolean;
+  /** No keyring, and a passphrase keeps this device: the start waits for it ("velora:unlock-device"). */
+  deviceLocked?: boolean;
   /** This device's store could not be opened: it signed in again under a new device id. */
   dataLost?: boolean;
   /** The account has no backup yet: offer to set one up, with a choice to do it later. */
@@ -631,6 +633,19 @@ export const COMMANDS = {
   restartToUpdate: { channel: 'velora:restart-to-update', args: [], fields: {}, published: true },
   getUpdate: { channel: 'velora:get-update', args: [], fields: {}, published: true },
   deviceId: { channel: 'velora:device-id', args: [], fields: {}, published: false },
+  unlockDevice: {
+    channel: 'velora:unlock-device',
+    args: ['passphrase'],
+    fields: { passphrase: 'string' },
+    published: true,
+  },
+  keepWithPassphrase: {
+    channel: 'velora:keep-with-passphrase',
+    args: ['passphrase'],
+    fields: { passphrase: 'string' },
+    published: true,
+  },
+  keepNothing: { channel: 'velora:keep-nothing', args: [], fields: {}, published: true },
 } as const satisfies Record<string, CommandSpec>;
 
 export type CommandName = keyof typeof COMMANDS;
@@ -712,6 +727,12 @@ export interface CommandTypes {
   restartToUpdate: { args: []; result: undefined };
   getUpdate: { args: []; result: undefined };
   deviceId: { args: []; result: string };
+  /** Opens what the passphrase keeps and starts; fails with "wrong passphrase". */
+  unlockDevice: { args: [passphrase: string]; result: OkOrError };
+  /** Without a keyring: keeps this device with the passphrase from now on, signed in as a new device. */
+  keepWithPassphrase: { args: [passphrase: string]; result: OkOrError };
+  /** Forgets what a passphrase kept; nothing outlives a start from then on. */
+  keepNothing: { args: []; result: { ok: true } };
 }
 
 /** The record sent on a command's channel, as the host's handler receives it after validation. */
@@ -772,6 +793,9 @@ export interface CommandRecords {
   restartToUpdate: Record<string, never>;
   getUpdate: Record<string, never>;
   deviceId: Record<string, never>;
+  unlockDevice: { passphrase: string };
+  keepWithPassphrase: { passphrase: string };
+  keepNothing: Record<string, never>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -36,6 +36,8 @@ export interface BootstrapDeps {
    * store cannot be opened; fails when no token comes for it.
    */
   replaceDevice(account: string): Promise<SessionRecord>;
+  /** No keyring, and a passphrase keeps this device that the user has not given yet. */
+  needsUnlock?(): Promise<boolean>;
 }
 
 /** How opening an account's store went: open, no safe key to keep one, or there but unreadable. */
@@ -54,6 +56,10 @@ export class Bootstrap {
     const { env, state } = this.deps;
     if (env.envStart) {
       await this.startEngineWithToken(win, env.envStart.config, env.envStart.peer, false);
+      return;
+    }
+    if (await this.deps.needsUnlock?.()) {
+      if (!win.isDestroyed()) win.send('velora:config', { deviceLocked: true });
       return;
     }
     const session = await this.deps.loadStoredSession();

@@ -5,6 +5,7 @@ import type {
   CommandTypes,
   DeviceEntry,
   LoginResult,
+  OkOrError,
   PreviewRecord,
 } from '../bridge/contract.ts';
 import { SendFailed } from '../client-core/index.ts';
@@ -22,6 +23,9 @@ export interface HostServices {
   logout(): Promise<{ ok: true }>;
   fetchTeams(): Promise<unknown[]>;
   deviceId(): Promise<string>;
+  unlockDevice(passphrase: string): Promise<OkOrError>;
+  keepWithPassphrase(passphrase: string): Promise<OkOrError>;
+  keepNothing(): Promise<{ ok: true }>;
   fetchLinkPreview(url: string): Promise<PreviewRecord | null>;
   checkForUpdate(win: UiWindow | null): void;
   quitAndInstall(): void;
@@ -298,5 +302,8 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
       return undefined;
     },
     deviceId: () => services.deviceId(),
+    unlockDevice: ({ passphrase }) => services.unlockDevice(passphrase),
+    keepWithPassphrase: ({ passphrase }) => services.keepWithPassphrase(passphrase),
+    keepNothing: () => services.keepNothing(),
   };
 }

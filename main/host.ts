@@ -12,6 +12,7 @@ import {
   type SessionRecord,
 } from '../bridge/contract.ts';
 import type { SecretStore } from '../client-core/index.ts';
+import { DevicePassphrase } from './auth/device-passphrase.ts';
 import { SessionStore } from './auth/session-store.ts';
 import { SignIn } from './auth/sign-in.ts';
 import { Bootstrap } from './bootstrap.ts';
@@ -25,9 +26,11 @@ import { ChromiumAuthPartition } from './platform/auth-partition.ts';
 import { bridgeInitScript, resolveBridgeScript } from './platform/bridge-script.ts';
 import { ChromiumShell, DISPATCH_NAME, findBrowser } from './platform/chromium.ts';
 import { appDataDir } from './platform/data-dir.ts';
+import { DeviceSecrets } from './platform/device-secrets.ts';
 import { downloadsDir } from './platform/downloads.ts';
 import { openExternal } from './platform/external.ts';
 import { DbusNotifier, type Notifier } from './platform/notifications.ts';
+import { PassphraseSecretStore } from './platform/passphrase-store.ts';
 import { KeyringSecretStore } from './platform/secret-store.ts';
 import { APP_ORIGIN, type MainWindow, type UiSource, type WindowShell } from './platform/shell.ts';
 import { watchWakeAndNetwork } from './platform/wake-watch.ts';
@@ -110,7 +113,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const packaged = build !== null;
   const headless = options.headless ?? (env.noFocus && rawEnv.VELORA_HEADFUL !== '1');
   const browserPath = findBrowser(rawEnv);
-  const secrets = options.secrets ?? new KeyringSecretStore();
+  // The keyring when one answers; without one, a passphrase the user set keeps this device.
+  const secrets = new DeviceSecrets(
+    options.secrets ?? new KeyringSecretStore(),
+    new PassphraseSecretStore(dataDir),
+  );
   const state = createHostState();
   const webOrigin = rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN;
   const notifier: Notifier = new DbusNotifier('Velora', rawEnv.DBUS_SESSION_BUS_ADDRESS);
@@ -137,6 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     fetchTeams: (): Promise<unknown[]> => signIn.fetchTeams(),
     scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
     replaceDevice: (account): Promise<SessionRecord> => signIn.replaceDevice(account),
+    needsUnlock: () => secrets.needsUnlock(),
   });
   // The service's own addresses: the only ones the page may connect to, and never a preview's target.
   const serviceEndpoints = [
@@ -155,12 +163,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     relayOverride: rawEnv.VELORA_RELAY || null,
     defaultRelay: DEFAULT_RELAY,
   });
+  const devicePassphrase = new DevicePassphrase({ state, bootstrap, signIn, secrets });
   const updates = setupAutoUpdates({ dataDir, feedUrl: feedUrlFrom(rawEnv), quit: () => void quit(), build });
   const services: HostServices = {
     login: () => signIn.login(),
     logout: () => signIn.logout(),
     fetchTeams: () => signIn.fetchTeams(),
     deviceId: () => signIn.deviceId(),
+    unlockDevice: (passphrase) => devicePassphrase.unlock(passphrase),
+    keepWithPassphrase: (passphrase) => devicePassphrase.keep(passphrase),
+    keepNothing: () => devicePassphrase.keepNothing(),
     fetchLinkPreview: (url) =>
       fetchLinkPreview(
         url,

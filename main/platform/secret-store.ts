@@ -1,8 +1,9 @@
 // The OS secret store: one random master key lives in the keyring (on Linux the Secret Service only,
 // never the kernel keyring, which does not survive a reboot), and small secrets are sealed under it.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { SecretStore } from '../../client-core/index.ts';
+import { seal, unseal } from './seal.ts';
 
 const SERVICE = 'Velora';
 const MASTER = 'master-key';
@@ -40,19 +41,10 @@ export class KeyringSecretStore implements SecretStore {
   }
 
   async encrypt(text: string): Promise<Uint8Array> {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', await this.masterKey(), iv);
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([iv, body, cipher.getAuthTag()]);
+    return seal(await this.masterKey(), text);
   }
 
   async decrypt(sealed: Uint8Array): Promise<string> {
-    const buf = Buffer.from(sealed);
-    if (buf.length < 28) throw new Error('sealed secret is too short');
-    const decipher = createDecipheriv('aes-256-gcm', await this.masterKey(), buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(buf.length - 16));
-    return Buffer.concat([decipher.update(buf.subarray(12, buf.length - 16)), decipher.final()]).toString(
-      'utf8',
-    );
+    return unseal(await this.masterKey(), sealed);
   }
 }

@@ -66,6 +66,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
   }
   if (config.keepsNothing) ui.store.set({ keepsNothingNotice: true });
   if (config.dataLost) ui.store.set({ dataLostNotice: true });
+  if (config.deviceLocked) ui.store.set({ deviceLocked: true });
   if (config.backupOffer) ui.store.set({ backupOffer: true, backupGone: config.backupGone === true });
   if (config.recoverySetupKey) ui.store.set({ recoveryKey: config.recoverySetupKey });
   if (config.showRestore) ui.store.set({ restoreScreen: true });

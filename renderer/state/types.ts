@@ -131,6 +131,10 @@ export interface UiState {
   diskFull: boolean;
   /** This device keeps nothing after quitting; the notice shows until it is dismissed. */
   keepsNothingNotice: boolean;
+  /** The start waits for the passphrase that keeps this device (no keyring). */
+  deviceLocked: boolean;
+  /** The screen that keeps this device with a passphrase is open. */
+  deviceKeySetup: boolean;
   /** This device started afresh because its store could not be opened; shows until dismissed. */
   dataLostNotice: boolean;
   /** The offer to set up a backup is showing. */
@@ -255,6 +259,8 @@ export function initialState(): UiState {
     online: true,
     diskFull: false,
     keepsNothingNotice: false,
+    deviceLocked: false,
+    deviceKeySetup: false,
     dataLostNotice: false,
     backupOffer: false,
     backupGone: false,

@@ -105,7 +105,7 @@ export function msgs(state: UiState): readonly ThreadMessage[] {
  * layers: nothing below it, the palette included, may open or act until it is gone.
  */
 export function covered(state: UiState): boolean {
-  return state.locked || state.recoveryKey !== '' || state.restoreScreen;
+  return state.locked || state.recoveryKey !== '' || state.restoreScreen || state.deviceKeySetup;
 }
 
 export function reachable(state: UiState): boolean {

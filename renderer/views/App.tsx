@@ -9,6 +9,8 @@ import { PanelBoundary } from './Boundary.tsx';
 import { CallLayers } from './CallLayers.tsx';
 import { Connecting } from './Connecting.tsx';
 import { useApp, useUiState } from './context.ts';
+import { DeviceKeySetup } from './DeviceKeySetup.tsx';
+import { DeviceUnlock } from './DeviceUnlock.tsx';
 import { LockScreen } from './LockScreen.tsx';
 import { MainLayout } from './MainLayout.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
@@ -39,6 +41,8 @@ export function App() {
   const setup = useUiState((s) => s.recoveryKey !== '');
   const restore = useUiState((s) => s.restoreScreen);
   const locked = useUiState((s) => s.locked);
+  const deviceLocked = useUiState((s) => s.deviceLocked);
+  const keySetup = useUiState((s) => s.deviceKeySetup);
   const hidden = useUiState(covered);
   useIdleLock(ui);
   // A palette left open when a covering screen came up must not come back when it goes.
@@ -67,7 +71,17 @@ export function App() {
     <>
       {/* Covered layers stay mounted but out of reach of the keyboard and assistive technology. */}
       <div className="layers-below" inert={hidden}>
-        <PanelBoundary>{connected ? <MainLayout /> : connecting ? <Connecting /> : <SignIn />}</PanelBoundary>
+        <PanelBoundary>
+          {connected ? (
+            <MainLayout />
+          ) : connecting ? (
+            <Connecting />
+          ) : deviceLocked ? (
+            <DeviceUnlock />
+          ) : (
+            <SignIn />
+          )}
+        </PanelBoundary>
         <PanelBoundary>
           <UpdateBanner />
         </PanelBoundary>
@@ -78,6 +92,7 @@ export function App() {
       <div className="layers-below" inert={locked}>
         <PanelBoundary>{setup ? <RecoverySetup /> : null}</PanelBoundary>
         <PanelBoundary>{restore ? <RestoreScreen /> : null}</PanelBoundary>
+        <PanelBoundary>{keySetup ? <DeviceKeySetup /> : null}</PanelBoundary>
       </div>
       <PanelBoundary>{locked ? <LockScreen /> : null}</PanelBoundary>
     </>

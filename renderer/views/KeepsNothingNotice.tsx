@@ -15,6 +15,13 @@ export function KeepsNothingNotice() {
       <button
         type="button"
         className="button button-small"
+        onClick={() => ui.store.set({ deviceKeySetup: true })}
+      >
+        Keep with a passphrase…
+      </button>
+      <button
+        type="button"
+        className="button button-small"
         onClick={() => ui.store.set({ keepsNothingNotice: false })}
       >
         OK
