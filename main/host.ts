@@ -113,11 +113,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const packaged = build !== null;
   const headless = options.headless ?? (env.noFocus && rawEnv.VELORA_HEADFUL !== '1');
   const browserPath = findBrowser(rawEnv);
+  const keyring = options.secrets ?? new KeyringSecretStore();
   // The keyring when one answers; without one, a passphrase the user set keeps this device.
-  const secrets = new DeviceSecrets(
-    options.secrets ?? new KeyringSecretStore(),
-    new PassphraseSecretStore(dataDir),
-  );
+  const secrets = new DeviceSecrets(keyring, new PassphraseSecretStore(dataDir));
   const state = createHostState();
   const webOrigin = rawEnv.VELORA_WEB_ORIGIN || DEFAULT_WEB_ORIGIN;
   const notifier: Notifier = new DbusNotifier('Velora', rawEnv.DBUS_SESSION_BUS_ADDRESS);
@@ -125,7 +123,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     browserPath,
     profileDir: join(dataDir, 'profiles', 'auth'),
     headless,
-    keyringUsable: async () => secrets.canPersist(),
+    // The sign-in browser seals its cookies with the keyring itself: a passphrase does not stand in.
+    keyringUsable: async () => keyring.canPersist(),
   });
   let shell: WindowShell | null = null;
   let win: MainWindow | null = null;
