@@ -135,6 +135,8 @@ export interface HistoryState {
   replyTo: string | null;
   forwarded: boolean;
   preview: PreviewRecord | null;
+  /** An own message to several devices: how many confirmed it. */
+  devices?: DeviceCount;
 }
 
 /** What a stored row holds: a text, or an attachment's reference, and the event's time. */

@@ -116,6 +116,32 @@ describe('historyEntries', () => {
     ]);
     store.close();
   });
+
+  it('tells for an own message to several devices how many confirmed it, and nothing for one device', () => {
+    const store = openStore(join(mkdtempSync(join(tmpdir(), 'hist-')), 'h.db'), 'ab'.repeat(32));
+    for (const [eventId, ts] of [
+      ['both', 1],
+      ['one', 2],
+    ] as const) {
+      store.saveMessage({
+        peer: 'bob|d1',
+        direction: 'out',
+        plaintext: eventId,
+        ts,
+        eventId,
+        status: 'delivered',
+      });
+    }
+    store.copies.setState('both', 'bob', 'd1', 'delivered');
+    store.copies.setState('both', 'bob', 'd2', 'sent');
+    store.copies.setState('one', 'bob', 'd1', 'delivered');
+    const [entry] = historyEntries(store);
+    expect(entry!.messages.map((m) => [m.id, m.devices])).toEqual([
+      ['both', { delivered: 1, of: 2 }],
+      ['one', undefined],
+    ]);
+    store.close();
+  });
 });
 
 describe('paged history', () => {

@@ -1,5 +1,6 @@
 // Stored conversations and the team roster, as the UI receives them.
 import type {
+  DeviceCount,
   HistoryCursor,
   HistoryEntry,
   HistoryMessage,
@@ -49,8 +50,21 @@ function stateOf(row: StoredMessage): HistoryState {
   };
 }
 
-function toMessage(row: StoredMessage): HistoryMessage {
-  const common = { ...stateOf(row), dir: row.direction, ts: row.eventTs ?? row.ts, seq: row.seq };
+/** How many of its devices confirmed an own message, when it went to more than one. */
+function devicesOf(store: Store, row: StoredMessage): { devices?: DeviceCount } {
+  if (row.direction !== 'out' || !row.eventId) return {};
+  const devices = store.copies.count(row.eventId);
+  return devices.of > 1 ? { devices } : {};
+}
+
+function toMessage(store: Store, row: StoredMessage): HistoryMessage {
+  const common = {
+    ...stateOf(row),
+    ...devicesOf(store, row),
+    dir: row.direction,
+    ts: row.eventTs ?? row.ts,
+    seq: row.seq,
+  };
   if (row.kind === 'att') {
     const ref = parseObject(row.meta) as StoredAttachmentRef;
     return { ...common, kind: 'att', name: row.name ?? '', size: row.size ?? 0, ref };
@@ -81,7 +95,7 @@ export function historyEntries(store: Store, page = HISTORY_PAGE): HistoryEntry[
     return {
       account,
       device,
-      messages: rows.map(toMessage),
+      messages: rows.map((row) => toMessage(store, row)),
       before,
       unread: store.unreadCount(account, peers),
     };
@@ -108,7 +122,7 @@ export function olderPage(
   page = HISTORY_PAGE,
 ): HistoryPage {
   const found = store.getPage(peersByAccount(store).get(account) ?? [], before, page);
-  return { messages: found.rows.map(toMessage), before: found.before };
+  return { messages: found.rows.map((row) => toMessage(store, row)), before: found.before };
 }
 
 /** Whether a lower-cased text holds a piece of every list. */

@@ -158,3 +158,30 @@ describe('a frame the relay slips in between two copies of one message', () => {
     ]);
   });
 });
+
+describe('copies kept when the sender stops', () => {
+  it('are made after its restart, in order, and their rows go sent', async () => {
+    const store = h.openStore('restart-alice');
+    const first = h.engine('alice', 'restart', { serverUrl: proxy.url, store });
+    await first.connect();
+    const erin = await h.connected('erin', 'e1');
+    const got = collect(erin, 'message');
+    proxy.mode = 'refuse';
+    proxy.cut();
+    await next(first, 'link', (l) => !l.online);
+    const sent = ['r0', 'r1', 'r2', 'r3', 'r4'];
+    const ids: string[] = [];
+    for (const text of sent) ids.push((await first.sendMessage('erin', 'e1', text)).id);
+    first.close();
+    proxy.mode = 'pass';
+
+    const again = h.engine('alice', 'restart', { serverUrl: proxy.url, store });
+    await again.connect();
+    await until(() => got.length === sent.length, 20_000);
+    await until(() => senderRows(store, ids).kept === 0, 20_000);
+    expect([got.map((m) => m.text), senderRows(store, ids)]).toEqual([
+      sent,
+      { pending: 0, failed: 0, kept: 0 },
+    ]);
+  }, 30_000);
+});

@@ -129,6 +129,14 @@ export function messageInfoRows(record: ThreadMessage | null | undefined): InfoR
   return rows;
 }
 
+/** A device count as the host sent it, or null when it cannot be one. */
+export function cleanDeviceCount(devices: unknown): { delivered: number; of: number } | null {
+  const { delivered, of } = (devices ?? {}) as { delivered?: unknown; of?: unknown };
+  if (!Number.isSafeInteger(delivered) || !Number.isSafeInteger(of)) return null;
+  const [d, n] = [delivered as number, of as number];
+  return d >= 0 && n >= d ? { delivered: d, of: n } : null;
+}
+
 /** "Delivered to 1 of 2 devices" for a message to several devices; null for one device. */
 export function deliveredToText(record: ThreadMessage | null | undefined): string | null {
   const devices = record?.devices;

@@ -13,11 +13,10 @@ import type {
 import { blobUrl } from '../blob-url.ts';
 import { isImageName } from '../lib/format.ts';
 import { routeEvent } from '../lib/route.ts';
-import { undecryptableLine } from '../lib/thread.ts';
+import { cleanDeviceCount, undecryptableLine } from '../lib/thread.ts';
 import { cleanDuration, cleanWaveform } from '../lib/voice.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { notifyIncoming, sendRead } from './notify.ts';
-import type { ThreadMessage } from './types.ts';
 import { type Ui, updateThread, withEntry } from './ui.ts';
 
 /** A live record's time: its event's own, as its stored row has it; the arrival when that is unusable. */
@@ -82,19 +81,13 @@ export function onAttachmentEvent(ui: Ui, event: AttachmentPayload): void {
  */
 export function markDelivered(ui: Ui, { by, id, devices }: ReceiptPayload): void {
   if (typeof id !== 'string' || !id) return;
-  const counted = deviceCount(devices);
+  const counted = cleanDeviceCount(devices);
   updateThread(ui, by, (record) => {
     if (record.id !== id || record.dir !== 'out') return null;
     const withCount = counted ? { ...record, devices: counted } : record;
     if (record.status !== 'sent' && record.status !== 'pending') return counted ? withCount : null;
     return { ...withCount, status: 'delivered', deliveredAt: Date.now() };
   });
-}
-
-function deviceCount(devices: ReceiptPayload['devices']): ThreadMessage['devices'] | null {
-  const { delivered, of } = devices ?? {};
-  if (!Number.isSafeInteger(delivered) || !Number.isSafeInteger(of)) return null;
-  return delivered! >= 0 && of! >= delivered! ? { delivered: delivered!, of: of! } : null;
 }
 
 /** The relay confirmed or refused an own message: its record shows that, never going backwards. */

@@ -11,6 +11,7 @@ import type {
 } from '../../bridge/contract.ts';
 import { blobUrl } from '../blob-url.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
+import { cleanDeviceCount } from '../lib/thread.ts';
 import { storedVoice } from '../lib/voice.ts';
 import { upsertConversation } from './conversations.ts';
 import { keepRead } from './notify.ts';
@@ -60,6 +61,8 @@ function storedState(stored: HistoryMessage): Partial<NewMessage> {
   if (typeof stored.replyTo === 'string') state.replyTo = stored.replyTo;
   if (stored.forwarded === true) state.forwarded = true;
   if (stored.preview && typeof stored.preview === 'object') state.preview = stored.preview;
+  const devices = cleanDeviceCount(stored.devices);
+  if (devices) state.devices = devices;
   return state;
 }
 

@@ -89,7 +89,7 @@ const FAKE_VELORA = `(scene) => {
     emit('Read', { from: 'mara', fromDevice: 'm1', convId: 'anna~mara', upTo: 'b2', id: 'r1' });
     msg('mara', 'One question: do we keep the serif for headings?', 'b3', { replyTo: 'b2' });
     msg('anna', 'Yes. It carries the paper feel.\\nBody text stays in the sans.', 'b4', { replyTo: 'b3' });
-    emit('Receipt', { seq: 2, by: 'mara', byDevice: 'm1', id: 'b4' });
+    emit('Receipt', { seq: 2, by: 'mara', byDevice: 'm1', id: 'b4', devices: { delivered: 1, of: 2 } });
     msg('mara', 'Sharing the reference we talked about', 'b5', { forwarded: true });
     msg('mara', 'https://example.org/typography', 'b6', { preview: { url: 'https://example.org/typography', title: 'On quiet interfaces', description: 'Why restraint in colour and type makes software easier to live with.', image: null } });
     const canvas = document.createElement('canvas');
@@ -367,6 +367,12 @@ for (const scene of [
         await page.getByRole('button', { name: 'Open picture poster-draft.png' }).click();
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(out, `busy-viewer-${colorScheme}-${width}.png`) });
+        await page.keyboard.press('Escape');
+        const toBoth = page.locator('.msg-out', { hasText: 'It carries the paper feel' });
+        await toBoth.hover();
+        await toBoth.getByRole('button', { name: 'Message info' }).click();
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: join(out, `busy-info-${colorScheme}-${width}.png`) });
       }
       if (scene === 'voice') {
         await page.locator('.voice-play').first().click();
