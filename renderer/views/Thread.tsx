@@ -21,6 +21,7 @@ import { hasOlder, loadOlder } from '../state/history.ts';
 import type { Conversation, ThreadMessage } from '../state/types.ts';
 import { RowBoundary } from './Boundary.tsx';
 import { useApp, useUiState } from './context.ts';
+import { useFollowEnd } from './follow-end.ts';
 import { ArrowDown, Padlock, PhoneMissed, VideoArrow } from './icons.tsx';
 import { MessageRow, type RowProps } from './MessageRow.tsx';
 
@@ -113,14 +114,7 @@ export function Thread({ peer }: { peer: Conversation }) {
   const [limit, setLimit] = useState(PAGE);
   const pendingJump = useRef<string | null>(null);
   const keepOffset = useRef<number | null>(null);
-  /** The list follows its end: the user hasn't scrolled up from it. */
-  const pinned = useRef(true);
-  /**
-   * A jump to a message is under way: scroll events still on their way from before it (at the end)
-   * must not make the list follow its end again, until the jump has moved it away from there.
-   */
-  const jumping = useRef(false);
-  const lastTop = useRef(0);
+  const follow = useFollowEnd(list, content);
 
   // Records appended while the thread is open join the drawn rows, so the rows above stay where they
   // are; once a page of them has come, the window slides in one step. Older stored records put in
@@ -145,26 +139,10 @@ export function Thread({ peer }: { peer: Conversation }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the newest record is the trigger
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el || !(pinned.current || newest?.dir === 'out')) return;
+    if (!el || !(follow.following() || newest?.dir === 'out')) return;
     el.scrollTop = el.scrollHeight;
-    pinned.current = true;
-    jumping.current = false;
+    follow.hold();
   }, [newest?.key]);
-
-  // While the user is at the end, the end stays in view as content above it takes its height (pictures,
-  // link cards, reactions) and as the list's own box shrinks (a growing composer, an edit banner). The
-  // user scrolling up lets go; scrolling back to the end holds it again.
-  useLayoutEffect(() => {
-    const el = list.current;
-    const inner = content.current;
-    if (!el || !inner) return;
-    const observer = new ResizeObserver(() => {
-      if (pinned.current) el.scrollTop = el.scrollHeight;
-    });
-    observer.observe(el);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
 
   // Drawing older rows above keeps what the user was looking at in place, or brings a jump target in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn window grows
@@ -186,13 +164,7 @@ export function Thread({ peer }: { peer: Conversation }) {
     const el = list.current;
     if (!el) return;
     const bottom = el.scrollHeight - el.scrollTop - el.clientHeight < BOTTOM_SLACK_PX;
-    // Only the user lets go of the end, by scrolling up: the browser's own small shifts of the
-    // position (keeping the rows in view steady as one above changes its height) go downwards.
-    const up = el.scrollTop < lastTop.current;
-    lastTop.current = el.scrollTop;
-    if (jumping.current && !bottom) jumping.current = false;
-    if (bottom) pinned.current = !jumping.current;
-    else if (up) pinned.current = false;
+    follow.scrolled(el.scrollTop, bottom);
     if (bottom !== ui.store.get().atBottom) ui.store.set({ atBottom: bottom });
     if (el.scrollTop >= 200 || keepOffset.current !== null) return;
     if (first > 0) {
@@ -212,24 +184,26 @@ export function Thread({ peer }: { peer: Conversation }) {
   // A message asked for that lies in a stored page not loaded yet: pages come in until it is there.
   const seeking = useRef<string | null>(null);
   const [seekAsked, setSeekAsked] = useState(0);
-  const jumpTo = useCallback((id: string) => {
-    // A message asked for is what the user looks at now, not the end.
-    pinned.current = false;
-    jumping.current = true;
-    const { thread: records, first: drawnFrom } = current.current;
-    const index = records.findIndex((r) => r.id === id);
-    if (index < 0) {
-      seeking.current = id;
-      setSeekAsked((n) => n + 1);
-      return;
-    }
-    if (index < drawnFrom) {
-      pendingJump.current = id;
-      setLimit(records.length - index + 20);
-      return;
-    }
-    reveal(list.current, id);
-  }, []);
+  const jumpTo = useCallback(
+    (id: string) => {
+      // A message asked for is what the user looks at now, not the end.
+      follow.jump();
+      const { thread: records, first: drawnFrom } = current.current;
+      const index = records.findIndex((r) => r.id === id);
+      if (index < 0) {
+        seeking.current = id;
+        setSeekAsked((n) => n + 1);
+        return;
+      }
+      if (index < drawnFrom) {
+        pendingJump.current = id;
+        setLimit(records.length - index + 20);
+        return;
+      }
+      reveal(list.current, id);
+    },
+    [follow],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new ask or a new thread is the next step
   useEffect(() => {
@@ -293,8 +267,7 @@ export function Thread({ peer }: { peer: Conversation }) {
   };
 
   const jumpToBottom = () => {
-    pinned.current = true;
-    jumping.current = false;
+    follow.hold();
     list.current?.scrollTo({ top: list.current.scrollHeight, behavior: motion() });
     ui.store.set({ atBottom: true });
   };
