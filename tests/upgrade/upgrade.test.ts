@@ -257,6 +257,20 @@ it("this release's engine talks with the previous engine across the previous rel
   await six;
   await bob.sendMessage('alice', 'a3', 'seven');
   await previous.call({ op: 'wait', name: 'alice-old-relay', text: 'seven' });
+  // Files go over the relay's HTTP interface, which takes the token of either release its own way.
+  const filed = next(bob, 'attachment', () => true, WAIT);
+  const toBob = { name: 'alice-old-relay', to: 'bob', toDevice: 'b3' } as const;
+  await previous.call({ op: 'attach', ...toBob, file: 'old.txt', text: 'over the old relay' });
+  expect(Buffer.from((await filed).data).toString()).toBe('over the old relay');
+  await bob.sendAttachment('alice', 'a3', Buffer.from('back over it'), 'new.txt');
+  const atAlice = async () =>
+    (await previous.call<{ events: Record<string, string>[] }>({ op: 'events', name: 'alice-old-relay' }))
+      .events;
+  const end = Date.now() + WAIT;
+  while ((await atAlice()).length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  expect((await atAlice()).at(-1)).toEqual({ kind: 'attachment', name: 'new.txt', text: 'back over it' });
+  // Backup set-up of this release on a relay that keeps unversioned secret storage.
+  expect(await bob.ensureBackup()).toBeTruthy();
   // A call of the previous release, whose signals went plain, rings nowhere: the window is told why.
   const signal = new Promise((resolve) => bob.once('signal', resolve));
   await previous.call({ op: 'call', name: 'alice-old-relay', to: 'bob', toDevice: 'b3' });
