@@ -7,6 +7,7 @@ import {
   type KeyCountFrame,
   type MsgFrame,
   type OutFrame,
+  PROTOCOL_VERSION,
   type ReceiptFrame,
   type RefusedFrame,
   type ResponseFrame,
@@ -25,6 +26,8 @@ export const PONG_TIMEOUT_MS = 5_000;
 export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame;
 
 export const NOT_CONNECTED = 'relay not connected';
+
+export const VERSION_REFUSED = `the relay does not speak protocol version ${PROTOCOL_VERSION}: the app or the relay needs an update`;
 
 /** The close code with which the relay ends the sockets of a device the account revoked. */
 export const REVOKED_CLOSE = 4003;
@@ -65,6 +68,8 @@ export class RelayConnection implements RelayLink {
   reconnectAttempt = 0;
   /** The relay of the last opening speaks the first release's protocol. */
   firstReleaseRelay = false;
+  /** The relay of the socket being opened refused this engine's protocol version. */
+  private versionRefused = false;
   private readonly pending = new PendingRequests();
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** Aborts the socket opening under way, so closing never waits for it. */
@@ -104,6 +109,7 @@ export class RelayConnection implements RelayLink {
     if (this.closed) throw new Error('engine closed');
     const opening = new AbortController();
     this.opening = opening;
+    this.versionRefused = false;
     const handlers = {
       onOpen: (opened: WebSocket) => {
         if (!this.closed) this.ws = opened;
@@ -127,7 +133,7 @@ export class RelayConnection implements RelayLink {
     ws.on('close', (code: number) => {
       if (this.ws !== ws) return;
       // Nothing answers on a closed socket: waiting requests fail now, sends wait in the outbox.
-      this.pending.failAll(new Error(NOT_CONNECTED));
+      this.pending.failAll(this.notConnected());
       this.hooks.onSocketClosed(code);
       // Before its publish is confirmed a socket belongs to the opening, which reports its own failure.
       if (confirmed && !this.closed) this.scheduleReconnect();
@@ -190,7 +196,7 @@ export class RelayConnection implements RelayLink {
   }
 
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame> {
-    if (!this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED));
+    if (!this.isOpen()) return Promise.reject(this.notConnected());
     const answer = this.pending.wait(responseKey);
     this.write(frame);
     return answer;
@@ -206,6 +212,11 @@ export class RelayConnection implements RelayLink {
     return this.ws?.readyState === WebSocket.OPEN;
   }
 
+  /** Why nothing can be asked now: no socket, or one the relay refused for its protocol version. */
+  private notConnected(): Error {
+    return new Error(this.versionRefused ? VERSION_REFUSED : NOT_CONNECTED);
+  }
+
   private onRawFrame(text: string): void {
     if (this.closed) return; // A closed engine's store may be closed too; its frames come again later.
     let raw: unknown;
@@ -214,6 +225,8 @@ export class RelayConnection implements RelayLink {
     } catch {
       return; // Frames that are not JSON are dropped.
     }
+    const refusal = raw as { t?: unknown; reason?: unknown } | null;
+    if (refusal?.t === 'error' && refusal.reason === 'unsupported_version') this.versionRefused = true;
     const known = classifyFrame(raw);
     if (!known) return;
     if (known.frame.t === 'hello') {

@@ -1,6 +1,8 @@
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { Client } from '../client.ts';
+import { VERSION_REFUSED } from '../connection.ts';
 import { Harness, next, until } from './harness.ts';
 
 const h = new Harness();
@@ -37,6 +39,21 @@ describe('connect', () => {
     expect(client.connection.reconnectAttempt).toBe(0);
     expect(client.connection.ws).toBeNull();
     expect(client.connection.firstReleaseRelay).toBe(false);
+  });
+
+  it('fails with a clear error when the relay refuses its protocol version', async () => {
+    // A relay that no longer speaks this engine's version, as the relay refuses one it does not speak.
+    const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => relay.once('listening', r));
+    relay.on('connection', (ws) => {
+      ws.send(JSON.stringify({ t: 'error', reason: 'unsupported_version', message: 'speaks 3 to 4' }));
+      ws.close(4010, 'unsupported protocol version');
+    });
+    const { port } = relay.address() as AddressInfo;
+    const client = new Client({ account: 'a', device: 'd', serverUrl: `ws://127.0.0.1:${port}`, token: 't' });
+    await expect(client.connect()).rejects.toThrow(VERSION_REFUSED);
+    client.close();
+    await new Promise((r) => relay.close(r));
   });
 
   it('fails with the socket error when nothing listens, without retrying', async () => {
