@@ -1,10 +1,12 @@
-// Without a keyring: the no-keyring notice leads to keeping the device with a passphrase, the next
-// start asks for it and comes back signed in as the same device with its history, and "Keep nothing"
-// forgets what was kept.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// A device keeps its identity: without a keyring the no-keyring notice leads to keeping it with a
+// passphrase, the next start asks for it and comes back signed in as the same device with its history,
+// and "Keep nothing" forgets what was kept; a store that cannot be opened starts a new device id.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { dbPath } from '../../client-core/index.ts';
 import { MemorySecretStore } from '../../client-core/testing/memory-secret-store.ts';
 import { DEVICE_KEY_FILE } from '../../main/platform/passphrase-store.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
@@ -14,11 +16,11 @@ import { uiWorld } from './ui-world.ts';
 const world = uiWorld();
 const PASSPHRASE = 'correct horse battery';
 
-/** An app on `dataDir` with no keyring at all. */
-async function app(dataDir: string): Promise<TestHost> {
+/** An app on `dataDir`, with no keyring at all unless one is given. */
+async function app(dataDir: string, secrets = new MemorySecretStore(false)): Promise<TestHost> {
   const t = await startTestHost(
     { VELORA_WEB_ORIGIN: world.svc.webOrigin },
-    { uiDir: await builtUi(), secrets: new MemorySecretStore(false) },
+    { uiDir: await builtUi(), secrets },
     dataDir,
   );
   return world.track(t);
@@ -98,5 +100,26 @@ test('"Keep nothing" at the unlock screen forgets what the passphrase kept and s
   await second.page.getByRole('button', { name: 'Keep nothing' }).click();
   await expect(second.page.getByRole('button', { name: 'Sign in with Velora' })).toBeVisible();
   expect(existsSync(join(dataDir, DEVICE_KEY_FILE))).toBe(false);
+  await second.stop(true);
+});
+
+test('a store that cannot be opened makes the next launch a new device, never the old id with new keys', async () => {
+  const keyring = new MemorySecretStore(true);
+  const first = await app(dataDir, keyring);
+  await signIn(first, 'alice');
+  const old = first.host.state.client!.device;
+  await first.stop(true);
+  writeFileSync(dbPath(dataDir, 'alice'), randomBytes(8192));
+
+  const second = await app(dataDir, keyring);
+  await expect(
+    second.page.getByText("This device's data could not be opened; it starts as a new device"),
+  ).toBeVisible();
+  await expect(second.page.getByText('Connected as')).toBeVisible();
+  const fresh = second.host.state.client!.device;
+  expect(fresh).not.toBe(old);
+  expect(readFileSync(join(dataDir, 'device-id'), 'utf8')).toBe(fresh);
+  // The account's list no longer holds the old id: the relay was told to revoke it.
+  await expect.poll(() => second.host.state.client!.listDevices('alice')).not.toContain(old);
   await second.stop(true);
 });
