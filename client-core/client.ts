@@ -6,14 +6,7 @@ import { Deliveries } from './deliveries.ts';
 import type { EngineEventMap } from './engine-events.ts';
 import { type Emit, EventApplier } from './event-application.ts';
 import { decodeEvent, RESEND, type TypedEvent } from './events.ts';
-import type {
-  DeviceListFrame,
-  IdentityFrame,
-  MsgFrame,
-  ReceiptFrame,
-  RefusedFrame,
-  SentFrame,
-} from './frames.ts';
+import type { DeviceListFrame, IdentityFrame, MsgFrame } from './frames.ts';
 import type { Application } from './inbound.ts';
 import { InboundPipeline } from './inbound.ts';
 import { Operations, type SendOptions } from './operations.ts';

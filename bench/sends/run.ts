@@ -1,10 +1,12 @@
-// Sends that are never silently lost: 1,000 texts over a path cut five times mid-send, a burst of 50
+// Sends that are never silently lost: 1,000 texts over a path cut five times mid-send, 1,000 to a peer's
+// two devices (one offline) while the sender's path is down for a stretch, a burst of 50
 // sent across a relay restart, and an 800 KB text; how many arrive, how many twice, and how many the
 // sender was told went out but never arrived.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client, openStore, type Store } from '../../client-core/index.ts';
+import { LoopbackProxy } from '../../client-core/test/proxy.ts';
 import { startCuttingProxy } from '../../service/test/cutting-proxy.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 
@@ -73,6 +75,70 @@ async function cutPath(): Promise<void> {
   await svc.close();
 }
 
+/**
+ * 1,000 texts to a peer with two devices, one of them offline, while the sender's path goes down for
+ * a stretch and comes back: how many reach each device (the offline one once it connects), how many
+ * twice or out of order, and how many rows are left pending.
+ */
+async function fanOut(seed: number): Promise<void> {
+  const svc = await startTestService();
+  const { hostname, port } = new URL(svc.relayUrl);
+  const proxy = await new LoopbackProxy({ host: hostname, port: Number(port) }).start();
+  const alice = await engine(svc, 'alice', 'a1', proxy.url);
+  const phone = await engine(svc, 'bob', 'phone');
+  const laptopStore = store();
+  const offline = new Client({
+    account: 'bob',
+    device: 'laptop',
+    serverUrl: svc.relayUrl,
+    token: svc.token('bob', 'laptop'),
+    store: laptopStore,
+  });
+  await offline.connect();
+  offline.close();
+  const atPhone = arrivals(phone);
+  const TOTAL = 1000;
+  // The path is down for a quarter of the burst, starting at a place the seed picks.
+  const downAt = 100 + seed * 150;
+  const upAt = downAt + TOTAL / 4;
+  const ids: string[] = [];
+  const started = performance.now();
+  for (let i = 0; i < TOTAL; i++) {
+    if (i === downAt) {
+      proxy.mode = 'refuse';
+      proxy.cut();
+    }
+    if (i === upAt) proxy.mode = 'pass';
+    ids.push((await alice.sendMessage('bob', 'phone', `f${i}`)).id);
+  }
+  const kept = () => alice.store!.copies.unmade().length + alice.deliveries.outbox.list().length;
+  await until(() => atPhone.distinct() === TOTAL && kept() === 0, 60_000);
+  const laptop = new Client({
+    account: 'bob',
+    device: 'laptop',
+    serverUrl: svc.relayUrl,
+    token: svc.token('bob', 'laptop'),
+    store: laptopStore,
+  });
+  laptop.on('error', () => {});
+  const atLaptop = arrivals(laptop);
+  const order: number[] = [];
+  laptop.on('message', (m) => order.push(Number(m.text.slice(1))));
+  await laptop.connect();
+  await until(() => atLaptop.distinct() === TOTAL, 60_000);
+  const ms = performance.now() - started;
+  const pending = ids.filter((id) => alice.store!.getMessage(id)?.status === 'pending').length;
+  const reordered = order.filter((n, i) => i > 0 && n < order[i - 1]!).length;
+  console.log(
+    `fan-out, seed ${seed}: ${TOTAL} texts, path down for ${upAt - downAt} of them: phone ${atPhone.distinct()}, ` +
+      `offline laptop ${atLaptop.distinct()} (${atLaptop.twice()} twice, ${reordered} out of order), ` +
+      `${pending} rows left pending, ${kept()} copies still kept; ${(ms / 1000).toFixed(1)} s`,
+  );
+  for (const c of [alice, phone, laptop]) c.close();
+  await proxy.close();
+  await svc.close();
+}
+
 async function restartBurst(): Promise<void> {
   const svc = await startTestService();
   const alice = await engine(svc, 'alice', 'a1');
@@ -111,6 +177,7 @@ async function oversized(): Promise<void> {
 
 try {
   await cutPath();
+  for (const seed of [1, 2, 3]) await fanOut(seed);
   await restartBurst();
   await oversized();
 } finally {
