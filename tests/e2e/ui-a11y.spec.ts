@@ -116,6 +116,14 @@ test('the main screen, a thread with every kind of record, the palette, search a
   await page.keyboard.press('Escape');
   await expect(page.locator('.reaction-picker')).toHaveCount(0);
 
+  // One column in a narrow window, with the header's menu open.
+  await page.setViewportSize({ width: 640, height: 560 });
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('menu', { name: 'More actions' })).toBeVisible();
+  await expectAccessible(page, 'thread, one column');
+  await page.keyboard.press('Escape');
+  await page.setViewportSize({ width: 980, height: 720 });
+
   await page.getByRole('button', { name: 'Open picture tall.png' }).click();
   await expect(page.getByRole('dialog', { name: 'tall.png' })).toBeVisible();
   await expectAccessible(page, 'viewer');
