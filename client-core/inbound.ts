@@ -1,4 +1,6 @@
 import { reconnectDelay } from './backoff.ts';
+import { ChainBudgets } from './chain-budget.ts';
+import { CryptoError } from './crypto/index.ts';
 import { eventProblem } from './event-check.ts';
 import { decodeEvent, type TypedEvent } from './events.ts';
 import type { MsgFrame } from './frames.ts';
@@ -47,6 +49,7 @@ export interface InboundDeps {
  */
 type Outcome =
   | { kind: 'duplicate'; frame: MsgFrame }
+  | { kind: 'wait'; frame: MsgFrame }
   | { kind: 'applied'; frame: MsgFrame; application: Application }
   | { kind: 'retry'; frame: MsgFrame; error: unknown };
 
@@ -73,6 +76,14 @@ const NO_IDENTITY = 'no identity for sender';
 /** Most messages committed in one transaction when many are waiting. */
 const MAX_BATCH = 256;
 
+/** Frames one sender device may have waiting for its chain-work budget; more are set aside. */
+const MAX_WAITING = 64;
+/** How long a set-aside sender's frames gather before they are taken (and others behind them). */
+const GATHER_MS = 20;
+
+export const FORGING = 'sender set aside: its messages keep failing and cost too much to try';
+
+const senderOf = (frame: MsgFrame) => peerKey(frame.from, frame.fromDevice);
 const bodyBytes = (frame: MsgFrame) => new Uint8Array(Buffer.from(frame.body, 'base64'));
 const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 
@@ -101,8 +112,20 @@ export class InboundPipeline {
   private draining = false;
   /** Failed tries of the frame at the head of the inbox, for the delay before the next one. */
   private retries = 0;
+  /**
+   * Per sender device, frames waiting in order for its chain-work budget, not acknowledged, while
+   * other senders' frames go on; the watermark stays below them until they are received.
+   */
+  private readonly waiting = new Map<string, MsgFrame[]>();
+  /** Devices set aside as forging whose placeholder line is written; their next frames add none. */
+  private readonly setAsideRun = new Set<string>();
+  /** The watermark moved past frames that stored nothing; the batch stores it once at its end. */
+  private watermarkUnstored = false;
 
-  constructor(private readonly deps: InboundDeps) {}
+  constructor(
+    private readonly deps: InboundDeps,
+    private readonly budgets = new ChainBudgets(),
+  ) {}
 
   /** Reads the committed sequence number from the store; an unreadable one counts as 0. */
   load(): void {
@@ -138,12 +161,17 @@ export class InboundPipeline {
 
   enqueue(frame: MsgFrame): void {
     this.inbox.push(frame);
+    this.kick();
+  }
+
+  private kick(): void {
     if (this.draining) return;
     this.draining = true;
     this.chain = this.drain();
   }
 
   private async drain(): Promise<void> {
+    let gathered = false;
     for (;;) {
       const first = this.inbox[0];
       if (!first || this.deps.isClosed()) {
@@ -152,6 +180,13 @@ export class InboundPipeline {
         this.draining = false;
         return;
       }
+      // A set-aside sender's frames are taken many at a time, one commit for the lot.
+      if (!gathered && this.inbox.length < MAX_BATCH && this.setAsideRun.has(senderOf(first))) {
+        gathered = true;
+        await new Promise((r) => setTimeout(r, GATHER_MS));
+        continue;
+      }
+      gathered = false;
       let error: unknown = null;
       try {
         error = await this.drainOnce(first);
@@ -194,7 +229,9 @@ export class InboundPipeline {
     const outcomes = this.receiveBatch(batch, senderKey, unknownSender);
     const retry = outcomes.find((o) => o.kind === 'retry');
     if (retry) this.inbox.unshift(...batch.slice(outcomes.indexOf(retry)));
-    for (const outcome of outcomes) if (outcome.kind !== 'retry') await this.finish(outcome);
+    for (const outcome of outcomes) {
+      if (outcome.kind !== 'retry' && outcome.kind !== 'wait') await this.finish(outcome);
+    }
     return retry ? retry.error : null;
   }
 
@@ -217,6 +254,10 @@ export class InboundPipeline {
         outcomes.push(outcome);
         if (outcome.kind === 'retry') return;
       }
+      if (this.watermarkUnstored) {
+        this.deps.store?.setKV('applied_seq', Buffer.from(String(this.appliedSeq), 'utf8'));
+        this.watermarkUnstored = false;
+      }
     };
     const store = this.deps.store;
     if (!store) {
@@ -234,6 +275,7 @@ export class InboundPipeline {
       this.deps.sessions.reloadCommitted(batch.map((f) => peerKey(f.from, f.fromDevice)));
       this.appliedSeq = committedSeq;
       this.ahead = committedAhead;
+      this.watermarkUnstored = false;
       return [{ kind: 'retry', frame: batch[0]!, error }];
     }
   }
@@ -245,16 +287,24 @@ export class InboundPipeline {
   private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
     if (this.isSeen(frame.seq)) return { kind: 'duplicate', frame };
     const pk = peerKey(frame.from, frame.fromDevice);
+    // Behind its sender's earlier frames, which wait for that sender's budget.
+    if (this.waiting.has(pk)) return this.wait(frame, pk);
+    if (this.budgets.spent(pk)) return this.overBudget(frame, pk);
     const { sessions } = this.deps;
     let decrypted: Decrypted;
     let event: TypedEvent;
     try {
-      decrypted = sessions.decrypt(pk, frame, bodyBytes(frame), senderKey);
+      decrypted = sessions.decrypt(pk, frame, bodyBytes(frame), senderKey, this.budgets.budget(pk));
     } catch (error) {
+      // Refused before any work was done, so there is nothing to roll back.
+      if (error instanceof CryptoError && error.code === 'OVER_BUDGET') return this.overBudget(frame, pk);
+      this.budgets.failed(pk);
       sessions.rollback(pk);
       // A changed identity key waits for the user; a new session would not help.
       return this.setAside(frame, error, !(error instanceof Error && error.message === KEY_CHANGED));
     }
+    this.budgets.succeeded(pk);
+    this.setAsideRun.delete(pk);
     try {
       event = decodeEvent(decrypted.plaintext);
     } catch (error) {
@@ -277,6 +327,49 @@ export class InboundPipeline {
       sessions.rollback(pk);
       return { kind: 'retry', frame, error };
     }
+  }
+
+  /**
+   * A frame its sender's budget cannot pay for now waits for it, unless that sender keeps sending
+   * frames that fail or has too many waiting: then it is set aside untried, with one placeholder line
+   * for the whole run of them.
+   */
+  private overBudget(frame: MsgFrame, pk: string): Outcome {
+    if (!this.budgets.forging(pk) && (this.waiting.get(pk)?.length ?? 0) < MAX_WAITING) {
+      return this.wait(frame, pk);
+    }
+    if (!this.setAsideRun.has(pk)) {
+      this.setAsideRun.add(pk);
+      return this.setAside(frame, new Error(FORGING), false);
+    }
+    // The rest of the run stores nothing but the watermark, once for the batch: a savepoint each
+    // would be most of what the flood costs.
+    this.advance(frame.seq);
+    this.watermarkUnstored = this.deps.store !== null;
+    return { kind: 'applied', frame, application: this.deps.drop(frame, FORGING) };
+  }
+
+  private wait(frame: MsgFrame, pk: string): Outcome {
+    let frames = this.waiting.get(pk);
+    if (!frames) {
+      frames = [];
+      this.waiting.set(pk, frames);
+      const timer = setTimeout(() => this.resume(pk), Math.max(1, this.budgets.waitMs(pk)));
+      timer.unref?.();
+    }
+    // The relay may deliver a waiting frame again (after a reconnect): it waits once.
+    if (!frames.some((f) => f.seq === frame.seq)) frames.push(frame);
+    return { kind: 'wait', frame };
+  }
+
+  /** The sender's budget has refilled: its waiting frames go to the head of the inbox, in order. */
+  private resume(pk: string): void {
+    const frames = this.waiting.get(pk) ?? [];
+    this.waiting.delete(pk);
+    // A closed engine's frames were never acknowledged: the relay gives them to the next one.
+    if (this.deps.isClosed()) return;
+    this.inbox.unshift(...frames);
+    this.kick();
   }
 
   /** Records a frame that can never be decrypted or parsed as its placeholder, and moves past it. */
@@ -304,6 +397,11 @@ export class InboundPipeline {
       });
     }
     if (pk && d) this.deps.sessions.adopt(pk, d);
+    this.advance(seq, watermark);
+  }
+
+  /** Counts `seq` as received; the watermark moves over it once every number before it came. */
+  private advance(seq: number, watermark = this.watermarkWith(seq)): void {
     if (watermark === this.appliedSeq) this.ahead.add(seq);
     for (let passed = this.appliedSeq + 1; passed <= watermark; passed += 1) this.ahead.delete(passed);
     this.appliedSeq = watermark;
@@ -317,7 +415,7 @@ export class InboundPipeline {
     return watermark;
   }
 
-  private async finish(outcome: Exclude<Outcome, { kind: 'retry' }>): Promise<void> {
+  private async finish(outcome: Exclude<Outcome, { kind: 'retry' | 'wait' }>): Promise<void> {
     const { frame } = outcome;
     this.deps.ack(frame.seq);
     try {

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { RelayLink } from './connection.ts';
-import { Account, MAX_ONE_TIME_KEYS, Session, verifySignature } from './crypto/index.ts';
+import {
+  Account,
+  CryptoError,
+  MAX_ONE_TIME_KEYS,
+  Session,
+  type StepBudget,
+  verifySignature,
+} from './crypto/index.ts';
 import type { KeychangeEvent } from './engine-events.ts';
 import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts';
 import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
@@ -36,6 +43,14 @@ export const MAX_SESSIONS_PER_DEVICE = 5;
  */
 export const FALLBACK_REPLACE_GAP_MS = 60_000;
 
+/**
+ * How long the previous fallback key is kept once its replacement was published: a sender that
+ * claimed it just before sends its first message within this time (the relay keeps a queued message
+ * until it is fetched, so the bound is the sender's, and a day covers one that was offline). After it
+ * the key is wiped, so the first messages of the sessions it opened keep their forward secrecy.
+ */
+export const OLD_FALLBACK_KEEP_MS = 24 * 3600 * 1000;
+
 /** The key of a remote device in maps and in the store. */
 export const peerKey = (account: string, device: string): string => `${account}|${device}`;
 
@@ -58,6 +73,7 @@ export class SessionStore {
   private readonly opening = new Map<string, Promise<Session>>();
   /** A "keys" frame is out and its count not yet answered. */
   private toppingUp = false;
+  /** When the current fallback key replaced the previous one; stored, so a restart keeps the count. */
   private fallbackReplacedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: SessionStoreDeps) {}
@@ -80,6 +96,7 @@ export class SessionStore {
     if (pickled) {
       this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
       this.restoreSessions();
+      this.loadFallbackReplacedAt();
     } else {
       this.acct = new Account();
     }
@@ -119,7 +136,9 @@ export class SessionStore {
   replenish(left: number | null): void {
     if (left !== null) this.toppingUp = false;
     const acct = this.acct;
-    if (!acct || this.toppingUp) return;
+    if (!acct) return;
+    if (this.forgetOldFallback()) this.persistAccount();
+    if (this.toppingUp) return;
     // Keys claimed but not yet used are still held; making more than fit would push them out.
     const room = MAX_ONE_TIME_KEYS - acct.heldOneTimeKeys();
     const missing = left === null ? 0 : Math.max(0, Math.min(this.deps.oneTimeKeyTarget - left, room));
@@ -145,7 +164,28 @@ export class SessionStore {
 
   private replaceFallback(): void {
     this.account().generateFallbackKey();
+    this.noteReplaced();
+  }
+
+  private noteReplaced(): void {
     this.fallbackReplacedAt = Date.now();
+    this.store?.setKV('fallback_replaced_at', text(String(this.fallbackReplacedAt)));
+  }
+
+  /** A store of the previous release has no time: its previous key counts as replaced just now. */
+  private loadFallbackReplacedAt(): void {
+    const stored = Number.parseInt(utf8(this.store?.getKV('fallback_replaced_at') ?? new Uint8Array()), 10);
+    if (Number.isSafeInteger(stored)) this.fallbackReplacedAt = stored;
+    else if (this.account().hasOldFallbackKey()) this.noteReplaced();
+  }
+
+  /** Wipes the previous fallback key once it has been kept long enough; true when it did. */
+  private forgetOldFallback(): boolean {
+    const acct = this.account();
+    if (!acct.hasOldFallbackKey() || Date.now() - this.fallbackReplacedAt < OLD_FALLBACK_KEEP_MS)
+      return false;
+    acct.forgetOldFallbackKey();
+    return true;
   }
 
   /** Signs the unpublished one-time keys (and the fallback key), marks them published and stores them. */
@@ -354,26 +394,40 @@ export class SessionStore {
    * that belongs to none opens a new inbound session beside the others. `senderKey` is the sender's
    * published identity key when it was looked up; otherwise the known one is used.
    */
-  decrypt(pk: string, frame: Sender, framed: Uint8Array, senderKey: string | null): Decrypted {
-    if (!isPreKeyMessage(framed)) return this.decryptExisting(pk, framed);
+  decrypt(
+    pk: string,
+    frame: Sender,
+    framed: Uint8Array,
+    senderKey: string | null,
+    budget?: StepBudget,
+  ): Decrypted {
+    if (!isPreKeyMessage(framed)) return this.decryptExisting(pk, framed, budget);
     const match = this.matchingSession(pk, framed);
-    if (match) return { session: match, plaintext: utf8(match.decrypt(framed)), fresh: false };
-    return this.openInbound(pk, frame, framed, senderKey ?? this.peerIds.get(pk) ?? null);
+    if (match) return { session: match, plaintext: utf8(match.decrypt(framed, budget)), fresh: false };
+    return this.openInbound(pk, frame, framed, senderKey ?? this.peerIds.get(pk) ?? null, budget);
   }
 
-  private decryptExisting(pk: string, framed: Uint8Array): Decrypted {
+  private decryptExisting(pk: string, framed: Uint8Array, budget?: StepBudget): Decrypted {
     let failure: unknown = new Error(`no session with ${pk}`);
     for (const session of this.byDevice.get(pk) ?? []) {
       try {
-        return { session, plaintext: utf8(session.decrypt(framed)), fresh: false };
+        return { session, plaintext: utf8(session.decrypt(framed, budget)), fresh: false };
       } catch (err) {
+        // Out of budget: the frame waits, and the sessions after this one are tried when it is paid.
+        if (err instanceof CryptoError && err.code === 'OVER_BUDGET') throw err;
         failure = err;
       }
     }
     throw failure;
   }
 
-  private openInbound(pk: string, frame: Sender, framed: Uint8Array, senderKey: string | null): Decrypted {
+  private openInbound(
+    pk: string,
+    frame: Sender,
+    framed: Uint8Array,
+    senderKey: string | null,
+    budget?: StepBudget,
+  ): Decrypted {
     if (senderKey === null) throw new Error(`no identity for sender ${pk}`);
     const carried = preKeyIdentityKey(framed);
     if (!carried || !sameKey(senderKey, carried)) {
@@ -384,7 +438,7 @@ export class SessionStore {
     const known = this.peerIds.get(pk);
     if (known !== undefined && !sameKey(known, senderKey))
       this.checkIdentity(frame.from, frame.fromDevice, senderKey);
-    const session = this.account().createInboundSession(senderKey, framed);
+    const session = this.account().createInboundSession(senderKey, framed, budget);
     const plaintext = utf8(session.takeInitialPlaintext());
     this.checkIdentity(frame.from, frame.fromDevice, senderKey);
     return { session, plaintext, fresh: true };
@@ -392,7 +446,7 @@ export class SessionStore {
 
   /** Writes what decrypting one message changed, inside the caller's transaction. */
   saveReceived(pk: string, d: Decrypted): void {
-    if (d.fresh) this.persistAccount();
+    if (this.forgetOldFallback() || d.fresh) this.persistAccount();
     this.persist(pk, this.promoted(pk, d.session));
   }
 

@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto';
 import { decodeFixed, encodeBase64 } from './base64.ts';
 import { CryptoError } from './errors.ts';
+import type { StepBudget } from './olm-ratchet.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { ed25519Sign } from './primitives.ts';
 import { PrivateKey } from './private-key.ts';
@@ -176,11 +177,12 @@ export class Account {
   }
 
   /**
-   * Opens the session a pre-key message starts and decrypts that message (`takeInitialPlaintext`).
+   * Opens the session a pre-key message starts and decrypts that message (`takeInitialPlaintext`),
+   * its agreements and chain work paid from `budget` when one is given.
    * The one-time key it names is removed, so it can never start a second session; on any failure the
    * account is unchanged.
    */
-  createInboundSession(senderIdentityKey: string, framed: Uint8Array): Session {
+  createInboundSession(senderIdentityKey: string, framed: Uint8Array, budget?: StepBudget): Session {
     const theirIdentity = decodeFixed(senderIdentityKey, 32, 'identity key');
     const message = readPreKeyMessage(framed);
     if (message.identityKey && !theirIdentity.equals(message.identityKey)) {
@@ -192,7 +194,7 @@ export class Account {
     const fallback = this.state.fallbackKeys.find((k) => k.publicKey.equals(message.oneTimeKey));
     const key = keys[at] ?? fallback;
     if (!key) throw new CryptoError('BAD_MESSAGE_KEY_ID', 'unknown one-time key');
-    const session = Session.inbound(this.identity(), key.privateKey.object(), theirIdentity, message);
+    const session = Session.inbound(this.identity(), key.privateKey.object(), theirIdentity, message, budget);
     // A one-time key opens one session only; a fallback key stays until it is replaced.
     if (at >= 0) keys.splice(at, 1)[0]!.privateKey.wipe();
     else if (fallback) fallback.used = true;

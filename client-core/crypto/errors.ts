@@ -13,7 +13,8 @@ export type CryptoErrorCode =
   | 'NO_INITIAL_PLAINTEXT'
   | 'BAD_PICKLE_KEY'
   | 'BAD_PICKLE'
-  | 'UNKNOWN_PICKLE_VERSION';
+  | 'UNKNOWN_PICKLE_VERSION'
+  | 'OVER_BUDGET';
 
 const MESSAGES: Record<CryptoErrorCode, string> = {
   INVALID_BASE64: 'invalid base64 text',
@@ -30,6 +31,7 @@ const MESSAGES: Record<CryptoErrorCode, string> = {
   BAD_PICKLE_KEY: 'pickle key must be 32 bytes',
   BAD_PICKLE: 'cannot open pickle: wrong key or damaged data',
   UNKNOWN_PICKLE_VERSION: 'unknown pickle kind or version',
+  OVER_BUDGET: 'chain work beyond the sender budget',
 };
 
 export class CryptoError extends Error {

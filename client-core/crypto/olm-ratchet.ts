@@ -25,6 +25,18 @@ export const MAX_RECEIVER_CHAINS = 5;
 export const MAX_SKIPPED_MESSAGE_KEYS = 40;
 export const MAX_MESSAGE_GAP = 2000;
 
+/** What a key agreement costs, counted in chain steps (one agreement takes about as long as 20). */
+export const AGREEMENT_STEPS = 20;
+
+/**
+ * Pays for the chain steps a decryption is about to take, before it takes them: a forged message far
+ * ahead in its chain costs thousands of steps before its MAC fails. False refuses the work, and the
+ * decryption fails with OVER_BUDGET, having done none of it.
+ */
+export interface StepBudget {
+  spend(steps: number): boolean;
+}
+
 const MESSAGE_KEY_SEED = Buffer.of(0x01);
 const CHAIN_KEY_SEED = Buffer.of(0x02);
 
@@ -109,7 +121,7 @@ export class Ratchet {
   }
 
   /** Decrypts a normal message (its wire form). */
-  decrypt(bytes: Uint8Array): Buffer {
+  decrypt(bytes: Uint8Array, budget?: StepBudget): Buffer {
     if (this.wiped) throw new CryptoError('BAD_ARGUMENT', 'session was wiped');
     const message = decodeOlmMessage(bytes);
     if (message.version !== PROTOCOL_VERSION) throw new CryptoError('BAD_MESSAGE_VERSION');
@@ -119,11 +131,12 @@ export class Ratchet {
     }
     if (ratchetKey.length !== 32) throw new CryptoError('BAD_MESSAGE_FORMAT', 'bad ratchet key');
     const chain = this.state.receiverChains.find((c) => c.ratchetPublic.equals(ratchetKey));
-    if (!chain) return this.decryptOnNewChain(message, Buffer.from(ratchetKey), chainIndex);
+    if (!chain) return this.decryptOnNewChain(message, Buffer.from(ratchetKey), chainIndex, budget);
     if (chainIndex < chain.index) return this.decryptSkipped(message, chain.ratchetPublic, chainIndex);
     if (chainIndex - chain.index > MAX_MESSAGE_GAP) {
       throw new CryptoError('BAD_MESSAGE_MAC', 'message too far ahead in its chain');
     }
+    pay(budget, chainIndex - chain.index + 1);
     const opened = open(chain, message, chainIndex);
     this.commit(chain, opened, chainIndex);
     return opened.plaintext;
@@ -155,12 +168,18 @@ export class Ratchet {
     return chain;
   }
 
-  private decryptOnNewChain(message: OlmMessage, ratchetKey: Buffer, chainIndex: number): Buffer {
+  private decryptOnNewChain(
+    message: OlmMessage,
+    ratchetKey: Buffer,
+    chainIndex: number,
+    budget: StepBudget | undefined,
+  ): Buffer {
     const sender = this.state.senderChain;
     // The peer only moves to a new chain after reading one of ours.
     if (!sender) throw new CryptoError('BAD_MESSAGE_MAC', 'unexpected new chain');
     if (chainIndex > MAX_MESSAGE_GAP)
       throw new CryptoError('BAD_MESSAGE_MAC', 'message too far ahead in its chain');
+    pay(budget, AGREEMENT_STEPS + chainIndex + 1);
     const key = x25519PublicKey(ratchetKey);
     const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(sender.ratchetPrivate.object(), key));
     const chain: ReceiverChain = { ratchetPublic: ratchetKey, chainKey, index: 0, key };
@@ -204,6 +223,24 @@ export class Ratchet {
     chain.chainKey.fill(0);
     chain.chainKey = opened.nextChainKey;
     chain.index = chainIndex + 1;
+  }
+}
+
+function pay(budget: StepBudget | undefined, steps: number): void {
+  if (budget && !budget.spend(steps)) throw overBudget();
+}
+
+/**
+ * The refusal, without a stack: a forging peer makes one for each of its frames, and capturing the
+ * stack would cost more than the rest of the refusal.
+ */
+export function overBudget(): CryptoError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new CryptoError('OVER_BUDGET');
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 

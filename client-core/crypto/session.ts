@@ -12,7 +12,15 @@ import {
   type PreKeyMessage,
   unframe,
 } from './olm-message.ts';
-import { MAX_RECEIVER_CHAINS, MAX_SKIPPED_MESSAGE_KEYS, Ratchet, type RatchetState } from './olm-ratchet.ts';
+import {
+  AGREEMENT_STEPS,
+  MAX_RECEIVER_CHAINS,
+  MAX_SKIPPED_MESSAGE_KEYS,
+  overBudget,
+  Ratchet,
+  type RatchetState,
+  type StepBudget,
+} from './olm-ratchet.ts';
 import { PickleWriter, readPickle, sealPickle } from './pickle.ts';
 import { hkdfSha256, sha256, x25519, x25519PublicKey } from './primitives.ts';
 import { PrivateKey } from './private-key.ts';
@@ -72,7 +80,10 @@ export class Session {
     oneTimeKey: KeyObject,
     theirIdentityKey: Buffer,
     message: ValidPreKeyMessage,
+    budget?: StepBudget,
   ): Session {
+    // The three agreements of a new session, paid for before any is made.
+    if (budget && !budget.spend(3 * AGREEMENT_STEPS)) throw overBudget();
     const theirIdentity = x25519PublicKey(theirIdentityKey);
     const theirBase = x25519PublicKey(message.baseKey);
     const [rootKey, chainKey] = rootKeys([
@@ -88,7 +99,7 @@ export class Session {
     };
     const session = new Session(keys, ratchet, false);
     try {
-      session.initialPlaintext = ratchet.decrypt(message.message);
+      session.initialPlaintext = ratchet.decrypt(message.message, budget);
     } catch (err) {
       ratchet.wipe();
       throw err;
@@ -140,8 +151,8 @@ export class Session {
     );
   }
 
-  /** Decrypts framed bytes; a failure leaves the session as it was. */
-  decrypt(framed: Uint8Array): Uint8Array {
+  /** Decrypts framed bytes; a failure leaves the session as it was. `budget` pays for the chain work. */
+  decrypt(framed: Uint8Array, budget?: StepBudget): Uint8Array {
     const { type, body } = unframe(framed);
     let message = body;
     if (type === MESSAGE_TYPE_PRE_KEY) {
@@ -150,7 +161,7 @@ export class Session {
         throw new CryptoError('BAD_MESSAGE_KEY_ID', 'pre-key message for another session');
       message = preKey.message!;
     }
-    const plaintext = this.ratchet.decrypt(message);
+    const plaintext = this.ratchet.decrypt(message, budget);
     this.receivedMessage = true;
     return plaintext;
   }

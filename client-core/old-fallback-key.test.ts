@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Account } from './crypto/index.ts';
+import { OLD_FALLBACK_KEEP_MS, SessionStore } from './sessions.ts';
+import { openStore, type Store } from './store/store.ts';
+
+// The previous fallback key of a device is wiped a day after its replacement was published, counted
+// across restarts, and the sessions it opened keep working.
+
+const HOUR = 3600 * 1000;
+
+function sessionStore(store: Store): SessionStore {
+  const sessions = new SessionStore({
+    store,
+    link: { request: async () => ({ t: 'published' }) as never, write: () => true },
+    oneTimeKeyTarget: 0,
+    onKeyChange: () => {},
+  });
+  sessions.load();
+  return sessions;
+}
+
+/** A new sender's first message to the device's current fallback key, received and committed. */
+function receiveOnFallback(sessions: SessionStore, name: string) {
+  const sender = new Account();
+  const key = sessions.acct!.fallbackKey()!;
+  const framed = sender.createOutboundSession(sessions.acct!.curve25519Key(), key).encrypt(name);
+  const pk = `${name}|d`;
+  const d = sessions.decrypt(pk, { from: name, fromDevice: 'd' }, framed, sender.curve25519Key());
+  sessions.saveReceived(pk, d);
+  sessions.adopt(pk, d);
+  return d;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the previous fallback key', () => {
+  it('is wiped a day after its replacement, across a restart, and its sessions go on', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = openStore(
+      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
+      randomBytes(32).toString('hex'),
+    );
+    let sessions = sessionStore(store);
+    sessions.publishFrame();
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    // A session opened on the fallback key gets it replaced; the old one stays for messages in flight.
+    const opened = receiveOnFallback(sessions, 'alice');
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
+    vi.setSystemTime(Date.now() + OLD_FALLBACK_KEEP_MS - HOUR);
+    sessions.replenish(0);
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
+    sessions = sessionStore(store);
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+    sessions.replenish(0);
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(false);
+    // Stored so: the next start has no old key either.
+    expect(sessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
+    const framed = opened.session.encrypt('still works');
+    expect(framed.length).toBeGreaterThan(0);
+    store.close();
+  });
+
+  it('of a store without a replacement time counts from the first start that reads it', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = openStore(
+      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
+      randomBytes(32).toString('hex'),
+    );
+    const first = sessionStore(store);
+    first.publishFrame();
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    receiveOnFallback(first, 'bob');
+    store.setKV('fallback_replaced_at', new Uint8Array());
+    vi.setSystemTime(Date.now() + 30 * 24 * HOUR);
+    const upgraded = sessionStore(store);
+    vi.setSystemTime(Date.now() + OLD_FALLBACK_KEEP_MS - HOUR);
+    upgraded.replenish(0);
+    expect(upgraded.acct!.hasOldFallbackKey()).toBe(true);
+    vi.setSystemTime(Date.now() + 2 * HOUR);
+    upgraded.replenish(0);
+    expect(upgraded.acct!.hasOldFallbackKey()).toBe(false);
+    store.close();
+  });
+});
