@@ -53,11 +53,11 @@ function pipeline(store: Store | null, seen: Seen, budgets: ChainBudgets): Inbou
       ...nothing,
       deliver: async () => void seen.applied.push(String(event.body.text)),
     }),
-    drop: (frame, reason) => {
-      expect(reason).toBe(FORGING);
-      return { ...nothing, deliver: async () => void seen.dropped.push(frame.seq) };
-    },
-    setAside: (frame) => ({ ...nothing, deliver: async () => void seen.placeholders.push(frame.seq) }),
+    drop: (frame) => ({ ...nothing, deliver: async () => void seen.dropped.push(frame.seq) }),
+    setAside: (frame, reason) => ({
+      ...nothing,
+      deliver: async () => void seen.placeholders.push(reason === FORGING ? -frame.seq : frame.seq),
+    }),
     ack: (s) => seen.acked.push(s),
     onDuplicate: () => {},
     report: () => {},
@@ -100,10 +100,11 @@ describe('chain-work budget per sender device', () => {
     await settle(p);
     expect(seen.applied).toEqual(['carol 0', 'carol 1', 'carol 2', 'carol 3', 'carol 4']);
     // The burst pays for two tries, which fail; from then on nothing is tried and one line stands
-    // for every frame that could not be paid for.
+    // for every frame that could not be paid for, and nothing else is said of them.
     const tried = STEP_BURST / 10_000;
-    expect(seen.placeholders).toHaveLength(tried + 1);
-    expect(seen.dropped).toHaveLength(forged.length - tried - 1);
+    expect(seen.placeholders).toEqual([forged[0]!.seq, forged[1]!.seq, -forged[2]!.seq]);
+    expect(tried).toBe(2);
+    expect(seen.dropped).toEqual([]);
     expect(new Set(seen.acked).size).toBe(forged.length + good.length);
   });
 

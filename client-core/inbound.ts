@@ -79,10 +79,11 @@ const MAX_BATCH = 256;
 /** Frames one sender device may have waiting for its chain-work budget; more are set aside. */
 const MAX_WAITING = 64;
 /** How long a set-aside sender's frames gather before they are taken (and others behind them). */
-const GATHER_MS = 20;
+const GATHER_MS = 50;
 
 export const FORGING = 'sender set aside: its messages keep failing and cost too much to try';
 
+const SILENT: Application = { write: null, deliver: async () => {}, undo: () => {} };
 const senderOf = (frame: MsgFrame) => peerKey(frame.from, frame.fromDevice);
 const bodyBytes = (frame: MsgFrame) => new Uint8Array(Buffer.from(frame.body, 'base64'));
 const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
@@ -342,11 +343,12 @@ export class InboundPipeline {
       this.setAsideRun.add(pk);
       return this.setAside(frame, new Error(FORGING), false);
     }
-    // The rest of the run stores nothing but the watermark, once for the batch: a savepoint each
-    // would be most of what the flood costs.
+    // The rest of the run is acknowledged and stores nothing but the watermark, once for the batch,
+    // and nothing is emitted or logged for it: the placeholder line stands for it all. A savepoint or
+    // a log line each would be most of what the flood costs.
     this.advance(frame.seq);
     this.watermarkUnstored = this.deps.store !== null;
-    return { kind: 'applied', frame, application: this.deps.drop(frame, FORGING) };
+    return { kind: 'applied', frame, application: SILENT };
   }
 
   private wait(frame: MsgFrame, pk: string): Outcome {

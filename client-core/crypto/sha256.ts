@@ -79,9 +79,16 @@ function compress(state: Int32Array, data: Uint8Array, offset: number): void {
  * Finishes a hash that has already absorbed `absorbed` bytes (whole blocks) into `start`, writing the
  * digest into `out` at `offset`.
  */
-function finish(start: Int32Array, absorbed: number, data: Uint8Array, out: Uint8Array, offset = 0): void {
+function finish(
+  start: Int32Array,
+  startAt: number,
+  absorbed: number,
+  data: Uint8Array,
+  out: Uint8Array,
+  offset = 0,
+): void {
   const state = working;
-  state.set(start);
+  for (let i = 0; i < 8; i++) state[i] = start[startAt + i]!;
   let at = 0;
   for (; at + BLOCK <= data.length; at += BLOCK) compress(state, data, at);
   const rest = data.length - at;
@@ -112,19 +119,34 @@ function finish(start: Int32Array, absorbed: number, data: Uint8Array, out: Uint
   }
 }
 
-/** An HMAC-SHA-256 key with its pad states computed once, for several MACs under the same key. */
+// Pad states are carved from slabs off the JS heap: the collector moves small typed arrays that live
+// on the heap and leaves copies behind, a pad state is as good as its key, and an ArrayBuffer of its
+// own would cost a microsecond. A full slab is left to the collector with the keys carved from it.
+const SLAB_INTS = 4096;
+let slab = new Int32Array(SLAB_INTS);
+let slabAt = 0;
+
+function padStates(): Int32Array {
+  if (slabAt + 16 > SLAB_INTS) {
+    slab = new Int32Array(SLAB_INTS);
+    slabAt = 0;
+  }
+  slabAt += 16;
+  return slab.subarray(slabAt - 16, slabAt);
+}
+
+/**
+ * An HMAC-SHA-256 key with its pad states computed once, for several MACs under the same key. Its
+ * owner calls `wipe` when done: that also clears the scratch space its last MAC left.
+ */
 export class HmacKey {
-  private readonly inner: Int32Array;
-  private readonly outer: Int32Array;
+  /** The inner pad state, then the outer one. */
+  private readonly states = padStates();
 
   constructor(private readonly key: Uint8Array) {
     const block = key.length > BLOCK ? createHash('sha256').update(key).digest() : key;
-    // Both pad states off the JS heap, in Node's buffer pool (a fresh ArrayBuffer costs a microsecond):
-    // the collector moves small typed arrays on the heap and leaves copies behind, and a pad state is
-    // as good as the key. Pool slices are 8-byte aligned.
-    const states = Buffer.allocUnsafe(64);
-    this.inner = padState(block, 0x36, new Int32Array(states.buffer, states.byteOffset, 8));
-    this.outer = padState(block, 0x5c, new Int32Array(states.buffer, states.byteOffset + 32, 8));
+    padState(block, 0x36, this.states, 0);
+    padState(block, 0x5c, this.states, 8);
   }
 
   mac(data: Uint8Array): Buffer {
@@ -134,35 +156,32 @@ export class HmacKey {
     return out;
   }
 
-  /** Overwrites the pad states, which are as secret as the key itself. */
+  /**
+   * Overwrites the pad states, which are as secret as the key itself, and the schedule, working state
+   * and inner digest of the last compression, which are as secret as its input.
+   */
   wipe(): void {
-    this.inner.fill(0);
-    this.outer.fill(0);
+    this.states.fill(0);
+    schedule.fill(0);
+    working.fill(0);
+    innerDigest.fill(0);
   }
 
   /** The MAC written into `out` at `offset`, always computed here: meant for short inputs. */
   macInto(data: Uint8Array, out: Uint8Array, offset: number): void {
-    finish(this.inner, BLOCK, data, innerDigest);
-    finish(this.outer, BLOCK, innerDigest, out, offset);
-    innerDigest.fill(0);
-    wipeScratch();
+    finish(this.states, 0, BLOCK, data, innerDigest);
+    finish(this.states, 8, BLOCK, innerDigest, out, offset);
   }
 }
 
-function padState(key: Uint8Array, pad: number, state: Int32Array): Int32Array {
+function padState(key: Uint8Array, pad: number, states: Int32Array, at: number): void {
   padded.fill(pad);
   for (let i = 0; i < key.length; i++) padded[i] = key[i]! ^ pad;
+  const state = working;
   state.set(INITIAL);
   compress(state, padded, 0);
   padded.fill(0);
-  wipeScratch();
-  return state;
-}
-
-/** The last compression's message schedule and working state are as secret as its input. */
-function wipeScratch(): void {
-  schedule.fill(0);
-  working.fill(0);
+  for (let i = 0; i < 8; i++) states[at + i] = state[i]!;
 }
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Buffer {
