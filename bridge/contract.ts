@@ -52,6 +52,49 @@ export interface ConfigRecord {
   testLoopbackCalls?: boolean;
   recoverySetupKey?: string;
   showRestore?: true;
+  /**
+   * What the signed-in account's store keeps of its settings, sent before the connected status so the
+   * first screen of the account is drawn with them; a choice never made is absent. No store: absent.
+   */
+  settings?: StoredSettings;
+  /** The texts this account scheduled, as its store keeps them (sent with `settings`). */
+  scheduled?: ScheduledRecord[];
+}
+
+export type ThemeChoice = 'system' | 'light' | 'dark';
+
+/** The user's choices kept per account (see `saveSettings`). */
+export interface AccountSettings {
+  readReceipts: boolean;
+  linkPreviews: boolean;
+  /** "name": notifications show the sender only. */
+  notifPrivacy: 'content' | 'name';
+  theme: ThemeChoice;
+  /** Minutes without a key or mouse press before the screen lock closes; 0: never. */
+  idleLockMinutes: number;
+}
+
+export type StoredSettings = Partial<AccountSettings> & {
+  /** The accounts whose conversations are muted. */
+  muted?: string[];
+};
+
+/** The idle-lock delays the settings offer, in minutes; 0 turns the idle lock off. */
+export const IDLE_LOCK_CHOICES = [0, 5, 15, 30, 60] as const;
+
+/** One scheduled text as the account's store keeps it. */
+export interface ScheduledRecord {
+  id: string;
+  to: string;
+  toDevice: string;
+  text: string;
+  sendAt: number;
+  state: 'pending' | 'sending' | 'failed';
+}
+
+export interface LogoutOptions {
+  /** Also delete this account's stored messages and keys from this device. */
+  removeMessages?: boolean;
 }
 
 /** The signed-in session, as stored encrypted in "session.bin". `exp` is in seconds. */
@@ -468,7 +511,49 @@ const to = { to: 'string', toDevice: 'string' } as const;
 
 export const COMMANDS = {
   login: { channel: 'velora:login', args: [], fields: {}, published: true },
-  logout: { channel: 'velora:logout', args: [], fields: {}, published: true },
+  logout: {
+    channel: 'velora:logout',
+    args: ['opts'],
+    fields: { removeMessages: 'boolean?' },
+    published: true,
+  },
+  saveSettings: {
+    channel: 'velora:save-settings',
+    args: ['changes'],
+    fields: {
+      readReceipts: 'boolean?',
+      linkPreviews: 'boolean?',
+      notifPrivacy: 'string?',
+      theme: 'string?',
+      idleLockMinutes: 'number?',
+    },
+    published: true,
+  },
+  muteConversation: {
+    channel: 'velora:mute',
+    args: ['account', 'muted'],
+    fields: { account: 'string', muted: 'boolean?' },
+    published: true,
+  },
+  saveScheduled: {
+    channel: 'velora:save-scheduled',
+    args: ['item'],
+    fields: {
+      id: 'string',
+      to: 'string',
+      toDevice: 'string',
+      text: 'string',
+      sendAt: 'number',
+      state: 'string',
+    },
+    published: true,
+  },
+  removeScheduled: {
+    channel: 'velora:remove-scheduled',
+    args: ['id'],
+    fields: { id: 'string' },
+    published: true,
+  },
   loadHistory: { channel: 'velora:history', args: [], fields: {}, published: true },
   loadOlder: {
     channel: 'velora:history-page',
@@ -656,7 +741,13 @@ export type CommandChannel = (typeof COMMANDS)[CommandName]['channel'];
 /** Argument tuple and result of every command, by its UI function name. */
 export interface CommandTypes {
   login: { args: []; result: LoginResult };
-  logout: { args: []; result: { ok: true } };
+  logout: { args: [opts?: LogoutOptions]; result: { ok: true } };
+  /** Keeps the given settings in the account's store; false when none is open (nothing kept). */
+  saveSettings: { args: [changes: Partial<AccountSettings>]; result: boolean };
+  muteConversation: { args: [account: string, muted: boolean]; result: boolean };
+  /** Adds or replaces one scheduled text in the account's store; false when none is open. */
+  saveScheduled: { args: [item: ScheduledRecord]; result: boolean };
+  removeScheduled: { args: [id: string]; result: boolean };
   loadHistory: { args: []; result: HistoryEntry[] };
   loadOlder: { args: [account: string, before: HistoryCursor]; result: HistoryPage };
   /**
@@ -740,7 +831,17 @@ export interface CommandTypes {
 /** The record sent on a command's channel, as the host's handler receives it after validation. */
 export interface CommandRecords {
   login: Record<string, never>;
-  logout: Record<string, never>;
+  logout: { removeMessages?: boolean | null };
+  saveSettings: {
+    readReceipts?: boolean | null;
+    linkPreviews?: boolean | null;
+    notifPrivacy?: string | null;
+    theme?: string | null;
+    idleLockMinutes?: number | null;
+  };
+  muteConversation: { account: string; muted?: boolean | null };
+  saveScheduled: { id: string; to: string; toDevice: string; text: string; sendAt: number; state: string };
+  removeScheduled: { id: string };
   loadHistory: Record<string, never>;
   loadOlder: { account: string; ts: number; row: number };
   searchTexts: { containing?: string[][] | null };

@@ -19,6 +19,7 @@ export { KEY_CHANGED } from './sessions.ts';
 export { writeFileAtomic } from './store/atomic-write.ts';
 export { loadOrCreateDbKey, type SecretStore } from './store/db-key.ts';
 export type { ProfileUpdate, StoredProfile } from './store/profiles.ts';
+export type { ScheduledRow } from './store/scheduled.ts';
 export {
   dbPath,
   keyPath,

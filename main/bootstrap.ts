@@ -1,7 +1,7 @@
 // Obtains the running engine (from the environment, a stored session, or none) and forwards its
 // events to the window it was started for.
 
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
 import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
 import {
   CROSS_SIGNING_KEYS,
@@ -15,6 +15,7 @@ import {
 import type { EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
 import { restoredHistory } from './restored-history.ts';
+import { accountConfig } from './settings.ts';
 import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
 import { fillTextIndex } from './text-index-fill.ts';
 
@@ -125,6 +126,26 @@ export class Bootstrap {
    */
   forgetSigningKeys(account: string): Promise<void> {
     const run = this.startChain.then(() => this.dropKeptKeys(account));
+    this.startChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Deletes the account's store (with its journal files) and the sealed key that opens it, after any
+   * start under way. A file that cannot be removed stays; without its key it opens for nobody.
+   */
+  removeAccountStore(account: string): Promise<void> {
+    const { dataDir } = this.deps;
+    const run = this.startChain.then(() => {
+      const db = dbPath(dataDir, account);
+      for (const file of [keyPath(dataDir, account), db, `${db}-wal`, `${db}-shm`]) {
+        try {
+          rmSync(file, { force: true });
+        } catch {
+          // left behind: the next file still goes
+        }
+      }
+    });
     this.startChain = run.catch(() => undefined);
     return run;
   }
@@ -263,6 +284,7 @@ export class Bootstrap {
       peerDevice: peer.device ?? null,
       role: peer.role ?? null,
       ...env.flags,
+      ...accountConfig(state.store),
     });
     win.send('velora:status', { connected: true, account: config.account });
     if (persist && !state.store) win.send('velora:config', { keepsNothing: true });

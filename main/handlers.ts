@@ -15,12 +15,13 @@ import type { HostEnv } from './env.ts';
 import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
 import { restoredHistory } from './restored-history.ts';
+import { keepSettings, scheduledItem, settingChanges } from './settings.ts';
 import { errorMessage, type HostState, type UiWindow } from './state.ts';
 
 /** What the handlers need from the rest of the host. */
 export interface HostServices {
   login(): Promise<LoginResult>;
-  logout(): Promise<{ ok: true }>;
+  logout(removeMessages: boolean): Promise<{ ok: true }>;
   fetchTeams(): Promise<unknown[]>;
   deviceId(): Promise<string>;
   unlockDevice(passphrase: string): Promise<OkOrError>;
@@ -98,7 +99,29 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
 
   return {
     login: () => services.login(),
-    logout: () => services.logout(),
+    logout: ({ removeMessages }) => services.logout(removeMessages === true),
+    saveSettings: (record) => {
+      const changes = settingChanges(record);
+      if (!state.store) return false;
+      keepSettings(state.store, changes);
+      return true;
+    },
+    muteConversation: ({ account, muted }) => {
+      if (!state.store || !account) return false;
+      state.store.preferences.setMuted(account, muted === true);
+      return true;
+    },
+    saveScheduled: (record) => {
+      const item = scheduledItem(record);
+      if (!state.store) return false;
+      state.store.scheduled.put(item);
+      return true;
+    },
+    removeScheduled: ({ id }) => {
+      if (!state.store) return false;
+      state.store.scheduled.remove(id);
+      return true;
+    },
     loadHistory: () => {
       if (!state.store) return [];
       const entries = historyEntries(state.store);

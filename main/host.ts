@@ -166,7 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const updates = setupAutoUpdates({ dataDir, feedUrl: feedUrlFrom(rawEnv), quit: () => void quit(), build });
   const services: HostServices = {
     login: () => signIn.login(),
-    logout: () => signIn.logout(),
+    logout: (removeMessages) => signIn.logout(removeMessages),
     fetchTeams: () => signIn.fetchTeams(),
     deviceId: () => signIn.deviceId(),
     unlockDevice: (passphrase) => devicePassphrase.unlock(passphrase),

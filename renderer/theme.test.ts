@@ -9,7 +9,11 @@ function host(stored: string | null, prefersDark: boolean) {
   const applied: Theme[] = [];
   const query = { matches: prefersDark, addEventListener: (_: string, cb: () => void) => (onChange = cb) };
   const themeHost: ThemeHost = {
-    storage: { getItem: (k) => saved.get(k) ?? null, setItem: (k, v) => void saved.set(k, v) },
+    storage: {
+      getItem: (k) => saved.get(k) ?? null,
+      setItem: (k, v) => void saved.set(k, v),
+      removeItem: (k) => void saved.delete(k),
+    },
     darkQuery: query as unknown as ThemeHost['darkQuery'],
     setTheme: (theme) => applied.push(theme),
   };
@@ -40,7 +44,7 @@ describe('theme', () => {
     initTheme(ui, themeHost);
     systemTurns(true);
     expect(applied.at(-1)).toBe('dark');
-    setTheme(ui, themeHost, 'light');
+    setTheme(ui, 'light');
     expect(saved.get('velora.theme')).toBe('light');
     systemTurns(false);
     systemTurns(true);
@@ -57,9 +61,12 @@ describe('theme', () => {
       setItem: () => {
         throw new Error('denied');
       },
+      removeItem: () => {
+        throw new Error('denied');
+      },
     };
     initTheme(ui, { ...themeHost, storage: refusing });
-    setTheme(ui, { ...themeHost, storage: refusing }, 'light');
+    setTheme(ui, 'light');
     expect(applied).toEqual(['dark', 'light']);
   });
 });

@@ -47,6 +47,17 @@ CREATE TABLE IF NOT EXISTS profiles (
   photo BLOB,
   photo_ts INTEGER
 );
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS muted (account TEXT PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS scheduled (
+  pos INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  to_account TEXT NOT NULL,
+  to_device TEXT NOT NULL,
+  text TEXT NOT NULL,
+  send_at INTEGER NOT NULL,
+  state TEXT NOT NULL
+);
 `,
   // Run after the added columns exist: some indexes cover them.
   indexes: `

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { type Copies, openCopies } from './copies.ts';
 import { type Outbox, openOutbox } from './outbox.ts';
+import { openPreferences, type Preferences } from './preferences.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
+import { openScheduled, type ScheduledRows } from './scheduled.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
 import { MATCHING, matchExpression, openTextIndex } from './text-index.ts';
 
@@ -147,6 +149,10 @@ export interface Store {
   readonly copies: Copies;
   /** The latest accepted profile of each account, the user's own included. */
   readonly profiles: Profiles;
+  /** The user's settings for this account. */
+  readonly preferences: Preferences;
+  /** The texts scheduled from this account. */
+  readonly scheduled: ScheduledRows;
   setKV(k: string, v: Uint8Array): void;
   getKV(k: string): Buffer | null;
   deleteKV(k: string): void;
@@ -409,6 +415,8 @@ export function openStore(path: string, hexKey: string): Store {
     outbox: openOutbox(db),
     copies: openCopies(db),
     profiles: openProfiles(db),
+    preferences: openPreferences(db),
+    scheduled: openScheduled(db),
     setKV(k, v) {
       q.putKV.run(k, Buffer.from(v.buffer, v.byteOffset, v.byteLength));
     },

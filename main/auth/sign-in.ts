@@ -106,7 +106,12 @@ export class SignIn {
     }
   }
 
-  async logout(): Promise<{ ok: true }> {
+  /**
+   * Signs out: the token refresh stops, the session file goes, the web session ends (which revokes its
+   * relay tokens), the engine and store close, and the account's cross-signing keys leave its store;
+   * with `removeMessages` the account's store and its key file are deleted instead.
+   */
+  async logout(removeMessages = false): Promise<{ ok: true }> {
     const { state, bootstrap, sessions, partition, webOrigin } = this.deps;
     if (state.refreshTimer) clearTimeout(state.refreshTimer);
     state.refreshTimer = null;
@@ -119,7 +124,8 @@ export class SignIn {
     await partition.clear().catch(() => undefined); // best effort: the session file is gone either way
     await bootstrap.stopEngine();
     // A store that does not open now keeps them; the sign-out still ends the session either way.
-    if (account !== null) await bootstrap.forgetSigningKeys(account).catch(() => undefined);
+    if (account !== null && removeMessages) await bootstrap.removeAccountStore(account);
+    else if (account !== null) await bootstrap.forgetSigningKeys(account).catch(() => undefined);
     if (state.mainWindow && !state.mainWindow.isDestroyed())
       state.mainWindow.send('velora:status', { connected: false });
     return { ok: true };

@@ -43,7 +43,7 @@ describe('typedCharacter', () => {
 });
 
 describe('palette entries', () => {
-  const actions = { toggleTheme: vi.fn(), openSettings: vi.fn(), focusSearch: vi.fn() };
+  const actions = { toggleTheme: vi.fn(), openSettings: vi.fn(), focusSearch: vi.fn(), signOut: vi.fn() };
   const entries = paletteEntries(
     [
       { account: 'mara', name: 'Mara Lindqvist' },
@@ -53,7 +53,7 @@ describe('palette entries', () => {
     actions,
   );
 
-  it('lists the conversations in order, then the three actions', () => {
+  it('lists the conversations in order, then the four actions', () => {
     expect(entries.map((e) => [e.id, e.label, e.kind])).toEqual([
       ['c:mara', 'Mara Lindqvist', 'conv'],
       ['c:kofi', 'kofi', 'conv'],
@@ -61,15 +61,17 @@ describe('palette entries', () => {
       ['a:theme', 'Toggle dark mode', 'action'],
       ['a:settings', 'Open settings', 'action'],
       ['a:search', 'Search messages', 'action'],
+      ['a:signout', 'Sign out', 'action'],
     ]);
-    const search = entries.at(-1);
+    const search = entries.at(-2);
     if (search?.kind === 'action') search.run();
     expect(actions.focusSearch).toHaveBeenCalledOnce();
   });
 
   it.each([
-    ['', ['c:mara', 'c:kofi', 'c:ines', 'a:theme', 'a:settings', 'a:search']],
-    ['   ', ['c:mara', 'c:kofi', 'c:ines', 'a:theme', 'a:settings', 'a:search']],
+    ['', ['c:mara', 'c:kofi', 'c:ines', 'a:theme', 'a:settings', 'a:search', 'a:signout']],
+    ['   ', ['c:mara', 'c:kofi', 'c:ines', 'a:theme', 'a:settings', 'a:search', 'a:signout']],
+    ['sign out', ['a:signout']],
     ['mara', ['c:mara']],
     ['lindqvst', ['c:mara']],
     ['settings', ['a:settings']],

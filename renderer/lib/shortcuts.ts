@@ -39,9 +39,10 @@ export interface PaletteActions {
   toggleTheme: () => void;
   openSettings: () => void;
   focusSearch: () => void;
+  signOut: () => void;
 }
 
-/** One entry per conversation in list order, then the three actions. */
+/** One entry per conversation in list order, then the four actions. */
 export function paletteEntries(
   conversations: readonly { account: string; name?: string | undefined }[],
   actions: PaletteActions,
@@ -53,6 +54,7 @@ export function paletteEntries(
     { id: 'a:theme', label: 'Toggle dark mode', kind: 'action', run: actions.toggleTheme },
     { id: 'a:settings', label: 'Open settings', kind: 'action', run: actions.openSettings },
     { id: 'a:search', label: 'Search messages', kind: 'action', run: actions.focusSearch },
+    { id: 'a:signout', label: 'Sign out', kind: 'action', run: actions.signOut },
   ];
 }
 

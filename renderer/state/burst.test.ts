@@ -55,7 +55,7 @@ const CASES: Case[] = [
       ['bob', 'x'],
       ['bob', 'y'],
     ],
-    conv: { muted: true },
+    state: { muted: new Set(['bob']) },
     notes: [],
   },
   {

@@ -377,10 +377,15 @@ describe('files', () => {
   });
 });
 
-it('toggleMute flips only the open conversation', () => {
-  const { ui } = chatting();
+it('toggleMute flips only the open conversation and keeps the choice in the store', () => {
+  const { ui, bridge } = chatting();
+  const open = ui.store.get().activeAccount!;
   toggleMute(ui);
-  expect(ui.store.get().conversations.map((c) => c.muted)).toEqual([true, undefined, undefined]);
+  expect([...ui.store.get().muted]).toEqual([open]);
   toggleMute(ui);
-  expect(ui.store.get().conversations[0]!.muted).toBe(false);
+  expect(ui.store.get().muted.size).toBe(0);
+  expect(bridge.muteConversation?.mock.calls).toEqual([
+    [open, true],
+    [open, false],
+  ]);
 });

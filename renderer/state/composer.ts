@@ -9,6 +9,7 @@ import { pushMessage } from './conversations.ts';
 import { sentPatch } from './delivery.ts';
 import { retryScheduled } from './schedule.ts';
 import { select } from './select.ts';
+import { setMuted } from './settings.ts';
 import type { PreviewRecord, ThreadMessage } from './types.ts';
 import { stopTyping } from './typing.ts';
 import { activePeer, msgs, type Ui, updateThread } from './ui.ts';
@@ -214,8 +215,6 @@ export async function resendAfterLink(ui: Ui): Promise<void> {
 }
 
 export function toggleMute(ui: Ui): void {
-  const { activeAccount, conversations } = ui.store.get();
-  ui.store.set({
-    conversations: conversations.map((c) => (c.account === activeAccount ? { ...c, muted: !c.muted } : c)),
-  });
+  const { activeAccount, muted } = ui.store.get();
+  if (activeAccount !== null) setMuted(ui, activeAccount, !muted.has(activeAccount));
 }

@@ -184,7 +184,7 @@ describe('text messages', () => {
     (_, { open, focused, muted = false, locked = false }, expected) => {
       const { ui, bridge } = signedIn(focused);
       upsertConversation(ui, { account: 'bob', device: 'd1' }, open);
-      if (muted) ui.store.set({ conversations: [{ ...ui.store.get().conversations[0]!, muted: true }] });
+      if (muted) ui.store.set({ muted: new Set(['bob']) });
       ui.store.set({ locked });
       onTextMessage(ui, message({ from: 'bob', fromDevice: 'd1', text: 'hi', id: 'e6' }));
       if (expected) expect(bridge.notify).toHaveBeenCalledWith(...expected);

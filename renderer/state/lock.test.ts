@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
+import { lockWaitMs } from '../lib/lock-backoff.ts';
 import type { Kdf } from '../lib/lock-record.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import {
-  IDLE_LOCK_MS,
   idleCheck,
   type LockHost,
   loadLock,
@@ -12,6 +12,7 @@ import {
   noteActivity,
   removeLock,
   setPassphrase,
+  TRIES_KEY,
   unlock,
   WRONG_PASSPHRASE,
 } from './lock.ts';
@@ -255,13 +256,49 @@ describe('locking and unlocking', () => {
   });
 });
 
+describe('wrong passphrases', () => {
+  it('wait 1 s doubling to 30 s from the fourth on', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(lockWaitMs)).toEqual([
+      0, 0, 1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+    ]);
+  });
+
+  it('are counted across a reload, a try during the wait is not made, and the right one clears the count', async () => {
+    const { ui, host, saved } = await withPassphrase();
+    lockApp(ui);
+    for (let i = 0; i < 3; i++) {
+      ui.store.set({ lockInput: 'wrong', lockWaitUntil: 0 });
+      await unlock(ui, host);
+    }
+    expect(ui.store.get().lockTries).toBe(3);
+    const until = ui.store.get().lockWaitUntil;
+    expect(until).toBeGreaterThan(Date.now());
+    expect(JSON.parse(saved.get(TRIES_KEY)!)).toEqual({ tries: 3, until });
+
+    // A reload keeps the count and the wait.
+    const reloaded = createUi(null);
+    loadLock(reloaded, host);
+    expect(reloaded.store.get()).toMatchObject({ locked: true, lockTries: 3, lockWaitUntil: until });
+    reloaded.store.set({ lockInput: 'tea at four' });
+    await unlock(reloaded, host, until - 1);
+    expect(reloaded.store.get().locked).toBe(true);
+
+    await unlock(reloaded, host, until);
+    expect(reloaded.store.get()).toMatchObject({ locked: false, lockTries: 0, lockWaitUntil: 0 });
+    expect(saved.has(TRIES_KEY)).toBe(false);
+  });
+});
+
 describe('the idle lock', () => {
   it.each([
-    ['a passphrase, 15 minutes idle', true, IDLE_LOCK_MS, false],
-    ['a passphrase, just over 15 minutes idle', true, IDLE_LOCK_MS + 1, true],
-    ['no passphrase, an hour idle', false, 60 * 60_000, false],
-  ])('with %s', async (_, passphrase, idle, locks) => {
+    ['a passphrase, 15 minutes idle', true, 15, 15 * 60_000, false],
+    ['a passphrase, just over 15 minutes idle', true, 15, 15 * 60_000 + 1, true],
+    ['a passphrase set to 5 minutes, 6 minutes idle', true, 5, 6 * 60_000, true],
+    ['a passphrase with the idle lock off, a day idle', true, 0, 24 * 60 * 60_000, false],
+    ['no passphrase, an hour idle', false, 15, 60 * 60_000, false],
+  ])('with %s', async (_, passphrase, minutes, idle, locks) => {
     const ui = passphrase ? (await withPassphrase()).ui : createUi(null);
+    ui.store.set({ idleLockMinutes: minutes });
     noteActivity(ui, 1_000);
     idleCheck(ui, 1_000 + idle);
     expect(state(ui).locked).toBe(locks);

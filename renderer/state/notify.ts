@@ -15,8 +15,7 @@ export interface Burst {
 
 export function notifyIncoming(ui: Ui, account: string, text: string): void {
   const state = ui.store.get();
-  const record = state.conversations.find((c) => c.account === account);
-  if (record?.muted) return;
+  if (state.muted.has(account)) return;
   // Under the lock screen the user sees no conversation, and the notification must not show what it hides.
   if (ui.hasFocus() && !state.locked && state.activeAccount === account) return;
   const burst = ui.work.burst;

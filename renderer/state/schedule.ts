@@ -1,46 +1,86 @@
-// Scheduled messages: the queue in UI-local storage, scheduling and cancelling, and the tick that
+// Scheduled messages: the queue, kept in the account's store, scheduling and cancelling, and the tick that
 // sends due items once their account is signed in and connected.
 
+import type { ScheduledRecord } from '../../bridge/contract.ts';
 import { dueScheduled, parseScheduled, SCHEDULE_TICK_MS, scheduleId } from '../lib/schedule.ts';
 import { pushMessage, upsertConversation } from './conversations.ts';
 import { sentPatch } from './delivery.ts';
 import type { ScheduledItem, ThreadMessage } from './types.ts';
 import { activePeer, type Ui, updateThread } from './ui.ts';
 
+/** Where an earlier release kept every account's queue in the clear; moved into the stores. */
 export const SCHEDULED_KEY = 'velora.scheduled';
 
-export type QueueStorage = Pick<Storage, 'getItem' | 'setItem'> | null;
+export type QueueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 
-/** Reads the stored queue once, when the UI mounts; the storage is kept for every later write. */
+/** Keeps the window's storage, where an earlier release's queue may wait to be moved. */
 export function loadScheduled(ui: Ui, storage: QueueStorage): void {
   ui.work.queueStorage = storage;
-  let raw: string | null = null;
-  try {
-    raw = storage?.getItem(SCHEDULED_KEY) ?? null;
-  } catch {
-    // Unreadable storage: the queue starts empty and lives in memory for this run.
-  }
-  ui.store.set({ scheduledMsgs: parseScheduled(raw) });
 }
 
-export function persistScheduled(ui: Ui): void {
+const asRecord = ({ from: _, ...record }: ScheduledItem): ScheduledRecord => record;
+
+/** Best effort: an item the store did not take lives in memory for this run. */
+async function keepItem(ui: Ui, item: ScheduledItem): Promise<boolean> {
   try {
-    ui.work.queueStorage?.setItem(SCHEDULED_KEY, JSON.stringify(ui.store.get().scheduledMsgs));
+    return (await ui.bridge?.saveScheduled?.(asRecord(item))) === true;
   } catch {
-    // Not stored: the queue lives in memory for this run.
+    return false;
+  }
+}
+
+function dropItem(ui: Ui, id: string): void {
+  ui.bridge?.removeScheduled?.(id).catch(() => {}); // best effort, as keepItem
+}
+
+/**
+ * The signed-in account's queue as its store keeps it. An item stored while its send was under way may
+ * or may not have gone out, so it comes back as failed, for the user to retry or cancel. The account's
+ * items of an earlier release's queue in the window's storage are moved in once; the other accounts'
+ * stay there until theirs signs in, and the list goes once it is empty.
+ */
+export function applyStoredScheduled(ui: Ui, records: readonly ScheduledRecord[], account: string): void {
+  const items: ScheduledItem[] = records.map((r) => ({
+    ...r,
+    from: account,
+    state: r.state === 'sending' ? 'failed' : r.state,
+  }));
+  ui.store.set({ scheduledMsgs: items });
+  void moveOldQueue(ui, account, new Set(items.map((i) => i.id)));
+}
+
+async function moveOldQueue(ui: Ui, account: string, known: ReadonlySet<string>): Promise<void> {
+  const storage = ui.work.queueStorage;
+  let old: ScheduledItem[];
+  try {
+    const raw = storage?.getItem(SCHEDULED_KEY) ?? null;
+    if (raw === null) return;
+    old = parseScheduled(raw);
+  } catch {
+    return; // unreadable: left for the next start
+  }
+  const mine = old.filter((i) => i.from === account && !known.has(i.id));
+  if (mine.length > 0) ui.store.set({ scheduledMsgs: [...ui.store.get().scheduledMsgs, ...mine] });
+  const kept = await Promise.all(mine.map((item) => keepItem(ui, item)));
+  if (kept.includes(false)) return; // the store took not all: the old list stays for the next start
+  const others = old.filter((i) => i.from !== account);
+  try {
+    if (others.length === 0) storage?.removeItem(SCHEDULED_KEY);
+    else storage?.setItem(SCHEDULED_KEY, JSON.stringify(others));
+  } catch {
+    // left as it was: the ids already stored are not moved twice
   }
 }
 
 function setQueue(ui: Ui, items: readonly ScheduledItem[]): void {
   ui.store.set({ scheduledMsgs: items });
-  persistScheduled(ui);
 }
 
-function setState(ui: Ui, ids: ReadonlySet<string>, state: ScheduledItem['state']): void {
-  setQueue(
-    ui,
-    ui.store.get().scheduledMsgs.map((item) => (ids.has(item.id) ? { ...item, state } : item)),
-  );
+/** Sets the items' state and keeps it; resolves once the store has it (or could not take it). */
+async function setState(ui: Ui, ids: ReadonlySet<string>, state: ScheduledItem['state']): Promise<void> {
+  const next = ui.store.get().scheduledMsgs.map((item) => (ids.has(item.id) ? { ...item, state } : item));
+  setQueue(ui, next);
+  await Promise.all(next.filter((item) => ids.has(item.id)).map((item) => keepItem(ui, item)));
 }
 
 /** The open conversation's items that still wait for their time, for the signed-in account only. */
@@ -71,6 +111,7 @@ export function scheduleMessage(ui: Ui, secsFromNow: number): void {
     state: 'pending',
   };
   setQueue(ui, [...state.scheduledMsgs, item]);
+  void keepItem(ui, item);
   ui.store.set({ draft: '' });
 }
 
@@ -83,6 +124,7 @@ export function cancelScheduled(ui: Ui, id: string): void {
     ui,
     scheduledMsgs.filter((i) => i.id !== id),
   );
+  dropItem(ui, id);
   const thread = threads.get(item.to);
   if (thread?.some((r) => r.scheduledId === id)) {
     const next = new Map(threads);
@@ -111,9 +153,10 @@ async function deliverScheduled(ui: Ui, item: ScheduledItem, record: ThreadMessa
       ui,
       ui.store.get().scheduledMsgs.filter((i) => i.id !== item.id),
     );
+    dropItem(ui, item.id);
     patch({ scheduledId: undefined, ...sentPatch(result) });
   } catch {
-    setState(ui, new Set([item.id]), 'failed');
+    void setState(ui, new Set([item.id]), 'failed');
     patch({ status: 'failed' });
   }
 }
@@ -135,7 +178,7 @@ export async function fireScheduled(ui: Ui, item: ScheduledItem): Promise<void> 
 export async function retryScheduled(ui: Ui, record: ThreadMessage): Promise<void> {
   const item = ui.store.get().scheduledMsgs.find((i) => i.id === record.scheduledId);
   if (!item || item.state !== 'failed' || record.status !== 'failed') return;
-  setState(ui, new Set([item.id]), 'sending');
+  await setState(ui, new Set([item.id]), 'sending');
   updateThread(ui, item.to, (r) => (r.key === record.key ? { ...r, status: 'pending' } : null));
   await deliverScheduled(ui, item, record);
 }
@@ -151,7 +194,7 @@ export async function tickScheduled(ui: Ui, now = Date.now()): Promise<void> {
   const mine = scheduledMsgs.filter((i) => i.from === account && i.state === 'pending');
   const due = dueScheduled(mine, now);
   if (due.length === 0) return;
-  setState(ui, new Set(due.map((i) => i.id)), 'sending');
+  await setState(ui, new Set(due.map((i) => i.id)), 'sending');
   for (const item of due) await fireScheduled(ui, { ...item, state: 'sending' });
 }
 

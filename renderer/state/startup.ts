@@ -2,6 +2,7 @@
 // configuration, sign-in and update actions.
 
 import type { ConfigRecord, StatusRecord } from '../../bridge/contract.ts';
+import { clearAccount } from './account.ts';
 import { callSession } from './call-session.ts';
 import { enqueueSignal } from './call-signals.ts';
 import { callerNeedsUpdate } from './calls.ts';
@@ -21,13 +22,16 @@ import { loadHistory, loadTeams, renderRestoredHistory } from './history.ts';
 import { applyBurst } from './notify.ts';
 import { loadProfiles, onProfileEvent, type PhotoStorage } from './profile.ts';
 import { onReactionEvent } from './reactions.ts';
-import { showFailedScheduled } from './schedule.ts';
+import { applyStoredScheduled, type QueueStorage, showFailedScheduled } from './schedule.ts';
+import { applyStoredSettings, type SettingsStorage } from './settings.ts';
 import { onTypingSignal } from './typing.ts';
 import type { Ui } from './ui.ts';
 
 export function bridgeReady(ui: Ui): boolean {
   return Boolean(ui.bridge?.ready);
 }
+
+export type WindowStorage = (PhotoStorage & SettingsStorage & QueueStorage) | null;
 
 export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = null): void {
   const state = ui.store.get();
@@ -45,8 +49,8 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
       : { connected, connecting, account, status },
   );
   let listed: Promise<unknown> = Promise.resolve();
-  if (connected && !ui.work.loadedOnce) {
-    ui.work.loadedOnce = true;
+  if (connected && account && ui.work.loadedFor !== account) {
+    ui.work.loadedFor = account;
     // Failed scheduled texts join their threads once the stored history has replaced them.
     const history = loadHistory(ui).then(() => showFailedScheduled(ui));
     listed = Promise.allSettled([history, loadTeams(ui)]);
@@ -59,7 +63,14 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
   }
 }
 
-export function onConfig(ui: Ui, config: ConfigRecord): void {
+/**
+ * The host's configuration. One naming another account than the window shows comes before that
+ * account's first screen: the previous account's state goes first, then its settings apply.
+ */
+export function onConfig(ui: Ui, config: ConfigRecord, storage: SettingsStorage = null): void {
+  if (config.account && ui.work.loadedFor && config.account !== ui.work.loadedFor) clearAccount(ui);
+  if (config.settings) applyStoredSettings(ui, config.settings, storage);
+  if (config.scheduled && config.account) applyStoredScheduled(ui, config.scheduled, config.account);
   if (config.device) callSession(ui).ownDevice = config.device;
   if (config.peerAccount) {
     upsertConversation(ui, { account: config.peerAccount, device: config.peerDevice ?? undefined }, true);
@@ -80,7 +91,7 @@ export function onConfig(ui: Ui, config: ConfigRecord): void {
 }
 
 /** Runs once when the window has loaded: checks the bridge, asks the version and subscribes. */
-export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
+export function connectBridge(ui: Ui, storage: WindowStorage = null): void {
   const bridge = ui.bridge;
   if (!bridge || !bridgeReady(ui)) {
     ui.store.set({ status: 'bridge unavailable' });
@@ -100,7 +111,7 @@ export function connectBridge(ui: Ui, storage: PhotoStorage = null): void {
     if (record.online === true) void resendAfterLink(ui);
   });
   bridge.onStorage?.((record) => ui.store.set({ diskFull: record.full === true }));
-  bridge.onConfig?.((config) => onConfig(ui, config));
+  bridge.onConfig?.((config) => onConfig(ui, config, storage));
   bridge.onMessage?.((event) => onTextMessage(ui, event));
   bridge.onReaction?.((event) => onReactionEvent(ui, event));
   bridge.onEdit?.((event) => applyEditDelete(ui, event, 'edit'));

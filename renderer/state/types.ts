@@ -29,7 +29,6 @@ export interface Conversation {
   device?: string | null;
   last: string;
   unread: number;
-  muted?: boolean;
   verified?: boolean;
 }
 
@@ -180,6 +179,10 @@ export interface UiState {
   notifPrivacy: 'content' | 'name';
   linkPreviews: boolean;
   themeSetting: ThemeSetting;
+  /** Minutes without a press before the screen lock closes; 0: never. */
+  idleLockMinutes: number;
+  /** Conversations that raise no notification. */
+  muted: ReadonlySet<string>;
   // Account and security screens
   recoveryKey: string;
   restoreScreen: boolean;
@@ -191,6 +194,15 @@ export interface UiState {
   lockInput: string;
   lockError: string;
   lockBusy: boolean;
+  /** Wrong passphrases in a row, kept across reloads; from the third on each waits longer. */
+  lockTries: number;
+  /** Time before which no passphrase is tried; 0: none is waited for. */
+  lockWaitUntil: number;
+  /** The sign-out confirmation is showing; `signOutRemove`: its choice to delete the messages too. */
+  signOutConfirm: boolean;
+  signOutRemove: boolean;
+  signingOut: boolean;
+  signOutError: string;
   settingsPanel: boolean;
   verifyPanel: boolean;
   safetyNum: string;
@@ -295,6 +307,8 @@ export function initialState(): UiState {
     notifPrivacy: 'content',
     linkPreviews: false,
     themeSetting: 'system',
+    idleLockMinutes: 15,
+    muted: new Set(),
     recoveryKey: '',
     restoreScreen: false,
     restoreInput: '',
@@ -305,6 +319,12 @@ export function initialState(): UiState {
     lockInput: '',
     lockError: '',
     lockBusy: false,
+    lockTries: 0,
+    lockWaitUntil: 0,
+    signOutConfirm: false,
+    signOutRemove: false,
+    signingOut: false,
+    signOutError: '',
     settingsPanel: false,
     verifyPanel: false,
     safetyNum: '',

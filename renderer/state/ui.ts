@@ -23,11 +23,12 @@ export interface Working {
   attCache: Map<string, string>;
   /** Bytes of files sent from this device whose send hasn't succeeded, by record key, for a retry. */
   outFiles: Map<number, Uint8Array>;
-  loadedOnce: boolean;
+  /** The account whose stored history and roster were loaded into the window; empty before any. */
+  loadedFor: string;
   /** Time of the last mouse button or key press, for the idle lock. */
   lastActivity: number;
-  /** Where the scheduled queue is kept; null when the window has no storage. */
-  queueStorage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Where an earlier release kept the scheduled queue; null when the window has no storage. */
+  queueStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** The account whose stored profiles were last loaded. */
   photoAccount: string;
   /** While the stored profiles are on their way: the fields live profile events set, by account. */
@@ -73,7 +74,7 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       lastTypingSent: 0,
       attCache: new Map(),
       outFiles: new Map(),
-      loadedOnce: false,
+      loadedFor: '',
       lastActivity: Date.now(),
       queueStorage: null,
       photoAccount: '',

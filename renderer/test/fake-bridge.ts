@@ -18,6 +18,10 @@ function spies() {
     appVersion: vi.fn(async () => '1.2.3'),
     loadHistory: vi.fn(async () => []),
     loadTeams: vi.fn(async () => []),
+    saveSettings: vi.fn(async (_changes: object): Promise<boolean> => true),
+    muteConversation: vi.fn(async (_account: string, _muted: boolean): Promise<boolean> => true),
+    saveScheduled: vi.fn(async (_item: object): Promise<boolean> => true),
+    removeScheduled: vi.fn(async (_id: string): Promise<boolean> => true),
   };
 }
 

@@ -1,6 +1,7 @@
 // The root: the screen layers, each drawn by its own condition, in stacking order.
 
 import { useEffect } from 'react';
+import { cancelSignOut } from '../state/account.ts';
 import { closeDevices, closeVerify } from '../state/devices.ts';
 import { IDLE_CHECK_MS, idleCheck, noteActivity } from '../state/lock.ts';
 import { closePicker } from '../state/reactions.ts';
@@ -16,6 +17,7 @@ import { MainLayout } from './MainLayout.tsx';
 import { RecoverySetup } from './RecoverySetup.tsx';
 import { RestoreScreen } from './RestoreScreen.tsx';
 import { SignIn } from './SignIn.tsx';
+import { SignOutConfirm } from './SignOutConfirm.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 
 /** Presses anywhere in the window count as activity, and a minute's timer locks an idle window. */
@@ -54,6 +56,10 @@ export function App() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       const state = ui.store.get();
+      if (state.signOutConfirm) {
+        cancelSignOut(ui);
+        return;
+      }
       // The lock and the recovery screens close only through their own buttons.
       if (covered(state)) return;
       if (state.viewer) ui.store.set({ viewer: null });
@@ -95,6 +101,9 @@ export function App() {
         <PanelBoundary>{keySetup ? <DeviceKeySetup /> : null}</PanelBoundary>
       </div>
       <PanelBoundary>{locked ? <LockScreen /> : null}</PanelBoundary>
+      <PanelBoundary>
+        <SignOutConfirm />
+      </PanelBoundary>
     </>
   );
 }

@@ -97,11 +97,12 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
   // A device waiting to be compared leaves the conversation short of verified until it is.
   const deviceWaits = useUiState((s) => s.newDevices.some((d) => d.account === peer.account));
   const verified = peer.verified === true && !deviceWaits;
+  const muted = useUiState((s) => s.muted.has(peer.account));
   const mute = () => toggleMute(ui);
   const verify = () => void openVerify(ui);
   const menu: MenuItem[] = [
     { label: 'Call history', run: () => ui.store.set({ callHistoryPanel: true }) },
-    { label: peer.muted ? 'Unmute conversation' : 'Mute conversation', run: mute },
+    { label: muted ? 'Unmute conversation' : 'Mute conversation', run: mute },
     ...(peer.verified === true ? [] : [{ label: 'Verify safety number', run: verify }]),
   ];
   return (
@@ -128,11 +129,11 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
         <button
           type="button"
           className="button button-quiet button-small conv-header-wide"
-          aria-label={peer.muted ? 'Unmute conversation' : 'Mute conversation'}
+          aria-label={muted ? 'Unmute conversation' : 'Mute conversation'}
           onClick={mute}
         >
-          {peer.muted ? <BellOff size={16} /> : <Bell size={16} />}
-          {peer.muted ? 'Muted' : 'Mute'}
+          {muted ? <BellOff size={16} /> : <Bell size={16} />}
+          {muted ? 'Muted' : 'Mute'}
         </button>
         {peer.verified !== true ? (
           <button

@@ -8,7 +8,15 @@ import { Avatar } from './Avatar.tsx';
 import { useApp, useUiState } from './context.ts';
 import { BellOff } from './icons.tsx';
 
-const Row = memo(function Row({ conv, active }: { conv: Conversation; active: boolean }) {
+const Row = memo(function Row({
+  conv,
+  active,
+  muted,
+}: {
+  conv: Conversation;
+  active: boolean;
+  muted: boolean;
+}) {
   const { ui } = useApp();
   const name = convName(conv);
   const away = !conv.device;
@@ -31,7 +39,7 @@ const Row = memo(function Row({ conv, active }: { conv: Conversation; active: bo
           <span className="conv-name">{name}</span>
           {line ? <span className="conv-last">{line}</span> : null}
         </span>
-        {conv.muted ? (
+        {muted ? (
           <span className="conv-muted" title="Muted">
             <BellOff size={14} />
             <span className="sr-only"> muted</span>
@@ -51,6 +59,7 @@ const Row = memo(function Row({ conv, active }: { conv: Conversation; active: bo
 export function ConversationList() {
   const conversations = useUiState((s) => s.conversations);
   const activeAccount = useUiState((s) => s.activeAccount);
+  const muted = useUiState((s) => s.muted);
   return (
     <nav className="conv-section" aria-labelledby="team-heading">
       <h2 id="team-heading" className="section-heading">
@@ -61,7 +70,12 @@ export function ConversationList() {
       ) : (
         <ul className="conv-list">
           {conversations.map((conv) => (
-            <Row key={conv.account} conv={conv} active={conv.account === activeAccount} />
+            <Row
+              key={conv.account}
+              conv={conv}
+              active={conv.account === activeAccount}
+              muted={muted.has(conv.account)}
+            />
           ))}
         </ul>
       )}

@@ -1,6 +1,8 @@
 // The settings panel's screen-lock item: set a passphrase, or lock now and remove it.
 
+import { IDLE_LOCK_CHOICES } from '../../bridge/contract.ts';
 import { lockApp, removeLock, setPassphrase } from '../state/lock.ts';
+import { changeSettings } from '../state/settings.ts';
 import { useApp, useUiState } from './context.ts';
 
 export function LockSetting() {
@@ -8,18 +10,33 @@ export function LockSetting() {
   const hasLock = useUiState((s) => s.lockBlob !== null);
   const input = useUiState((s) => s.lockInput);
   const busy = useUiState((s) => s.lockBusy);
+  const idle = useUiState((s) => s.idleLockMinutes);
   return (
     <div className="setting setting-lock">
       <span className="setting-text">
         <span className="setting-title">Screen lock</span>
         <span className="setting-help">
           {hasLock
-            ? 'Passphrase set · auto-locks after 15 min idle.'
+            ? idle > 0
+              ? `Passphrase set · auto-locks after ${idle} min idle.`
+              : 'Passphrase set · never locks by itself.'
             : 'Require a passphrase to open the app.'}
         </span>
       </span>
       {hasLock ? (
         <div className="setting-actions">
+          <select
+            className="text-field"
+            aria-label="Lock when idle"
+            value={idle}
+            onChange={(e) => changeSettings(ui, { idleLockMinutes: Number(e.target.value) })}
+          >
+            {IDLE_LOCK_CHOICES.map((minutes) => (
+              <option key={minutes} value={minutes}>
+                {minutes === 0 ? 'Never when idle' : `After ${minutes} min`}
+              </option>
+            ))}
+          </select>
           <button
             type="button"
             className="button button-small"

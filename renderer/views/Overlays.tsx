@@ -30,10 +30,13 @@ export function Modal({
   wide = false,
   icon,
   onBackdrop,
+  top = false,
   children,
 }: {
   title: string;
   wide?: boolean;
+  /** Above every screen, the lock screen included. */
+  top?: boolean;
   /** Drawn above the title, for cards that lead with one. */
   icon?: ReactNode;
   onBackdrop?: () => void;
@@ -46,7 +49,10 @@ export function Modal({
   }, []);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the card's own button closes it too
-    <div className="backdrop" onMouseDown={(e) => e.target === e.currentTarget && onBackdrop?.()}>
+    <div
+      className={top ? 'backdrop backdrop-top' : 'backdrop'}
+      onMouseDown={(e) => e.target === e.currentTarget && onBackdrop?.()}
+    >
       <div
         ref={card}
         className={wide ? 'card card-wide' : 'card'}

@@ -13,6 +13,7 @@ import {
   typedCharacter,
 } from '../lib/shortcuts.ts';
 import { resolveTheme } from '../lib/theme.ts';
+import { askSignOut } from '../state/account.ts';
 import { select } from '../state/select.ts';
 import { covered, type Ui } from '../state/ui.ts';
 import { setTheme, type ThemeHost } from '../theme.ts';
@@ -60,7 +61,7 @@ export function runPaletteEntry(ui: Ui, entry: PaletteEntry | undefined): void {
 
 function toggleTheme(ui: Ui, theme: ThemeHost): void {
   const now = resolveTheme(ui.store.get().themeSetting, theme.darkQuery?.matches ?? false);
-  setTheme(ui, theme, now === 'dark' ? 'light' : 'dark');
+  setTheme(ui, now === 'dark' ? 'light' : 'dark');
 }
 
 export function onPaletteKey(ui: Ui, e: KeyboardEvent, results: readonly PaletteEntry[]): void {
@@ -142,6 +143,7 @@ export function Palette() {
         toggleTheme: () => toggleTheme(ui, theme),
         openSettings: () => ui.store.set({ settingsPanel: true }),
         focusSearch: () => focusSearch(ui),
+        signOut: () => askSignOut(ui),
       }),
     [conversations, ui, theme],
   );

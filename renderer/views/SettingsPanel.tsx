@@ -3,9 +3,10 @@
 
 import type { KeyboardEvent } from 'react';
 import { stepSelection } from '../lib/shortcuts.ts';
-import { toggleLinkPreviews } from '../prefs.ts';
+import { askSignOut } from '../state/account.ts';
 import { openDevices } from '../state/devices.ts';
 import { resumeBackup } from '../state/recovery.ts';
+import { changeSettings } from '../state/settings.ts';
 import type { ThemeSetting } from '../state/types.ts';
 import { setTheme } from '../theme.ts';
 import { useApp, useUiState } from './context.ts';
@@ -42,7 +43,7 @@ function Toggle({
 }
 
 export function SettingsPanel() {
-  const { ui, theme } = useApp();
+  const { ui } = useApp();
   const open = useUiState((s) => s.settingsPanel);
   const themeSetting = useUiState((s) => s.themeSetting);
   const readReceipts = useUiState((s) => s.readReceipts);
@@ -56,7 +57,7 @@ export function SettingsPanel() {
     if (!step) return;
     e.preventDefault();
     const next = THEMES[stepSelection(THEMES.indexOf(themeSetting), THEMES.length, step)]!;
-    setTheme(ui, theme, next);
+    setTheme(ui, next);
     e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]')[THEMES.indexOf(next)]?.focus();
   };
   return (
@@ -77,7 +78,7 @@ export function SettingsPanel() {
               aria-checked={themeSetting === value}
               tabIndex={themeSetting === value ? 0 : -1}
               className={themeSetting === value ? 'segment segment-on' : 'segment'}
-              onClick={() => setTheme(ui, theme, value)}
+              onClick={() => setTheme(ui, value)}
             >
               {value[0]!.toUpperCase() + value.slice(1)}
             </button>
@@ -90,21 +91,21 @@ export function SettingsPanel() {
         text="Let people see when you've read their messages."
         label="Send read receipts"
         checked={readReceipts}
-        onChange={() => ui.store.set({ readReceipts: !readReceipts })}
+        onChange={() => changeSettings(ui, { readReceipts: !readReceipts })}
       />
       <Toggle
         title="Link previews"
         text="Off keeps it private: only you fetch a link's preview, never the person you message."
         label="Generate link previews"
         checked={linkPreviews}
-        onChange={() => toggleLinkPreviews(ui, theme.storage)}
+        onChange={() => changeSettings(ui, { linkPreviews: !linkPreviews })}
       />
       <Toggle
         title="Hide message text in notifications"
         text="Show only the sender's name, never the message."
         label="Hide notification text"
         checked={notifPrivacy === 'name'}
-        onChange={() => ui.store.set({ notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
+        onChange={() => changeSettings(ui, { notifPrivacy: notifPrivacy === 'name' ? 'content' : 'name' })}
       />
       <button
         type="button"
@@ -134,6 +135,16 @@ export function SettingsPanel() {
         </button>
       ) : null}
       <div className="card-actions">
+        <button
+          type="button"
+          className="button button-danger"
+          onClick={() => {
+            ui.store.set({ settingsPanel: false });
+            askSignOut(ui);
+          }}
+        >
+          Sign out
+        </button>
         <button type="button" className="button" onClick={() => ui.store.set({ settingsPanel: false })}>
           Close
         </button>

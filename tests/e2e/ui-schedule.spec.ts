@@ -2,13 +2,11 @@
 // conversation, cancelled or fired to a peer engine; an item due while the app was closed fires after
 // the next start; a send refused for an unknown device ends as failed with Retry, and Retry delivers
 // it; one due while the relay is down waits in the engine's outbox and goes out once it is back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { dbPath, loadOrCreateDbKey, openStore } from '../../client-core/index.ts';
 import type { ScheduledItem } from '../../renderer/state/types.ts';
-import { builtUi } from '../../renderer/tools/test-build.ts';
-import { startTestHost, type TestHost } from './host-harness.ts';
+import type { TestHost } from './host-harness.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -28,6 +26,7 @@ async function scheduleText(page: Page, text: string, choice: string) {
   await expect(field).toHaveValue('');
 }
 
+/** What the window's own storage holds of the queue: never anything, as the account's store keeps it. */
 const storedQueue = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('velora.scheduled') ?? '[]') as ScheduledItem[]);
 
@@ -76,36 +75,32 @@ test('a scheduled text is listed in its conversation only; one is cancelled, the
 
 test('an item that fell due while the app was closed fires right after the next start', async () => {
   const bob = await engine('bob', 'bob-1');
-  const dataDir = mkdtempSync(join(tmpdir(), 'velora-ui-schedule-'));
-  const svc = world.svc;
-  const env = {
-    VELORA_ACCOUNT: 'alice',
-    VELORA_DEVICE: 'alice-desk',
-    VELORA_SERVER: svc.relayUrl,
-    VELORA_TOKEN: svc.token('alice', 'alice-desk'),
-    VELORA_PEER_ACCOUNT: 'bob',
-    VELORA_PEER_DEVICE: 'bob-1',
-  };
-  const launch = async () => startTestHost(env, { uiDir: await builtUi() }, dataDir);
+  const { launch, dataDir, secrets } = await storedApp(world, 'schedule');
   let first: TestHost | null = await launch();
   try {
+    await expect(first.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+    await bob.sendMessage('alice', 'alice-desk', 'ping');
+    await row(first.page, 'bob').click();
     await scheduleText(first.page, 'while closed', 'In 1 hour');
-    // The hour passes while the app is closed.
-    await first.page.evaluate(() => {
-      const queue = JSON.parse(localStorage.getItem('velora.scheduled') ?? '[]');
-      localStorage.setItem('velora.scheduled', JSON.stringify([{ ...queue[0], sendAt: Date.now() - 1000 }]));
-    });
+    await expect.poll(() => first?.host.state.store?.scheduled.list().length).toBe(1);
     await first.stop(true);
     first = null;
+
+    // The hour passes while the app is closed.
+    const key = await loadOrCreateDbKey(secrets, dataDir, 'alice');
+    const store = openStore(dbPath(dataDir, 'alice'), key!);
+    const [item] = store.scheduled.list();
+    store.scheduled.put({ ...item!, sendAt: Date.now() - 1000 });
+    store.close();
 
     const fired = new Promise<{ text: string }>((resolve) => bob.once('message', resolve));
     const second = world.track(await launch());
     expect((await fired).text).toBe('while closed');
+    await row(second.page, 'bob').click();
     await expect(bubble(second.page, 'while closed')).toBeVisible();
-    expect(await storedQueue(second.page)).toEqual([]);
+    await expect.poll(() => second.host.state.store?.scheduled.list()).toEqual([]);
   } finally {
     if (first) await first.stop();
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 });
 

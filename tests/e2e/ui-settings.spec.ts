@@ -13,7 +13,7 @@ async function openSettings(page: Page) {
   return settings(page);
 }
 
-test('the nine items in order, with rows whose whole surface toggles their box', async () => {
+test('the items in order, with rows whose whole surface toggles their box', async () => {
   const page = await world.app('alice', 'alice-desk');
   const card = await openSettings(page);
   await expect(card.locator('.card-title, .setting-title, .card-actions button')).toHaveText([
@@ -25,6 +25,7 @@ test('the nine items in order, with rows whose whole surface toggles their box',
     'Link previews',
     'Hide message text in notifications',
     'Your devices',
+    'Sign out',
     'Close',
   ]);
   await expect(card.getByRole('radio')).toHaveText(['System', 'Light', 'Dark']);
@@ -47,13 +48,14 @@ test('the nine items in order, with rows whose whole surface toggles their box',
   }
   await card.getByRole('radio', { name: 'Dark' }).click();
 
-  // The theme and link previews are kept; read receipts and notification privacy start afresh.
+  // This window keeps no store (ui-account.spec.ts has one that keeps them all): after a reload only
+  // the theme, the window's own look, is still set; the account's other settings start afresh.
   await page.reload();
   await expect(page.getByText('velora v')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
   const again = await openSettings(page);
   await expect(again.getByRole('radio', { name: 'Dark' })).toHaveAttribute('aria-checked', 'true');
-  await expect(again.getByRole('checkbox', { name: 'Generate link previews' })).toBeChecked();
+  await expect(again.getByRole('checkbox', { name: 'Generate link previews' })).not.toBeChecked();
   await expect(again.getByRole('checkbox', { name: 'Send read receipts' })).toBeChecked();
   await expect(again.getByRole('checkbox', { name: 'Hide notification text' })).not.toBeChecked();
 });
