@@ -224,6 +224,20 @@ export interface HistoryPage {
   before: HistoryCursor | null;
 }
 
+/** One call of the call history, as the store keeps its outcome. */
+export interface CallLogEntry {
+  account: string;
+  text: string;
+  ts: number;
+  missed: boolean;
+}
+
+/** A page of the call history, newest first (result of `loadCallLog`); `before` names the next page. */
+export interface CallLogPage {
+  calls: CallLogEntry[];
+  before: number | null;
+}
+
 /** One stored message as search reads it: its correspondent's account, event id, time and text. */
 export interface SearchText {
   peer: string;
@@ -569,6 +583,12 @@ export const COMMANDS = {
   },
   searchIndexing: { channel: 'velora:search-indexing', args: [], fields: {}, published: true },
   loadTeams: { channel: 'velora:teams', args: [], fields: {}, published: true },
+  loadCallLog: {
+    channel: 'velora:call-log',
+    args: ['before'],
+    fields: { before: 'number?' },
+    published: true,
+  },
   findPeer: {
     channel: 'velora:find-peer',
     args: ['account'],
@@ -761,6 +781,8 @@ export interface CommandTypes {
    */
   searchIndexing: { args: []; result: number | null };
   loadTeams: { args: []; result: RosterEntry[] };
+  /** Null when no store is open: then the window lists the calls it holds. */
+  loadCallLog: { args: [before?: number | null]; result: CallLogPage | null };
   findPeer: { args: [account: string]; result: FindPeerResult };
   send: {
     args: [to: string, toDevice: string, text: string, replyTo?: string | null, opts?: SendOptions];
@@ -847,6 +869,7 @@ export interface CommandRecords {
   searchTexts: { containing?: string[][] | null };
   searchIndexing: Record<string, never>;
   loadTeams: Record<string, never>;
+  loadCallLog: { before?: number | null };
   findPeer: { account: string };
   send: {
     to: string;

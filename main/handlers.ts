@@ -12,7 +12,7 @@ import { SendFailed } from '../client-core/index.ts';
 import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
-import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import { callLogPage, historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
 import { restoredHistory } from './restored-history.ts';
 import { keepSettings, scheduledItem, settingChanges } from './settings.ts';
@@ -132,6 +132,8 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     },
     loadOlder: ({ account, ts, row }) =>
       state.store ? olderPage(state.store, account, { ts, row }) : { messages: [], before: null },
+    loadCallLog: ({ before }) =>
+      state.store ? callLogPage(state.store, typeof before === 'number' && before > 0 ? before : null) : null,
     searchTexts: ({ containing }) => (state.store ? searchTexts(state.store, containing ?? []) : null),
     searchIndexing: () => state.store?.textIndexProgress() ?? null,
     loadTeams: async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HistoryMessage } from '../bridge/contract.ts';
 import { openStore } from '../client-core/index.ts';
-import { historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import { callLogPage, historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 
 describe('historyEntries', () => {
   it('maps each peer in order of its latest row, with attachment refs parsed or emptied and its unread count', () => {
@@ -215,5 +215,29 @@ describe('rosterFromTeams', () => {
       { account: 'bob', name: 'Bob', device: null },
       { account: 'carol', name: 'carol', device: null },
     ]);
+  });
+});
+
+describe('the call log', () => {
+  it('pages the calls of every conversation newest first, and leaves the messages out', () => {
+    const store = openStore(join(mkdtempSync(join(tmpdir(), 'hist-')), 'h.db'), 'ab'.repeat(32));
+    const texts = ['Missed call', 'Video call · 0:12', 'No answer', 'Voice call · 1:02', 'Declined'];
+    texts.forEach((text, i) => {
+      store.saveMessage({ peer: i % 2 ? 'bob|b1' : 'carl|c1', direction: 'event', plaintext: text, ts: i });
+      store.saveMessage({ peer: 'bob|b1', direction: 'in', plaintext: `message ${i}`, ts: i });
+    });
+    const first = callLogPage(store, null, 2);
+    expect(first.calls).toEqual([
+      { account: 'carl', text: 'Declined', ts: 4, missed: false },
+      { account: 'bob', text: 'Voice call · 1:02', ts: 3, missed: false },
+    ]);
+    const second = callLogPage(store, first.before, 2);
+    expect(second.calls.map((c) => c.text)).toEqual(['No answer', 'Video call · 0:12']);
+    const last = callLogPage(store, second.before, 2);
+    expect(last).toEqual({
+      calls: [{ account: 'carl', text: 'Missed call', ts: 0, missed: true }],
+      before: null,
+    });
+    store.close();
   });
 });

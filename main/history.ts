@@ -1,5 +1,6 @@
 // Stored conversations and the team roster, as the UI receives them.
 import type {
+  CallLogPage,
   DeviceCount,
   HistoryCursor,
   HistoryEntry,
@@ -167,4 +168,26 @@ export function rosterFromTeams(teams: unknown[], self: string): RosterEntry[] {
     }
   }
   return [...seen.values()];
+}
+
+/** Calls of the call history the window gets at a time. */
+export const CALL_LOG_PAGE = 50;
+
+/** What the thread logs for a call it missed. */
+const MISSED = 'Missed call';
+
+/** A page of the stored calls of every conversation, newest first. */
+export function callLogPage(store: Store, before: number | null, page = CALL_LOG_PAGE): CallLogPage {
+  const rows = store.eventRows(before, page + 1);
+  const more = rows.length > page;
+  const shown = rows.slice(0, page);
+  return {
+    calls: shown.map((r) => ({
+      account: splitPeer(r.peer).account,
+      text: r.plaintext,
+      ts: r.ts,
+      missed: r.plaintext === MISSED,
+    })),
+    before: more ? (shown.at(-1)?.row ?? null) : null,
+  };
 }

@@ -69,6 +69,7 @@ CREATE INDEX IF NOT EXISTS messages_relay_seq ON messages (peer, relay_seq);
 CREATE INDEX IF NOT EXISTS messages_peer_direction ON messages (peer, direction, id);
 -- A read marker reaches only the conversation's own messages not read yet, never the whole table.
 CREATE INDEX IF NOT EXISTS messages_unread_out ON messages (conv_id, direction, status);
+CREATE INDEX IF NOT EXISTS messages_events ON messages (direction, id);
 `,
 };
 

@@ -77,6 +77,14 @@ export interface RowPage {
   before: RowCursor | null;
 }
 
+/** One stored event row (a call's outcome) with its row id, the place of the page after it. */
+export interface EventRow {
+  row: number;
+  peer: string;
+  plaintext: string;
+  ts: number;
+}
+
 /** What search reads of one stored row. */
 export interface SearchableRow {
   peer: string;
@@ -114,6 +122,11 @@ export interface Store {
    * before `before` (of all their rows when null), in the order of `getMessages`.
    */
   getPage(peers: readonly string[], before: RowCursor | null, limit: number): RowPage;
+  /**
+   * Up to `limit` event rows (calls) of every peer, the newest first, older than row `before` (of all
+   * of them when null).
+   */
+  eventRows(before: number | null, limit: number): EventRow[];
   /** Every row with the fields search reads, in row order, read as they are iterated. */
   searchableRows(): Iterable<SearchableRow>;
   /**
@@ -281,6 +294,10 @@ function messageStatements(db: Database.Database) {
        AND (COALESCE(event_ts, ts), id) < (@ts, @row)
        ORDER BY COALESCE(event_ts, ts) DESC, id DESC LIMIT @limit`,
     ),
+    events: db.prepare(
+      `SELECT id AS row, peer, plaintext, ts FROM messages WHERE direction = 'event' AND id < ?
+       ORDER BY id DESC LIMIT ?`,
+    ),
     searchable: db.prepare(`SELECT ${SEARCHABLE} FROM messages ORDER BY id`),
     searchableMatching: db.prepare(`SELECT ${SEARCHABLE} FROM messages WHERE ${MATCHING} ORDER BY id`),
     readUpTo: db.prepare(
@@ -391,6 +408,7 @@ export function openStore(path: string, hexKey: string): Store {
     },
     fillTextIndex: (limit) => text.fill(limit),
     textIndexProgress: () => text.progress(),
+    eventRows: (before, limit) => q.events.all(before ?? Number.MAX_SAFE_INTEGER, limit) as EventRow[],
     getMessage(eventId) {
       const row = q.byEventId.get(eventId) as RawRow | undefined;
       return row ? toMessage(row) : null;

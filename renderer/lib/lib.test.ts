@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateRecord } from '../state/types.ts';
+import { byActivity } from './activity.ts';
 import {
   blobType,
   deviceName,
@@ -171,4 +172,24 @@ describe('theme and update texts', () => {
       expect(bannerText(update)).toBe(banner);
     },
   );
+});
+
+describe('the order of the conversation list', () => {
+  it('puts the most recently active first and keeps the rest in their order', () => {
+    const threads = new Map([
+      ['bob', [{ ts: 5 }, { ts: 30 }]],
+      ['carl', [{ ts: 20 }]],
+      ['dora', []],
+      ['erik', [{ ts: 30 }]],
+    ]);
+    const list = ['anna', 'bob', 'carl', 'dora', 'erik', 'finn'].map((account) => ({ account }));
+    expect(byActivity(list, threads).map((c) => c.account)).toEqual([
+      'bob',
+      'erik',
+      'carl',
+      'anna',
+      'dora',
+      'finn',
+    ]);
+  });
 });

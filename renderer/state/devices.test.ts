@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { OkOrError } from '../../bridge/contract.ts';
 import type { Bridge } from '../bridge-api.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { upsertConversation } from './conversations.ts';
@@ -93,19 +94,33 @@ describe('a changed master key', () => {
 });
 
 describe('revokeDevice', () => {
-  it.each([
-    ['succeeds', async () => ({ ok: true as const })],
-    ['fails', () => Promise.reject(new Error('engine gone'))],
-  ])('removes the tile at once and keeps it removed when the host %s', async (_, revoke) => {
-    const revokeSpy = vi.fn(revoke);
-    const { ui } = withBridge({ devices: async () => [THIS, PHONE, TABLET], revokeDevice: revokeSpy });
-    await openDevices(ui);
-    revokeDevice(ui, 'tablet');
-    expect(ui.store.get().devices).toEqual([THIS, PHONE]);
-    expect(revokeSpy).toHaveBeenCalledWith('tablet');
-    await Promise.resolve();
-    expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [THIS, PHONE] });
-  });
+  it.each<[string, () => Promise<OkOrError>, DeviceEntry[], string]>([
+    ['succeeds', async () => ({ ok: true }), [THIS, PHONE], ''],
+    [
+      'answers that it did not',
+      async () => ({ ok: false, error: 'not signed by this account' }),
+      [THIS, PHONE, TABLET],
+      "Couldn't revoke tablet: not signed by this account",
+    ],
+    [
+      'fails',
+      () => Promise.reject(new Error('engine gone')),
+      [THIS, PHONE, TABLET],
+      "Couldn't revoke tablet: engine gone",
+    ],
+  ])(
+    'removes the tile at once; when the host %s it stays so or comes back with the reason',
+    async (_, revoke, after, error) => {
+      const revokeSpy = vi.fn(revoke);
+      const { ui } = withBridge({ devices: async () => [THIS, PHONE, TABLET], revokeDevice: revokeSpy });
+      await openDevices(ui);
+      const revoking = revokeDevice(ui, 'tablet');
+      expect(ui.store.get().devices).toEqual([THIS, PHONE]);
+      expect(revokeSpy).toHaveBeenCalledWith('tablet');
+      await revoking;
+      expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: after, revokeError: error });
+    },
+  );
 });
 
 describe('verification panel', () => {

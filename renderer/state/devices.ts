@@ -8,7 +8,7 @@ import { activePeer, type Ui } from './ui.ts';
 
 /** Opens the device panel at once on the last list received, then shows the host's answer. */
 export async function openDevices(ui: Ui): Promise<void> {
-  ui.store.set({ devicePanel: true });
+  ui.store.set({ devicePanel: true, revokeError: '' });
   let devices: readonly DeviceEntry[] = [];
   try {
     const answer = await ui.bridge?.devices?.();
@@ -21,10 +21,30 @@ export async function openDevices(ui: Ui): Promise<void> {
   ui.store.set({ devices, masterKeyChanged: changed === true });
 }
 
-/** Removes the device's tile at once; the host revokes it, and a failure leaves the tile gone. */
-export function revokeDevice(ui: Ui, device: string): void {
-  ui.store.set({ devices: ui.store.get().devices.filter((d) => d.device !== device) });
-  ui.bridge?.revokeDevice?.(device).catch(() => {});
+/**
+ * Removes the device's tile at once while the host revokes it; a revocation that did not happen puts
+ * the tile back where it was and says why.
+ */
+export async function revokeDevice(ui: Ui, device: string): Promise<void> {
+  const before = ui.store.get().devices;
+  ui.store.set({ devices: before.filter((d) => d.device !== device), revokeError: '' });
+  let error: string;
+  try {
+    const revoke = ui.bridge?.revokeDevice;
+    if (!revoke) throw new Error('bridge unavailable');
+    const answer = await revoke(device);
+    if (answer?.ok === true) return;
+    error = answer?.error || 'revoke failed';
+  } catch (err) {
+    error = (err as Error)?.message || 'revoke failed';
+  }
+  const entry = before.find((d) => d.device === device);
+  const { devices } = ui.store.get();
+  const back = entry && !devices.some((d) => d.device === device);
+  ui.store.set({
+    devices: back ? before.filter((d) => d === entry || devices.includes(d)) : devices,
+    revokeError: `Couldn't revoke ${device}: ${error}`,
+  });
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   renderRestoredHistory,
 } from './history.ts';
 import { reactionsFor } from './reactions.ts';
+import { select } from './select.ts';
 import { createUi, type Ui } from './ui.ts';
 
 const ref = (id: string) => ({ id, key: 'k', iv: 'i' });
@@ -469,5 +470,32 @@ describe('stored unread counts', () => {
       ['gus', 0],
     ]);
     expect(bridge.markConversationRead.mock.calls).toEqual([['dora']]);
+  });
+});
+
+describe('the "New messages" divider after a restart', () => {
+  const row = (dir: 'in' | 'out', id: string | null) => ({ dir, text: id ?? 'old', ts: 1, seq: null, id });
+
+  it.each<[string, ReturnType<typeof row>[], number, string | null]>([
+    [
+      'above the three the store counts unread',
+      [row('in', 'a'), row('out', 'b'), row('in', 'c'), row('in', 'd'), row('in', 'e')],
+      3,
+      'c',
+    ],
+    [
+      'above the first of two, an own reply between them',
+      [row('in', 'a'), row('in', 'b'), row('out', 'c'), row('in', 'd')],
+      2,
+      'b',
+    ],
+    ['nowhere when nothing is unread', [row('in', 'a'), row('in', 'b')], 0, null],
+    ['above the oldest when all are unread', [row('in', 'a'), row('in', 'b')], 2, 'a'],
+  ])('sits %s', async (_, messages, unread, divider) => {
+    const { ui } = withAnswers([{ account: 'bob', device: 'b1', messages, unread }], []);
+    await loadHistory(ui);
+    expect(list(ui).find((c) => c.account === 'bob')?.unread).toBe(unread);
+    select(ui, 'bob');
+    expect(ui.store.get().dividerMsgId.get('bob') ?? null).toBe(divider);
   });
 });

@@ -12,6 +12,7 @@ import type {
 import { blobUrl } from '../blob-url.ts';
 import { isImageName, previewLine } from '../lib/format.ts';
 import { cleanDeviceCount } from '../lib/thread.ts';
+import { storedReadPoint } from '../lib/unread.ts';
 import { storedVoice } from '../lib/voice.ts';
 import { upsertConversation } from './conversations.ts';
 import { keepRead } from './notify.ts';
@@ -155,12 +156,13 @@ export async function loadHistory(ui: Ui): Promise<void> {
   for (const entry of entries) {
     if (groups.has(entry.account)) ui.work.older.set(entry.account, validCursor(entry.before));
   }
-  markStoredRead(ui, groups.keys());
-  showStoredUnread(ui, entries);
+  const counts = unreadCounts(entries);
+  markStoredRead(ui, groups.keys(), counts);
+  showStoredUnread(ui, counts);
 }
 
-/** Each conversation's count of stored unread messages; the open one is being read. */
-function showStoredUnread(ui: Ui, entries: HistoryEntry[]): void {
+/** Each stored conversation's count of unread messages. */
+function unreadCounts(entries: HistoryEntry[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const entry of entries) {
     const unread = entry?.unread;
@@ -173,6 +175,11 @@ function showStoredUnread(ui: Ui, entries: HistoryEntry[]): void {
       counts.set(entry.account, unread);
     }
   }
+  return counts;
+}
+
+/** Each conversation's count of stored unread messages; the open one is being read. */
+function showStoredUnread(ui: Ui, counts: ReadonlyMap<string, number>): void {
   const { activeAccount, conversations } = ui.store.get();
   ui.store.set({
     conversations: conversations.map((c) => {
@@ -223,12 +230,16 @@ export async function loadOlder(ui: Ui, account: string): Promise<boolean> {
   }
 }
 
-/** What the store holds was shown when it arrived: no "New messages" divider opens above it. */
-function markStoredRead(ui: Ui, accounts: Iterable<string>): void {
+/**
+ * The thread counts as read where the store's read position puts it: the "New messages" divider then
+ * opens above exactly as many messages as the list counts unread.
+ */
+function markStoredRead(ui: Ui, accounts: Iterable<string>, unread: ReadonlyMap<string, number>): void {
   let { lastReadId, threads } = ui.store.get();
   for (const account of accounts) {
-    const newest = threads.get(account)?.findLast((record) => record.id)?.id;
-    if (newest && !lastReadId.has(account)) lastReadId = withEntry(lastReadId, account, newest);
+    if (lastReadId.has(account)) continue;
+    const point = storedReadPoint(threads.get(account) ?? [], unread.get(account) ?? 0);
+    if (point) lastReadId = withEntry(lastReadId, account, point);
   }
   ui.store.set({ lastReadId });
 }

@@ -2,6 +2,7 @@
 
 import type {
   BlobRef,
+  CallLogPage,
   DeviceEntry,
   NewDeviceRecord,
   PreviewRecord,
@@ -215,6 +216,8 @@ export interface UiState {
   newDevices: readonly NewDeviceRecord[];
   devicePanel: boolean;
   devices: readonly DeviceEntry[];
+  /** Why the last revocation did not happen, shown in the device panel. */
+  revokeError: string;
   /** The relay hands out another master key for the account than the one this device knows. */
   masterKeyChanged: boolean;
   /** The comparison with one of the user's other devices, shown in the device panel. */
@@ -253,6 +256,8 @@ export interface UiState {
   callHistoryPanel: boolean;
   /** The last call ended because a device would not open: the notice offers to call again. */
   callFailure: CallFailure | null;
+  /** The stored calls the panel has loaded; null while none came (or no store keeps them). */
+  callLog: CallLogPage | null;
   // Automation switches, set only by the host's configuration event
   testVoice: boolean;
   testProfile: boolean;
@@ -334,6 +339,7 @@ export function initialState(): UiState {
     newDevices: [],
     devicePanel: false,
     devices: [],
+    revokeError: '',
     masterKeyChanged: false,
     ownCompare: null,
     searchQuery: '',
@@ -364,6 +370,7 @@ export function initialState(): UiState {
     elapsed: 0,
     callHistoryPanel: false,
     callFailure: null,
+    callLog: null,
     testVoice: false,
     testProfile: false,
     testSchedule: false,

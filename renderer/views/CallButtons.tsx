@@ -1,5 +1,6 @@
 // The conversation header's call controls: the call history, a voice call and a video call.
 
+import { openCallHistory } from '../state/call-log.ts';
 import { startCall } from '../state/calls.ts';
 import type { Conversation } from '../state/types.ts';
 import { Clock, Phone } from './call-icons.tsx';
@@ -16,7 +17,7 @@ export function CallButtons({ peer }: { peer: Conversation }) {
         className="button button-quiet button-small button-icon conv-header-wide"
         aria-label="Call history"
         title="Call history"
-        onClick={() => ui.store.set({ callHistoryPanel: true })}
+        onClick={() => void openCallHistory(ui)}
       >
         <Clock size={16} />
       </button>

@@ -1,6 +1,8 @@
 // The call history panel: every call event of every conversation, newest first.
 
+import { useMemo } from 'react';
 import { collectCalls } from '../lib/call-history.ts';
+import { loadMoreCalls } from '../state/call-log.ts';
 import { useApp, useUiState } from './context.ts';
 import { PhoneMissed, VideoArrow } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
@@ -12,8 +14,15 @@ export function CallHistory() {
   const { ui } = useApp();
   const open = useUiState((s) => s.callHistoryPanel);
   const threads = useUiState((s) => s.threads);
+  const stored = useUiState((s) => s.callLog);
+  const calls = useMemo(
+    () =>
+      stored
+        ? stored.calls.map((c, i) => ({ ...c, key: i }))
+        : collectCalls(threads).map((c) => ({ ...c, missed: c.missed === true })),
+    [stored, threads],
+  );
   if (!open) return null;
-  const calls = collectCalls(threads);
   const close = () => ui.store.set({ callHistoryPanel: false });
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the card as its Close button does
@@ -36,6 +45,11 @@ export function CallHistory() {
             ))}
           </ul>
         )}
+        {stored?.before ? (
+          <button type="button" className="button button-quiet" onClick={() => void loadMoreCalls(ui)}>
+            Show older calls
+          </button>
+        ) : null}
         <div className="card-actions">
           <button type="button" className="button" onClick={close}>
             Close

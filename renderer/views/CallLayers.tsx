@@ -9,8 +9,10 @@ import { useUiState } from './context.ts';
 import { IncomingCall } from './IncomingCall.tsx';
 
 export function CallLayers() {
-  const connected = useUiState((s) => s.connected);
-  if (!connected) return null;
+  // A call outlives a dropped connection on screen, so End call is always there to release the
+  // microphone and camera.
+  const shown = useUiState((s) => s.connected || s.inCall);
+  if (!shown) return null;
   return (
     <>
       <CallScreen />

@@ -1,6 +1,7 @@
-// The sidebar's list of teammates and correspondents, in the order they were first added.
+// The sidebar's list of teammates and correspondents, the most recently active first.
 
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
+import { byActivity } from '../lib/activity.ts';
 import { convName } from '../lib/format.ts';
 import { select } from '../state/select.ts';
 import type { Conversation } from '../state/types.ts';
@@ -57,7 +58,9 @@ const Row = memo(function Row({
 });
 
 export function ConversationList() {
-  const conversations = useUiState((s) => s.conversations);
+  const listed = useUiState((s) => s.conversations);
+  const threads = useUiState((s) => s.threads);
+  const conversations = useMemo(() => byActivity(listed, threads), [listed, threads]);
   const activeAccount = useUiState((s) => s.activeAccount);
   const muted = useUiState((s) => s.muted);
   return (

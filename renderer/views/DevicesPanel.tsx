@@ -74,6 +74,7 @@ export function DevicesPanel() {
   const devices = useUiState((s) => s.devices);
   const compare = useUiState((s) => s.ownCompare);
   const masterChanged = useUiState((s) => s.masterKeyChanged);
+  const revokeError = useUiState((s) => s.revokeError);
   if (!open) return null;
   if (compare) return <CompareView compare={compare} />;
   return (
@@ -85,6 +86,11 @@ export function DevicesPanel() {
         <p className="sas-warning sas-warning-lead" role="alert">
           Your account's master key at the server isn't the one this device knows. None of your other devices
           count as verified until you restore your recovery key on this device.
+        </p>
+      ) : null}
+      {revokeError ? (
+        <p className="sas-warning" role="alert">
+          {revokeError}
         </p>
       ) : null}
       <ul className="device-grid" aria-label="Devices">
@@ -112,7 +118,7 @@ export function DevicesPanel() {
                     type="button"
                     className="button button-small device-revoke"
                     aria-label={`Revoke ${entry.device}`}
-                    onClick={() => revokeDevice(ui, entry.device)}
+                    onClick={() => void revokeDevice(ui, entry.device)}
                   >
                     Revoke
                   </button>

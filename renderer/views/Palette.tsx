@@ -36,9 +36,11 @@ const NARROW = '(max-width: 759px)';
 
 /**
  * The search field lies under the cards of the main screen: they close, so it is there to type into.
- * In one column the list, which holds the field, comes back in place of the conversation.
+ * In one column the list, which holds the field, comes back in place of the conversation. During a
+ * call it lies under the call screen, and nothing moves.
  */
 export function focusSearch(ui: Ui): void {
+  if (ui.store.get().inCall) return;
   if (window.matchMedia?.(NARROW).matches) ui.store.set({ activeAccount: null });
   ui.store.set({
     paletteOpen: false,
@@ -97,6 +99,7 @@ export function onGlobalKey(ui: Ui, e: globalThis.KeyboardEvent): void {
     focusSearch(ui);
   } else if (shortcut === 'composer') {
     e.preventDefault();
+    if (ui.store.get().inCall) return; // the composer lies under the call screen
     ui.store.set({ paletteOpen: false });
     focusAfterDraw('.composer-field');
   } else if (shortcut === 'escape' && ui.store.get().paletteOpen) {
