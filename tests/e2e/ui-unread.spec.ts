@@ -41,6 +41,13 @@ test('texts that came while the app was closed count as unread until read, acros
   await expect(stored.page.locator('.messages .msg-text')).toHaveText(['one', 'two', 'three'], {
     timeout: 15_000,
   });
+  // The divider opens above as many messages as the list counted.
+  await expect(stored.page.locator('.unread-divider')).toHaveCount(1);
+  await expect(
+    stored.page
+      .locator('.messages .msg-text')
+      .filter({ has: stored.page.locator('xpath=preceding::*[contains(@class, "unread-divider")]') }),
+  ).toHaveCount(3);
   await expect.poll(() => stored.page.title(), { timeout: 15_000 }).toBe('Velora');
   // The window stores the read position on its own time: quit only once the host has it.
   const store = stored.host.state.store!;
@@ -53,7 +60,17 @@ test('texts that came while the app was closed count as unread until read, acros
   await expect(unread(again.page)).toHaveCount(0);
   await expect.poll(() => again.page.title(), { timeout: 15_000 }).toBe('Velora');
   expect(reads).toEqual([]);
-  // With receipts on (every launch starts so), opening sends the marker that was held back.
+  // Read receipts stay off across the restart: a message read as it comes sends no marker either.
+  await again.page.getByRole('button', { name: 'Settings' }).click();
+  await expect(again.page.getByRole('checkbox', { name: 'Send read receipts' })).not.toBeChecked();
+  await again.page.keyboard.press('Escape');
   await bobRow(again.page).click();
+  await bob.sendMessage('alice', 'alice-desk', 'four');
+  await expect(again.page.locator('.messages .msg-text').last()).toHaveText('four', { timeout: 15_000 });
+  // Turned on again, the next message read sends its marker: nothing was held back for it before.
+  await again.page.getByRole('button', { name: 'Settings' }).click();
+  await again.page.getByRole('checkbox', { name: 'Send read receipts' }).check();
+  await again.page.keyboard.press('Escape');
+  await bob.sendMessage('alice', 'alice-desk', 'five');
   await expect.poll(() => reads.length, { timeout: 15_000 }).toBe(1);
 });
