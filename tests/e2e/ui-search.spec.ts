@@ -89,8 +89,11 @@ test('the palette jumps to a teammate and runs its actions from the keyboard', a
   await expect(palette).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'bob' })).toBeVisible();
 
-  // ArrowUp from the first row wraps to the last, "Search messages", which focuses the search field.
+  // ArrowUp from the first row wraps to the last, "Sign out"; one more is "Search messages", which
+  // focuses the search field.
   await page.keyboard.press('Control+K');
+  await input.press('ArrowUp');
+  await expect(palette.getByRole('option', { selected: true })).toHaveText('⌘Sign out');
   await input.press('ArrowUp');
   await expect(palette.getByRole('option', { selected: true })).toHaveText('⌘Search messages');
   await input.press('Enter');
