@@ -180,3 +180,38 @@ test('after three wrong passphrases the lock waits, across a reload, and "Forgot
     await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velora.lock'))),
   ).toEqual([]);
 });
+
+test('the call history after a restart lists every stored call, a page at a time, newest first', async () => {
+  const { launch } = await storedApp(world, 'calls');
+  const bob = await world.engine('bob', 'bob-1');
+  const first = await launch();
+  try {
+    await expect(first.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+    await bob.sendMessage('alice', 'alice-desk', 'call me');
+    await expect(row(first.page, 'bob')).toContainText('call me');
+    // Far more calls than the thread's first page holds, each logged through the window's bridge.
+    await first.page.evaluate(async () => {
+      const velora = (window as unknown as { velora: { logEvent(...a: string[]): Promise<void> } }).velora;
+      for (let i = 0; i < 130; i++)
+        await velora.logEvent('bob', 'bob-1', i === 0 ? 'Missed call' : `Video call · 0:${i}`);
+    });
+  } finally {
+    await first.stop(true);
+  }
+
+  const page = world.track(await launch()).page;
+  await expect(page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+  await row(page, 'bob').click();
+  await page.getByRole('button', { name: 'Call history' }).click();
+  const panel = page.getByRole('dialog', { name: 'Call history' });
+  const calls = panel.getByRole('list', { name: 'Calls' }).getByRole('listitem');
+  await expect(calls).toHaveCount(50);
+  await expect(calls.first()).toContainText('Video call · 0:129');
+  await panel.getByRole('button', { name: 'Show older calls' }).click();
+  await expect(calls).toHaveCount(100);
+  await panel.getByRole('button', { name: 'Show older calls' }).click();
+  await expect(calls).toHaveCount(130);
+  await expect(calls.last()).toContainText('Missed call');
+  await expect(calls.last().getByRole('img', { name: 'Missed call' })).toBeVisible();
+  await expect(panel.getByRole('button', { name: 'Show older calls' })).toHaveCount(0);
+});
