@@ -320,7 +320,8 @@ export type OkOrError<T extends object = object> = ({ ok: true } & T) | { ok: fa
 
 export type LoginResult = OkOrError<{ account: string }>;
 export type FindPeerResult = OkOrError<{ account: string; devices: string[] }>;
-export type RestoreResult = OkOrError<{ count: number }>;
+/** `count`: the session keys restored; `conversations` and `messages`: what the archive brought back. */
+export type RestoreResult = OkOrError<{ count: number; conversations: number; messages: number }>;
 
 export interface SendOptions {
   forwarded?: boolean;

@@ -14,7 +14,7 @@ import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
 import { callLogPage, historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
-import { restoredHistory } from './restored-history.ts';
+import { restoredHistory, restoredTotals } from './restored-history.ts';
 import { keepSettings, scheduledItem, settingChanges } from './settings.ts';
 import { errorMessage, type HostState, type UiWindow } from './state.ts';
 
@@ -289,7 +289,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
           fetchTeams: () => services.fetchTeams(),
         });
         state.mainWindow?.send('velora:history-restored', history);
-        return { ok: true, count };
+        return { ok: true, count, ...restoredTotals(history) };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

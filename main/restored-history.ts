@@ -42,3 +42,18 @@ export async function restoredHistory(
     (entry) => entry.messages.length > 0 || sources.configured.includes(entry.peerAccount),
   );
 }
+
+/** How many conversations and messages (texts and files) a restore brought back. */
+export function restoredTotals(history: readonly RestoredConversation[]): {
+  conversations: number;
+  messages: number;
+} {
+  let conversations = 0;
+  let messages = 0;
+  for (const entry of history) {
+    const shown = entry.messages.filter((m) => m.event?.t === 'msg' || m.event?.t === 'att').length;
+    if (shown > 0) conversations++;
+    messages += shown;
+  }
+  return { conversations, messages };
+}

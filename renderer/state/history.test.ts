@@ -331,7 +331,7 @@ describe('restored history', () => {
     ]);
     expect(thread[3]).toMatchObject({ kind: 'att', name: 'doc.pdf', size: 10, isImage: false, url: '' });
     expect(thread[3]!.ts).toBeGreaterThan(1_000_000);
-    expect(thread.every((r) => r.id === undefined)).toBe(true);
+    expect(thread.map((r) => r.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
     expect(ui.store.get().conversations).toEqual([{ account: 'bob', last: 'doc.pdf', unread: 0 }]);
   });
 
@@ -348,6 +348,40 @@ describe('restored history', () => {
         .threads.get('bob')!
         .map((r) => r.olderBackup),
     ).toEqual([true, undefined]);
+  });
+
+  it('joins the stored thread at once, each event once, in time order', async () => {
+    const { ui } = withAnswers(
+      [
+        {
+          account: 'bob',
+          device: 'b1',
+          messages: [
+            { dir: 'in', text: 'stored from bob', ts: 20, seq: null, id: 'in-1' },
+            { dir: 'out', text: 'kept here too', ts: 30, seq: null, id: 'out-2' },
+          ],
+        },
+      ],
+      [],
+    );
+    await loadHistory(ui);
+    renderRestoredHistory(ui, [
+      {
+        convId: 'anna~bob',
+        peerAccount: 'bob',
+        messages: [
+          { dir: 'out', event: archived('msg', { text: 'restored, sent earlier' }, 'out-1'), ts: 10 },
+          { dir: 'out', event: archived('msg', { text: 'kept here too' }, 'out-2'), ts: 30 },
+          { dir: 'out', event: archived('msg', { text: 'restored, sent later' }, 'out-3'), ts: 40 },
+        ],
+      },
+    ]);
+    expect(texts(ui, 'bob')).toEqual([
+      'restored, sent earlier',
+      'stored from bob',
+      'kept here too',
+      'restored, sent later',
+    ]);
   });
 
   it('accepts an absent list and absent message lists', () => {
@@ -430,7 +464,7 @@ describe('older pages of stored history', () => {
     ]);
     answer({ messages: [], before: null });
     expect(await pending).toBe(false);
-    expect(texts(ui, 'bob')).toEqual(['restored']);
+    expect(texts(ui, 'bob')).toEqual(['restored', 'stored']);
     expect(hasOlder(ui, 'bob')).toBe(false);
   });
 });

@@ -269,6 +269,7 @@ function restoredRecord(message: RestoredConversation['messages'][number]): NewM
     ts: message.ts || Date.now(),
     ...(message.dir === 'out' ? { status: 'sent' as const } : {}),
     ...(message.olderBackup === true ? { olderBackup: true } : {}),
+    ...(typeof event.id === 'string' && event.id ? { id: event.id } : {}),
   };
   if (event.t === 'att') {
     const name = typeof body.name === 'string' ? body.name : '';
@@ -315,13 +316,26 @@ function restoredThread(messages: RestoredConversation['messages']): NewMessage[
   return records;
 }
 
+/**
+ * A restore's conversations join what the threads hold: one thread of both at once, by time, each
+ * event once (the record held wins, as it knows its delivery state). The restored events older than
+ * the stored page come in with it, so that page's place in the store no longer applies.
+ */
 export function renderRestoredHistory(ui: Ui, list: RestoredConversation[] | null | undefined): void {
   const loaded = new Map<string, NewMessage[]>();
   for (const entry of Array.isArray(list) ? list : []) {
     if (!entry || typeof entry.peerAccount !== 'string') continue;
     upsertConversation(ui, { account: entry.peerAccount });
     ui.work.older.delete(entry.peerAccount);
-    loaded.set(entry.peerAccount, restoredThread(Array.isArray(entry.messages) ? entry.messages : []));
+    const held = ui.store.get().threads.get(entry.peerAccount) ?? [];
+    const known = new Set(held.map((r) => r.id).filter(Boolean));
+    const restored = restoredThread(Array.isArray(entry.messages) ? entry.messages : []);
+    const merged = [...held, ...restored.filter((r) => !r.id || !known.has(r.id))];
+    // Stable: records of one time keep their order, the held ones first.
+    loaded.set(
+      entry.peerAccount,
+      merged.sort((a, b) => a.ts - b.ts),
+    );
   }
   installThreads(ui, loaded);
 }

@@ -3,6 +3,7 @@ import type { RestoreResult } from '../../bridge/contract.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import {
   backupLater,
+  closeRestore,
   copyRecoveryKey,
   doRestore,
   downloadRecoveryKey,
@@ -12,6 +13,7 @@ import {
   RESTORE_FAILED,
   type RecoveryIo,
   recoveryGroups,
+  restoredText,
   resumeBackup,
   setRestoreInput,
   setUpBackup,
@@ -112,21 +114,32 @@ describe('pasteRecovery', () => {
 });
 
 describe('doRestore', () => {
-  it('sends the key without surrounding spaces, keeps inner gaps, and closes on success', async () => {
-    const { ui, restore } = restoreUi(async () => ({ ok: true, count: 2 }));
+  it('sends the key without surrounding spaces, keeps inner gaps, says what came back, and Done closes', async () => {
+    const { ui, restore } = restoreUi(async () => ({ ok: true, count: 2, conversations: 3, messages: 240 }));
     setRestoreInput(ui, '  abcd efgh ijkl \t');
     await doRestore(ui);
     expect(restore).toHaveBeenCalledWith('abcd efgh ijkl');
     expect(ui.store.get()).toMatchObject({
-      restoreScreen: false,
+      restoreScreen: true,
+      restoreSummary: 'Restored 3 conversations, 240 messages',
       restoreInput: '',
       restoreBusy: false,
       restoreError: '',
     });
+    closeRestore(ui);
+    expect(ui.store.get()).toMatchObject({ restoreScreen: false, restoreSummary: '' });
+  });
+
+  it.each([
+    [0, 0, 'Nothing was backed up yet'],
+    [1, 1, 'Restored 1 conversation, 1 message'],
+    [2, 5, 'Restored 2 conversations, 5 messages'],
+  ])('says %i conversations and %i messages as %j', (conversations, messages, text) => {
+    expect(restoredText(conversations, messages)).toBe(text);
   });
 
   it.each(['', '   ', '\n\t '])('sends nothing for the field %j', async (input) => {
-    const { ui, restore } = restoreUi(async () => ({ ok: true, count: 0 }));
+    const { ui, restore } = restoreUi(async () => ({ ok: true, count: 0, conversations: 0, messages: 0 }));
     setRestoreInput(ui, input);
     await doRestore(ui);
     expect(restore).not.toHaveBeenCalled();
@@ -140,7 +153,7 @@ describe('doRestore', () => {
     const first = doRestore(ui);
     const second = doRestore(ui);
     expect(ui.store.get().restoreBusy).toBe(true);
-    answer({ ok: true, count: 1 });
+    answer({ ok: true, count: 1, conversations: 1, messages: 1 });
     await Promise.all([first, second]);
     expect(restore).toHaveBeenCalledTimes(1);
     expect(ui.store.get().restoreBusy).toBe(false);
@@ -169,9 +182,9 @@ describe('doRestore', () => {
     expect(ui.store.get().restoreError).toBe(RESTORE_FAILED);
   });
 
-  it('a wrong key retyped, then a correct one: the error goes as the key is retyped, and the screen closes', async () => {
+  it('a wrong key retyped, then a correct one: the error goes as the key is retyped, and the screen says what came back', async () => {
     const { ui, restore } = restoreUi(async (key) =>
-      key === KEY ? { ok: true, count: 1 } : { ok: false, error: 'wrong' },
+      key === KEY ? { ok: true, count: 1, conversations: 1, messages: 1 } : { ok: false, error: 'wrong' },
     );
     setRestoreInput(ui, 'wrong-key');
     await doRestore(ui);
@@ -185,7 +198,10 @@ describe('doRestore', () => {
     expect(ui.store.get().restoreError).toBe('');
     await pending;
     expect(restore).toHaveBeenCalledTimes(3);
-    expect(ui.store.get()).toMatchObject({ restoreScreen: false, restoreError: '' });
+    expect(ui.store.get()).toMatchObject({
+      restoreSummary: 'Restored 1 conversation, 1 message',
+      restoreError: '',
+    });
   });
 });
 

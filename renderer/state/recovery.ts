@@ -87,21 +87,35 @@ export function canRestore(state: { restoreInput: string; restoreBusy: boolean }
   return !state.restoreBusy && state.restoreInput.trim() !== '';
 }
 
-/** Sends the trimmed key; success closes the screen, anything else shows one fixed error line. */
+/** What a restore brought back, as the restore screen says it. */
+export function restoredText(conversations: number, messages: number): string {
+  if (messages <= 0) return 'Nothing was backed up yet';
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `Restored ${plural(conversations, 'conversation')}, ${plural(messages, 'message')}`;
+}
+
+/**
+ * Sends the trimmed key; success says on the screen what came back (Done closes it), anything else
+ * shows one fixed error line.
+ */
 export async function doRestore(ui: Ui): Promise<void> {
   const state = ui.store.get();
   if (!canRestore(state)) return;
   const key = state.restoreInput.trim();
   ui.store.set({ restoreBusy: true, restoreError: '' });
-  let ok = false;
+  let summary: string | null = null;
   try {
     const result = await ui.bridge?.restore?.(key);
-    ok = result?.ok === true;
+    if (result?.ok === true) summary = restoredText(result.conversations ?? 0, result.messages ?? 0);
   } catch {
     // A failed request reads as a failed restore; the host's own text is never shown.
   }
-  if (ok) ui.store.set({ restoreScreen: false, restoreInput: '', restoreBusy: false });
+  if (summary !== null) ui.store.set({ restoreSummary: summary, restoreInput: '', restoreBusy: false });
   else ui.store.set({ restoreError: RESTORE_FAILED, restoreBusy: false });
+}
+
+export function closeRestore(ui: Ui): void {
+  ui.store.set({ restoreScreen: false, restoreSummary: '' });
 }
 
 /**

@@ -190,6 +190,8 @@ export interface UiState {
   restoreInput: string;
   restoreError: string;
   restoreBusy: boolean;
+  /** What the last restore brought back; the restore screen says it until Done. */
+  restoreSummary: string;
   lockBlob: LockRecord | null;
   locked: boolean;
   lockInput: string;
@@ -319,6 +321,7 @@ export function initialState(): UiState {
     restoreInput: '',
     restoreError: '',
     restoreBusy: false,
+    restoreSummary: '',
     lockBlob: null,
     locked: false,
     lockInput: '',

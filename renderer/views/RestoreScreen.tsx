@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import {
   backupLater,
   canRestore,
+  closeRestore,
   doRestore,
   pageIo,
   pasteRecovery,
@@ -17,8 +18,10 @@ export function RestoreScreen() {
   const input = useUiState((s) => s.restoreInput);
   const error = useUiState((s) => s.restoreError);
   const busy = useUiState((s) => s.restoreBusy);
+  const summary = useUiState((s) => s.restoreSummary);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  if (summary) return <RestoreDone summary={summary} />;
   return (
     <div className="recovery-screen">
       <section className="recovery-card" aria-labelledby="restore-title">
@@ -68,6 +71,30 @@ export function RestoreScreen() {
             onClick={() => void doRestore(ui)}
           >
             {busy ? 'Restoring…' : 'Restore history'}
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
+
+function RestoreDone({ summary }: { summary: string }) {
+  const { ui } = useApp();
+  const done = useRef<HTMLButtonElement>(null);
+  useEffect(() => done.current?.focus(), []);
+  return (
+    <div className="recovery-screen">
+      <section className="recovery-card" aria-labelledby="restore-title">
+        <p className="recovery-overline">New device</p>
+        <h1 id="restore-title" className="recovery-title">
+          Welcome back
+        </h1>
+        <p className="recovery-text" role="status">
+          {summary}
+        </p>
+        <div className="recovery-actions">
+          <button ref={done} type="button" className="button button-primary" onClick={() => closeRestore(ui)}>
+            Done
           </button>
         </div>
       </section>

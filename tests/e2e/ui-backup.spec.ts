@@ -73,8 +73,12 @@ test('a first device is offered the backup, sets it up from the settings after "
   // The archive is uploaded after each message, so an early try may find the last one not there yet.
   await expect(async () => {
     await screen.getByRole('button', { name: 'Restore history' }).click({ timeout: 5_000 });
-    await expect(screen).toHaveCount(0, { timeout: 5_000 });
+    await expect(screen.getByRole('status')).toHaveText('Restored 1 conversation, 1 message', {
+      timeout: 5_000,
+    });
   }).toPass(WAIT);
+  await screen.getByRole('button', { name: 'Done' }).click();
+  await expect(screen).toHaveCount(0);
   // The archive holds what the account's own devices sent; carol's side is archived under her sessions.
   await expect(row(laptop.page, 'Carol')).toContainText('the desk answers: ship it', WAIT);
   await row(laptop.page, 'Carol').click();

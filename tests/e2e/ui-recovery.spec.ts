@@ -110,8 +110,12 @@ test('a real key made on the first device restores its conversation on a second 
   await input.fill(`  ${key} `);
   await expect(async () => {
     await restore.click({ timeout: 1000 });
-    await expect(screen).toHaveCount(0, { timeout: 2000 });
+    await expect(screen.getByRole('status')).toHaveText('Restored 1 conversation, 1 message', {
+      timeout: 2000,
+    });
   }).toPass({ timeout: 15_000 });
+  await screen.getByRole('button', { name: 'Done' }).click();
+  await expect(screen).toHaveCount(0);
   await expect(laptop.getByRole('heading', { name: 'bob' })).toBeVisible();
   await expect(laptop.locator('.msg-row').filter({ hasText: 'kept in the backup' })).toBeVisible();
 });
