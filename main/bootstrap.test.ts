@@ -73,7 +73,7 @@ const config = (device: string, token = svc.token('alice', device)) => ({
 });
 
 describe('engine starts', () => {
-  it('a start whose connection fails leaves no engine and no store installed', async () => {
+  it('a start whose token is refused leaves no engine and no store installed', async () => {
     const { state, bootstrap } = setUp();
     const win = recorder();
     await expect(bootstrap.startEngineWithToken(win, config('d1', 'not-a-token'), {}, true)).rejects.toThrow(
@@ -81,7 +81,8 @@ describe('engine starts', () => {
     );
     expect(state.client).toBeNull();
     expect(state.store).toBeNull();
-    expect(win.sent).toEqual([]);
+    // Only the account's stored settings went out, when its store opened.
+    expect(win.sent.map(([channel]) => channel)).toEqual(['velora:config']);
   });
 
   it('overlapping starts run one after another and the last one stays installed', async () => {
@@ -262,7 +263,13 @@ describe('a stored session whose relay cannot be reached', () => {
     const win = recorder();
     const booted = bootstrap.bootEngine(win);
     await until(() => connecting(win) >= 2);
-    expect(win.sent[0]).toEqual(['velora:status', { connected: false, connecting: true, account: 'alice' }]);
+    // The account's store opened once, and its settings reached the window before any status.
+    expect(win.sent.slice(0, 2)).toEqual([
+      ['velora:config', { account: 'alice', settings: { muted: [] }, scheduled: [] }],
+      ['velora:status', { connected: false, connecting: true, account: 'alice' }],
+    ]);
+    expect(state.store).not.toBeNull();
+    expect(state.client).toBeNull();
     proxy.mode = 'pass';
     await booted;
     expect(win.sent).toContainEqual(['velora:status', { connected: true, account: 'alice' }]);

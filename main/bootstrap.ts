@@ -50,6 +50,8 @@ export const NO_NEW_DEVICE = "This device's data could not be opened, and a new 
 export class Bootstrap {
   // Starts run one after another, so the last one requested is the one left installed.
   private startChain: Promise<unknown> = Promise.resolve();
+  /** The account whose store `state.store` is. */
+  private storeAccount: string | null = null;
 
   constructor(private readonly deps: BootstrapDeps) {}
 
@@ -167,6 +169,7 @@ export class Bootstrap {
 
   closeStore(): void {
     const { state } = this.deps;
+    this.storeAccount = null;
     if (!state.store) return;
     try {
       state.store.close();
@@ -185,6 +188,35 @@ export class Bootstrap {
       // a failing close still leaves the engine replaced
     }
     state.client = null;
+  }
+
+  /**
+   * The store the start uses: the account's, opened once and kept over the retries of a start that
+   * waits for the relay, none without persistence; a store whose key is gone makes the device start
+   * as a new one. A newly opened store's settings and scheduled texts go to the window at once,
+   * before the account's first screen, connected or not.
+   */
+  private async prepareStore(
+    win: UiWindow,
+    config: EngineConfig,
+    persist: boolean,
+  ): Promise<{ config: EngineConfig; lost: boolean }> {
+    const { account } = config;
+    if (persist && this.deps.state.store && this.storeAccount === account) return { config, lost: false };
+    this.closeStore();
+    if (!persist) return { config, lost: false };
+    let lost = false;
+    let started = config;
+    if ((await this.openAccountStore(account)) === 'unreadable') {
+      started = await this.startAsNewDevice(config);
+      lost = true;
+    }
+    const { store } = this.deps.state;
+    if (store && !win.isDestroyed()) {
+      this.storeAccount = account;
+      win.send('velora:config', { account, ...accountConfig(store) });
+    }
+    return { config: started, lost };
   }
 
   private async openAccountStore(account: string): Promise<StoreOpening> {
@@ -233,13 +265,10 @@ export class Bootstrap {
   ): Promise<void> {
     const { state, env } = this.deps;
     this.closeEngine();
-    this.closeStore();
     const previous = config.device;
-    let lost = false;
-    if (persist && (await this.openAccountStore(config.account)) === 'unreadable') {
-      config = await this.startAsNewDevice(config);
-      lost = true;
-    }
+    const prepared = await this.prepareStore(win, config, persist);
+    config = prepared.config;
+    const lost = prepared.lost;
     const engine = this.deps.createEngine({ ...config, store: state.store });
     state.client = engine;
     for (const name of FORWARDED_ENGINE_EVENTS) {
@@ -269,10 +298,11 @@ export class Bootstrap {
     try {
       await engine.connect();
     } catch (err) {
-      // A failed start leaves nothing installed: commands then answer "engine not started".
+      // A failed start leaves no engine: commands then answer "engine not started". The account's
+      // store stays open while its session waits for the relay, so its history can be read.
       if (state.client === engine) {
         this.closeEngine();
-        this.closeStore();
+        if (!persist || REFUSED.test(errorMessage(err))) this.closeStore();
       }
       throw err;
     }
@@ -284,7 +314,6 @@ export class Bootstrap {
       peerDevice: peer.device ?? null,
       role: peer.role ?? null,
       ...env.flags,
-      ...accountConfig(state.store),
     });
     win.send('velora:status', { connected: true, account: config.account });
     if (persist && !state.store) win.send('velora:config', { keepsNothing: true });

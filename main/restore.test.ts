@@ -33,7 +33,12 @@ it('brings back every archived conversation: teammates from the roster, others f
   const texts = async (teams: () => Promise<unknown[]>) => {
     const laptop = await h.connected('alice', `a-laptop-${Math.random()}`);
     const { handlers, sent } = restoringHost(laptop as unknown as Engine, teams);
-    expect(await handlers.restore({ recoveryKey })).toEqual({ ok: true, count: 3, conversations: 3, messages: 3 });
+    expect(await handlers.restore({ recoveryKey })).toEqual({
+      ok: true,
+      count: 3,
+      conversations: 3,
+      messages: 3,
+    });
     const [[channel, list]] = sent as [[EventChannel, { peerAccount: string; messages: unknown[] }[]]];
     expect(channel).toBe('velora:history-restored');
     laptop.close();

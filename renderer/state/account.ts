@@ -59,6 +59,7 @@ export function clearAccount(ui: Ui): void {
   w.loadingOlder.clear();
   w.liveProfiles = null;
   w.loadedFor = '';
+  w.rosterFor = '';
   w.photoAccount = '';
   ui.store.set({ ...initialState(), ...kept });
 }

@@ -42,18 +42,25 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
   if (connected) status = `connected as ${account}`;
   else if (connecting) status = 'Connecting…';
   else if (record.error) status = `error: ${record.error}`;
-  // A start that just connected is online; the link events follow every drop and return.
+  // A start that just connected is online, one still waiting for the relay is not; the link events
+  // follow every drop and return.
   ui.store.set(
-    connected
-      ? { connected, connecting, account, status, online: true }
+    connected || connecting
+      ? { connected, connecting, account, status, online: connected }
       : { connected, connecting, account, status },
   );
-  let listed: Promise<unknown> = Promise.resolve();
-  if (connected && account && ui.work.loadedFor !== account) {
+  // The stored history is read once per account, while its session still waits for the relay too;
+  // the roster and the devices need the relay, so they come with the first connection.
+  if ((connected || connecting) && account && ui.work.loadedFor !== account) {
     ui.work.loadedFor = account;
     // Failed scheduled texts join their threads once the stored history has replaced them.
-    const history = loadHistory(ui).then(() => showFailedScheduled(ui));
-    listed = Promise.allSettled([history, loadTeams(ui)]);
+    ui.work.history = loadHistory(ui).then(() => showFailedScheduled(ui));
+    if (connecting) void ui.work.history.then(() => showOffline(ui));
+  }
+  let listed: Promise<unknown> = Promise.resolve();
+  if (connected && account && ui.work.rosterFor !== account) {
+    ui.work.rosterFor = account;
+    listed = Promise.allSettled([ui.work.history, loadTeams(ui)]);
     void loadNewDevices(ui);
   }
   // The own photo is per account: a different account signed in shows its own, or none.
@@ -67,6 +74,12 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
  * The host's configuration. One naming another account than the window shows comes before that
  * account's first screen: the previous account's state goes first, then its settings apply.
  */
+/** A session waiting for the relay whose store holds conversations shows them meanwhile. */
+function showOffline(ui: Ui): void {
+  const { connected, connecting, conversations } = ui.store.get();
+  if (!connected && connecting && conversations.length > 0) ui.store.set({ offlineHistory: true });
+}
+
 export function onConfig(ui: Ui, config: ConfigRecord, storage: SettingsStorage = null): void {
   if (config.account && ui.work.loadedFor && config.account !== ui.work.loadedFor) clearAccount(ui);
   if (config.settings) applyStoredSettings(ui, config.settings, storage);

@@ -125,6 +125,8 @@ export interface UiState {
   connected: boolean;
   /** A stored session is starting while the relay is not reachable yet. */
   connecting: boolean;
+  /** A stored session waits for the relay, and its stored conversations are shown meanwhile. */
+  offlineHistory: boolean;
   /** Whether the engine's relay connection is up; sends made while it is down wait for it. */
   online: boolean;
   /** The disk is full: the engine keeps nothing new, and new messages wait at the relay. */
@@ -275,6 +277,7 @@ export function initialState(): UiState {
   return {
     connected: false,
     connecting: false,
+    offlineHistory: false,
     online: true,
     diskFull: false,
     keepsNothingNotice: false,

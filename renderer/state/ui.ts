@@ -25,6 +25,10 @@ export interface Working {
   outFiles: Map<number, Uint8Array>;
   /** The account whose stored history and roster were loaded into the window; empty before any. */
   loadedFor: string;
+  /** The stored history's loading for `loadedFor`, which the roster's waits for. */
+  history: Promise<void>;
+  /** The account whose roster and devices were loaded; they need the relay. */
+  rosterFor: string;
   /** Time of the last mouse button or key press, for the idle lock. */
   lastActivity: number;
   /** Where an earlier release kept the scheduled queue; null when the window has no storage. */
@@ -75,6 +79,8 @@ export function createUi(bridge: Bridge | null, hasFocus: () => boolean = () => 
       attCache: new Map(),
       outFiles: new Map(),
       loadedFor: '',
+      history: Promise.resolve(),
+      rosterFor: '',
       lastActivity: Date.now(),
       queueStorage: null,
       photoAccount: '',

@@ -40,6 +40,7 @@ export function App() {
   const { ui } = useApp();
   const connected = useUiState((s) => s.connected);
   const connecting = useUiState((s) => s.connecting);
+  const offline = useUiState((s) => s.offlineHistory && s.connecting);
   const setup = useUiState((s) => s.recoveryKey !== '');
   const restore = useUiState((s) => s.restoreScreen);
   const locked = useUiState((s) => s.locked);
@@ -78,7 +79,7 @@ export function App() {
       {/* Covered layers stay mounted but out of reach of the keyboard and assistive technology. */}
       <div className="layers-below" inert={hidden}>
         <PanelBoundary>
-          {connected ? (
+          {connected || offline ? (
             <MainLayout />
           ) : connecting ? (
             <Connecting />

@@ -23,11 +23,12 @@ import { Wordmark } from './Wordmark.tsx';
 
 function EmptyState() {
   const account = useUiState((s) => s.account);
+  const connected = useUiState((s) => s.connected);
   return (
     <div className="empty-state">
       <Wordmark size="small" />
       <p>
-        Connected as <span className="mono">{account}</span>
+        {connected ? 'Connected as' : 'Signed in as'} <span className="mono">{account}</span>
       </p>
       <p className="muted">Pick a teammate from your team to start a conversation.</p>
     </div>

@@ -215,3 +215,33 @@ test('the call history after a restart lists every stored call, a page at a time
   await expect(calls.last().getByRole('img', { name: 'Missed call' })).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Show older calls' })).toHaveCount(0);
 });
+
+test('stored conversations are readable while the relay is down, and the window goes on once it is back', async () => {
+  test.setTimeout(120_000);
+  const { launch } = await storedApp(world, 'offline');
+  const bob = await world.engine('bob', 'bob-1');
+  const first = await launch();
+  try {
+    await expect(first.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+    await bob.sendMessage('alice', 'alice-desk', 'read me without a relay');
+    await expect(row(first.page, 'bob')).toContainText('read me without a relay');
+  } finally {
+    await first.stop(true);
+  }
+  await world.svc.stop();
+
+  const page = world.track(await launch()).page;
+  await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Signed in as alice')).toBeVisible();
+  await row(page, 'bob').click();
+  await expect(page.locator('.messages .msg-text')).toHaveText(['read me without a relay']);
+  await world.svc.start();
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 60_000 });
+  await bob.sendMessage('alice', 'alice-desk', 'and live again');
+  await expect(page.locator('.messages .msg-text')).toHaveText(
+    ['read me without a relay', 'and live again'],
+    {
+      timeout: 30_000,
+    },
+  );
+});
