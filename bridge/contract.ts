@@ -635,7 +635,7 @@ export const COMMANDS = {
   saveProfile: {
     channel: 'velora:save-profile',
     args: ['data', 'name'],
-    fields: { data: 'bytes', name: 'string?' },
+    fields: { data: 'bytes?', name: 'string?' },
     published: true,
   },
   loadProfiles: { channel: 'velora:profiles', args: [], fields: {}, published: true },
@@ -803,8 +803,11 @@ export interface CommandTypes {
     args: [to: string, toDevice: string, data: Uint8Array | null | undefined, name: string];
     result: ProfileResult;
   };
-  /** Keeps the user's own photo and name in this device's store; false without one. */
-  saveProfile: { args: [data: Uint8Array, name: string]; result: boolean };
+  /**
+   * Keeps the user's own photo and name in this device's store, and sends them to every teammate and
+   * correspondent; no photo keeps the stored one. False without a store (nothing kept or sent).
+   */
+  saveProfile: { args: [data: Uint8Array | null, name: string]; result: boolean };
   loadProfiles: { args: []; result: ProfileRecord[] };
   markRead: { args: [to: string, toDevice: string, upTo: string]; result: MarkReadResult | null };
   /** Keeps the conversation read up to what is stored, in this device's store only; false without one. */
@@ -891,7 +894,7 @@ export interface CommandRecords {
     waveform?: number[] | null;
   };
   sendProfile: { to: string; toDevice: string; data?: Uint8Array | null; name?: string | null };
-  saveProfile: { data: Uint8Array; name?: string | null };
+  saveProfile: { data?: Uint8Array | null; name?: string | null };
   loadProfiles: Record<string, never>;
   markRead: { to: string; toDevice: string; upTo: string };
   markConversationRead: { account: string };

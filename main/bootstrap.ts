@@ -39,6 +39,8 @@ export interface BootstrapDeps {
   replaceDevice(account: string): Promise<SessionRecord>;
   /** No keyring, and a passphrase keeps this device that the user has not given yet. */
   needsUnlock?(): Promise<boolean>;
+  /** A message came from the account (a first contact, maybe). */
+  onMessageFrom?(account: string): void;
 }
 
 /** How opening an account's store went: open, no safe key to keep one, or there but unreadable. */
@@ -274,6 +276,7 @@ export class Bootstrap {
     for (const name of FORWARDED_ENGINE_EVENTS) {
       engine.on(name, (payload: never) => win.send(`velora:${name}`, payload));
     }
+    engine.on('message', ({ from }: { from: string }) => this.deps.onMessageFrom?.(from));
     // A peer's malformed event is not the user's concern: it goes to the host's log, not the window.
     engine.on(
       'dropped',

@@ -8,11 +8,12 @@ import type {
   OkOrError,
   PreviewRecord,
 } from '../bridge/contract.ts';
-import { SendFailed } from '../client-core/index.ts';
+import { MAX_NAME_LENGTH, NAME_TOO_LONG, SendFailed } from '../client-core/index.ts';
 import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
 import { callLogPage, historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import { ProfileDelivery } from './profile-delivery.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
 import { restoredHistory, restoredTotals } from './restored-history.ts';
 import { keepSettings, scheduledItem, settingChanges } from './settings.ts';
@@ -43,6 +44,8 @@ export interface HandlerContext {
   state: HostState;
   env: HostEnv;
   services: HostServices;
+  /** Sends the own profile where it has not gone yet; one of its own by default. */
+  profiles?: ProfileDelivery;
 }
 
 type Result<K extends CommandName> = CommandTypes[K]['result'];
@@ -81,7 +84,12 @@ async function asSent<T>(sending: Promise<T>, failed: (err: SendFailed) => T): P
 
 const failure = (err: SendFailed) => ({ id: err.id, status: 'failed' as const, error: err.message });
 
-export function createHandlers({ state, env, services }: HandlerContext): Handlers {
+export function createHandlers({
+  state,
+  env,
+  services,
+  profiles = new ProfileDelivery(state),
+}: HandlerContext): Handlers {
   const engine = (): Engine => {
     if (!state.client) throw new Error(ENGINE_NOT_STARTED);
     return state.client;
@@ -150,6 +158,8 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
           entry.device = null;
         }
       }
+      profiles.rosterLoaded(roster.map((entry) => entry.account));
+      ignore(profiles.deliver());
       return roster;
     },
     findPeer: async ({ account }) => {
@@ -189,12 +199,15 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
     sendProfile: (r) => engine().sendProfile(r.to, r.toDevice, r.data ?? null, r.name ?? null),
     saveProfile: ({ data, name }) => {
       if (!state.store || !state.client) return false;
+      const own = (name ?? '').trim();
+      if (own.length > MAX_NAME_LENGTH) throw new Error(NAME_TOO_LONG);
       try {
-        keepOwnProfile(state.store, state.client.account, data, name ?? '');
-        return true;
+        keepOwnProfile(state.store, state.client.account, data ?? null, own);
       } catch {
         return false; // not kept: the photo shows and goes out for this run only
       }
+      ignore(profiles.deliver());
+      return true;
     },
     loadProfiles: () => (state.store ? storedProfiles(state.store) : []),
     markRead: (r) => orNull((e) => e.markRead(r.to, r.toDevice, r.upTo)),
@@ -254,9 +267,13 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
         device,
         masterKeyChanged,
       })),
-    acceptPeerDevice: ({ account, device }) => {
+    acceptPeerDevice: async ({ account, device }) => {
       const client = state.client;
-      return trustCommand(client?.acceptPeerDevice ? () => client.acceptPeerDevice?.(account, device) : null);
+      const answer = await trustCommand(
+        client?.acceptPeerDevice ? () => client.acceptPeerDevice?.(account, device) : null,
+      );
+      if (answer.ok) ignore(profiles.deliver([account]));
+      return answer;
     },
     safetyNumber: async ({ account, device }) => {
       const client = state.client;
@@ -289,6 +306,7 @@ export function createHandlers({ state, env, services }: HandlerContext): Handle
           fetchTeams: () => services.fetchTeams(),
         });
         state.mainWindow?.send('velora:history-restored', history);
+        ignore(profiles.deliver(history.map((entry) => entry.peerAccount)));
         return { ok: true, count, ...restoredTotals(history) };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };

@@ -35,6 +35,7 @@ import { KeyringSecretStore } from './platform/secret-store.ts';
 import { APP_ORIGIN, type MainWindow, type UiSource, type WindowShell } from './platform/shell.ts';
 import { watchWakeAndNetwork } from './platform/wake-watch.ts';
 import { fetchLinkPreview, hostPreviewOptions } from './preview/fetch.ts';
+import { ProfileDelivery } from './profile-delivery.ts';
 import { createHostState, type HostState, type UiWindow } from './state.ts';
 import {
   type BuildManifest,
@@ -133,6 +134,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // Handlers are in place before the first window exists.
   const sessions = new SessionStore(secrets, dataDir);
+  const profiles = new ProfileDelivery(state);
   const bootstrap = new Bootstrap({
     state,
     env,
@@ -144,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     scheduleRefresh: (target, session) => signIn.scheduleRefresh(target, session),
     replaceDevice: (account): Promise<SessionRecord> => signIn.replaceDevice(account),
     needsUnlock: () => secrets.needsUnlock(),
+    onMessageFrom: (account) => profiles.contacted(account),
   });
   // The service's own addresses: the only ones the page may connect to, and never a preview's target.
   const serviceEndpoints = [
@@ -189,7 +192,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       await notifier.setBadge(count);
     },
   };
-  const bridge = new BridgeHost(createHandlers({ state, env, services }), APP_ORIGIN);
+  const bridge = new BridgeHost(createHandlers({ state, env, services, profiles }), APP_ORIGIN);
 
   const ui: UiSource = options.uiDir
     ? { dir: options.uiDir }

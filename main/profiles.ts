@@ -11,7 +11,10 @@ export function storedProfiles(store: Store): ProfileRecord[] {
   }));
 }
 
-/** The photo and name the user just set, stamped now: later than any profile it replaces. */
-export function keepOwnProfile(store: Store, account: string, photo: Uint8Array, name: string): void {
+/**
+ * The photo and name the user just set, stamped now: later than any profile it replaces. No photo
+ * (or an empty name) leaves the stored one.
+ */
+export function keepOwnProfile(store: Store, account: string, photo: Uint8Array | null, name: string): void {
   store.profiles.save({ account, name, photo, ts: Date.now() });
 }

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { type Copies, openCopies } from './copies.ts';
 import { type Outbox, openOutbox } from './outbox.ts';
 import { openPreferences, type Preferences } from './preferences.ts';
+import { openProfileDeliveries, type ProfileDeliveries } from './profile-deliveries.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
 import { openScheduled, type ScheduledRows } from './scheduled.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
@@ -162,6 +163,8 @@ export interface Store {
   readonly copies: Copies;
   /** The latest accepted profile of each account, the user's own included. */
   readonly profiles: Profiles;
+  /** Which version of the own profile each correspondent's devices got. */
+  readonly profileDeliveries: ProfileDeliveries;
   /** The user's settings for this account. */
   readonly preferences: Preferences;
   /** The texts scheduled from this account. */
@@ -433,6 +436,7 @@ export function openStore(path: string, hexKey: string): Store {
     outbox: openOutbox(db),
     copies: openCopies(db),
     profiles: openProfiles(db),
+    profileDeliveries: openProfileDeliveries(db),
     preferences: openPreferences(db),
     scheduled: openScheduled(db),
     setKV(k, v) {

@@ -10,6 +10,7 @@ import {
   onAvatarFile,
   onProfileEvent,
   pickTestAvatar,
+  saveDisplayName,
   setAvatarFromBlob,
 } from './profile.ts';
 import { onStatus } from './startup.ts';
@@ -51,15 +52,34 @@ const nameOf = (ui: Ui, account: string) =>
   ui.store.get().conversations.find((c) => c.account === account)?.name;
 
 describe('the own photo', () => {
-  it('is shown at once, kept in the store and sent to every teammate with a device', async () => {
+  it('is shown at once and kept in the store, which sends it on: the window sends nothing itself', async () => {
     const { ui, sendProfile, saveProfile } = team();
     await setAvatarFromBlob(ui, media(), new Blob([new Uint8Array([7])]));
     expect(avatar(ui, 'anna')).toMatch(/^blob:/);
     expect(saveProfile.mock.calls).toEqual([[WEBP, 'anna']]);
-    expect(sendProfile.mock.calls).toEqual([
-      ['bob', 'b1', WEBP, 'anna'],
-      ['carl', 'c1', WEBP, 'anna'],
-    ]);
+    expect(sendProfile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['kept by the store', true, []],
+    [
+      'with no store, sent to every teammate with a device',
+      false,
+      [
+        ['bob', 'b1', null, 'Anna K.'],
+        ['carl', 'c1', null, 'Anna K.'],
+      ],
+    ],
+  ])('a display name saved is %s, and the photo goes with it from then on', async (_, kept, sent) => {
+    const { ui, sendProfile, saveProfile } = team();
+    saveProfile.mockResolvedValue(kept);
+    ui.store.set({ nameDraft: '  Anna K. ' });
+    await saveDisplayName(ui);
+    expect(ui.store.get()).toMatchObject({ ownName: 'Anna K.', nameDraft: 'Anna K.' });
+    expect(saveProfile.mock.calls).toEqual([[null, 'Anna K.']]);
+    expect(sendProfile.mock.calls).toEqual(sent);
+    await setAvatarFromBlob(ui, media(), new Blob([new Uint8Array([7])]));
+    expect(saveProfile.mock.calls[1]).toEqual([WEBP, 'Anna K.']);
   });
 
   it('an image that cannot be decoded changes nothing, keeps nothing and sends nothing', async () => {
@@ -71,9 +91,12 @@ describe('the own photo', () => {
     expect(sendProfile).not.toHaveBeenCalled();
   });
 
-  it('a store that keeps nothing still shows and sends the photo', async () => {
+  it.each([
+    ['fails', async () => Promise.reject(new Error('x'))],
+    ['keeps nothing', async () => false],
+  ])('a store that %s still shows and sends the photo', async (_, refuse) => {
     const sendProfile = vi.fn(async () => ({ id: 'p', name: 'x' }));
-    const ui = createUi(fakeBridge({ sendProfile, saveProfile: async () => Promise.reject(new Error('x')) }));
+    const ui = createUi(fakeBridge({ sendProfile, saveProfile: refuse }));
     ui.store.set({ account: 'anna', connected: true });
     upsertConversation(ui, { account: 'bob', device: 'b1' });
     await setAvatarFromBlob(ui, media(), new Blob([]));

@@ -9,6 +9,9 @@ import { type Ui, withEntry } from './ui.ts';
 /** Where earlier releases kept the own photo, per account; moved into the host's store once seen. */
 export const AVATAR_KEY = 'velora.avatar';
 
+/** Longest display name a profile event carries. */
+export const MAX_DISPLAY_NAME = 255;
+
 export type PhotoStorage = Pick<Storage, 'getItem' | 'setItem'> | null;
 
 function photoUrl(bytes: Uint8Array): string {
@@ -35,15 +38,29 @@ export async function setAvatarFromBlob(ui: Ui, media: Media, image: Blob): Prom
     return;
   }
   setAvatar(ui, account, photoUrl(bytes));
-  const { conversations } = ui.store.get();
-  const name = conversations.find((c) => c.account === account)?.name || account;
-  // Not kept (no store): the photo is shown and sent for this run only.
-  ui.bridge?.saveProfile?.(bytes, name).catch(() => {});
-  for (const conv of conversations) {
+  await publishProfile(ui, bytes, ui.store.get().ownName || account);
+}
+
+/**
+ * Keeps the own profile, and the host sends it on to everyone who has not had it. Without a store
+ * nothing is kept: it goes to the conversations the list holds, for this run only.
+ */
+async function publishProfile(ui: Ui, photo: Uint8Array | null, name: string): Promise<void> {
+  const kept = await ui.bridge?.saveProfile?.(photo, name).catch(() => false);
+  if (kept) return;
+  for (const conv of ui.store.get().conversations) {
     if (!conv.device) continue;
     // Publishing is best effort: a teammate that misses it gets the next change.
-    ui.bridge?.sendProfile?.(conv.account, conv.device, bytes, name).catch(() => {});
+    ui.bridge?.sendProfile?.(conv.account, conv.device, photo, name).catch(() => {});
   }
+}
+
+/** The display name field's text becomes the own name, shown to the team with the photo. */
+export async function saveDisplayName(ui: Ui): Promise<void> {
+  const name = ui.store.get().nameDraft.trim();
+  if (!name || name.length > MAX_DISPLAY_NAME) return;
+  ui.store.set({ ownName: name, nameDraft: name });
+  await publishProfile(ui, null, name);
 }
 
 /** The settings item's file chooser changed: its first file becomes the photo. */
@@ -84,6 +101,8 @@ export async function loadProfiles(ui: Ui, storage: PhotoStorage, listed: Promis
     if (typeof profile?.account !== 'string') continue;
     const since = live.get(profile.account);
     if (profile.account === account && profile.avatar) ownPhoto = true;
+    if (profile.account === account && profile.name)
+      ui.store.set({ ownName: profile.name, nameDraft: profile.name });
     applyProfile(ui, {
       from: profile.account,
       name: since?.name ? '' : profile.name,

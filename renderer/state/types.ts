@@ -239,6 +239,10 @@ export interface UiState {
   playingId: number | null;
   playProgress: number;
   avatars: ReadonlyMap<string, string>;
+  /** The own display name the team sees; empty: the account name stands in. */
+  ownName: string;
+  /** The settings field's text for it. */
+  nameDraft: string;
   scheduledMsgs: readonly ScheduledItem[];
   scheduleMenu: boolean;
   // Calls
@@ -358,6 +362,8 @@ export function initialState(): UiState {
     playingId: null,
     playProgress: 0,
     avatars: new Map(),
+    ownName: '',
+    nameDraft: '',
     scheduledMsgs: [],
     scheduleMenu: false,
     inCall: false,
