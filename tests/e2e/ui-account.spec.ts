@@ -245,3 +245,39 @@ test('stored conversations are readable while the relay is down, and the window 
     },
   );
 });
+
+test('the display name set in settings reaches a teammate, one who writes later, and is still set after a restart', async () => {
+  const { launch } = await storedApp(world, 'name');
+  const bob = await world.engine('bob', 'bob-1');
+  const names = (client: { on(e: string, f: (p: { name: string }) => void): void }) => {
+    const seen: string[] = [];
+    client.on('profile', (p) => seen.push(p.name));
+    return seen;
+  };
+  const bobSaw = names(bob);
+  const first = await launch();
+  try {
+    await expect(first.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+    await bob.sendMessage('alice', 'alice-desk', 'who is this?');
+    await expect(row(first.page, 'bob')).toContainText('who is this?');
+    const card = await openSettings(first.page);
+    await card.getByRole('textbox', { name: 'Display name' }).fill('Alice Liddell');
+    await card.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => bobSaw, { timeout: 15_000 }).toEqual(['Alice Liddell']);
+
+    // Carol had none of it: her first message brings her the current profile.
+    const carol = await world.engine('carol', 'carol-1');
+    const carolSaw = names(carol);
+    await carol.sendMessage('alice', 'alice-desk', 'hello, new here');
+    await expect.poll(() => carolSaw, { timeout: 15_000 }).toEqual(['Alice Liddell']);
+  } finally {
+    await first.stop(true);
+  }
+
+  const page = world.track(await launch()).page;
+  await expect(page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+  const card = await openSettings(page);
+  await expect(card.getByRole('textbox', { name: 'Display name' })).toHaveValue('Alice Liddell');
+  // Both have the current one: the restart sends it to nobody again.
+  expect(bobSaw).toEqual(['Alice Liddell']);
+});

@@ -19,6 +19,7 @@ test('the items in order, with rows whose whole surface toggles their box', asyn
   await expect(card.locator('.card-title, .setting-title, .card-actions button')).toHaveText([
     'Settings',
     'Profile photo',
+    'Display name',
     'Appearance',
     'Screen lock',
     'Read receipts',
