@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScheduledItem } from '../state/types.ts';
-import { dueScheduled, parseScheduled, scheduleChoices, scheduleId } from './schedule.ts';
+import { fmtTime } from './format.ts';
+import { dueLabel, dueScheduled, parseScheduled, scheduleChoices, scheduleId } from './schedule.ts';
 
 const item = (id: string, sendAt: unknown, extra: Partial<ScheduledItem> = {}): ScheduledItem =>
   ({
@@ -60,5 +61,14 @@ describe('scheduled items', () => {
       item('c', 5),
     ]);
     expect(parseScheduled(raw).map((i) => i.state)).toEqual(['failed', 'failed', 'pending']);
+  });
+});
+
+describe('the due time shown', () => {
+  it('is the time of day today, and with the weekday on another day', () => {
+    const now = new Date(2027, 0, 4, 9, 0).getTime();
+    expect(dueLabel(now + 3600_000, now)).toBe(fmtTime(now + 3600_000));
+    const tomorrow = now + 86_400_000;
+    expect(dueLabel(tomorrow, now)).toMatch(new RegExp(`^\\S+ ${fmtTime(tomorrow)}$`));
   });
 });

@@ -1,6 +1,7 @@
 // Scheduled messages without I/O: item ids, the time choices, which items are due, and the stored queue.
 
 import type { ScheduledItem } from '../state/types.ts';
+import { fmtTime, sameDay } from './format.ts';
 
 export const SCHEDULE_TICK_MS = 500;
 
@@ -65,4 +66,11 @@ export function parseScheduled(raw: string | null): ScheduledItem[] {
   return value
     .filter(isItem)
     .map((item) => (item.state === 'sending' ? { ...item, state: 'failed' as const } : item));
+}
+
+const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+
+/** When an item goes out: its time of day, with the weekday when that is not today. */
+export function dueLabel(sendAt: number, now: number): string {
+  return sameDay(sendAt, now) ? fmtTime(sendAt) : `${WEEKDAY.format(sendAt)} ${fmtTime(sendAt)}`;
 }

@@ -2,7 +2,7 @@
 // conversation's texts that wait for their time.
 
 import { type KeyboardEvent, useEffect, useMemo, useRef } from 'react';
-import { scheduleChoices } from '../lib/schedule.ts';
+import { dueLabel, scheduleChoices } from '../lib/schedule.ts';
 import { cancelScheduled, pendingScheduled, scheduleMessage } from '../state/schedule.ts';
 import type { ScheduledItem } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
@@ -67,6 +67,7 @@ export function ScheduleButton({ onDone }: { onDone: () => void }) {
               }}
             >
               {choice.label}
+              <time className="schedule-due">{dueLabel(Date.now() + choice.secs * 1000, Date.now())}</time>
             </button>
           ))}
         </div>
@@ -93,6 +94,9 @@ export function PendingScheduled() {
         <li key={item.id} className="pending-item">
           <Clock size={15} />
           <span className="pending-text">Scheduled: {item.text}</span>
+          <time className="pending-due" dateTime={new Date(item.sendAt).toISOString()}>
+            {dueLabel(item.sendAt, Date.now())}
+          </time>
           <button
             type="button"
             className="icon-button"

@@ -42,11 +42,12 @@ test('a scheduled text is listed in its conversation only; one is cancelled, the
   // The menu opens on the keyboard with the automation choice first; Escape closes it.
   await alice.getByRole('textbox', { name: 'Message' }).fill('in an hour');
   await alice.getByRole('button', { name: 'Schedule message' }).click();
+  // Each choice says when it would go out.
   await expect(alice.getByRole('menuitem')).toHaveText([
-    'In ~1 second (test)',
-    'In 1 hour',
-    'In 3 hours',
-    'In 1 day',
+    /^In ~1 second \(test\)\d/,
+    /^In 1 hour\S*\d\d:\d\d/,
+    /^In 3 hours\S*\d\d:\d\d/,
+    /^In 1 day\S+ \d\d:\d\d/,
   ]);
   await expect(alice.getByRole('menuitem').first()).toBeFocused();
   await alice.keyboard.press('Escape');
@@ -54,6 +55,7 @@ test('a scheduled text is listed in its conversation only; one is cancelled, the
   await expect(alice.getByRole('button', { name: 'Schedule message' })).toBeFocused();
   await scheduleText(alice, 'in an hour', 'In 1 hour');
   await expect(pending(alice).locator('.pending-text')).toHaveText(['Scheduled: in an hour']);
+  await expect(pending(alice).locator('time')).toHaveText(/\d\d:\d\d/);
 
   await row(alice, 'carol').click();
   await expect(pending(alice)).toHaveCount(0);
