@@ -225,6 +225,9 @@ test('stored conversations are readable while the relay is down, and the window 
     await expect(first.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
     await bob.sendMessage('alice', 'alice-desk', 'read me without a relay');
     await expect(row(first.page, 'bob')).toContainText('read me without a relay');
+    const carol = await world.engine('carol', 'carol-1');
+    await carol.sendMessage('alice', 'alice-desk', 'the latest word');
+    await expect(first.page.locator('.conv-name')).toHaveText(['carol', 'bob']);
   } finally {
     await first.stop(true);
   }
@@ -233,6 +236,8 @@ test('stored conversations are readable while the relay is down, and the window 
   const page = world.track(await launch()).page;
   await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Signed in as alice')).toBeVisible();
+  // The most recently active conversation is still first.
+  await expect(page.locator('.conv-name')).toHaveText(['carol', 'bob']);
   await row(page, 'bob').click();
   await expect(page.locator('.messages .msg-text')).toHaveText(['read me without a relay']);
   await world.svc.start();
@@ -244,6 +249,7 @@ test('stored conversations are readable while the relay is down, and the window 
       timeout: 30_000,
     },
   );
+  await expect(page.locator('.conv-name')).toHaveText(['bob', 'carol']);
 });
 
 test('the display name set in settings reaches a teammate, one who writes later, and is still set after a restart', async () => {
