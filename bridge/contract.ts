@@ -71,7 +71,7 @@ export interface AccountSettings {
   notifPrivacy: 'content' | 'name';
   theme: ThemeChoice;
   /** Minutes without a key or mouse press before the screen lock closes; 0: never. */
-  idleLockMinutes: number;
+  idleLockMinutes: IdleLockMinutes;
 }
 
 export type StoredSettings = Partial<AccountSettings> & {
@@ -80,7 +80,7 @@ export type StoredSettings = Partial<AccountSettings> & {
 };
 
 /** The idle-lock delays the settings offer, in minutes; 0 turns the idle lock off. */
-export const IDLE_LOCK_CHOICES = [0, 5, 15, 30, 60] as const;
+export type IdleLockMinutes = 0 | 5 | 15 | 30 | 60;
 
 /** One scheduled text as the account's store keeps it. */
 export interface ScheduledRecord {

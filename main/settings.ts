@@ -1,15 +1,17 @@
 // The account's settings and scheduled texts between the page and the store: which names and values
 // count, checked both when the page saves them and when the store hands them back.
-import {
-  type AccountSettings,
-  type CommandRecords,
-  IDLE_LOCK_CHOICES,
-  type ScheduledRecord,
-  type StoredSettings,
+import type {
+  AccountSettings,
+  CommandRecords,
+  IdleLockMinutes,
+  ScheduledRecord,
+  StoredSettings,
 } from '../bridge/contract.ts';
 import type { Store } from '../client-core/index.ts';
 
 type Check = (value: unknown) => boolean;
+
+const IDLE_LOCK_CHOICES: readonly IdleLockMinutes[] = [0, 5, 15, 30, 60];
 
 const SETTING_CHECKS: { [K in keyof AccountSettings]: Check } = {
   readReceipts: (v) => typeof v === 'boolean',

@@ -1,4 +1,10 @@
-// How long the lock screen waits after wrong passphrases, and the kept count of them.
+// How long the lock screen waits after wrong passphrases, the kept count of them, and the idle
+// delays the settings offer.
+
+import type { IdleLockMinutes } from '../../bridge/contract.ts';
+
+/** The idle-lock delays offered, in minutes; 0 turns the idle lock off. */
+export const IDLE_LOCK_CHOICES: readonly IdleLockMinutes[] = [0, 5, 15, 30, 60];
 
 /** Wrong passphrases that may be tried at once; each after them waits longer. */
 export const FREE_TRIES = 3;

@@ -1,6 +1,7 @@
 // The settings panel's screen-lock item: set a passphrase, or lock now and remove it.
 
-import { IDLE_LOCK_CHOICES } from '../../bridge/contract.ts';
+import type { IdleLockMinutes } from '../../bridge/contract.ts';
+import { IDLE_LOCK_CHOICES } from '../lib/lock-backoff.ts';
 import { lockApp, removeLock, setPassphrase } from '../state/lock.ts';
 import { changeSettings } from '../state/settings.ts';
 import { useApp, useUiState } from './context.ts';
@@ -29,7 +30,9 @@ export function LockSetting() {
             className="text-field"
             aria-label="Lock when idle"
             value={idle}
-            onChange={(e) => changeSettings(ui, { idleLockMinutes: Number(e.target.value) })}
+            onChange={(e) =>
+              changeSettings(ui, { idleLockMinutes: Number(e.target.value) as IdleLockMinutes })
+            }
           >
             {IDLE_LOCK_CHOICES.map((minutes) => (
               <option key={minutes} value={minutes}>
