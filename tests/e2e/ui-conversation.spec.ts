@@ -355,3 +355,28 @@ test("a message reaches both of the teammate's devices: the app window and anoth
   await expect(bubble(bobPage, 'to both of you')).toBeVisible();
   expect(await atLaptop).toBe('alice');
 });
+
+test("a text written offline reaches both of the teammate's devices, and message info counts them", async () => {
+  const desk = await engine('bob', 'bob-desk');
+  const laptop = await engine('bob', 'bob-laptop');
+  const page = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-desk' });
+  await say(page, 'before the outage');
+  await expect(bubble(page, 'before the outage').getByRole('img', { name: /sent|delivered/ })).toBeVisible();
+
+  await world.svc.stop();
+  await expect(page.locator('.link-line')).toHaveText(/^Offline/, { timeout: 20_000 });
+  const heard = (device: typeof desk) =>
+    new Promise<string>((resolve) =>
+      device.on('message', (m: { text: string }) => m.text === 'written offline' && resolve(m.text)),
+    );
+  const both = Promise.all([heard(desk), heard(laptop)]);
+  await say(page, 'written offline');
+  await world.svc.start();
+  expect(await both).toEqual(['written offline', 'written offline']);
+
+  const mine = bubble(page, 'written offline');
+  await expect(mine.getByRole('img', { name: 'delivered' })).toBeVisible({ timeout: 20_000 });
+  await mine.hover();
+  await mine.getByRole('button', { name: 'Message info' }).click();
+  await expect(page.getByText('Delivered to 2 of 2 devices')).toBeVisible({ timeout: 15_000 });
+});
