@@ -189,6 +189,11 @@ const FAKE_VELORA = `(scene) => {
       if (scene === 'disk-full') emit('Storage', { full: true });
       if (scene === 'backup-offer') emit('Config', { backupOffer: true });
       if (scene === 'backup-gone') emit('Config', { backupOffer: true, backupGone: true });
+      if (scene === 'older-backup') {
+        const event = { v: 1, t: 'msg', id: 'old-1', convId: 'anna~mara', ts: now, body: { text: 'Sent before the upgrade.' } };
+        emit('HistoryRestored', [{ convId: 'anna~mara', peerAccount: 'mara', messages: [{ dir: 'out', event, ts: now - 86_400_000, olderBackup: true }] }]);
+        document.querySelector('.conv-row')?.click();
+      }
       if (scene === 'conversation') document.querySelector('.conv-row')?.click();
       if (scene === 'notices') {
         emit('Config', { keepsNothing: true, backupOffer: true });
@@ -301,6 +306,7 @@ for (const scene of [
   'disk-full',
   'backup-offer',
   'backup-gone',
+  'older-backup',
   'notices',
   'main',
   'conversation',

@@ -289,6 +289,7 @@ function Meta({ record, time }: { record: ThreadMessage; time: string }) {
   return (
     <span className="meta">
       {record.edited && !record.deleted ? <em>edited</em> : null}
+      {record.olderBackup ? <em>restored from an older backup</em> : null}
       <span>{time}</span>
       {record.dir === 'out' && record.status ? <Tick status={record.status} /> : null}
     </span>

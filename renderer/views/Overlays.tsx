@@ -120,7 +120,6 @@ export function MessageInfo() {
         ))}
       </dl>
       {deliveredToText(record) && <p className="info-note">{deliveredToText(record)}</p>}
-      {record.olderBackup && <p className="info-note">restored from an older backup</p>}
       <div className="card-actions">
         <button type="button" className="button" onClick={close}>
           Close
