@@ -158,6 +158,12 @@ export interface SignalPayload {
   [field: string]: unknown;
 }
 
+/**
+ * The failure of `sendSignal` for a call offer to a device of the first release, which takes no
+ * sealed call signals: the offer was not sent.
+ */
+export type CallNeedsUpdateError = "the peer's app needs an update for calls";
+
 export type StoredDirection = 'in' | 'out' | 'event';
 
 /** Where an own message stands: waiting for the relay, taken by it, received, read, or refused. */

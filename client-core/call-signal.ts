@@ -14,6 +14,9 @@ export const SEALED_KIND = 'sealed';
 /** The signal kind the engine delivers for a plain call offer: the caller's app needs an update. */
 export const NEEDS_UPDATE_KIND = 'needs_update';
 
+/** A call offer to a device of the first release, which takes no sealed call signals, is not sent. */
+export const PEER_NEEDS_UPDATE = "the peer's app needs an update for calls";
+
 /** Largest sealed body read (base64 text); a session description is a few kilobytes. */
 export const MAX_SEALED_BODY = 256 * 1024;
 

@@ -243,6 +243,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       deliver: (signal) => this.emit('signal', signal),
       report: (err) => this.report(err),
       admits: async (account, device) => (await this.peerStatus(account, device)) === 'known',
+      takesSealedCalls: (account, device) => this.takesSealedCalls(account, device),
     });
     this.backup = new EngineBackup({
       account: this.account,
@@ -318,6 +319,22 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   /** Whether something may be sent to a device: own devices are decided elsewhere, peer devices here. */
+  /**
+   * Every device of this release publishes a signature over its identity key with its keys; one of
+   * the first release publishes none. A relay of the first release hands none out, and a lookup that
+   * fails says nothing: the offer goes as usual then.
+   */
+  private async takesSealedCalls(account: string, device: string): Promise<boolean> {
+    if (this.connection.firstReleaseRelay) return true;
+    try {
+      const frame = { t: 'lookup', account, device } as const;
+      const answer = (await this.connection.request(frame, `identity|${account}|${device}`)) as IdentityFrame;
+      return answer.t !== 'identity' || answer.identitySig !== undefined;
+    } catch {
+      return true;
+    }
+  }
+
   private async peerStatus(account: string, device: string): Promise<PeerDeviceStatus> {
     if (account === this.account) return 'known';
     const status = await this.peerDevices.check(account, device);

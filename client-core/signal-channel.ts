@@ -6,6 +6,7 @@ import {
   isTypingSignal,
   NEEDS_UPDATE_KIND,
   openedSignal,
+  PEER_NEEDS_UPDATE,
   SEALED_KIND,
   sealedBody,
   sealedText,
@@ -25,6 +26,8 @@ export interface SignalChannelDeps {
   report(err: unknown): void;
   /** Whether call signals may go to and come from a device: a peer's new device waits for acceptance. */
   admits(account: string, device: string): Promise<boolean>;
+  /** Whether the device takes sealed call signals: false for one of the first release. */
+  takesSealedCalls(account: string, device: string): Promise<boolean>;
 }
 
 const ignore = () => {};
@@ -49,6 +52,10 @@ export class SignalChannel {
     if (!isCallSignal(payload)) return Promise.reject(new Error(NOT_A_SIGNAL));
     const sealAndSend = async () => {
       if (!(await this.deps.admits(toAccount, toDevice))) throw new Error(NEW_DEVICE_PENDING);
+      // An offer it could never open would ring nowhere: the caller is told instead.
+      if (payload.kind === 'offer' && !(await this.deps.takesSealedCalls(toAccount, toDevice))) {
+        throw new Error(PEER_NEEDS_UPDATE);
+      }
       const body = await this.seal(toAccount, toDevice, sealedText(payload));
       await written(
         link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } }),

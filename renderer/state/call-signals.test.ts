@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { callSession } from './call-session.ts';
 import { enqueueSignal, handleSignal } from './call-signals.ts';
-import { declineCall } from './calls.ts';
+import { declineCall, sendOffer } from './calls.ts';
 import type { IncomingSignal } from './types.ts';
 import { createUi } from './ui.ts';
 
@@ -138,5 +138,25 @@ describe('handleSignal without a call', () => {
     enqueueSignal(ui, { from: 'carol', fromDevice: 'c1', payload: OFFER });
     await callSession(ui).sigChain;
     expect(order).toEqual(['bob', 'carol']);
+  });
+});
+
+describe('an offer to a device whose app takes no sealed calls', () => {
+  it.each([
+    ["the peer's app needs an update for calls", false, ['No answer', "Bob's app needs an update for calls"]],
+    ['relay not connected', true, []],
+  ])('ends the call and says why only for "%s"', async (error, stillInCall, lines) => {
+    const { ui, bridge, events } = setup();
+    bridge.sendSignal = vi.fn(async () => Promise.reject(new Error(error)));
+    const peer = { account: 'bob', device: 'bob-1' };
+    ui.store.set({
+      conversations: [{ account: 'bob', name: 'Bob', last: '', unread: 0 }],
+      inCall: true,
+      callOutgoing: true,
+      callPeer: peer,
+    });
+    await sendOffer(ui, peer, callSession(ui).gen, OFFER);
+    expect(ui.store.get().inCall).toBe(stillInCall);
+    expect(events('bob').map((e) => e.text)).toEqual(lines);
   });
 });

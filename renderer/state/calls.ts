@@ -1,5 +1,6 @@
 // Placing, answering, declining and ending calls, the duration clock and the call events they write.
 
+import type { CallNeedsUpdateError, SignalPayload } from '../../bridge/contract.ts';
 import { endedCallText } from '../lib/call-history.ts';
 import { type CallKind, offerKind } from '../lib/call-media.ts';
 import { convName } from '../lib/format.ts';
@@ -113,10 +114,27 @@ function placeCall(ui: Ui, peer: PeerRef, kind: CallKind): void {
     if (!pc || pc.remoteDescription) return;
     await pc.setLocalDescription(localDesc(await pc.createOffer()));
     if (callSession(ui).gen !== gen) return;
-    sendCallSignal(ui, peer, { kind: 'offer', sdp: plainSdp(pc.localDescription), callKind });
+    await sendOffer(ui, peer, gen, { kind: 'offer', sdp: plainSdp(pc.localDescription), callKind });
   };
   // A description that fails leaves the screen at "connecting" until the user ends it.
   callSession(ui).setup = place().catch(onSetupFailure(ui, gen, peer));
+}
+
+/** The host's failure text for an offer to a device whose app takes no sealed calls. */
+const NEEDS_UPDATE: CallNeedsUpdateError = "the peer's app needs an update for calls";
+
+/**
+ * Sends the call's offer. A peer device whose app cannot take it (the first release) ends the call
+ * at once, and the thread says why; any other failure leaves the call ringing until it is ended.
+ */
+export async function sendOffer(ui: Ui, peer: PeerRef, gen: number, offer: SignalPayload): Promise<void> {
+  try {
+    await ui.bridge?.sendSignal?.(peer.account, peer.device, offer);
+  } catch (err) {
+    if (!(err instanceof Error && err.message === NEEDS_UPDATE) || callSession(ui).gen !== gen) return;
+    endCall(ui, false);
+    callerNeedsUpdate(ui, peer.account, peer.device);
+  }
 }
 
 export function acceptCall(ui: Ui): void {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PEER_NEEDS_UPDATE } from '../../client-core/call-signal.ts';
 import { Client } from '../../client-core/client.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { next } from '../../client-core/test/harness.ts';
@@ -217,6 +218,9 @@ it('this release opens the relay folder and a store: history, identity and sessi
   const aliceKey = (await previous.call<{ recoveryKey: string }>({ op: 'backup', name: 'alice' }))
     .recoveryKey;
   expect(aliceKey).toBeTruthy();
+  // A call offer to the previous release's engine, which could never open it, is not sent.
+  const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\n' }, callKind: 'audio' };
+  await expect(bob.sendSignal('alice', 'a1', offer)).rejects.toThrow(PEER_NEEDS_UPDATE);
   // The backup the previous release set up restores on a new device of this release.
   const fresh = newEngine(
     'bob',
