@@ -23,7 +23,7 @@ import { EventBatch } from './event-batch.ts';
 import { createHandlers, type HostServices } from './handlers.ts';
 import { appWindowScript } from './platform/app-window.ts';
 import { ChromiumAuthPartition } from './platform/auth-partition.ts';
-import { bridgeInitScript, resolveBridgeScript } from './platform/bridge-script.ts';
+import { bridgeInitScript, bridgeScript } from './platform/bridge-script.ts';
 import { ChromiumShell, DISPATCH_NAME, findBrowser } from './platform/chromium.ts';
 import { appDataDir } from './platform/data-dir.ts';
 import { DeviceSecrets } from './platform/device-secrets.ts';
@@ -199,8 +199,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     : env.devServerUrl
       ? { devServerUrl: env.devServerUrl }
       : { dir: join(APP_DIR, 'renderer', 'dist') };
-  const bridgeScript = await bridgeInitScript(
-    resolveBridgeScript(),
+  const bridgeInit = bridgeInitScript(
+    await bridgeScript(),
     {
       bindingName: BINDING_NAME,
       dispatchName: DISPATCH_NAME,
@@ -211,7 +211,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     },
     APP_ORIGIN,
   );
-  const initScript = `${bridgeScript}\n${appWindowScript(APP_ORIGIN, packaged)}`;
+  const initScript = `${bridgeInit}\n${appWindowScript(APP_ORIGIN, packaged)}`;
   shell = await ChromiumShell.launch({
     browserPath,
     profileDir: join(dataDir, 'profiles', 'main'),

@@ -101,7 +101,8 @@ export function copyrightFile(packages: readonly BundledPackage[], nodeVersion: 
       'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
       'Upstream-Name: velora',
       'Comment: The bundled Node.js and npm packages keep their own licences, listed below;',
-      ' their full texts ship inside each package folder.',
+      ' their full texts ship inside each package folder (for the packages compiled into',
+      ' host.mjs, in licenses/<package>).',
     ],
     ['Files: *', 'Copyright: Velora desktop team', 'License: proprietary', ' All rights reserved.'],
     [

@@ -17,6 +17,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import type { ArchiveEntry } from '../main/updates/archive.ts';
+import { HOST_BUNDLE } from './bundle.ts';
 import {
   type BundledPackage,
   controlFile,
@@ -34,10 +35,13 @@ import { HOST_NODE_FLAGS } from './host-flags.ts';
 import { ICON_SVG, renderIcons } from './icons.ts';
 import type { PackFile } from './package-files.ts';
 
-/** Starts the app with the Node.js beside it, from wherever the command is called. */
+/**
+ * Starts the built host with the Node.js beside it, from wherever the command is called and whatever
+ * PATH holds: the two helpers come from the system's default path.
+ */
 const DEB_LAUNCHER = `#!/bin/sh
-app=$(dirname "$(readlink -f "$0")")
-exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} --import "$app/node_modules/tsx/dist/loader.mjs" "$app/main/index.ts" "$@"
+app=$(command -p dirname "$(command -p readlink -f "$0")") || exit 1
+exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
 `;
 
 export interface DebOptions {
@@ -47,8 +51,8 @@ export interface DebOptions {
   description: string;
   files: PackFile[];
   generated: ArchiveEntry[];
-  /** The installed folders of the bundled npm packages. */
-  bundled: string[];
+  /** The npm packages inside: installed folder, and where their files sit in the app's folder. */
+  bundled: { dir: string; at: string }[];
 }
 
 export interface DebResult {
@@ -64,13 +68,13 @@ function put(stage: string, path: string, data: Buffer | string, mode = 0o644): 
   chmodSync(file, mode);
 }
 
-function bundledPackages(root: string, dirs: string[]): BundledPackage[] {
-  return dirs
-    .map((dir) => {
+function bundledPackages(packages: { dir: string; at: string }[]): BundledPackage[] {
+  return packages
+    .map(({ dir, at }) => {
       const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
       return {
-        dir: relative(root, dir).split('\\').join('/'),
-        name: String(manifest.name ?? relative(root, dir)),
+        dir: at.split('\\').join('/'),
+        name: String(manifest.name ?? at),
         version: String(manifest.version ?? ''),
         license: manifestLicense(manifest),
       };
@@ -95,7 +99,7 @@ export async function buildDeb(o: DebOptions): Promise<DebResult> {
     add(DESKTOP_FILE, desktopEntry());
     add(iconPath('scalable'), readFileSync(ICON_SVG));
     for (const [size, png] of await renderIcons(ICON_SIZES)) add(iconPath(size), png);
-    add('usr/share/doc/velora/copyright', copyrightFile(bundledPackages(o.root, o.bundled), process.version));
+    add('usr/share/doc/velora/copyright', copyrightFile(bundledPackages(o.bundled), process.version));
 
     const architecture = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
     const bytes = written.reduce((sum, path) => sum + statSync(join(stage, path)).size, 0);

@@ -6,4 +6,8 @@
  * rows, bridge events), and the young generation's full size sat mostly empty. Measured with 100,000
  * stored rows: about 35 MB less resident memory, and the same catch-up speed.
  */
-export const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const HOST_NODE_FLAGS = [
+  '--max-semi-space-size=2',
+  // The host runs as a bundle: its errors' stacks name the source files and lines.
+  '--enable-source-maps',
+];

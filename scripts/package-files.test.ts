@@ -1,49 +1,22 @@
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { importedPackages, packageClosure, packageFiles, packageOf, sourceFiles } from './package-files.ts';
+import { RUNTIME_PACKAGES } from './bundle.ts';
+import { packageClosure, packageFiles } from './package-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-describe('packageOf', () => {
-  it.each([
-    ['ws', 'ws'],
-    ['playwright-core/lib/x', 'playwright-core'],
-    ['@napi-rs/keyring', '@napi-rs/keyring'],
-    ['@noble/hashes/sha2.js', '@noble/hashes'],
-    ['./frame.ts', null],
-    ['../bridge/contract.ts', null],
-    ['node:fs', null],
-    ['/abs/path', null],
-  ])('%s → %s', (specifier, name) => {
-    expect(packageOf(specifier)).toBe(name);
-  });
-});
-
 describe('the packaged files', () => {
-  const sources = sourceFiles(ROOT);
-
-  it('hold the host, engine and bridge sources without their tests', () => {
-    const paths = sources.map((f) => f.path);
-    expect(paths).toContain('main/updates/index.ts');
-    expect(paths).toContain('bridge/contract.ts');
-    const testing = (p: string) => /\.test\.tsx?$/.test(p) || /\/(test|testing)\//.test(p);
-    expect(paths.filter(testing)).toEqual([]);
-    expect(paths.filter((p) => p.startsWith('service/') || p.startsWith('scripts/'))).toEqual([]);
-  });
-
-  it('bring the packages the sources import, with their dependencies, but no install-time tools', () => {
-    const imported = importedPackages(sources, builtinModules);
-    expect(imported).toEqual(expect.arrayContaining(['ws', 'better-sqlite3-multiple-ciphers']));
-    expect(imported).not.toContain('vitest'); // only tests import it
-    const names = [...packageClosure(ROOT, [...imported, 'tsx']).keys()].map((d) => d.slice(ROOT.length + 1));
-    expect(names).toEqual(expect.arrayContaining(['node_modules/tsx', 'node_modules/bindings']));
-    expect(names.filter((n) => /prebuild-install|node-gyp|usocket/.test(n))).toEqual([]);
+  it('bring the packages the bundle leaves outside, with their dependencies, but no install-time tools', () => {
+    const names = [...packageClosure(ROOT, RUNTIME_PACKAGES).keys()].map((d) => d.slice(ROOT.length + 1));
+    expect(names).toEqual(
+      expect.arrayContaining(['node_modules/better-sqlite3-multiple-ciphers', 'node_modules/bindings']),
+    );
+    expect(names.filter((n) => /prebuild-install|node-gyp|usocket|tsx|esbuild/.test(n))).toEqual([]);
   });
 
   it("keep only a native addon's compiled module", () => {

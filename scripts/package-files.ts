@@ -1,21 +1,28 @@
-// What goes into a packaged build: the host's source folders (tests left out), the built UI, and the
-// npm packages those sources import, with their own dependencies.
+// What goes into a packaged build besides its bundle: the built UI and the npm packages the bundle
+// leaves outside, with their own dependencies.
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 
-/** The folders of the source tree that a packaged build runs. */
-export const SOURCE_FOLDERS = ['main', 'client-core', 'bridge'] as const;
 /** Where the built UI sits inside a package. */
 export const UI_FOLDER = 'renderer/dist';
-/** Packages the host runs with but does not import: the TypeScript loader. */
-export const RUNNER_PACKAGES = ['tsx'] as const;
+
+/** Where the licence texts of the packages compiled into the bundle go, one folder per package. */
+export const LICENSES_FOLDER = 'licenses';
+
+const LICENCE_FILE = /^(licen[cs]e|copying|notice|authors)(\.|-|$)/i;
+
+/** A compiled-in package's own licence files and manifest, under `licenses/<name>/`. */
+export function licenceFiles(dir: string): PackFile[] {
+  const name = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).name as string;
+  return readdirSync(dir)
+    .filter((f) => f === 'package.json' || LICENCE_FILE.test(f))
+    .filter((f) => lstatSync(join(dir, f)).isFile())
+    .sort()
+    .map((f) => ({ path: `${LICENSES_FOLDER}/${name}/${f}`, source: join(dir, f), mode: 0o644 }));
+}
 
 /** Packages that only run while npm installs a native addon, never at run time. */
 export const INSTALL_TIME_PACKAGES = ['prebuild-install', 'node-gyp'] as const;
-
-const TEST_FILE = /\.test\.tsx?$/;
-/** Folders of tests and of test support code. */
-const TEST_FOLDERS = ['test', 'testing'];
 
 export interface PackFile {
   /** Path inside the package, forward slashes. */
@@ -47,41 +54,12 @@ function packFile(root: string, source: string): PackFile {
   return { path: toPosix(relative(root, source)), source, mode };
 }
 
-/** The source files of the host, without tests, and the files of a built UI folder when given. */
-export function sourceFiles(root: string, uiDir?: string): PackFile[] {
-  const skipTests = (rel: string, isDir: boolean) =>
-    isDir ? TEST_FOLDERS.includes(rel.split('/').at(-1) ?? '') : TEST_FILE.test(rel);
-  const files = SOURCE_FOLDERS.flatMap((folder) => walk(join(root, folder), root, skipTests));
-  const packed = files.map((f) => packFile(root, f));
-  if (uiDir) {
-    for (const f of walk(uiDir, uiDir, () => false)) {
-      packed.push({ ...packFile(uiDir, f), path: `${UI_FOLDER}/${toPosix(relative(uiDir, f))}` });
-    }
-  }
-  return packed;
-}
-
-const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
-
-/** The npm package name of a bare import specifier, or null for relative and built-in ones. */
-export function packageOf(specifier: string): string | null {
-  if (specifier.startsWith('.') || specifier.startsWith('/') || specifier.startsWith('node:')) return null;
-  const parts = specifier.split('/');
-  const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-  return name && /^(@[a-z0-9._-]+\/)?[a-z0-9._-]+$/i.test(name) ? name : null;
-}
-
-/** The packages that the given TypeScript files import. Node built-ins without "node:" are dropped. */
-export function importedPackages(files: PackFile[], builtins: readonly string[]): string[] {
-  const names = new Set<string>();
-  for (const f of files) {
-    if (!/\.(ts|tsx|js|mjs)$/.test(f.path) || f.path.startsWith(`${UI_FOLDER}/`)) continue;
-    for (const m of readFileSync(f.source, 'utf8').matchAll(IMPORT)) {
-      const name = packageOf(m[1] ?? '');
-      if (name && !builtins.includes(name)) names.add(name);
-    }
-  }
-  return [...names].sort();
+/** The files of a folder (the built UI, the bundle's), placed under `under` in the package. */
+export function folderFiles(dir: string, under: string): PackFile[] {
+  return walk(dir, dir, () => false).map((f) => {
+    const rel = toPosix(relative(dir, f));
+    return { ...packFile(dir, f), path: under ? `${under}/${rel}` : rel };
+  });
 }
 
 interface Manifest {

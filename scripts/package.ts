@@ -2,7 +2,6 @@
 // into an update feed folder; with --deb, builds a Debian package instead.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,15 +11,17 @@ import { BUILD_MANIFEST_FILE, type BuildManifest } from '../main/updates/build-m
 import { rawPublicKey } from '../main/updates/public-key.ts';
 import { publishToFeed } from '../main/updates/publish.ts';
 import { isVersion } from '../main/updates/version.ts';
+import { bundle, HOST_BUNDLE, RUNTIME_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';
 import { HOST_NODE_FLAGS } from './host-flags.ts';
 import {
-  importedPackages,
+  folderFiles,
+  LICENSES_FOLDER,
+  licenceFiles,
   type PackFile,
   packageClosure,
   packageFiles,
-  RUNNER_PACKAGES,
-  sourceFiles,
+  UI_FOLDER,
 } from './package-files.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -40,8 +41,14 @@ const HELP = `usage: ./velora package [options]
   -h, --help             show this help
 `;
 
-/** Starts the host from the package's own folder. */
-const LAUNCHER = `#!/bin/sh\ncd "$(dirname "$0")" || exit 1\nexec node ${HOST_NODE_FLAGS.join(' ')} --import tsx main/index.ts "$@"\n`;
+/**
+ * Starts the built host with the Node.js beside it, wherever the folder was unpacked and whatever the
+ * working folder and PATH hold: the two helpers come from the system's default path.
+ */
+const LAUNCHER = `#!/bin/sh
+app=$(command -p dirname "$(command -p readlink -f "$0")") || exit 1
+exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
+`;
 
 export interface PackageOptions {
   version?: string;
@@ -82,6 +89,9 @@ function loadTrustKey(file: string): string {
   return rawPublicKey(createPublicKey(readFileSync(file)));
 }
 
+const manifestName = (dir: string): string =>
+  JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).name as string;
+
 function rootManifest(): { version: string; name: string; description?: string } {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
 }
@@ -119,9 +129,20 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
   const signingKey = options.publish && signingKeyFile ? loadSigningKey(signingKeyFile) : null;
 
   const uiDir = options.uiDir ?? (await buildUi());
+  const bundleDir = mkdtempSync(join(tmpdir(), 'velora-package-bundle-'));
   try {
-    const sources = sourceFiles(ROOT, uiDir);
-    const roots = [...importedPackages(sources, builtinModules), ...RUNNER_PACKAGES];
+    const { compiled } = await bundle({
+      root: ROOT,
+      entry: 'main/index.ts',
+      outfile: join(bundleDir, HOST_BUNDLE),
+      at: HOST_BUNDLE,
+    });
+    const built = [
+      ...folderFiles(bundleDir, ''),
+      ...folderFiles(uiDir, UI_FOLDER),
+      ...compiled.flatMap((dir) => licenceFiles(dir)),
+    ];
+    const roots = [...RUNTIME_PACKAGES];
     const closure = packageClosure(ROOT, roots);
     const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
     const dependencies = Object.fromEntries(
@@ -143,7 +164,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
       { path: BUILD_MANIFEST_FILE, data: Buffer.from(`${JSON.stringify(build, null, 2)}\n`), mode: 0o644 },
       { path: 'package.json', data: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), mode: 0o644 },
     ];
-    const files = [...sources, ...modules];
+    const files = [...built, ...modules];
     const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
     mkdirSync(outDir, { recursive: true });
 
@@ -155,11 +176,16 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
         description: root.description ?? 'team messenger',
         files,
         generated,
-        bundled: [...closure.keys()],
+        bundled: [
+          ...[...closure.keys()].map((dir) => ({ dir, at: relative(ROOT, dir) })),
+          ...compiled.map((dir) => ({ dir, at: `${LICENSES_FOLDER}/${manifestName(dir)}` })),
+        ],
       });
       return { archive: deb.file, version, files: deb.files };
     }
     generated.push({ path: 'velora', data: Buffer.from(LAUNCHER), mode: 0o755 });
+    // Its own Node.js: the one its native addons were built for, and none found through PATH.
+    generated.push({ path: 'node', data: readFileSync(process.execPath), mode: 0o755 });
     const archive = join(outDir, `velora-${version}.tar.gz`);
     await writeArchive(archive, entries(files, generated));
     const result: PackageResult = { archive, version, files: files.length + generated.length };
@@ -169,6 +195,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
     }
     return result;
   } finally {
+    rmSync(bundleDir, { recursive: true, force: true });
     if (!options.uiDir) rmSync(uiDir, { recursive: true, force: true });
   }
 }

@@ -176,6 +176,7 @@ async function run(o: StartOptions): Promise<void> {
   // The UI builds in about a second, so every start shows the current sources.
   await build({
     configFile: join(ROOT, 'vite.config.ts'),
+    root: join(ROOT, 'renderer'),
     logLevel: 'warn',
     build: { outDir: uiDir, emptyOutDir: true },
   });

@@ -12,7 +12,7 @@ import {
   EVENTS,
 } from '../../bridge/contract.ts';
 import { type BridgeOptions, installBridge } from '../../bridge/preload.ts';
-import { bridgeInitScript, buildBridgeScript, resolveBridgeScript } from './bridge-script.ts';
+import { bridgeInitScript, compileBridgeScript } from './bridge-script.ts';
 
 const OPTIONS: BridgeOptions = {
   bindingName: BINDING_NAME,
@@ -178,25 +178,7 @@ describe('bridge script', () => {
   });
 });
 
-describe('bridge script file', () => {
-  it('uses the first candidate that exists, else the first name', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bridge-'));
-    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.js'));
-    writeFileSync(join(dir, 'preload.ts'), '');
-    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.ts'));
-    writeFileSync(join(dir, 'preload.cjs'), '');
-    expect(resolveBridgeScript(dir)).toBe(join(dir, 'preload.cjs'));
-  });
-
-  it('has its built script up to date with the source', async () => {
-    const built = resolveBridgeScript();
-    expect(built.endsWith('preload.js'), 'run: node --import tsx main/platform/bridge-script.ts').toBe(true);
-    const fresh = await buildBridgeScript(built.replace(/\.js$/, '.ts'));
-    expect(readFileSync(built, 'utf8'), 'rebuild: node --import tsx main/platform/bridge-script.ts').toBe(
-      fresh,
-    );
-  });
-
+describe('bridge init script', () => {
   it.each([
     ['https://app.test/', true],
     ['https://app.test/settings?x=1', true],
@@ -206,8 +188,7 @@ describe('bridge script file', () => {
   ])(
     'compiles the source into a classic script that installs the bridge only into app pages: %s',
     async (href, installed) => {
-      const source = resolveBridgeScript().replace(/\.js$/, '.ts');
-      const script = await bridgeInitScript(source, OPTIONS, 'https://app.test');
+      const script = bridgeInitScript(await compileBridgeScript(), OPTIONS, 'https://app.test');
       const scope: Record<string, unknown> = {
         [BINDING_NAME]: async () => ({ ok: true, value: null }),
         location: { href },

@@ -143,7 +143,7 @@ test('the package installs its files, menu entry and icons, and removes and purg
     /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\//,
   );
   expect(copyright).toMatch(
-    /Files: usr\/lib\/velora\/node_modules\/ws\/\*\nComment: ws [\d.]+\n.*\nLicense: MIT/,
+    /Files: usr\/lib\/velora\/licenses\/ws\/\*\nComment: ws [\d.]+\n.*\nLicense: MIT/,
   );
 
   // The user's data lives in their home folder, which neither removing nor purging touches.

@@ -34,11 +34,11 @@ function install(name: string, version: string): string {
   return appDir;
 }
 
-// Runs inside the installed folder: the installed host with its own packages and updater code.
+// Runs inside the installed folder: the installed host's bundle with its own packages and updater code.
 const DRIVER = `
 import { pathToFileURL } from 'node:url';
 const appDir = process.cwd();
-const { startHost } = await import(pathToFileURL(appDir + '/main/host.ts').href);
+const { startHost } = await import(pathToFileURL(appDir + '/host.mjs').href);
 const out = (o) => process.stdout.write(JSON.stringify(o) + '\\n');
 const host = await startHost({
   env: { PATH: process.env.PATH, VELORA_TEST_NO_FOCUS: '1', VELORA_UPDATE_URL: process.env.VELORA_UPDATE_URL },
@@ -73,7 +73,8 @@ interface Run {
 async function runInstalled(appDir: string): Promise<Run> {
   const driver = join(tmp, 'driver.mjs');
   writeFileSync(driver, DRIVER);
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', driver], {
+  // The installed build's own Node.js, with no TypeScript loader: the build is JavaScript.
+  const { stdout } = await promisify(execFile)(join(appDir, 'node'), [driver], {
     cwd: appDir,
     env: {
       ...process.env,
