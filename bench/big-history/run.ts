@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { dbPath, loadOrCreateDbKey } from '../../client-core/index.ts';
 import type { Engine } from '../../main/engine.ts';
 import { startServiceProcess } from '../engine-inbound/service-child.ts';
-import { launchApp, MemorySecretStore, memory, memoryLine, storeSession } from '../shared/app.ts';
+import { builtUi, launchApp, MemorySecretStore, memory, memoryLine, storeSession } from '../shared/app.ts';
 import { line, UNIQUE_ROW, UNIQUE_WORD } from './fill.ts';
 
 const ROWS = 100_000;
@@ -47,6 +47,7 @@ try {
       return done;
     };
   };
+  await builtUi(); // built before the clock starts: a user's app has its UI built
   const launched = Date.now();
   const app = await launchApp(service, secrets, dataDir, { onEngine });
   try {
@@ -62,7 +63,7 @@ try {
       )
       .then((h) => h.jsonValue())) as number;
     console.log(
-      `big-history: ${ROWS} rows over ${PEERS} conversations: connected -> first drawn list ${(listAt - connectedAt).toFixed(0)} ms (target < 300 ms); launch -> connected ${connectedAt - launched} ms`,
+      `big-history: ${ROWS} rows over ${PEERS} conversations: connected -> first drawn list ${(listAt - connectedAt).toFixed(0)} ms (target < 300 ms); launch -> connected ${connectedAt - launched} ms (target < 500 ms)`,
     );
     await new Promise((r) => setTimeout(r, 1000));
     console.log(memoryLine('big-history, list shown', await memory(app.page)));

@@ -112,8 +112,8 @@ export async function launchApp(
 
 export interface Memory {
   /**
-   * RSS, with the TypeScript loader's transpiler process; measured after a garbage collection of the
-   * host and of the page.
+   * RSS, with the TypeScript loader's transpiler process when the bench runs through it; measured
+   * after a garbage collection of the host and of the page.
    */
   hostMb: number;
   /** Of which the JavaScript heap in use. */
@@ -325,7 +325,8 @@ export async function memory(page: ChromiumWindow['page']): Promise<Memory> {
 export function memoryLine(name: string, m: Memory): string {
   const parts = m.byType.map(([type, mb]) => `${type} ${mb.toFixed(0)}`).join(', ');
   const browser = `browser ${m.browserPssMb.toFixed(0)} MB PSS over ${m.browserProcesses} processes (${m.browserAnonPssMb.toFixed(0)} MB of it memory no file backs; ${m.browserRssMb.toFixed(0)} MB RSS summed)`;
-  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS with its transpiler (JS heap ${m.hostHeapMb.toFixed(0)} MB), ${browser}, together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB (target < 350 MB); host plus the browser's pages each counted once ${(m.hostMb + m.browserOwnMb).toFixed(0)} MB\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
+  const built = transpilerKb() === 0 ? 'built, no loader' : 'with the loader and its transpiler';
+  return `${name}: memory: host ${m.hostMb.toFixed(0)} MB RSS, ${built} (target < 100 MB; JS heap ${m.hostHeapMb.toFixed(0)} MB), ${browser}, together ${(m.hostMb + m.browserPssMb).toFixed(0)} MB; host plus the browser's pages each counted once ${(m.hostMb + m.browserOwnMb).toFixed(0)} MB (target < 400 MB)\n  browser PSS by process, MB: ${parts}; the page's JS heap ${m.pageHeapMb.toFixed(0)} MB`;
 }
 
 export { MemorySecretStore };
