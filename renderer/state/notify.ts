@@ -3,15 +3,8 @@
 // notification that counts them, and one read marker per conversation goes up to its newest message.
 
 import { convName } from '../lib/format.ts';
+import type { Burst } from './types.ts';
 import type { Ui } from './ui.ts';
-
-/** What a burst leaves to do once it has been applied, per peer account. */
-export interface Burst {
-  notes: Map<string, { count: number; text: string }>;
-  reads: Map<string, string>;
-  /** Conversations whose stored read position follows what the window showed. */
-  seen: Set<string>;
-}
 
 export function notifyIncoming(ui: Ui, account: string, text: string): void {
   const state = ui.store.get();

@@ -94,6 +94,17 @@ export interface PeerRef {
   device: string;
 }
 
+/**
+ * What a burst of host events (one delivery) leaves to do once it has been applied, per peer account:
+ * one notification counting a peer's new messages, one read marker per conversation.
+ */
+export interface Burst {
+  notes: Map<string, { count: number; text: string }>;
+  reads: Map<string, string>;
+  /** Conversations whose stored read position follows what the window showed. */
+  seen: Set<string>;
+}
+
 /** A call that a device which would not open ended; Retry places it again. */
 export interface CallFailure {
   device: CaptureDevice;

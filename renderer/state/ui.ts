@@ -4,9 +4,9 @@ import type { HistoryCursor } from '../../bridge/contract.ts';
 import type { Bridge } from '../bridge-api.ts';
 import { previewLine } from '../lib/format.ts';
 import type { Microphone } from '../media.ts';
-import type { Burst } from './notify.ts';
 import { createStore, type Store } from './store.ts';
 import {
+  type Burst,
   type Conversation,
   initialState,
   type NewMessage,
