@@ -33,7 +33,10 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 export const isCallSignal = (payload: unknown): payload is CallSignal =>
   isPlainObject(payload) && (CALL_SIGNAL_KINDS as readonly unknown[]).includes(payload.kind);
 
-export const isTypingSignal = (payload: unknown): boolean =>
+/** A typing indicator, passed on plain. */
+export type TypingSignal = { kind: 'typing' } & Record<string, unknown>;
+
+export const isTypingSignal = (payload: unknown): payload is TypingSignal =>
   isPlainObject(payload) && payload.kind === 'typing';
 
 /** The sealed body of a relay signal payload, or null when the payload is not a sealed one. */

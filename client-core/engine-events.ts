@@ -1,11 +1,14 @@
 import type { TypedEvent } from './events.ts';
 
-/** Link preview carried by a message (built by the host's preview fetcher). */
+/**
+ * Link preview carried by a message (built by the host's preview fetcher). A received one comes with
+ * every field, null where the sender gave none.
+ */
 export interface LinkPreview {
-  url: string;
-  title?: string;
-  description?: string;
-  image?: string;
+  url: string | null;
+  title: string | null;
+  description: string | null;
+  image: string | null;
 }
 
 export interface MessageEvent {
@@ -100,7 +103,8 @@ export interface DeliveryEvent {
 export interface SignalEvent {
   from: string;
   fromDevice: string;
-  payload: unknown;
+  /** A typing indicator, a call signal that opened from its sealed body, or what stands for one. */
+  payload: { kind: string } & Record<string, unknown>;
 }
 
 export interface KeychangeEvent {

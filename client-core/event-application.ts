@@ -23,6 +23,14 @@ export interface ApplierDeps {
 const PRUNE_EVERY = 1024;
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+/** A checked preview with its absent fields as null, as the window is told it receives them. */
+const linkPreview = (p: Record<string, unknown>): LinkPreview => ({
+  url: str(p.url),
+  title: str(p.title),
+  description: str(p.description),
+  image: str(p.image),
+});
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const ignore = () => {};
@@ -122,7 +130,7 @@ export class EventApplier {
             convId: event.convId ?? null,
             replyTo: str(body.replyTo),
             forwarded: body.forwarded === true,
-            preview: isPlainObject(body.preview) ? (body.preview as unknown as LinkPreview) : null,
+            preview: isPlainObject(body.preview) ? linkPreview(body.preview) : null,
           }),
         );
       }

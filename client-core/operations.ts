@@ -62,7 +62,8 @@ export interface Archiver {
 
 export interface SendOptions {
   forwarded?: boolean;
-  preview?: LinkPreview | null;
+  /** Fields left out go as absent; the receiver's engine reads them as null. */
+  preview?: Partial<LinkPreview> | null;
 }
 
 export type OutRow = Omit<NewMessage, 'peer' | 'direction'>;

@@ -2,7 +2,7 @@
 // events to the window it was started for.
 
 import { existsSync, renameSync, rmSync } from 'node:fs';
-import { FORWARDED_ENGINE_EVENTS, type SessionRecord } from '../bridge/contract.ts';
+import type { SessionRecord } from '../bridge/contract.ts';
 import {
   CROSS_SIGNING_KEYS,
   dbPath,
@@ -14,6 +14,7 @@ import {
 } from '../client-core/index.ts';
 import type { EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
+import { FORWARDED_EVENTS } from './forwarded-events.ts';
 import { restoredHistory } from './restored-history.ts';
 import { accountConfig } from './settings.ts';
 import { errorMessage, errorText, type HostState, type UiWindow } from './state.ts';
@@ -273,7 +274,7 @@ export class Bootstrap {
     const lost = prepared.lost;
     const engine = this.deps.createEngine({ ...config, store: state.store });
     state.client = engine;
-    for (const name of FORWARDED_ENGINE_EVENTS) {
+    for (const name of FORWARDED_EVENTS) {
       engine.on(name, (payload: never) => win.send(`velora:${name}`, payload));
     }
     engine.on('message', ({ from }: { from: string }) => this.deps.onMessageFrom?.(from));

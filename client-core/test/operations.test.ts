@@ -33,8 +33,13 @@ describe('sendMessage', () => {
   it('reaches the peer, stores an out row, copies to the own other device and archives the typed event', async () => {
     const atBob = next(bob, 'message');
     const atA2 = next(a2, 'message');
-    const preview = { url: 'https://example.org/', title: 'Example' };
-    const result = await a1.sendMessage('bob', 'b1', 'hello', 'earlier-id', { forwarded: true, preview });
+    // A preview with fields left out, as the wire allows: it arrives with them as null.
+    const sent = { url: 'https://example.org/', title: 'Example' };
+    const result = await a1.sendMessage('bob', 'b1', 'hello', 'earlier-id', {
+      forwarded: true,
+      preview: sent,
+    });
+    const preview = { ...sent, description: null, image: null };
     expect(result).toEqual({
       to: 'bob|b1',
       text: 'hello',
@@ -79,7 +84,7 @@ describe('sendMessage', () => {
       id: result.id,
       convId: 'alice~bob',
       ts: expect.any(Number),
-      body: { text: 'hello', replyTo: 'earlier-id', forwarded: true, preview },
+      body: { text: 'hello', replyTo: 'earlier-id', forwarded: true, preview: sent },
     });
   });
 
