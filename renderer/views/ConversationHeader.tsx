@@ -3,6 +3,7 @@
 
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
+import { openCallHistory } from '../state/call-log.ts';
 import { toggleMute } from '../state/composer.ts';
 import { openVerify } from '../state/devices.ts';
 import type { Conversation } from '../state/types.ts';
@@ -101,7 +102,7 @@ export function ConversationHeader({ peer }: { peer: Conversation }) {
   const mute = () => toggleMute(ui);
   const verify = () => void openVerify(ui);
   const menu: MenuItem[] = [
-    { label: 'Call history', run: () => ui.store.set({ callHistoryPanel: true }) },
+    { label: 'Call history', run: () => void openCallHistory(ui) },
     { label: muted ? 'Unmute conversation' : 'Mute conversation', run: mute },
     ...(peer.verified === true ? [] : [{ label: 'Verify safety number', run: verify }]),
   ];
