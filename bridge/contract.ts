@@ -279,7 +279,7 @@ export interface DeviceEntry {
 /**
  * A device the relay lists under a peer's account that this device does not know (result of
  * `pendingDevices`, and the `velora:newdevice` event): nothing is sent to it, and what it sends is held,
- * until the user compared its safety number and accepted it (`acceptPeerDevice`). `masterKeyChanged`:
+ * until the user compared its safety number and accepted it (`confirmSafetyNumber`). `masterKeyChanged`:
  * the peer's cross-signing master key is not the one this device pinned, so it vouches for nothing.
  */
 export interface NewDeviceRecord {
@@ -289,13 +289,26 @@ export interface NewDeviceRecord {
 }
 
 /**
- * The safety number to compare with a device (result of `safetyNumber`), formatted. `changed`: the
- * device's published key differs from the one held for it, and the number is the new key's; nothing
- * is sent to the device until the new key is accepted (`acceptPeerKey`).
+ * The safety number to compare with a device's user (result of `safetyNumber`), formatted. `scope`
+ * "account": the two accounts' number over their master keys, the same on every device of both;
+ * "device": the two devices' number (an own device, a peer's new device, a peer without
+ * cross-signing). `changed`: the key differs from the one held, and the number is the new key's;
+ * nothing is sent until it is accepted. `key`: the key the number was computed from, which
+ * `confirmSafetyNumber` names. `verified`: the users compared this number before.
  */
 export interface SafetyNumberRecord {
   number: string;
   changed: boolean;
+  key: string;
+  scope: 'account' | 'device';
+  verified: boolean;
+}
+
+/** A peer account's master key that the relay replaced (the `velora:masterkeychange` event). */
+export interface MasterChangeRecord {
+  account: string;
+  oldKey: string;
+  newKey: string;
 }
 
 export interface IceServer {
@@ -696,26 +709,15 @@ export const COMMANDS = {
     fields: { account: 'string', device: 'string' },
     published: true,
   },
-  acceptPeerKey: {
-    channel: 'velora:accept-peer-key',
-    args: ['account', 'device'],
-    fields: { account: 'string', device: 'string' },
-    published: true,
-  },
-  verifyDevice: {
-    channel: 'velora:verify-device',
-    args: ['device'],
-    fields: { device: 'string' },
+  confirmSafetyNumber: {
+    channel: 'velora:confirm-safety-number',
+    args: ['account', 'device', 'key'],
+    fields: { account: 'string', device: 'string', key: 'string' },
     published: true,
   },
   masterKeyChanged: { channel: 'velora:master-key-changed', args: [], fields: {}, published: true },
+  holdsAccountKeys: { channel: 'velora:holds-account-keys', args: [], fields: {}, published: true },
   pendingDevices: { channel: 'velora:pending-devices', args: [], fields: {}, published: true },
-  acceptPeerDevice: {
-    channel: 'velora:accept-peer-device',
-    args: ['account', 'device'],
-    fields: { account: 'string', device: 'string' },
-    published: true,
-  },
   setUpBackup: { channel: 'velora:set-up-backup', args: [], fields: {}, published: true },
   restore: {
     channel: 'velora:restore',
@@ -833,13 +835,14 @@ export interface CommandTypes {
   devices: { args: []; result: DeviceEntry[] };
   revokeDevice: { args: [device: string]; result: OkOrError };
   safetyNumber: { args: [account: string, device: string]; result: SafetyNumberRecord | null };
-  acceptPeerKey: { args: [account: string, device: string]; result: OkOrError };
-  verifyDevice: { args: [device: string]; result: OkOrError };
+  /** "They match": accepts exactly `key`, the key the number shown was computed from. */
+  confirmSafetyNumber: { args: [account: string, device: string, key: string]; result: OkOrError };
   /** The relay hands out another master key for the account than the one this device pinned. */
   masterKeyChanged: { args: []; result: boolean };
+  /** Whether this device holds its account's master key: until then no other own device counts. */
+  holdsAccountKeys: { args: []; result: boolean };
   pendingDevices: { args: []; result: NewDeviceRecord[] };
   /** Accepts a peer's new device: what it sent shows, and sends reach it from now on. */
-  acceptPeerDevice: { args: [account: string, device: string]; result: OkOrError };
   /** The new recovery key, or null when another device of the account set the backup up first. */
   setUpBackup: { args: []; result: OkOrError<{ key: string | null }> };
   restore: { args: [recoveryKey: string]; result: RestoreResult };
@@ -913,11 +916,10 @@ export interface CommandRecords {
   devices: Record<string, never>;
   revokeDevice: { device: string };
   safetyNumber: { account: string; device: string };
-  acceptPeerKey: { account: string; device: string };
-  verifyDevice: { device: string };
+  confirmSafetyNumber: { account: string; device: string; key: string };
   masterKeyChanged: Record<string, never>;
+  holdsAccountKeys: Record<string, never>;
   pendingDevices: Record<string, never>;
-  acceptPeerDevice: { account: string; device: string };
   setUpBackup: Record<string, never>;
   restore: { recoveryKey: string };
   fetchAttachment: BlobRef;
@@ -956,6 +958,7 @@ export const EVENTS = {
   onLink: 'velora:link',
   onStorage: 'velora:storage',
   onNewDevice: 'velora:newdevice',
+  onMasterKeyChange: 'velora:masterkeychange',
 } as const;
 
 export type EventName = keyof typeof EVENTS;
@@ -980,6 +983,7 @@ export interface EventPayloads {
   'velora:link': LinkRecord;
   'velora:storage': StorageRecord;
   'velora:newdevice': NewDeviceRecord;
+  'velora:masterkeychange': MasterChangeRecord;
 }
 
 /** Engine events forwarded unchanged to the channel of the same name under "velora:". */
@@ -998,6 +1002,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'link',
   'storage',
   'newdevice',
+  'masterkeychange',
 ] as const;
 
 // ---------------------------------------------------------------------------------------------

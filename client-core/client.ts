@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { reconnectDelay } from './backoff.ts';
 import { EngineBackup } from './backup/engine-backup.ts';
 import type { ConversationHistory } from './backup/history.ts';
 import { type PushFrame, REVOKED_CLOSE, RelayConnection } from './connection.ts';
@@ -18,9 +19,13 @@ import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from './sessions.ts';
 import { SignalChannel } from './signal-channel.ts';
 import type { Store } from './store/store.ts';
 import { keepRestored } from './stored-events.ts';
+import { edSign, edVerify } from './trust/ed25519.ts';
 import { KeyChanges } from './trust/key-changes.ts';
 import { type OwnDeviceEntry, OwnDevices } from './trust/own-devices.ts';
 import {
+  COMPARE_AGAIN,
+  DEVICE_REVOKED,
+  MASTER_KEY_CHANGED,
   NEW_DEVICE_PENDING,
   NOTHING_PENDING,
   type PeerDeviceStatus,
@@ -28,7 +33,35 @@ import {
   type PendingDevice,
   pendingRefused,
 } from './trust/peer-devices.ts';
-import type { SafetyNumberAnswer } from './trust/safety-number.ts';
+import { accountSafetyNumber, type SafetyNumberAnswer } from './trust/safety-number.ts';
+import {
+  KEYS_EVENT,
+  REVOCATION_EVENT,
+  type Revocation,
+  revocationEvent,
+  revocationFrom,
+  revocationHolds,
+} from './trust/trust-events.ts';
+
+export const OWN_DEVICE_UNVERIFIED = "that device isn't verified as yours; compare numbers with it first";
+export const THIS_DEVICE_UNVERIFIED =
+  "this device isn't verified yet; compare numbers with one of your other devices, or restore your recovery key";
+
+/** What texts, copies and call signals to or from a device are refused with, by the device's status. */
+const REFUSED: Record<PeerDeviceStatus, string | null> = {
+  known: null,
+  pending: NEW_DEVICE_PENDING,
+  unlisted: NO_BUNDLE,
+  revoked: DEVICE_REVOKED,
+  changed: MASTER_KEY_CHANGED,
+};
+
+/** A safety number as the user compares it: over the two accounts' master keys, or two devices' keys. */
+export interface SafetyNumberShown extends SafetyNumberAnswer {
+  scope: 'account' | 'device';
+  /** The users compared this number before and it matched. */
+  verified: boolean;
+}
 
 /** SQLite's answer when a write finds no room on the disk. */
 const isDiskFull = (err: unknown) => (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
@@ -142,7 +175,6 @@ export class Client extends EventEmitter<EngineEventMap> {
       },
     });
     const sessions = this.sessions;
-    const keyChanges = this.keyChanges;
     this.peerDevices = new PeerDevices({
       kv: store,
       list: async (account) =>
@@ -154,11 +186,16 @@ export class Client extends EventEmitter<EngineEventMap> {
         )) as IdentityFrame,
       learnKey: (account, device, identityKey) => sessions.learnPeerId(peerKey(account, device), identityKey),
       heldIdentity: (account, device) => sessions.peerIds.get(peerKey(account, device)),
+      userSigned: (masterPub, sig) => {
+        const keys = this.backup.trust.crossSigning;
+        return keys !== null && edVerify(keys.user.pub, masterPub, sig);
+      },
       // Told once the step that found the device is done: a listener may accept it at once.
       onPending: ({ account, device, masterKeyChanged }) =>
         queueMicrotask(() => this.emit('newdevice', { account, device, masterKeyChanged })),
       // The host's log notes it; the window still lists it until its next start.
       onRefused: ({ account, device }) => this.report(new Error(pendingRefused(account, device))),
+      onMasterChange: (change) => queueMicrotask(() => this.emit('masterkeychange', change)),
     });
     this.ops = new Operations({
       account: this.account,
@@ -167,10 +204,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       link,
       sessions: {
         sessionFor: async (account, device) => {
-          if (keyChanges.newKey(peerKey(account, device)) !== undefined) throw new Error(KEY_CHANGED);
-          const status = await this.peerStatus(account, device);
-          if (status === 'pending') throw new Error(NEW_DEVICE_PENDING);
-          if (status === 'unlisted') throw new Error(NO_BUNDLE);
+          await this.mayExchange(account, device);
           return sessions.sessionFor(account, device);
         },
         sealNow: (pk, plaintext) => sessions.sealNow(pk, plaintext),
@@ -178,7 +212,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       http: this.http,
       deliveries: this.deliveries,
       copyTargets: () => this.copyTargets(),
-      mayReach: async (account, device) => (await this.peerStatus(account, device)) === 'known',
+      mayReach: async (account, device) => (await this.peerStatus(account, device, false)) === 'known',
       report: (err) => this.report(err),
     });
     const applier = new EventApplier({
@@ -209,6 +243,10 @@ export class Client extends EventEmitter<EngineEventMap> {
       sessions: this.sessions,
       // Copies, edits, deletions and reactions in the user's name count only from verified own devices.
       apply: (pk, frame, event, plaintext) => {
+        const statement = this.trustStatement(pk, frame, event);
+        if (statement) return statement;
+        if (frame.from !== this.account && this.peerDevices.isRevoked(frame.from, frame.fromDevice))
+          return applier.drop(frame, 'revoked device');
         if (frame.from === this.account) {
           return this.ownDevices.speaksForUser(frame.fromDevice, sessions.peerIds.get(pk))
             ? applier.apply(pk, frame, event, plaintext)
@@ -242,7 +280,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       sessions: this.sessions,
       deliver: (signal) => this.emit('signal', signal),
       report: (err) => this.report(err),
-      admits: async (account, device) => (await this.peerStatus(account, device)) === 'known',
+      mayExchange: (account, device) => this.mayExchange(account, device),
       takesSealedCalls: (account, device) => this.takesSealedCalls(account, device),
     });
     this.backup = new EngineBackup({
@@ -284,8 +322,59 @@ export class Client extends EventEmitter<EngineEventMap> {
       publishCrossSigning: (part) => link.request({ t: 'cross_signing', ...part }, 'trust_stored'),
       publishDeviceSig: (device, ed25519Key, sig) =>
         link.request({ t: 'sign_device', device, ed25519Key, sig }, 'trust_stored'),
-      revokeAtRelay: (device) => link.request({ t: 'revoke', device }, `revoked|${device}`),
+      revokeAtRelay: (device, sig) =>
+        link.request({ t: 'revoke', device, ...(sig ? { sig } : {}) }, `revoked|${device}`),
+      sendToOwn: (device, event) => this.ops.sendEnvelope(this.account, device, event),
     });
+  }
+
+  /**
+   * Refuses, with the reason texts get, anything to or from a device that does not count now: an own
+   * device the account's keys have not verified, a peer device whose new key waits for acceptance, one
+   * that is pending or revoked, and every device of an account whose master key changed.
+   */
+  private async mayExchange(account: string, device: string): Promise<void> {
+    if (account === this.account) {
+      if (device === this.device || this.ownDevices.known(device)) return;
+      if (!(await this.ownDevices.refresh(device).catch(() => null))) throw new Error(OWN_DEVICE_UNVERIFIED);
+      return;
+    }
+    if (this.keyChanges.newKey(peerKey(account, device)) !== undefined) throw new Error(KEY_CHANGED);
+    const refused = REFUSED[await this.peerStatus(account, device, true)];
+    if (refused) throw new Error(refused);
+  }
+
+  /**
+   * A trust statement inside the pairwise encryption: the account's keys from an own device (taken
+   * only as `OwnDevices` allows), or a signed revocation. Handled after the frame's commit; null for
+   * any other event.
+   */
+  private trustStatement(pk: string, frame: MsgFrame, event: TypedEvent): Application | null {
+    if (event.t !== KEYS_EVENT && event.t !== REVOCATION_EVENT) return null;
+    const { from, fromDevice } = frame;
+    const deliver =
+      event.t === KEYS_EVENT
+        ? async () => {
+            if (from === this.account)
+              await this.ownDevices.receiveKeys(fromDevice, this.sessions.peerIds.get(pk), event);
+          }
+        : async () => {
+            const revocation = revocationFrom(event.body);
+            if (revocation) await this.takeRevocation(from, revocation);
+          };
+    return { write: null, deliver, undo: () => {} };
+  }
+
+  /** A revocation an account sent: checked against the cross-signing this device holds for it. */
+  private async takeRevocation(account: string, revocation: Revocation): Promise<void> {
+    if (account !== this.account) {
+      const part = await this.peerDevices.heldPart(account);
+      if (part) this.peerDevices.takeRevocation(account, part, revocation);
+      return;
+    }
+    const own = this.backup.trust.crossSigningPublic;
+    if (own && revocation.device !== this.device && revocationHolds(own, account, revocation))
+      this.ownDevices.forget(revocation.device);
   }
 
   /** The relay publishes another key for a peer device than the held one: reported once per new key. */
@@ -335,9 +424,9 @@ export class Client extends EventEmitter<EngineEventMap> {
     }
   }
 
-  private async peerStatus(account: string, device: string): Promise<PeerDeviceStatus> {
+  private async peerStatus(account: string, device: string, addressed: boolean): Promise<PeerDeviceStatus> {
     if (account === this.account) return 'known';
-    const status = await this.peerDevices.check(account, device);
+    const status = await this.peerDevices.check(account, device, addressed);
     // The peer's cross-signing may have vouched for a device that was pending: what it held now shows.
     if (status === 'known' && this.peerDevices.heldFrames(account, device).length > 0)
       await this.releaseHeld(account, device);
@@ -396,17 +485,29 @@ export class Client extends EventEmitter<EngineEventMap> {
       return;
     }
     const chain: Promise<void> = (this.checkChain ?? Promise.resolve())
-      .then(async () => {
-        // A device that cannot be checked now stays unverified (own) or pending (peer).
-        if (!this.needsCheck(frame)) return;
-        if (frame.from === this.account) await this.ownDevices.refresh(frame.fromDevice).catch(() => null);
-        else await this.peerStatus(frame.from, frame.fromDevice).catch(() => null);
-      })
+      .then(() => this.checkSender(frame))
       .then(() => {
         if (this.checkChain === chain) this.checkChain = null;
         this.inbound.enqueue(frame);
       });
     this.checkChain = chain;
+  }
+
+  /**
+   * Checks the sender's device before its message is read. A check the relay leaves unanswered is
+   * tried again with a growing pause (the messages behind wait, in order), so a passing failure never
+   * makes a signed device look new; a closed engine stops trying.
+   */
+  private async checkSender(frame: MsgFrame): Promise<void> {
+    for (let attempt = 0; this.needsCheck(frame) && !this.connection.closed; attempt++) {
+      try {
+        if (frame.from === this.account) await this.ownDevices.refresh(frame.fromDevice);
+        else await this.peerStatus(frame.from, frame.fromDevice, true);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
+      }
+    }
   }
 
   private needsCheck(frame: MsgFrame): boolean {
@@ -423,6 +524,8 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.peerDevices.load(exchanged.filter((pk) => !pk.startsWith(own)));
     this.inbound.load();
     await this.connection.open();
+    // The account's first device makes its cross-signing keys now; a failure leaves it waiting.
+    await this.ownDevices.ensureCrossSigning().catch((err) => this.report(err));
   }
 
   close(): void {
@@ -484,13 +587,15 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   /**
-   * Accepts the new key of a peer device after the users compared the new safety number: the key
-   * accepted is the one that number was computed from, and the session with the old key is dropped.
+   * Accepts the new key of a peer device after the users compared the new safety number: `key`, the
+   * one that number was computed from, and only while it is still the key waiting; the session with
+   * the old key is dropped.
    */
-  acceptPeerKey(account: string, device: string): void {
+  acceptPeerKey(account: string, device: string, key: string): void {
     const pk = peerKey(account, device);
     const newKey = this.keyChanges.newKey(pk);
     if (newKey === undefined) throw new Error('no changed key to accept for that device');
+    if (!sameKey(newKey, key)) throw new Error(COMPARE_AGAIN);
     this.trustPeerKey(account, device, newKey);
     this.sessions.forget(pk);
   }
@@ -505,14 +610,14 @@ export class Client extends EventEmitter<EngineEventMap> {
   }
 
   /**
-   * Accepts a new peer device after the users compared its safety number: the key accepted is the one
-   * that number was computed from, what it sent meanwhile is shown, and sends reach it from now on.
+   * Accepts a new peer device after the users compared its safety number: `key`, the one that number
+   * was computed from, and only while it is still the device's; what it sent meanwhile is shown, and
+   * sends reach it from now on.
    */
-  async acceptPeerDevice(account: string, device: string): Promise<void> {
-    const pending = this.peerDevices
-      .pendingDevices()
-      .find((p) => p.account === account && p.device === device);
+  async acceptPeerDevice(account: string, device: string, key: string): Promise<void> {
+    const pending = this.pendingOf(account, device);
     if (!pending) throw new Error(NOTHING_PENDING);
+    if (!pending.identityKey || !sameKey(pending.identityKey, key)) throw new Error(COMPARE_AGAIN);
     const pk = peerKey(account, device);
     if (pending.identityKey && !sameKey(this.sessions.peerIds.get(pk) ?? '', pending.identityKey)) {
       this.trustPeerKey(account, device, pending.identityKey);
@@ -636,10 +741,10 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.backup.backupOffer();
   }
 
+  /** Puts the account's cross-signing keys, which this device must hold, in new secret storage. */
   async ensureBackup(): Promise<string | null> {
-    const recoveryKey = await this.backup.ensureBackup();
-    if (recoveryKey !== null) await this.ownDevices.adoptOwnKeys().catch(() => undefined);
-    return recoveryKey;
+    await this.ownDevices.ensureCrossSigning();
+    return this.backup.ensureBackup();
   }
 
   /** Restores, then signs this device with the restored keys and publishes that (best effort). */
@@ -661,8 +766,88 @@ export class Client extends EventEmitter<EngineEventMap> {
     return history;
   }
 
-  safetyNumberWith(peerAccount: string, peerDevice: string): Promise<SafetyNumberAnswer> {
-    return this.backup.safetyNumberWith(peerAccount, peerDevice);
+  private pendingOf(account: string, device: string): PendingDevice | undefined {
+    return this.peerDevices.pendingDevices().find((p) => p.account === account && p.device === device);
+  }
+
+  /**
+   * Whether the number with a device is the two accounts' or the two devices': the devices' for an own
+   * device, a device waiting for acceptance, one whose key changed, and any device of a peer without
+   * cross-signing. Asks the relay's device list, which also notices a replaced master key.
+   */
+  private async numberScope(account: string, device: string): Promise<'account' | 'device'> {
+    if (account === this.account) return 'device';
+    if (this.pendingOf(account, device) || this.keyChanges.newKey(peerKey(account, device)) !== undefined)
+      return 'device';
+    await this.peerDevices.heldPart(account).catch(() => null);
+    return this.peerDevices.masterOf(account) ? 'account' : 'device';
+  }
+
+  /**
+   * The safety number to compare with a device's user. With a peer that has cross-signing it is the
+   * two accounts' number over their master keys (the one waiting, when the relay replaced it), the
+   * same on every device of both; otherwise the two devices' number.
+   */
+  async safetyNumberWith(peerAccount: string, peerDevice: string): Promise<SafetyNumberShown> {
+    if ((await this.numberScope(peerAccount, peerDevice)) === 'device') {
+      const answer = await this.backup.safetyNumberWith(peerAccount, peerDevice);
+      const verified =
+        peerAccount === this.account
+          ? this.ownDevices.known(peerDevice) !== undefined
+          : !answer.changed && this.peerDevices.isCompared(peerAccount, peerDevice);
+      return { ...answer, scope: 'device', verified };
+    }
+    const own = this.backup.trust.crossSigningPublic?.masterPub;
+    if (!own) throw new Error(THIS_DEVICE_UNVERIFIED);
+    const held = this.peerDevices.masterOf(peerAccount)!;
+    const changed = this.peerDevices.changedMaster(peerAccount);
+    const key = changed ?? held.key;
+    const number = accountSafetyNumber(own, this.account, key, peerAccount);
+    return {
+      number,
+      changed: changed !== undefined,
+      key,
+      scope: 'account',
+      verified: !changed && held.verified,
+    };
+  }
+
+  /**
+   * The user says the number shown matched: accepts exactly `key`, the key that number was computed
+   * from, and refuses when the key held or waiting is another one by now. For a peer account's master
+   * key, the user-signing key signs it and the signature is published, so the verdict lasts and the
+   * user's other devices see it.
+   */
+  async confirmSafetyNumber(account: string, device: string, key: string): Promise<void> {
+    if (account === this.account) {
+      await this.ownDevices.verify(device, key);
+      return;
+    }
+    if (this.keyChanges.newKey(peerKey(account, device)) !== undefined) {
+      this.acceptPeerKey(account, device, key);
+      this.peerDevices.accept(account, device, 'compared');
+      return;
+    }
+    if (this.pendingOf(account, device)) {
+      await this.acceptPeerDevice(account, device, key);
+      return;
+    }
+    if ((await this.numberScope(account, device)) === 'account') {
+      this.peerDevices.acceptMaster(account, key);
+      await this.signPeerMaster(account, key).catch((err) => this.report(err));
+      return;
+    }
+    const held = this.sessions.peerIds.get(peerKey(account, device));
+    if (!held || !sameKey(held, key)) throw new Error(COMPARE_AGAIN);
+    this.peerDevices.accept(account, device, 'compared');
+  }
+
+  /** Publishes this account's user-signing signature over a peer's master key (needs the own keys). */
+  private async signPeerMaster(account: string, masterPub: string): Promise<void> {
+    const keys = this.backup.trust.crossSigning;
+    if (!keys) return;
+    const sig = edSign(keys.user.priv, keys.user.pub, masterPub);
+    await this.connection.request({ t: 'sign_user', account, masterPub, sig }, 'trust_stored');
   }
 
   /** The devices the relay lists for the own account, each verified only by cross-signing. */
@@ -680,18 +865,34 @@ export class Client extends EventEmitter<EngineEventMap> {
     return this.ownDevices.known(device) !== undefined;
   }
 
-  /** Signs an own device after the user compared safety numbers with it. */
-  verifyOwnDevice(device: string): Promise<void> {
-    return this.ownDevices.verify(device);
-  }
-
   /**
    * Stops copies to the device at once, rotates every archive session so it reads nothing archived
-   * from now on, and removes it from the relay's device list.
+   * from now on, and removes it from the relay's device list. The revocation, signed by the
+   * self-signing key, goes to the relay and, sealed, to the user's other devices and every peer device
+   * this one talks to: a relay that swallows it cannot keep the device reading.
    */
   async revokeDevice(device: string): Promise<void> {
     const done = this.ownDevices.revoke(device);
     this.backup.rotateArchiveSessions();
-    await done;
+    const revocation = await done;
+    if (revocation) await this.announceRevocation(revocation);
+  }
+
+  /** Best effort, one device at a time: a device that cannot be reached now learns it from the relay. */
+  private async announceRevocation(revocation: Revocation): Promise<void> {
+    const event = revocationEvent(revocation);
+    const targets = new Set<string>();
+    for (const pk of [...this.sessions.byDevice.keys(), ...this.sessions.peerIds.keys()]) {
+      const bar = pk.indexOf('|');
+      const [account, device] = [pk.slice(0, bar), pk.slice(bar + 1)];
+      if (account === this.account ? device === revocation.device || device === this.device : false) continue;
+      if (account !== this.account && !this.peerDevices.isAccepted(account, device)) continue;
+      targets.add(pk);
+    }
+    for (const pk of targets) {
+      const bar = pk.indexOf('|');
+      // Dropped on purpose when it fails: the signed revocation also waits at the relay.
+      await this.ops.sendEnvelope(pk.slice(0, bar), pk.slice(bar + 1), event).catch(() => undefined);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import type { TypedEvent } from './events.ts';
+import type { MasterChange } from './trust/peer-devices.ts';
 
 /**
  * Link preview carried by a message (built by the host's preview fetcher). A received one comes with
@@ -169,6 +170,8 @@ export interface EngineEventMap {
   keychange: [KeychangeEvent];
   /** A peer device appeared that is not known: nothing goes to it and what it sends waits. */
   newdevice: [NewDeviceEvent];
+  /** The relay hands out another master key for a peer account: sends to it stop until compared. */
+  masterkeychange: [MasterChange];
   duplicate: [DuplicateEvent];
   dropped: [DroppedEvent];
   undecryptable: [UndecryptableEvent];

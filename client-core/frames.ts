@@ -34,7 +34,8 @@ export type OutFrame =
   | { t: 'keys'; oneTimeKeys: SignedOneTimeKey[]; fallbackKey?: SignedOneTimeKey }
   | ({ t: 'cross_signing' } & CrossSigningPart)
   | { t: 'sign_device'; device: string; ed25519Key: string; sig: string }
-  | { t: 'revoke'; device: string }
+  | { t: 'revoke'; device: string; sig?: string }
+  | { t: 'sign_user'; account: string; masterPub: string; sig: string }
   | { t: 'claim'; account: string; device: string }
   | { t: 'lookup'; account: string; device: string }
   | { t: 'devices'; account: string }
@@ -63,11 +64,16 @@ export interface IdentityFrame {
   deviceSig?: unknown;
 }
 
+/** Everything beyond `account` is unchecked relay data: the trust code checks every signature. */
 export interface DeviceListFrame {
   t: 'device_list';
   account: string;
   devices?: unknown;
   crossSigning?: unknown;
+  /** The account's signed revocations. */
+  revocations?: unknown;
+  /** This account's user-signing signature over the listed account's master key. */
+  userSig?: unknown;
 }
 
 export interface TrustStoredFrame {
@@ -205,6 +211,11 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
       // A claim over the relay's limit ends at once, as one without a bundle does.
       if (f.reason === 'no_bundle' || f.reason === 'rate_limited') return deviceAnswer(f, 'bundle');
       if (f.reason === 'no_identity') return deviceAnswer(f, 'identity');
+      // A refused revocation names its device; a refused cross-signing part names none.
+      if (f.reason === 'not_allowed') {
+        const responseKey = isText(f.device) ? `revoked|${f.device}` : 'trust_stored';
+        return { frame: f as unknown as ErrorFrame, responseKey };
+      }
       if (isText(f.id) && isText(f.reason)) {
         return { frame: { t: 'refused', id: f.id, reason: f.reason }, responseKey: null };
       }

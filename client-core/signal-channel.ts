@@ -16,7 +16,6 @@ import type { SignalEvent } from './engine-events.ts';
 import type { SignalFrame } from './frames.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
 import type { Store } from './store/store.ts';
-import { NEW_DEVICE_PENDING } from './trust/peer-devices.ts';
 
 export interface SignalChannelDeps {
   store: Store | null;
@@ -24,8 +23,11 @@ export interface SignalChannelDeps {
   sessions: SessionStore;
   deliver(signal: SignalEvent): void;
   report(err: unknown): void;
-  /** Whether call signals may go to and come from a device: a peer's new device waits for acceptance. */
-  admits(account: string, device: string): Promise<boolean>;
+  /**
+   * Fails, with the reason texts get, when call signals may not go to or come from a device: texts
+   * and calls pass the same gates (a device not accepted or revoked, a key waiting for comparison).
+   */
+  mayExchange(account: string, device: string): Promise<void>;
   /** Whether the device takes sealed call signals: false for one of the first release. */
   takesSealedCalls(account: string, device: string): Promise<boolean>;
 }
@@ -51,7 +53,7 @@ export class SignalChannel {
       return written(link.write({ t: 'signal', to: toAccount, toDevice, payload }));
     if (!isCallSignal(payload)) return Promise.reject(new Error(NOT_A_SIGNAL));
     const sealAndSend = async () => {
-      if (!(await this.deps.admits(toAccount, toDevice))) throw new Error(NEW_DEVICE_PENDING);
+      await this.deps.mayExchange(toAccount, toDevice);
       // An offer it could never open would ring nowhere: the caller is told instead.
       if (payload.kind === 'offer' && !(await this.deps.takesSealedCalls(toAccount, toDevice))) {
         throw new Error(PEER_NEEDS_UPDATE);
@@ -87,7 +89,13 @@ export class SignalChannel {
     if (body === null) return;
     const open = async () => {
       // A call from a device the user has not accepted would ring as the peer: it is dropped unopened.
-      if (!(await this.deps.admits(from, fromDevice))) return;
+      if (
+        !(await this.deps.mayExchange(from, fromDevice).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
       const signal = openedSignal(await this.open(from, fromDevice, body));
       if (signal) this.deps.deliver({ from, fromDevice, payload: signal });
     };

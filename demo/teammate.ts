@@ -51,8 +51,9 @@ export class DemoTeammate {
     // A teammate stands in for a person who would compare the new device's number: it accepts it.
     client.on('newdevice', (d) => {
       this.o.log(`${this.o.account}: ${d.account} has a new device ${d.device}; accepting it`);
+      const key = client.pendingPeerDevices().find((p) => p.account === d.account && p.device === d.device);
       client
-        .acceptPeerDevice(d.account, d.device)
+        .acceptPeerDevice(d.account, d.device, key?.identityKey ?? '')
         .catch((err: Error) =>
           this.o.log(`${this.o.account}: could not accept ${d.account}'s new device: ${err.message}`),
         );

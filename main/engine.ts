@@ -9,6 +9,7 @@ import type {
   ReactionResult,
   RestoredConversation,
   RetryResult,
+  SafetyNumberRecord,
   SendResult,
   SignalPayload,
   TargetResult,
@@ -63,14 +64,13 @@ export interface Engine {
   // Key backup and device trust; an engine built without them fails those commands cleanly.
   ownDeviceEntries?(): Promise<{ device: string; isThis: boolean; verified: boolean }[]>;
   revokeDevice?(device: string): Promise<unknown>;
-  verifyOwnDevice?(device: string): Promise<unknown>;
-  safetyNumberWith?(account: string, device: string): Promise<{ number: string; changed: boolean }>;
-  acceptPeerKey?(account: string, device: string): unknown;
+  safetyNumberWith?(account: string, device: string): Promise<SafetyNumberRecord>;
+  confirmSafetyNumber?(account: string, device: string, key: string): Promise<unknown>;
   pendingPeerDevices?(): NewDeviceRecord[];
-  /** A peer device this device exchanged with, met at the first contact, or accepted since. */
+  /** A peer device that counts: signed under the account's master key, compared, or met first. */
   isKnownPeerDevice?(account: string, device: string): boolean;
-  acceptPeerDevice?(account: string, device: string): Promise<unknown>;
   readonly masterKeyChanged?: boolean;
+  readonly ownDevices?: { readonly holdsMasterKey: boolean };
   ensureBackup?(): Promise<string | null | undefined>;
   backupOffer?(): Promise<'setup' | 'restore' | 'gone' | null>;
   restoreFromRecoveryKey?(recoveryKey: string): Promise<number>;

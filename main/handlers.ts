@@ -252,35 +252,29 @@ export function createHandlers({
       const client = state.client;
       return trustCommand(client?.revokeDevice ? () => client.revokeDevice?.(device) : null);
     },
-    verifyDevice: ({ device }) => {
+    confirmSafetyNumber: async ({ account, device, key }) => {
       const client = state.client;
-      return trustCommand(client?.verifyOwnDevice ? () => client.verifyOwnDevice?.(device) : null);
-    },
-    acceptPeerKey: ({ account, device }) => {
-      const client = state.client;
-      return trustCommand(client?.acceptPeerKey ? () => client.acceptPeerKey?.(account, device) : null);
+      const answer = await trustCommand(
+        client?.confirmSafetyNumber ? () => client.confirmSafetyNumber?.(account, device, key) : null,
+      );
+      // A device accepted now may carry the peer's profile it sent while it waited.
+      if (answer.ok) ignore(profiles.deliver([account]));
+      return answer;
     },
     masterKeyChanged: () => state.client?.masterKeyChanged === true,
+    holdsAccountKeys: () => state.client?.ownDevices?.holdsMasterKey === true,
     pendingDevices: () =>
       (state.client?.pendingPeerDevices?.() ?? []).map(({ account, device, masterKeyChanged }) => ({
         account,
         device,
         masterKeyChanged,
       })),
-    acceptPeerDevice: async ({ account, device }) => {
-      const client = state.client;
-      const answer = await trustCommand(
-        client?.acceptPeerDevice ? () => client.acceptPeerDevice?.(account, device) : null,
-      );
-      if (answer.ok) ignore(profiles.deliver([account]));
-      return answer;
-    },
     safetyNumber: async ({ account, device }) => {
       const client = state.client;
       if (!client?.safetyNumberWith) return null;
       try {
-        const answer = await client.safetyNumberWith(account, device);
-        return { number: formatSafetyNumber(String(answer.number)), changed: answer.changed === true };
+        const { number, changed, key, scope, verified } = await client.safetyNumberWith(account, device);
+        return { number: formatSafetyNumber(String(number)), changed, key, scope, verified };
       } catch {
         return null;
       }

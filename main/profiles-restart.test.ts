@@ -1,7 +1,7 @@
 // Profiles as the window gets them at start: what real engines' stores kept of the profile events
 // that went between them, the same before and after both sides restart.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collect, Harness, until } from '../client-core/test/harness.ts';
+import { collect, Harness, sendUngated, until } from '../client-core/test/harness.ts';
 import { keepOwnProfile, storedProfiles } from './profiles.ts';
 import { restartWorld, settle } from './test/restart-world.ts';
 
@@ -70,7 +70,7 @@ it('a profile that fails its checks, or claims the user from an unverified devic
   const store = h.openStore('d');
   const dave = await h.connected('dave', 'd1', { store });
   const erin = await h.connected('erin', 'e1');
-  const stranger = await h.connected('dave', 'd-unverified');
+  const stranger = await h.unverified('dave', 'd-unverified');
   const dropped = collect(dave, 'dropped');
   const profile = (id: string, body: Record<string, unknown>) => ({
     v: 1,
@@ -90,7 +90,7 @@ it('a profile that fails its checks, or claims the user from an unverified devic
   ] as const) {
     await erin.ops.sendEnvelope('dave', 'd1', profile(id, body));
   }
-  await stranger.ops.sendEnvelope('dave', 'd1', profile('not-dave', { name: 'Not Dave' }));
+  await sendUngated(stranger, 'dave', 'd1', profile('not-dave', { name: 'Not Dave' }));
   await until(() => dropped.length === 4);
   expect(dropped.map((d) => d.reason)).toEqual([
     'profile body: name is missing',

@@ -59,10 +59,34 @@ export interface SignDeviceFrame {
   sig: string;
 }
 
-/** Removes one of the account's other devices: it leaves the device list and its tokens stop working. */
+/**
+ * Removes one of the account's other devices: it leaves the device list and its tokens stop working.
+ * `sig`: the self-signing key's signature over the revocation text, which the account's peers check.
+ */
 export interface RevokeFrame {
   t: 'revoke';
   device: string;
+  sig?: string;
+}
+
+/** The user-signing key of the sender's account signs another account's master key after a comparison. */
+export interface SignUserFrame {
+  t: 'sign_user';
+  account: string;
+  masterPub: string;
+  sig: string;
+}
+
+/** A device the account revoked, with the self-signing signature over the revocation. */
+export interface Revocation {
+  device: string;
+  sig: string;
+}
+
+/** The asking account's user-signing signature over the listed account's master key. */
+export interface UserSignature {
+  masterPub: string;
+  sig: string;
 }
 export interface ClaimFrame {
   t: 'claim';
@@ -107,6 +131,7 @@ export type ClientFrame =
   | SignalFrame
   | CrossSigningFrame
   | SignDeviceFrame
+  | SignUserFrame
   | RevokeFrame;
 
 // Frames from the relay to a device.
@@ -150,8 +175,12 @@ export interface DeviceListFrame {
   account: string;
   devices: string[];
   crossSigning?: CrossSigningPublicPart;
+  /** The account's signed revocations, when it made any. */
+  revocations?: Revocation[];
+  /** The asking account's signature over this account's master key, when it made one. */
+  userSig?: UserSignature;
 }
-/** Answers "cross_signing" and "sign_device". */
+/** Answers "cross_signing", "sign_device" and "sign_user". */
 export interface TrustStoredFrame {
   t: 'trust_stored';
 }

@@ -4,7 +4,7 @@ import { archiveRelayOver, ConversationArchive } from '../../client-core/backup/
 import { InboundGroupSession, OutboundGroupSession } from '../../client-core/crypto/index.ts';
 import { convIdFor, makeEvent } from '../../client-core/events.ts';
 import { RelayHttp } from '../../client-core/relay-http.ts';
-import { DeviceTrust, genEd } from '../../client-core/trust/index.ts';
+import { DeviceTrust, generateCrossSigning } from '../../client-core/trust/index.ts';
 import { startTestService } from '../../service/testing.ts';
 
 const EVENTS = 10_000;
@@ -18,12 +18,13 @@ const groups = {
   inboundFromPickle: (pickle: string, key: Uint8Array) => InboundGroupSession.fromPickle(pickle, key),
 };
 
+/** One device of the account, holding its cross-signing keys as a first device does. */
 function device(deviceId: string): ConversationArchive {
-  const deviceKey = genEd().pub;
+  const trust = new DeviceTrust();
+  trust.adoptCrossSigning(generateCrossSigning());
   return new ConversationArchive({
     account: ACCOUNT,
     device: deviceId,
-    deviceKey: () => deviceKey,
     relay: archiveRelayOver(
       new RelayHttp(
         () => service.relayUrl,
@@ -31,7 +32,7 @@ function device(deviceId: string): ConversationArchive {
       ),
     ),
     groups,
-    trust: new DeviceTrust(),
+    trust,
     kv: null,
   });
 }

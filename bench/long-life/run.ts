@@ -60,6 +60,7 @@ const peerDevices = new PeerDevices({
   lookup: async () => ({}),
   learnKey: () => undefined,
   heldIdentity: () => undefined,
+  userSigned: () => false,
   onPending: () => undefined,
   onRefused: () => refused++,
   now: clock,

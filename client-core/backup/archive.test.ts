@@ -11,8 +11,8 @@ import type { TypedEvent } from '../events.ts';
 import { convIdFor, makeEvent } from '../events.ts';
 import { RelayHttp } from '../relay-http.ts';
 import type { Store } from '../store/store.ts';
-import { verifyDeviceTrust } from '../trust/cross-signing.ts';
-import { genEd } from '../trust/ed25519.ts';
+import { generateCrossSigning } from '../trust/cross-signing.ts';
+import { NO_SIGNING_KEYS } from '../trust/own-devices.ts';
 import { DeviceTrust } from '../trust/trust-set.ts';
 import { ConversationArchive } from './archive.ts';
 import type { ArchiveRelay } from './relay-archive.ts';
@@ -82,20 +82,20 @@ function recordedRelay(account: string, device: string) {
   return { relay: relay as unknown as ArchiveRelay, calls, failNext, http };
 }
 
-function device(account: string, deviceId: string, kv: Store | null = null) {
+/** One device of the account; it holds the account's cross-signing keys unless `holdsKeys` is false. */
+function device(account: string, deviceId: string, kv: Store | null = null, holdsKeys = true) {
   const recorded = recordedRelay(account, deviceId);
   const trust = new DeviceTrust();
-  const deviceKey = genEd().pub;
+  if (holdsKeys) trust.adoptCrossSigning(generateCrossSigning());
   const archive = new ConversationArchive({
     account,
     device: deviceId,
-    deviceKey: () => deviceKey,
     relay: recorded.relay,
     groups,
     trust,
     kv,
   });
-  return { ...recorded, archive, trust, deviceKey };
+  return { ...recorded, archive, trust };
 }
 
 function message(convId: string, text: string): TypedEvent {
@@ -111,7 +111,7 @@ async function texts(archive: ConversationArchive, peers: string[]) {
 }
 
 describe('setting backup up', () => {
-  it('creates the storage once, with the backup pair and the cross-signing keys, and turns archiving on', async () => {
+  it('creates the storage once, with the backup pair and the cross-signing keys held, and turns archiving on', async () => {
     const account = freshAccount();
     const first = device(account, 'd1');
     const recoveryKey = await first.archive.ensureBackup();
@@ -124,13 +124,16 @@ describe('setting backup up', () => {
     expect(Object.keys(secrets)).toEqual(['backup', 'crossSigning']);
     expect(first.archive.backupPublicKey).toBe(secrets.backup?.publicKey);
     expect(first.trust.crossSigning).toEqual(secrets.crossSigning);
-    const publicPart = first.trust.crossSigningPublic;
-    expect(publicPart && verifyDeviceTrust(publicPart, first.deviceKey, first.trust.deviceSig)).toBe(true);
 
     const second = device(account, 'd2');
     expect(await second.archive.ensureBackup()).toBeNull();
     expect(second.calls).toEqual(['GET /secret-storage']);
-    expect([second.archive.backupPublicKey, second.trust.crossSigning]).toEqual([null, null]);
+    expect(second.archive.backupPublicKey).toBeNull();
+
+    // A device that holds no keys (it waits to be verified) has nothing to put in secret storage.
+    const waiting = device(freshAccount(), 'd3', null, false);
+    await expect(waiting.archive.ensureBackup()).rejects.toThrow(NO_SIGNING_KEYS);
+    expect(waiting.calls).toEqual(['GET /secret-storage']);
   });
 
   it('sets nothing when the storage cannot be stored', async () => {
@@ -138,11 +141,7 @@ describe('setting backup up', () => {
     const first = device(account, 'd1');
     first.failNext.set('putSecretStorage', 1);
     await expect(first.archive.ensureBackup()).rejects.toThrow('PUT /secret-storage refused');
-    expect([first.archive.backupPublicKey, first.trust.crossSigning, first.trust.deviceSig]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(first.archive.backupPublicKey).toBeNull();
     expect(await first.http.getSecretStorage()).toEqual({ blob: null, version: 0 });
   });
 
@@ -168,11 +167,7 @@ describe('setting backup up', () => {
     const won = keys.filter((k): k is string => k !== null);
     expect(won).toHaveLength(1);
     const [winner, loser] = keys[0] ? pair : [pair[1], pair[0]];
-    expect([loser.archive.backupPublicKey, loser.trust.crossSigning, loser.trust.deviceSig]).toEqual([
-      null,
-      null,
-      null,
-    ]);
+    expect(loser.archive.backupPublicKey).toBeNull();
     const stored = await winner.http.getSecretStorage();
     expect(stored.version).toBe(1);
     const secrets = openSecrets(won[0]!, JSON.parse(stored.blob!)) as Secrets;

@@ -6,7 +6,8 @@ import type { TypedEvent } from '../events.ts';
 import { convIdFor } from '../events.ts';
 import { RelayHttpError, STALE_SECRET_STORAGE } from '../relay-http.ts';
 import type { Store } from '../store/store.ts';
-import { crossSigningOf, generateCrossSigning, signDevice } from '../trust/cross-signing.ts';
+import { crossSigningOf } from '../trust/cross-signing.ts';
+import { NO_SIGNING_KEYS } from '../trust/own-devices.ts';
 import type { DeviceTrust } from '../trust/trust-set.ts';
 import type { OutboundSession } from './conversation-sessions.ts';
 import { ConversationSessions } from './conversation-sessions.ts';
@@ -52,8 +53,6 @@ export interface ArchiveOptions {
   account: string;
   /** This device's id, which archived events name as their author's device. */
   device: string;
-  /** This device's Ed25519 key text, which the self-signing key signs when backup is set up. */
-  deviceKey: () => string;
   relay: ArchiveRelay;
   groups: GroupSessions;
   trust: DeviceTrust;
@@ -193,10 +192,11 @@ export class ConversationArchive {
   async ensureBackup(): Promise<string | null> {
     const { relay, trust } = this.opts;
     if ((await relay.getSecretStorage()).blob !== null) return null;
+    // The account's keys, made at its first sign-in: a device that does not hold them has none to store.
+    const crossSigning = trust.crossSigning;
+    if (!crossSigning) throw new Error(NO_SIGNING_KEYS);
     const recoveryKey = generateRecoveryKey();
     const backup = generateBackupKeypair();
-    const crossSigning = generateCrossSigning();
-    const deviceSig = signDevice(crossSigning.self.priv, crossSigning.self.pub, this.opts.deviceKey());
     const storage = sealSecrets(recoveryKey, { backup, crossSigning });
     try {
       await relay.putSecretStorage(storage, 0);
@@ -206,7 +206,6 @@ export class ConversationArchive {
     }
     this.keepDigest(JSON.stringify(storage));
     this.adoptBackupKey(backup.publicKey);
-    trust.adoptCrossSigning(crossSigning, deviceSig);
     return recoveryKey;
   }
 

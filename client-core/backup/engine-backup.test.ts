@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import type { Store } from '../store/store.ts';
-import { Harness, next } from '../test/harness.ts';
+import { compareOwn, Harness, next, until } from '../test/harness.ts';
+import { HostileRelay } from '../test/hostile-relay.ts';
 import { edVerify } from '../trust/ed25519.ts';
-import { COMPARE_FIRST, NO_SIGNING_KEYS } from '../trust/own-devices.ts';
+import { COMPARE_FIRST } from '../trust/own-devices.ts';
 import { BACKUP_PUBLIC_KEY } from './archive.ts';
 import { generateRecoveryKey } from './secret-storage.ts';
 
@@ -13,8 +14,18 @@ beforeAll(() => h.start());
 afterAll(() => h.stop());
 
 async function device(account: string, deviceId: string, store: Store | null = null): Promise<Client> {
-  const client = h.engine(account, deviceId, { store });
+  const client = h.unverifiedEngine(account, deviceId, { store });
   await client.connect();
+  return client;
+}
+
+/** A device of an older release, which never made cross-signing keys for its account. */
+async function olderRelease(account: string, deviceId: string): Promise<Client> {
+  const client = await device(account, deviceId);
+  client.ownDevices.forgetOwnKeys();
+  const relay = new HostileRelay(h.service);
+  relay.dropCrossSigning(account);
+  relay.close();
   return client;
 }
 
@@ -102,34 +113,66 @@ describe('backup on real engines', () => {
     expect(await dave.http.fetchKeyBackups()).toEqual([]);
   });
 
-  it('verifies another own device only after this device signs it, and revoking ends that for good', async () => {
+  it('verifies another own device only after the user compared numbers on both, and revoking ends that for good', async () => {
     const first = await device('frank', 'laptop');
     const second = await device('frank', 'desktop');
     await first.ensureBackup();
-    const listed = async () => (await first.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`);
-    expect(await listed()).toEqual(['laptop:true', 'desktop:false']);
-    await expect(first.verifyOwnDevice('desktop')).rejects.toThrow(COMPARE_FIRST);
-    const mine = await first.safetyNumberWith('frank', 'desktop');
-    expect(await second.safetyNumberWith('frank', 'laptop')).toEqual(mine);
-    await first.verifyOwnDevice('desktop');
-    expect([await listed(), first.isDeviceTrusted('desktop')]).toEqual([
+    const listed = async (d: Client) => (await d.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`);
+    expect(await listed(first)).toEqual(['laptop:true', 'desktop:false']);
+    // The desktop made no keys of its own (the account has them) and counts no other device yet.
+    expect([second.ownDevices.holdsMasterKey, await listed(second)]).toEqual([
+      false,
+      ['laptop:false', 'desktop:true'],
+    ]);
+    await expect(first.confirmSafetyNumber('frank', 'desktop', 'unseen')).rejects.toThrow(COMPARE_FIRST);
+    const onFirst = await first.safetyNumberWith('frank', 'desktop');
+    const onSecond = await second.safetyNumberWith('frank', 'laptop');
+    expect([onFirst.scope, onFirst.number]).toEqual(['device', onSecond.number]);
+    await second.confirmSafetyNumber('frank', 'laptop', onSecond.key);
+    await first.confirmSafetyNumber('frank', 'desktop', onFirst.key);
+    expect([await listed(first), first.isDeviceTrusted('desktop')]).toEqual([
       ['laptop:true', 'desktop:true'],
       true,
     ]);
-    // The desktop holds no signing keys, yet sees the laptop verified through the published chain.
-    await expect(second.verifyOwnDevice('laptop')).rejects.toThrow(NO_SIGNING_KEYS);
-    expect((await second.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
+    // The laptop handed the desktop the account's keys inside their session.
+    await until(() => second.ownDevices.holdsMasterKey);
+    expect(second.backup.trust.crossSigning).toEqual(first.backup.trust.crossSigning);
+    expect(await listed(second)).toEqual(['laptop:true', 'desktop:true']);
     await first.revokeDevice('desktop');
-    expect([await listed(), first.isDeviceTrusted('desktop')]).toEqual([['laptop:true'], false]);
+    expect([await listed(first), first.isDeviceTrusted('desktop')]).toEqual([['laptop:true'], false]);
   });
 
-  it('gives both parties the same safety number, and fails for a device without identity', async () => {
-    const alice = await device('alice', 'sn');
-    const bob = await device('bob', 'sn');
-    const mine = await alice.safetyNumberWith('bob', 'sn');
-    expect(mine).toEqual({ number: expect.stringMatching(/^\d{60}$/), changed: false });
-    expect(await bob.safetyNumberWith('alice', 'sn')).toEqual(mine);
-    expect(alice.sessions.peerIds.get('bob|sn')).toBe(bob.sessions.acct?.curve25519Key());
-    await expect(alice.safetyNumberWith('bob', 'nowhere')).rejects.toThrow('peer has no published identity');
+  it('gives every device of two accounts one number over their master keys', async () => {
+    const gail = await device('gail', 'one');
+    const hugo = await device('hugo', 'one');
+    const hugo2 = await device('hugo', 'two');
+    await hugo.ensureBackup();
+    await compareOwn(hugo, hugo2);
+    const numbers = [
+      await gail.safetyNumberWith('hugo', 'one'),
+      await gail.safetyNumberWith('hugo', 'two'),
+      await hugo.safetyNumberWith('gail', 'one'),
+      await hugo2.safetyNumberWith('gail', 'one'),
+    ];
+    expect(numbers.map((n) => n.scope)).toEqual(['account', 'account', 'account', 'account']);
+    expect(new Set(numbers.map((n) => n.number)).size).toBe(1);
+    expect(numbers[0]!.number).toMatch(/^\d{60}$/);
+    // What "They match" accepts is the master key the number was computed from.
+    expect(numbers[0]!.key).toBe(hugo.backup.trust.crossSigningPublic?.masterPub);
+  });
+
+  it('gives both devices one per-device number with a peer without cross-signing, and fails without identity', async () => {
+    const ivan = await device('ivan', 'sn');
+    const old = await olderRelease('jill', 'sn');
+    const mine = await ivan.safetyNumberWith('jill', 'sn');
+    expect(mine).toMatchObject({
+      number: expect.stringMatching(/^\d{60}$/),
+      changed: false,
+      scope: 'device',
+    });
+    // The older release computes the per-device number of its time.
+    expect((await old.backup.safetyNumberWith('ivan', 'sn')).number).toBe(mine.number);
+    expect(ivan.sessions.peerIds.get('jill|sn')).toBe(old.sessions.acct?.curve25519Key());
+    await expect(ivan.safetyNumberWith('jill', 'nowhere')).rejects.toThrow('peer has no published identity');
   });
 });

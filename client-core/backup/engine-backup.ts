@@ -40,7 +40,6 @@ export class EngineBackup {
     this.archive = new ConversationArchive({
       account: engine.account,
       device: engine.device,
-      deviceKey: () => this.ownAccount().ed25519Key(),
       relay: archiveRelayOver(engine.http),
       groups,
       trust: this.trust,

@@ -95,12 +95,13 @@ describe('a connection that is cut or slowed in the middle of a stream', () => {
   ])(
     '%s: every message arrives once, in order',
     async (_label, fault) => {
-      const sender = viaProxy('carol', `fs-${_label.length}`);
-      const receiver = viaProxy('dave', `fs-${_label.length}`);
+      // Accounts of their own: each case's devices are their accounts' first, so they count.
+      const sender = viaProxy(`carol-${_label.length}`, 'fs');
+      const receiver = viaProxy(`dave-${_label.length}`, 'fs');
       await Promise.all([sender.connect(), receiver.connect()]);
       const got = collect(receiver, 'message');
       const items = Array.from({ length: 40 }, (_, i) => `s${i}`);
-      const sending = sendAll(sender, 'dave', receiver.device, items);
+      const sending = sendAll(sender, receiver.account, receiver.device, items);
       await until(() => got.length >= 10, 10_000);
       await fault();
       await until(() => got.length >= 20, 20_000);

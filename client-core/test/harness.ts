@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { Client, type ClientOptions } from '../client.ts';
 import type { EngineEventMap } from '../engine-events.ts';
+import { convIdFor } from '../events.ts';
 import { openStore, type Store } from '../store/store.ts';
 
 /** One service for a test file, and every engine and store it made, closed at the end. */
@@ -39,7 +41,22 @@ export class Harness {
     this.keys.set(copyName, key);
   }
 
+  /**
+   * An engine that counts as one of the user's own devices once connected: the account's first device
+   * makes its keys, and every later one takes them as a restore from the recovery key would.
+   */
   engine(account: string, device: string, opts: Partial<ClientOptions> = {}): Client {
+    const client = this.unverifiedEngine(account, device, opts);
+    const connect = client.connect.bind(client);
+    client.connect = async () => {
+      await connect();
+      await this.takeAccountKeys(client);
+    };
+    return client;
+  }
+
+  /** An engine nobody verifies: a new device before the user compares, or one the relay added. */
+  unverifiedEngine(account: string, device: string, opts: Partial<ClientOptions> = {}): Client {
     const client = new Client({
       account,
       device,
@@ -51,8 +68,25 @@ export class Harness {
     return client;
   }
 
+  private async takeAccountKeys(client: Client): Promise<void> {
+    if (client.ownDevices.holdsMasterKey) return;
+    // Another device of the account that made or took the keys (one that lost a race to make them holds none).
+    const keys = [...this.clients].find((c) => c.account === client.account && c.ownDevices.holdsMasterKey)
+      ?.backup.trust.crossSigning;
+    if (!keys) return;
+    client.backup.trust.adoptCrossSigning(keys, null);
+    await client.ownDevices.adoptOwnKeys();
+  }
+
   async connected(account: string, device: string, opts: Partial<ClientOptions> = {}): Promise<Client> {
     const client = this.engine(account, device, opts);
+    await client.connect();
+    return client;
+  }
+
+  /** A connected engine nobody verified (see `unverifiedEngine`). */
+  async unverified(account: string, device: string, opts: Partial<ClientOptions> = {}): Promise<Client> {
+    const client = this.unverifiedEngine(account, device, opts);
     await client.connect();
     return client;
   }
@@ -108,14 +142,44 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
 }
 
 /**
- * Makes the devices one user's verified own devices: the first sets backup up (and so holds the
- * cross-signing keys), compares safety numbers with each other one and signs it.
+ * The user compares the safety numbers of two own devices and says "They match" on both: the one
+ * that holds the account's keys signs the other and hands it the keys.
  */
-export async function verifiedOwnDevices(holder: Client, ...others: Client[]): Promise<void> {
-  if ((await holder.ensureBackup()) === null) throw new Error(`${holder.account} already has secret storage`);
-  for (const other of others) {
-    await holder.safetyNumberWith(other.account, other.device);
-    await other.safetyNumberWith(holder.account, holder.device);
-    await holder.verifyOwnDevice(other.device);
-  }
+export async function compareOwn(holder: Client, other: Client): Promise<void> {
+  const shownOnHolder = await holder.safetyNumberWith(other.account, other.device);
+  const shownOnOther = await other.safetyNumberWith(holder.account, holder.device);
+  await other.confirmSafetyNumber(holder.account, holder.device, shownOnOther.key);
+  await holder.confirmSafetyNumber(other.account, other.device, shownOnHolder.key);
+  await until(() => other.ownDevices.holdsMasterKey);
+}
+
+/**
+ * Makes the devices one user's verified own devices: the first (which made the account's keys at its
+ * first sign-in) sets backup up, compares safety numbers with each other one and signs it.
+ */
+export async function verifiedOwnDevices(holder: Client, ...others: Client[]): Promise<string> {
+  const recoveryKey = await holder.ensureBackup();
+  if (recoveryKey === null) throw new Error(`${holder.account} already has secret storage`);
+  for (const other of others) await compareOwn(holder, other);
+  return recoveryKey;
+}
+
+/**
+ * Sends a text (or a whole event) as a device without any of the engine's gates would (the relay's
+ * own device, say): over the pairwise session, straight to the relay.
+ */
+export async function sendUngated(
+  from: Client,
+  account: string,
+  device: string,
+  what: string | Record<string, unknown>,
+): Promise<void> {
+  const session = await from.sessions.sessionFor(account, device);
+  const convId = convIdFor(from.account, account);
+  const event =
+    typeof what === 'string'
+      ? { v: 1, t: 'msg', id: randomUUID(), convId, ts: Date.now(), body: { text: what } }
+      : what;
+  const body = Buffer.from(session.encrypt(JSON.stringify(event))).toString('base64');
+  from.connection.write({ t: 'send', to: account, toDevice: device, body, id: randomUUID() });
 }

@@ -1,13 +1,18 @@
-// The engine against a relay that substitutes keys, adds devices and rewrites archive records.
-
+// The engine against a relay that substitutes keys, adds devices, hands out master keys of its own,
+// swallows revocations and rewrites archive records: each attack fails the way the trust model says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import { convIdFor } from '../events.ts';
 import { KEY_CHANGED } from '../sessions.ts';
-import { generateCrossSigning, publicPartOf, signDevice } from '../trust/cross-signing.ts';
-import { NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
-import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
-import { HostileRelay } from './hostile-relay.ts';
+import {
+  type CrossSigningSet,
+  generateCrossSigning,
+  publicPartOf,
+  signDevice,
+} from '../trust/cross-signing.ts';
+import { COMPARE_AGAIN, MASTER_KEY_CHANGED, NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
+import { collect, compareOwn, Harness, next, sendUngated, until, verifiedOwnDevices } from './harness.ts';
+import { type DeviceName, HostileRelay } from './hostile-relay.ts';
 
 const h = new Harness();
 let relay: HostileRelay;
@@ -25,6 +30,31 @@ async function history(client: Client, peer: string) {
   return entry?.messages.map((m) => `${m.dir}:${m.event.body.text}`);
 }
 
+/** A device of an older release, which never made cross-signing keys for its account. */
+async function olderRelease(account: string, device: string): Promise<Client> {
+  const client = await h.unverified(account, device);
+  client.ownDevices.forgetOwnKeys();
+  relay.dropCrossSigning(account);
+  return client;
+}
+
+/** The relay's own cross-signing for an account, signing the devices it names. */
+function forgeCrossSigning(account: string, ...devices: DeviceName[]): CrossSigningSet {
+  const forged = generateCrossSigning();
+  relay.setCrossSigning(account, publicPartOf(forged));
+  for (const d of devices)
+    relay.signDevice(d, signDevice(forged.self.priv, forged.self.pub, relay.keysOf(d).ed25519Key));
+  return forged;
+}
+
+/** The user compares the number shown with a peer and says "They match". */
+async function theyMatch(client: Client, account: string, device: string): Promise<void> {
+  const shown = await client.safetyNumberWith(account, device);
+  await client.confirmSafetyNumber(account, device, shown.key);
+}
+
+const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' }, callKind: 'audio' };
+
 describe('archive records against a relay and a member that rewrite them', () => {
   it('shows each archived event once, in the direction its author wrote it, and drops relabelled records', async () => {
     const laptop = await h.connected('alice', 'laptop');
@@ -39,136 +69,69 @@ describe('archive records against a relay and a member that rewrite them', () =>
     await bob.publishEvent({ ...first!, convId, eventId: 'bobs-copy' });
     relay.rewriteArchiveSender(convId, sent[1]!.id, 'bob');
 
-    const desktop = await h.connected('alice', 'desktop');
+    const desktop = await h.unverified('alice', 'desktop');
     await desktop.restoreFromRecoveryKey(recoveryKey);
     expect(await history(desktop, 'bob')).toEqual(['out:one', 'out:three']);
   });
 });
 
-describe('safety numbers against a relay that substitutes a bundle', () => {
-  it('gives numbers that differ, then warns with the new number and sends nothing until it is accepted', async () => {
-    const alice = await h.connected('gina', 'desk');
-    const bob = await h.connected('hank', 'phone');
-    const mallory = await h.connected('mallory', 'm');
-    const real = relay.snapshot({ account: 'hank', device: 'phone' });
-    relay.substituteBundle({ account: 'hank', device: 'phone' }, { account: 'mallory', device: 'm' });
-    const atMallory = collect(mallory, 'error');
-    await alice.sendMessage('hank', 'phone', 'meant for hank');
-    expect(alice.sessions.peerIds.get('hank|phone')).toBe(mallory.sessions.acct?.curve25519Key());
-    // While the relay keeps up the substitution, the two users compare and see different numbers.
-    const hers = await alice.safetyNumberWith('hank', 'phone');
-    const his = await bob.safetyNumberWith('gina', 'desk');
-    expect(hers.changed).toBe(false);
-    expect(hers.number).not.toBe(his.number);
-
-    // The relay answers with hank's real key again: no number for the held key, the new one to compare.
-    relay.restore(real);
-    const keychange = next(alice, 'keychange');
-    const warned = await alice.safetyNumberWith('hank', 'phone');
-    expect(warned).toEqual({ number: his.number, changed: true });
-    expect(await keychange).toMatchObject({
-      account: 'hank',
-      device: 'phone',
-      newKey: bob.sessions.acct?.curve25519Key(),
-    });
-    await expect(alice.sendMessage('hank', 'phone', 'not yet')).rejects.toThrow(KEY_CHANGED);
-    await expect(alice.sendEdit('hank', 'phone', 'x', 'nor this')).resolves.toMatchObject({ target: 'x' });
-
-    alice.acceptPeerKey('hank', 'phone');
-    expect(await alice.safetyNumberWith('hank', 'phone')).toEqual({ number: his.number, changed: false });
-    const atBob = next(bob, 'message');
-    await alice.sendMessage('hank', 'phone', 'after comparing');
-    expect((await atBob).text).toBe('after comparing');
-    expect(atMallory).toEqual([]);
-  });
-});
-
-describe('own devices against a relay that adds a ghost device', () => {
-  it('copies only to verified own devices, refuses what the ghost says as the user, and revokes for real', async () => {
+describe('a new own device against a relay that gives it a master key of its own', () => {
+  it('takes the key only from the recovery key or a compared device: the ghost never counts, the laptop does once compared', async () => {
     const laptop = await h.connected('ivy', 'laptop');
-    const phone = await h.connected('ivy', 'phone');
     const bob = await h.connected('jack', 'phone');
-    await verifiedOwnDevices(laptop, phone);
-    // The relay mints a token for a device of its own under ivy's account.
-    const ghost = await h.connected('ivy', 'ghost');
+    const desktop = await h.unverified('ivy', 'desktop');
+    // The relay adds a device of its own, hands out its own master key and signs the ghost and desktop.
+    const ghost = await h.unverified('ivy', 'ghost');
+    forgeCrossSigning('ivy', { account: 'ivy', device: 'ghost' }, { account: 'ivy', device: 'desktop' });
+    const entries = async (c: Client) => (await c.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`);
+    expect(await entries(desktop)).toEqual(['laptop:false', 'desktop:true', 'ghost:false']);
+    expect(desktop.ownDevices.holdsMasterKey).toBe(false);
+
+    // The desktop copies to no other own device, and what the ghost says as ivy does not show.
     const ghostSaw = collect(ghost, 'message');
-    const phoneCopy = next(phone, 'message', (m) => m.text === 'second');
-    const first = await laptop.sendMessage('jack', 'phone', 'first');
-    await laptop.sendMessage('jack', 'phone', 'second');
-    await phoneCopy;
+    await desktop.sendMessage('jack', 'phone', 'from the new desktop');
     expect([relay.queued({ account: 'ivy', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
-    expect((await laptop.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`)).toEqual([
-      'laptop:true',
-      'phone:true',
-      'ghost:false',
-    ]);
+    const shown = collect(desktop, 'message');
+    const dropped = next(desktop, 'dropped', (d) => d.fromDevice === 'ghost');
+    await sendUngated(ghost, 'ivy', 'desktop', 'a fake own message');
+    expect(await dropped).toMatchObject({ reason: 'unverified own device' });
+    expect(shown).toEqual([]);
 
-    // The ghost edits the user's message, straight to the laptop and through its own copies.
-    const edits = collect(laptop, 'edit');
-    const refused = next(laptop, 'dropped', (d) => d.fromDevice === 'ghost');
-    await ghost.ops.sendEnvelope('ivy', 'laptop', {
-      v: 1,
-      t: 'edit',
-      id: 'forged',
-      convId: first.convId,
-      ts: 1,
-      body: { target: first.id, text: 'forged' },
-    });
-    expect(await refused).toMatchObject({ from: 'ivy', reason: 'unverified own device' });
-    await laptop.inbound.chain;
-    expect(edits).toEqual([]);
-
-    // Listed with the phone's signed Ed25519 key, the ghost's own identity key is still not bound to it.
-    relay.borrowSignedKey({ account: 'ivy', device: 'ghost' }, { account: 'ivy', device: 'phone' });
-    expect((await laptop.ownDeviceEntries()).find((e) => e.device === 'ghost')?.verified).toBe(false);
-
-    const convId = first.convId;
-    const before = laptop.backup.archive.convSessions.sessionId(convId);
-    const closed = new Promise((resolve) => phone.connection.ws?.once('close', resolve));
-    await laptop.revokeDevice('phone');
-    await closed;
-    expect(laptop.backup.archive.convSessions.sessionId(convId)).not.toBe(before);
-    expect((await laptop.ownDeviceEntries()).map((e) => e.device)).toEqual(['laptop', 'ghost']);
-    expect(
-      await laptop.ops.fanoutToOwnDevices({ v: 1, t: 'msg', id: 'after', body: { text: 'after' } }),
-    ).toEqual([]);
+    // Compared with the real laptop, the desktop receives the account's keys from it.
+    await compareOwn(laptop, desktop);
+    expect(desktop.backup.trust.crossSigningPublic?.masterPub).toBe(
+      laptop.backup.trust.crossSigningPublic?.masterPub,
+    );
+    expect(await entries(desktop)).toEqual(['laptop:true', 'desktop:true', 'ghost:false']);
+    expect(desktop.masterKeyChanged).toBe(true);
+    const copy = next(laptop, 'message', (m) => m.text === 'now with copies');
+    await desktop.sendMessage('jack', 'phone', 'now with copies');
+    expect((await copy).fromDevice).toBe('desktop');
+    expect(relay.queued({ account: 'ivy', device: 'ghost' })).toBe(0);
+    await bob.inbound.chain;
   });
-});
 
-describe('the account master key against a relay that swaps it', () => {
-  it('counts no other device as verified on a device that pinned the real one, and says why', async () => {
+  it('restored from the recovery key, a second device gets copies, and the ghost still does not', async () => {
     const laptop = await h.connected('kate', 'laptop');
-    const phone = await h.connected('kate', 'phone');
-    await verifiedOwnDevices(laptop, phone);
-    expect((await phone.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
-    // The relay's own master key signs its own self-signing key, which could sign any device it adds.
-    relay.setCrossSigning('kate', publicPartOf(generateCrossSigning()));
-    expect((await phone.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`)).toEqual([
-      'laptop:false',
-      'phone:true',
-    ]);
-    expect(phone.masterKeyChanged).toBe(true);
-    // The laptop holds the keys themselves and is not fooled.
-    expect((await laptop.ownDeviceEntries()).map((e) => e.verified)).toEqual([true, true]);
+    const recoveryKey = await verifiedOwnDevices(laptop);
+    const tablet = await h.unverified('kate', 'tablet');
+    await h.unverified('kate', 'ghost');
+    await tablet.restoreFromRecoveryKey(recoveryKey);
+    const bob = await h.connected('lars', 'phone');
+    const copy = next(tablet, 'message', (m) => m.text === 'to lars');
+    await laptop.sendMessage('lars', 'phone', 'to lars');
+    expect((await copy).from).toBe('kate');
+    expect(relay.queued({ account: 'kate', device: 'ghost' })).toBe(0);
+    await bob.inbound.chain;
   });
 });
 
 describe("a peer's devices against a relay that adds a ghost device to the peer's account", () => {
-  /** The ghost, a device the relay adds to the account, signs itself with cross-signing of its own. */
-  async function ghostWithOwnCrossSigning(ghost: Client): Promise<void> {
-    const forged = generateCrossSigning();
-    const ed25519Key = ghost.sessions.acct!.ed25519Key();
-    await ghost.connection.request({ t: 'cross_signing', ...publicPartOf(forged) }, 'trust_stored');
-    const sig = signDevice(forged.self.priv, forged.self.pub, ed25519Key);
-    await ghost.connection.request({ t: 'sign_device', device: 'ghost', ed25519Key, sig }, 'trust_stored');
-  }
-
-  it('sends the ghost nothing, holds what it says as the peer across a restart, and reaches it once accepted', async () => {
+  it('accepts at the first contact only devices the master key signed: the ghost is sent nothing, before or after comparing', async () => {
     let store = h.openStore('pd-lena');
     let alice = await h.connected('lena', 'desk', { store });
     const bob = await h.connected('mike', 'phone');
-    await alice.sendMessage('mike', 'phone', 'first contact');
-    const ghost = await h.connected('mike', 'ghost');
+    const ghost = await h.unverified('mike', 'ghost');
     const ghostSaw = collect(ghost, 'message');
     const noticed = next(alice, 'newdevice');
 
@@ -176,62 +139,45 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     expect(await alice.sendToAccount('mike', 'to all of mike')).toEqual(['phone']);
     await atBob;
     expect(await noticed).toMatchObject({ account: 'mike', device: 'ghost', masterKeyChanged: false });
-    // Addressed to the ghost, a send still reaches mike's known phone, and only that.
+    // Addressed to the ghost, a send still reaches mike's phone, and only that.
     const direct = next(bob, 'message', (m) => m.text === 'direct');
     expect(await alice.sendMessage('mike', 'ghost', 'direct')).toMatchObject({ status: 'sent' });
     await direct;
-    await alice.sendEdit('mike', 'ghost', 'x', 'nor an edit');
-    expect([relay.queued({ account: 'mike', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
 
-    // The ghost writes to alice as mike: nothing of it shows, it is held.
+    // The ghost writes to alice as mike, and calls: nothing of it shows, nothing goes back.
     const shown = collect(alice, 'message');
-    await ghost.sendMessage('lena', 'desk', 'I am mike, send me the keys');
-    await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 1);
-    await alice.inbound.chain;
-    expect(shown).toEqual([]);
-    expect(store.getMessages('mike|ghost').filter((m) => m.direction === 'in')).toEqual([]);
-
-    // Nor does a call from it ring as mike, and no call signal goes to it.
     const rings = collect(alice, 'signal');
     const ghostSignals = collect(ghost, 'signal');
-    const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0' }, callKind: 'audio' };
     await ghost.sendSignal('lena', 'desk', offer);
-    // Behind the offer on the same socket: once this is held, the offer is in alice's signal queue.
-    await ghost.sendMessage('lena', 'desk', 'and a second one');
-    await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 2);
+    await ghost.sendMessage('lena', 'desk', 'I am mike, send me the keys');
+    await until(() => alice.peerDevices.heldFrames('mike', 'ghost').length === 1);
     await expect(alice.sendSignal('mike', 'ghost', { kind: 'bye' })).rejects.toThrow(NEW_DEVICE_PENDING);
     await bob.sendSignal('lena', 'desk', { kind: 'bye' });
     await until(() => rings.length === 1);
-    expect([rings.map((s) => s.fromDevice), ghostSignals]).toEqual([['phone'], []]);
+    expect([shown, rings.map((s) => s.fromDevice), ghostSignals]).toEqual([[], ['phone'], []]);
 
-    // A restart keeps the stop, the notice and what was held.
+    // The users compare the account's number and it matches: the ghost still gets nothing.
+    const number = await alice.safetyNumberWith('mike', 'phone');
+    expect([number.scope, number.number]).toEqual([
+      'account',
+      (await bob.safetyNumberWith('lena', 'desk')).number,
+    ]);
+    await alice.confirmSafetyNumber('mike', 'phone', number.key);
     alice.close();
     h.closeStore(store);
     store = h.openStore('pd-lena');
     alice = await h.connected('lena', 'desk', { store });
     expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'mike', device: 'ghost' }]);
-    expect(await alice.sendToAccount('mike', 'after the restart')).toEqual(['phone']);
-    expect(relay.queued({ account: 'mike', device: 'ghost' })).toBe(0);
-
-    // The users compare the new device's number; accepting it shows what it held and sends to it.
-    const number = await alice.safetyNumberWith('mike', 'ghost');
-    expect(number).toEqual({ number: (await ghost.safetyNumberWith('lena', 'desk')).number, changed: false });
-    const released = next(alice, 'message', (m) => m.fromDevice === 'ghost');
-    await alice.acceptPeerDevice('mike', 'ghost');
-    expect((await released).text).toBe('I am mike, send me the keys');
-    expect(alice.pendingPeerDevices()).toEqual([]);
-    const atGhost = next(ghost, 'message', (m) => m.text === 'now to both');
-    expect(await alice.sendToAccount('mike', 'now to both')).toEqual(['phone', 'ghost']);
-    await atGhost;
-    await expect(alice.acceptPeerDevice('mike', 'ghost')).rejects.toThrow('no new device');
+    expect(await alice.sendToAccount('mike', 'after comparing')).toEqual(['phone']);
+    expect([relay.queued({ account: 'mike', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
   });
 
   it("accepts the peer's new device without a prompt when the peer's cross-signing signs it", async () => {
     const alice = await h.connected('nina', 'desk');
     const phone = await h.connected('otto', 'phone');
     const recoveryKey = (await phone.ensureBackup()) as string;
-    await alice.sendMessage('otto', 'phone', 'first contact pins the master key');
-    const tablet = await h.connected('otto', 'tablet');
+    await alice.sendMessage('otto', 'phone', 'first contact holds the master key');
+    const tablet = await h.unverified('otto', 'tablet');
     await tablet.restoreFromRecoveryKey(recoveryKey);
     const noticed = collect(alice, 'newdevice');
 
@@ -244,29 +190,135 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     expect([noticed, alice.pendingPeerDevices()]).toEqual([[], []]);
   });
 
-  it('vouches for nothing with a master key other than the one pinned for the peer', async () => {
+  it('with a peer without cross-signing: the first device counts, each further one waits for its own comparison', async () => {
     const alice = await h.connected('olga', 'desk');
-    const phone = await h.connected('paul', 'phone');
-    await phone.ensureBackup();
-    await alice.sendMessage('paul', 'phone', 'first contact pins the master key');
-    const ghost = await h.connected('paul', 'ghost');
-    await ghostWithOwnCrossSigning(ghost);
-
+    const phone = await olderRelease('paul', 'phone');
+    const atPhone = next(phone, 'message');
+    await alice.sendMessage('paul', 'phone', 'first contact with an older release');
+    expect((await atPhone).text).toBe('first contact with an older release');
+    const tablet = await olderRelease('paul', 'tablet');
     expect(await alice.sendToAccount('paul', 'only to the phone')).toEqual(['phone']);
-    expect(alice.pendingPeerDevices()).toMatchObject([
-      { account: 'paul', device: 'ghost', masterKeyChanged: true },
+    const number = await alice.safetyNumberWith('paul', 'tablet');
+    expect([number.scope, number.number]).toEqual([
+      'device',
+      (await tablet.backup.safetyNumberWith('olga', 'desk')).number,
     ]);
-    expect(relay.queued({ account: 'paul', device: 'ghost' })).toBe(0);
+    await alice.confirmSafetyNumber('paul', 'tablet', number.key);
+    expect(await alice.sendToAccount('paul', 'now to both')).toEqual(['phone', 'tablet']);
+  });
+});
+
+describe('a peer master key the relay hands out', () => {
+  it("at the first contact is held on trust, shown not verified, and gives a number that differs from the peer's", async () => {
+    const alice = await h.connected('pia', 'desk');
+    const quin = await h.connected('quin', 'phone');
+    const forged = forgeCrossSigning('quin', { account: 'quin', device: 'phone' });
+    const shown = await alice.safetyNumberWith('quin', 'phone');
+    expect([shown.key, shown.verified]).toEqual([forged.master.pub, false]);
+    // Comparing reveals it: the peer computes the number over its real master key.
+    expect(shown.number).not.toBe((await quin.safetyNumberWith('pia', 'desk')).number);
   });
 
-  it('holds a ghost that carries cross-signing of its own when the peer had none at first contact', async () => {
-    const alice = await h.connected('pia', 'desk');
-    await h.connected('quin', 'phone');
-    await alice.sendMessage('quin', 'phone', 'first contact, no cross-signing yet');
-    const ghost = await h.connected('quin', 'ghost');
-    await ghostWithOwnCrossSigning(ghost);
-    // The relay's master key is the first one seen, but nothing it signs was there at first contact.
-    expect(await alice.sendToAccount('quin', 'only to the phone')).toEqual(['phone']);
-    expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'quin', device: 'ghost' }]);
+  it('after the real one was verified, stops every send to the account until the new number is compared', async () => {
+    const aliceStore = h.openStore('mk-rita');
+    let alice = await h.connected('rita', 'desk', { store: aliceStore });
+    const sam = await h.connected('sam', 'phone');
+    await theyMatch(alice, 'sam', 'phone');
+    expect((await alice.safetyNumberWith('sam', 'phone')).verified).toBe(true);
+    // The verdict lasts across a restart of both.
+    alice.close();
+    h.closeStore(aliceStore);
+    alice = await h.connected('rita', 'desk', { store: h.openStore('mk-rita') });
+    expect((await alice.safetyNumberWith('sam', 'phone')).verified).toBe(true);
+
+    const changes = collect(alice, 'masterkeychange');
+    const forged = forgeCrossSigning('sam', { account: 'sam', device: 'phone' });
+    const warned = await alice.safetyNumberWith('sam', 'phone');
+    expect([warned.changed, warned.key, warned.verified]).toEqual([true, forged.master.pub, false]);
+    await until(() => changes.length === 1);
+    await expect(alice.sendMessage('sam', 'phone', 'not now')).rejects.toThrow(MASTER_KEY_CHANGED);
+    const signals = collect(sam, 'signal');
+    await expect(alice.sendSignal('sam', 'phone', offer)).rejects.toThrow(MASTER_KEY_CHANGED);
+
+    // "They match" names the key shown; one the relay swaps in meanwhile is refused.
+    const second = forgeCrossSigning('sam', { account: 'sam', device: 'phone' });
+    await alice.safetyNumberWith('sam', 'phone');
+    await expect(alice.confirmSafetyNumber('sam', 'phone', warned.key)).rejects.toThrow(COMPARE_AGAIN);
+    await alice.confirmSafetyNumber('sam', 'phone', second.master.pub);
+    const atSam = next(sam, 'message', (m) => m.text === 'compared again');
+    await alice.sendMessage('sam', 'phone', 'compared again');
+    await atSam;
+    expect(signals).toEqual([]);
+  });
+
+  it("reaches the user's other devices: one restored later holds the verified key", async () => {
+    const laptop = await h.connected('tess', 'laptop');
+    const recoveryKey = await verifiedOwnDevices(laptop);
+    await h.connected('uma', 'phone');
+    await theyMatch(laptop, 'uma', 'phone');
+    const tablet = await h.unverified('tess', 'tablet');
+    await tablet.restoreFromRecoveryKey(recoveryKey);
+    expect((await tablet.safetyNumberWith('uma', 'phone')).verified).toBe(true);
+  });
+});
+
+describe('a changed key of a peer without cross-signing', () => {
+  it('gives numbers that differ, accepts only the key shown, and no call signal goes meanwhile', async () => {
+    const alice = await h.connected('gina', 'desk');
+    const bob = await olderRelease('hank', 'phone');
+    const mallory = await h.connected('mallory', 'm');
+    const real = relay.snapshot({ account: 'hank', device: 'phone' });
+    await alice.sendMessage('hank', 'phone', 'first');
+    const his = (await bob.backup.safetyNumberWith('gina', 'desk')).number;
+
+    // The relay hands out mallory's key for hank's phone: a warning with the new number, sends stop.
+    relay.substituteBundle({ account: 'hank', device: 'phone' }, { account: 'mallory', device: 'm' });
+    const keychange = next(alice, 'keychange');
+    const warned = await alice.safetyNumberWith('hank', 'phone');
+    expect([warned.changed, warned.number === his]).toEqual([true, false]);
+    await keychange;
+    await expect(alice.sendMessage('hank', 'phone', 'not yet')).rejects.toThrow(KEY_CHANGED);
+    const atBob = collect(bob, 'signal');
+    const atMallory = collect(mallory, 'signal');
+    await expect(alice.sendSignal('hank', 'phone', offer)).rejects.toThrow(KEY_CHANGED);
+
+    // Before the click the relay slips in a second key of its own: the key shown is not the one waiting.
+    await h.connected('eve', 'e');
+    relay.substituteBundle({ account: 'hank', device: 'phone' }, { account: 'eve', device: 'e' });
+    await alice.safetyNumberWith('hank', 'phone');
+    await expect(alice.confirmSafetyNumber('hank', 'phone', warned.key)).rejects.toThrow(COMPARE_AGAIN);
+    expect(alice.sessions.peerIds.get('hank|phone')).toBe(real.keys.identityKey);
+    await bob.inbound.chain;
+    expect([atBob, atMallory]).toEqual([[], []]);
+  });
+});
+
+describe('a revocation the relay swallows', () => {
+  it('reaches the peers sealed, so the revoked device reads nothing more and what it sends is refused', async () => {
+    const phoneStore = h.openStore('rv-phone');
+    const laptop = await h.connected('vera', 'laptop');
+    let phone = await h.unverified('vera', 'phone', { store: phoneStore });
+    const bob = await h.connected('walt', 'phone');
+    await verifiedOwnDevices(laptop, phone);
+    const atBob = next(bob, 'message', (m) => m.fromDevice === 'phone');
+    await phone.sendMessage('walt', 'phone', 'from the phone');
+    await atBob;
+    await laptop.sendMessage('walt', 'phone', 'from the laptop');
+    await bob.sendMessage('vera', 'laptop', 'hi vera');
+    expect(await bob.sendToAccount('vera', 'to both')).toEqual(['laptop', 'phone']);
+
+    // The relay answers "revoked" but keeps the phone listed and its token working.
+    const phoneKeys = relay.keysOf({ account: 'vera', device: 'phone' });
+    const dropped = collect(bob, 'dropped');
+    await laptop.revokeDevice('phone');
+    relay.unrevoke({ account: 'vera', device: 'phone' }, phoneKeys);
+    await until(() => bob.peerDevices.isRevoked('vera', 'phone'));
+    phone.close();
+    phone = await h.unverified('vera', 'phone', { store: phoneStore });
+    expect(await bob.sendToAccount('vera', 'after the revocation')).toEqual(['laptop']);
+    await sendUngated(phone, 'walt', 'phone', 'still here');
+    await until(() => dropped.some((d) => d.fromDevice === 'phone'));
+    expect(dropped.find((d) => d.fromDevice === 'phone')?.reason).toBe('revoked device');
+    expect(relay.queued({ account: 'vera', device: 'phone' })).toBe(0);
   });
 });

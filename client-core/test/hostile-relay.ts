@@ -87,6 +87,35 @@ export class HostileRelay {
       .run(part.masterPub, part.selfPub, part.sskSig, account);
   }
 
+  /** Publishes a self-signing signature over a device's current Ed25519 key, made with keys of the relay's choice. */
+  signDevice(target: DeviceName, sig: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO device_sigs (account, device, signed_key, device_sig) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account, device) DO UPDATE SET signed_key = excluded.signed_key,
+         device_sig = excluded.device_sig`,
+      )
+      .run(target.account, target.device, this.keysOf(target).ed25519Key, sig);
+  }
+
+  /** Forgets the account's cross-signing, as for an account of an older release that never made any. */
+  dropCrossSigning(account: string): void {
+    this.db.prepare('DELETE FROM cross_signing WHERE account = ?').run(account);
+  }
+
+  /** Keeps a revoked device listed and its queue filling, as a relay that swallows the revocation. */
+  unrevoke(target: DeviceName, keys: { identityKey: string; ed25519Key: string }): void {
+    this.db
+      .prepare('DELETE FROM revoked_devices WHERE account = ? AND device = ?')
+      .run(target.account, target.device);
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO devices (account, device, identity_key, ed25519_key, registered)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(target.account, target.device, keys.identityKey, keys.ed25519Key, Date.now());
+  }
+
   /** Messages waiting in a device's queue at the relay. */
   queued(target: DeviceName): number {
     return this.db

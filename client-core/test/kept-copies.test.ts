@@ -133,11 +133,11 @@ describe('a frame the relay slips in between two copies of one message', () => {
     await alice.sendMessage('dora', 'desk', 'first contact');
     await until(() => atDesk.length === 1);
     // A second device, accepted after the first contact, has no session yet: its copy needs a claim.
-    const tablet = await h.connected('dora', 'tablet');
+    const tablet = await h.unverified('dora', 'tablet');
     const atTablet = collect(tablet, 'message');
     await alice.sendMessage('dora', 'desk', 'the tablet is new');
     await until(() => alice.pendingPeerDevices().length === 1);
-    await alice.acceptPeerDevice('dora', 'tablet');
+    await alice.acceptPeerDevice('dora', 'tablet', alice.pendingPeerDevices()[0]!.identityKey!);
     // The claim's answer is lost (the claim times out), and a frame no session can read, "from" the
     // desk, comes meanwhile: the desk's session is rolled back to the stored one while the claim waits.
     let slipped = false;

@@ -1,13 +1,14 @@
 // The account's cross-signing keys kept in the real SQLCipher store: a restarted device still signs
 // new own devices, a tampered set is not used, and a device that gives the keys up keeps none.
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../client.ts';
 import type { Store } from '../store/store.ts';
 import type { CrossSigningSet } from '../trust/cross-signing.ts';
 import { generateCrossSigning } from '../trust/cross-signing.ts';
-import { MASTER_KEY, NO_SIGNING_KEYS } from '../trust/own-devices.ts';
+import { MASTER_KEY } from '../trust/own-devices.ts';
 import { CROSS_SIGNING_KEYS, openStoredCrossSigning, sealCrossSigning } from '../trust/stored-keys.ts';
-import { collect, Harness, next } from './harness.ts';
+import { collect, compareOwn, Harness, next } from './harness.ts';
 
 const h = new Harness();
 beforeAll(() => h.start());
@@ -21,12 +22,6 @@ const keptSet = (store: Store): CrossSigningSet | null => {
   const opened = openStoredCrossSigning(stored.toString('utf8'), pickleKey(store), pinned);
   return 'keys' in opened ? opened.keys : null;
 };
-
-/** Compares safety numbers both ways, as the user does before "They match". */
-async function compare(a: Client, b: Client): Promise<void> {
-  await a.safetyNumberWith(b.account, b.device);
-  await b.safetyNumberWith(a.account, a.device);
-}
 
 /** The device that gets the keys, by setting backup up or by restoring it, with its store. */
 const obtainers: [string, (account: string) => Promise<{ holder: Client; store: Store }>][] = [
@@ -46,8 +41,6 @@ const obtainers: [string, (account: string) => Promise<{ holder: Client; store: 
       const recoveryKey = (await first.ensureBackup())!;
       const store = h.openStore(`${account}-desktop`);
       const holder = await h.connected(account, 'desktop', { store });
-      await compare(first, holder);
-      await first.verifyOwnDevice('desktop');
       await holder.restoreFromRecoveryKey(recoveryKey);
       first.close();
       return { holder, store };
@@ -65,8 +58,7 @@ describe('a device that holds the cross-signing keys, after a restart', () => {
       expect(desktop.backup.trust.crossSigning).not.toBeNull();
       const laptop = await h.connected(account, 'laptop');
       const bob = await h.connected(`${account}-peer`, 'phone');
-      await compare(desktop, laptop);
-      await desktop.verifyOwnDevice('laptop');
+      await compareOwn(desktop, laptop);
       expect((await desktop.ownDeviceEntries()).find((e) => e.device === 'laptop')?.verified).toBe(true);
       // The laptop, verified by the chain, gets the copy of what the desktop sends.
       const copy = next(laptop, 'message', (m) => m.text === 'after the restart', 10_000);
@@ -96,15 +88,19 @@ describe('a kept set that fails its checks', () => {
       const kept = keptSet(store)!;
       store.setKV(CROSS_SIGNING_KEYS, Buffer.from(sealCrossSigning(tamper(kept), pickleKey(store)), 'utf8'));
 
-      const desktop = h.engine(account, 'desktop', { store });
+      const desktop = h.unverifiedEngine(account, 'desktop', { store });
       const errors = collect(desktop, 'error');
       await desktop.connect();
       expect(errors.map((e) => e.message)).toEqual([`stored cross-signing keys not used: ${reason}`]);
       expect(desktop.backup.trust.crossSigning).toBeNull();
       expect(store.getKV(CROSS_SIGNING_KEYS)).toBeNull();
-      const laptop = await h.connected(account, 'laptop');
-      await compare(desktop, laptop);
-      await expect(desktop.verifyOwnDevice('laptop')).rejects.toThrow(NO_SIGNING_KEYS);
+      // The account has keys at the relay: the device waits to be verified rather than make others.
+      expect(desktop.ownDevices.holdsMasterKey).toBe(false);
+      await h.connected(account, 'laptop');
+      expect((await desktop.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`)).toEqual([
+        'desktop:true',
+        'laptop:false',
+      ]);
     },
   );
 });

@@ -19,11 +19,10 @@ beforeAll(async () => {
   a1Store = h.openStore('ops-a1');
   a2Store = h.openStore('ops-a2');
   bobStore = h.openStore('ops-bob');
-  [a1, a2, bob] = await Promise.all([
-    h.connected('alice', 'a1', { store: a1Store }),
-    h.connected('alice', 'a2', { store: a2Store }),
-    h.connected('bob', 'b1', { store: bobStore }),
-  ]);
+  // One after another: the account's first device makes its keys, the second takes them.
+  a1 = await h.connected('alice', 'a1', { store: a1Store });
+  a2 = await h.connected('alice', 'a2', { store: a2Store });
+  bob = await h.connected('bob', 'b1', { store: bobStore });
   await verifiedOwnDevices(a1, a2);
   a1.ops.archiver = { archiveEvent: async (_convId, event) => archived.push(event) };
 });

@@ -23,11 +23,18 @@ afterAll(async () => {
 const rowsOf = (store: Store, eventId: string) =>
   store.listPeers().flatMap((peer) => store.getMessages(peer).filter((m) => m.eventId === eventId));
 
-/** A device of the account that registers with the relay and goes offline, its store kept. */
-async function offlineDevice(account: string, device: string): Promise<Store> {
-  const store = h.openStore(`${account}-${device}`);
-  (await h.connected(account, device, { store })).close();
-  return store;
+/**
+ * Devices of the account that register with the relay, are verified as the user's while all are up,
+ * and go offline, their stores kept.
+ */
+async function offlineDevices(account: string, ...devices: string[]): Promise<Store[]> {
+  const engines = [];
+  for (const device of devices) {
+    const store = h.openStore(`${account}-${device}`);
+    engines.push({ store, engine: await h.connected(account, device, { store }) });
+  }
+  for (const { engine } of engines) engine.close();
+  return engines.map((e) => e.store);
 }
 
 describe('a peer with two known devices', () => {
@@ -37,7 +44,7 @@ describe('a peer with two known devices', () => {
     const desk = await h.connected('bob', 'desk', { store: stores.desk });
     const laptop = await h.connected('bob', 'laptop', { store: stores.laptop });
     const hello = await alice.sendMessage('bob', 'desk', 'hello, both', null, {});
-    const ghost = await h.connected('bob', 'ghost');
+    const ghost = await h.unverified('bob', 'ghost');
     const ghostSaw = collect(ghost, 'message');
 
     const doomed = await alice.sendMessage('bob', 'desk', 'soon gone');
@@ -81,7 +88,7 @@ describe('a message to a peer with two devices', () => {
   it("waits in the offline device's queue, says sent once confirmed, delivered at the first ack, and counts each device's", async () => {
     const alice = await h.connected('alice', 'acks', { store: h.openStore('alice-acks') });
     const phone = await h.connected('dan', 'phone', { autoAck: false });
-    const laptopStore = await offlineDevice('dan', 'laptop');
+    const laptopStore = (await offlineDevices('dan', 'laptop'))[0]!;
     const receipts = collect(alice, 'receipt');
     const seen = collect(phone, 'message');
 
@@ -109,8 +116,7 @@ describe('a message to a peer with two devices', () => {
   it('stays sent when the relay refuses the copy for one device, fails only when no copy went, and Retry sends the copies again', async () => {
     const store = h.openStore('alice-full');
     const alice = await h.connected('alice', 'full', { store });
-    const phoneStore = await offlineDevice('eve', 'phone');
-    await offlineDevice('eve', 'laptop');
+    const [phoneStore] = await offlineDevices('eve', 'phone', 'laptop');
     const changes = collect(alice, 'delivery');
     await alice.sendMessage('eve', 'phone', 'one');
     await alice.sendMessage('eve', 'phone', 'two');

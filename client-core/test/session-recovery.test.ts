@@ -6,7 +6,7 @@ import { makeEvent, NEW_SESSION, RESEND, type TypedEvent } from '../events.ts';
 import type { OutFrame } from '../frames.ts';
 import { RENEW_GAP_MS, SessionRecovery } from '../session-recovery.ts';
 import type { Store } from '../store/store.ts';
-import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
+import { collect, Harness, next, sendUngated, until, verifiedOwnDevices } from './harness.ts';
 
 const h = new Harness();
 let proxy: CuttingProxy;
@@ -210,16 +210,17 @@ describe('own devices', () => {
     '%s',
     async (_name, account, verify, claims) => {
       const laptop = await h.connected(account, 'laptop', { store: h.openStore(`${account}-laptop`) });
-      const phone = await h.connected(account, 'phone', { store: h.openStore(`${account}-phone`) });
+      const phone = await h.unverified(account, 'phone', { store: h.openStore(`${account}-phone`) });
       if (verify) await verifiedOwnDevices(laptop, phone);
       // An unverified device's events are dropped, but its message still opens the session.
       const seq = laptop.inbound.appliedSeq;
-      await phone.sendMessage(account, 'laptop', 'first');
+      // Sent as a device with no gates would: an unverified phone's own engine sends the laptop nothing.
+      await sendUngated(phone, account, 'laptop', 'first');
       await until(() => laptop.inbound.appliedSeq > seq, WAIT);
       const frames = framesOf(laptop);
       laptop.sessions.forget(`${account}|phone`);
       const failed = next(laptop, 'undecryptable', () => true, WAIT);
-      await phone.sendMessage(account, 'laptop', 'lost');
+      await sendUngated(phone, account, 'laptop', 'lost');
       await failed;
       // A claim is written before the placeholder is reported; the send follows once it is answered.
       if (claims > 0) await until(() => toDevice(frames, account, 'phone').sends === 1, WAIT);

@@ -13,12 +13,15 @@ const identitySig = phone.sign(Buffer.from(identityKey, 'utf8'));
 /** Own devices over a stand-in relay that lists "phone" and answers lookups as `answer` says. */
 function ownDevices(answer: () => Record<string, unknown>) {
   let now = 0;
+  // The laptop holds the account's keys, as its first device.
+  const trust = new DeviceTrust();
+  trust.adoptCrossSigning(keys);
   const lookups: string[] = [];
   const devices = new OwnDevices({
     account: 'ann',
     device: 'laptop',
     kv: null,
-    trust: new DeviceTrust(),
+    trust,
     ownEd25519Key: () => 'unused',
     now: () => now,
     listOwn: async () => ({ devices: ['laptop', 'phone'], crossSigning: publicPartOf(keys) }),
@@ -27,9 +30,10 @@ function ownDevices(answer: () => Record<string, unknown>) {
       return answer();
     },
     heldKey: () => undefined,
-    publishCrossSigning: async () => undefined,
+    publishCrossSigning: async () => ({ t: 'trust_stored' }),
     publishDeviceSig: async () => undefined,
     revokeAtRelay: async () => undefined,
+    sendToOwn: async () => undefined,
   });
   return { devices, lookups, later: (ms: number) => (now += ms) };
 }

@@ -1,20 +1,28 @@
 // Which devices the relay lists under the user's own account are really the user's: a device counts
 // only when its Ed25519 key carries a self-signing signature that chains to the account's master key,
-// and its identity key is bound to that Ed25519 key by the device's own signature. The master public
-// key is pinned on first sight (or taken from secret storage opened with the recovery key); a relay
-// that later hands out another one gets no device verified, and the change is reported.
+// and its identity key is bound to that Ed25519 key by the device's own signature. The master key is
+// never taken from the relay: this device holds it only with the cross-signing keys themselves, made
+// at the account's first sign-in, restored from secret storage, or handed over by an own device the
+// user compared numbers with. Until then no other own device counts, and none gets copies.
 import { verifySignature } from '../crypto/index.ts';
+import type { TypedEvent } from '../events.ts';
 import type { CrossSigningPart } from '../frames.ts';
 import { sameKey } from '../prekey.ts';
 import type { Store } from '../store/store.ts';
-import type { CrossSigningPublic } from './cross-signing.ts';
-import { crossSigningPart, signDevice, vouchedDevice } from './cross-signing.ts';
+import type { CrossSigningPublic, CrossSigningSet } from './cross-signing.ts';
+import { crossSigningPart, generateCrossSigning, signDevice, vouchedDevice } from './cross-signing.ts';
+import { COMPARE_AGAIN } from './peer-devices.ts';
 import { CROSS_SIGNING_KEYS, openStoredCrossSigning, sealCrossSigning } from './stored-keys.ts';
+import { keysEvent, keysOf, type Revocation, signRevocation } from './trust-events.ts';
 import type { DeviceTrust } from './trust-set.ts';
 
-/** Store keys: the pinned master public key and the devices this device revoked. */
+/**
+ * Store keys: the master public key of the keys this device holds, the devices revoked, and the own
+ * devices whose numbers the user compared on this device (device id to identity key).
+ */
 export const MASTER_KEY = 'master_key';
 export const REVOKED_DEVICES = 'revoked_devices';
+export const COMPARED_OWN = 'compared_own_devices';
 /** Store key of the engine's pickle key, which seals the kept cross-signing keys. */
 const PICKLE_KEY = 'pickle_key';
 
@@ -25,6 +33,7 @@ export const NO_SIGNING_KEYS =
   'this device holds no cross-signing keys; restore the recovery key on it first';
 export const COMPARE_FIRST =
   "compare the safety numbers with that device first: its key isn't the one compared";
+export const OTHER_MASTER_KEY = 'the account has cross-signing keys already; verify this device instead';
 
 /** A verified own device: the keys its signatures vouch for. */
 export interface OwnDevice {
@@ -57,32 +66,50 @@ export interface OwnDevicesHost {
   }>;
   /** The identity key this device holds for an own device (its sessions use it), if any. */
   heldKey(device: string): string | undefined;
-  publishCrossSigning(part: CrossSigningPart): Promise<unknown>;
+  /** The relay's answer: "error" when the account has another master key. */
+  publishCrossSigning(part: CrossSigningPart): Promise<{ t: string }>;
   publishDeviceSig(device: string, ed25519Key: string, sig: string): Promise<unknown>;
-  revokeAtRelay(device: string): Promise<unknown>;
+  revokeAtRelay(device: string, sig: string | null): Promise<unknown>;
+  /** Sends an event to an own device over the pairwise session (the key held for it is checked first). */
+  sendToOwn(device: string, event: TypedEvent): Promise<unknown>;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function readJson(kv: OwnDevicesHost['kv'], key: string): unknown {
+  try {
+    return JSON.parse(kv?.getKV(key)?.toString('utf8') || 'null');
+  } catch {
+    return null; // Unreadable: starts empty (the relay refuses revoked devices' tokens anyway).
+  }
+}
 
 export class OwnDevices {
   private readonly verified = new Map<string, OwnDevice>();
   /** When each unverified device last failed its check, so a flood from it costs one lookup a while. */
   private readonly refusedAt = new Map<string, number>();
   private readonly revoked: Set<string>;
+  private readonly compared = new Map<string, string>();
+  /** Keys an own device handed over before the user compared numbers with it here, by device. */
+  private readonly offered = new Map<string, { identityKey: string; set: CrossSigningSet }>();
   private pinned: string | null;
-  /** The relay handed out a master key other than the pinned one. */
+  /** The relay handed out a master key other than the one of the keys this device holds. */
   masterKeyChanged = false;
 
   constructor(private readonly host: OwnDevicesHost) {
     const kv = host.kv;
     this.pinned = kv?.getKV(MASTER_KEY)?.toString('utf8') || null;
-    let revoked: unknown = [];
-    try {
-      revoked = JSON.parse(kv?.getKV(REVOKED_DEVICES)?.toString('utf8') ?? '[]');
-    } catch {
-      // An unreadable list is treated as empty; the relay refuses revoked devices' tokens anyway.
-    }
+    const revoked = readJson(kv, REVOKED_DEVICES);
     this.revoked = new Set(Array.isArray(revoked) ? revoked.filter(isText) : []);
+    const compared = readJson(kv, COMPARED_OWN);
+    if (typeof compared === 'object' && compared !== null && !Array.isArray(compared)) {
+      for (const [device, key] of Object.entries(compared)) if (isText(key)) this.compared.set(device, key);
+    }
+  }
+
+  /** Whether this device holds the account's master key, so other own devices can count. */
+  get holdsMasterKey(): boolean {
+    return this.host.trust.crossSigning !== null;
   }
 
   /** The verified record of an own device, as far as this engine object knows it. */
@@ -138,34 +165,58 @@ export class OwnDevices {
   }
 
   /**
-   * Called once this device holds the cross-signing keys (backup set up or restored): the master key
-   * is pinned from them, they are kept in the store, and the public part and this device's signature
-   * go to the relay.
+   * Called once this device holds the cross-signing keys (made here, restored, or handed over): the
+   * master key is pinned from them, they are kept in the store, and the public part and this device's
+   * signature go to the relay. `made`: this device just made them as the account's first device.
    */
-  async adoptOwnKeys(): Promise<void> {
+  async adoptOwnKeys(made = false): Promise<void> {
     const { trust } = this.host;
     const keys = trust.crossSigning;
     if (!keys || !trust.crossSigningPublic) return;
+    // Devices refused while this one held no keys are checked afresh under them.
+    this.refusedAt.clear();
     this.pin(keys.master.pub);
     this.keepKeys();
     const ownKey = this.host.ownEd25519Key();
     const sig = trust.deviceSig ?? signDevice(keys.self.priv, keys.self.pub, ownKey);
     trust.adoptCrossSigning(keys, sig);
-    await this.host.publishCrossSigning(trust.crossSigningPublic);
+    const stored = await this.host.publishCrossSigning(trust.crossSigningPublic);
+    // Keys made here lose to another first device's; keys restored or handed over are the account's,
+    // whatever master key the relay lists.
+    if (stored.t === 'error' && made) throw new Error(OTHER_MASTER_KEY);
     await this.host.publishDeviceSig(this.host.device, ownKey, sig);
   }
 
-  /** The relay's cross-signing part when it chains to the pinned master key (pinned on first sight). */
+  /**
+   * At every start: a device that holds no keys makes the account's set when the relay has none for
+   * the account (its first device). When the relay has one, the device waits for a restore or for an
+   * own device the user compares numbers with; the relay's own word is never taken for the key.
+   */
+  async ensureCrossSigning(): Promise<void> {
+    if (this.holdsMasterKey) return;
+    const answer = await this.host.listOwn();
+    if (crossSigningPart(answer.crossSigning) !== null) return;
+    this.host.trust.adoptCrossSigning(generateCrossSigning(), null);
+    try {
+      await this.adoptOwnKeys(true);
+    } catch (err) {
+      // Another first device was quicker: its set is the account's, and this one waits like any other.
+      this.forgetOwnKeys();
+      this.pinned = null;
+      this.host.kv?.deleteKV(MASTER_KEY);
+      throw err;
+    }
+  }
+
+  /**
+   * The public part of the keys this device holds, which alone vouches for own devices; a relay that
+   * hands out another master key for the account is noted.
+   */
   private acceptedPart(value: unknown): CrossSigningPublic | null {
     const own = this.host.trust.crossSigningPublic;
-    const part = own ?? crossSigningPart(value);
-    if (!part) return null;
-    if (this.pinned === null) this.pin(part.masterPub);
-    if (part.masterPub !== this.pinned) {
-      this.masterKeyChanged = true;
-      return null;
-    }
-    return part;
+    const listed = crossSigningPart(value);
+    this.masterKeyChanged = own !== null && listed !== null && listed.masterPub !== own.masterPub;
+    return own;
   }
 
   private now(): number {
@@ -242,19 +293,25 @@ export class OwnDevices {
    * Signs another own device after the user compared safety numbers with it: the Ed25519 key signed
    * is the one bound to the identity key the number was computed from.
    */
-  async verify(device: string): Promise<void> {
+  async verify(device: string, key: string): Promise<void> {
     const keys = this.host.trust.crossSigning;
-    if (!keys) throw new Error(NO_SIGNING_KEYS);
     const { identityKey, ed25519Key, identitySig } = await this.host.lookupOwn(device);
     const held = this.host.heldKey(device);
     if (!isText(identityKey) || !isText(ed25519Key) || !isText(identitySig) || !held) {
       throw new Error(COMPARE_FIRST);
     }
+    if (!sameKey(held, key)) throw new Error(COMPARE_AGAIN);
     if (
       !sameKey(held, identityKey) ||
       !verifySignature(ed25519Key, Buffer.from(identityKey, 'utf8'), identitySig)
     ) {
       throw new Error(COMPARE_FIRST);
+    }
+    if (!keys) {
+      // This device waits for the keys: they count once the compared device hands them over.
+      this.noteCompared(device, identityKey);
+      await this.takeOffered(device);
+      return;
     }
     const sig = signDevice(keys.self.priv, keys.self.pub, ed25519Key);
     await this.host.publishDeviceSig(device, ed25519Key, sig);
@@ -262,15 +319,60 @@ export class OwnDevices {
     this.verified.set(device, { identityKey, ed25519Key });
     this.host.trust.bindDevice(device, ed25519Key);
     this.host.trust.trustDevice(ed25519Key);
+    // Sealed for the key the user compared: the device can then verify others and peers itself.
+    await this.host.sendToOwn(device, keysEvent(keys));
+  }
+
+  private noteCompared(device: string, identityKey: string): void {
+    this.compared.set(device, identityKey);
+    this.host.kv?.setKV(COMPARED_OWN, Buffer.from(JSON.stringify(Object.fromEntries(this.compared)), 'utf8'));
+  }
+
+  /**
+   * An own device handed over the account's keys inside the pairwise session with `identityKey`. They
+   * are taken only from a device the user compared numbers with on this device, over that very key;
+   * before the comparison they wait for it (in memory).
+   */
+  async receiveKeys(device: string, identityKey: string | undefined, event: TypedEvent): Promise<void> {
+    const set = keysOf(event);
+    if (!set || !identityKey || this.holdsMasterKey || this.revoked.has(device)) return;
+    this.offered.set(device, { identityKey, set });
+    await this.takeOffered(device);
+  }
+
+  private async takeOffered(device: string): Promise<void> {
+    const offer = this.offered.get(device);
+    const compared = this.compared.get(device);
+    if (!offer || !compared || !sameKey(offer.identityKey, compared)) return;
+    this.offered.clear();
+    this.host.trust.adoptCrossSigning(offer.set, null);
+    await this.adoptOwnKeys();
+  }
+
+  /** A revocation signed with the keys this device holds; null without them. */
+  signedRevocation(device: string): Revocation | null {
+    const keys = this.host.trust.crossSigning;
+    return keys ? signRevocation(keys, this.host.account, device) : null;
   }
 
   /** Stops copies to the device at once, for good, and removes it from the relay's list. */
-  async revoke(device: string): Promise<void> {
-    if (device === this.host.device) return;
+  async revoke(device: string): Promise<Revocation | null> {
+    if (device === this.host.device) return null;
+    this.forget(device);
+    const revocation = this.signedRevocation(device);
+    await this.host.revokeAtRelay(device, revocation?.sig ?? null);
+    return revocation;
+  }
+
+  /** Another own device revoked `device`: it no longer counts here either. */
+  forget(device: string): void {
     this.revoked.add(device);
     this.verified.delete(device);
     this.host.trust.untrustDeviceId(device);
     this.host.kv?.setKV(REVOKED_DEVICES, Buffer.from(JSON.stringify([...this.revoked]), 'utf8'));
-    await this.host.revokeAtRelay(device);
+  }
+
+  isRevoked(device: string): boolean {
+    return this.revoked.has(device);
   }
 }

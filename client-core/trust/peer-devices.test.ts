@@ -27,6 +27,7 @@ function peerDevices(stored: Record<string, string> = {}, listed = ['phone', 'gh
     lookup: async () => ({ identityKey: 'ghost-key' }),
     learnKey: () => {},
     heldIdentity: () => undefined,
+    userSigned: () => false,
     onPending: () => {},
     onRefused: (p) => void refused.push(p),
     now: () => now,
@@ -91,11 +92,16 @@ describe('a pending peer device', () => {
     expect(asked.length).toBe(2);
   });
 
-  it('accepts what is listed at the very first contact with the account', async () => {
+  it('of a peer without cross-signing: only the first device addressed counts on first use', async () => {
     const { devices } = peerDevices();
     devices.load([]);
-    expect(await devices.check('bob', 'ghost')).toBe('known');
-    expect([devices.isAccepted('bob', 'phone'), devices.pendingDevices()]).toEqual([true, []]);
+    // Listed beside it, a device nobody addressed yet waits, whichever is asked about first.
+    expect(await devices.check('bob', 'ghost')).toBe('pending');
+    expect(await devices.check('bob', 'phone', true)).toBe('known');
+    expect([devices.isAccepted('bob', 'ghost'), devices.pendingDevices().map((p) => p.device)]).toEqual([
+      false,
+      ['ghost'],
+    ]);
   });
 
   it('is one the relay does not list at all: not pending, and nothing is sent to it', async () => {

@@ -1,9 +1,13 @@
-// Which devices the relay lists under a peer's account this device talks to. The relay may add a
-// device to any account, so a peer device counts only when it is known: one this device exchanged with
-// before, one listed at the very first contact with the account (accepted on first use, as identity
-// keys are), or one the peer's cross-signing vouches for under the master key pinned for that
-// account. Any other device is pending: nothing is sent to it, and what it sends is held, until the
-// user compared its safety number and accepted it. The decisions are kept in the store, so a restart
+// Which devices the relay lists under a peer's account this device talks to. A peer account's identity
+// is its cross-signing master key: the first one seen is held on trust (shown as not verified until
+// the users compare the account's safety number), and a device of the account counts only when its
+// self-signing key, signed by that master key, signed it. No device counts just because the relay lists
+// it. A peer without cross-signing (an older release) keeps the per-device rule: the first device this
+// device exchanges with counts on first use, and each further one waits until the user compared its
+// number. A device the user accepted after comparing its number counts too. Any other device is
+// pending: nothing is sent to it, and what it sends is held. A held master key that the relay replaces
+// stops every send to the account until the user compared the new number; a device the account
+// revoked with a valid signature counts never again. The decisions are kept in the store, so a restart
 // neither forgets an acceptance nor quietly lifts a stop.
 import type { MsgFrame } from '../frames.ts';
 import type { Store } from '../store/store.ts';
@@ -13,6 +17,7 @@ import {
   type PublishedDevice,
   vouchedDevice,
 } from './cross-signing.ts';
+import { revocationFrom, revocationHolds } from './trust-events.ts';
 
 /** Store keys: the decisions, and the frames held from one pending device. */
 export const PEER_DEVICES = 'peer_devices';
@@ -35,17 +40,40 @@ export const PEER_RECHECK_MS = 30_000;
 export const NEW_DEVICE_PENDING =
   'this is a new device of the peer; compare its safety number and accept it before sending to it';
 export const NOTHING_PENDING = 'no new device to accept for that account';
+export const MASTER_KEY_CHANGED =
+  "the peer's master key changed; compare the new safety number before sending";
+export const DEVICE_REVOKED = 'that device was revoked by its account';
+export const COMPARE_AGAIN = 'the key changed while you were comparing; compare again';
 
-/** What a check found: a known device, one waiting for the user, or one the relay does not list. */
-export type PeerDeviceStatus = 'known' | 'pending' | 'unlisted';
+/**
+ * What a check found: a device that counts, one waiting for the user, one the relay does not list, one
+ * its account revoked, or an account whose master key changed and waits for a new comparison.
+ */
+export type PeerDeviceStatus = 'known' | 'pending' | 'unlisted' | 'revoked' | 'changed';
+
+/** Why a device counts: first use (peers without cross-signing), its signatures, or a comparison. */
+type Grant = 'first' | 'signed' | 'compared';
 
 /** A device waiting for the user: the identity key its safety number is computed from. */
 export interface PendingDevice {
   account: string;
   device: string;
   identityKey: string | null;
-  /** The relay hands out another master key for the account than the pinned one. */
+  /** The relay hands out another master key for the account than the held one. */
   masterKeyChanged: boolean;
+}
+
+/** The master key held for a peer account, and whether the users compared its number. */
+export interface HeldMaster {
+  key: string;
+  verified: boolean;
+}
+
+/** A master key that replaced the held one at the relay. */
+export interface MasterChange {
+  account: string;
+  oldKey: string;
+  newKey: string;
 }
 
 /** A received frame from a pending device, decrypted, kept to be applied once the device is accepted. */
@@ -57,38 +85,43 @@ export interface HeldFrame {
 export interface PeerDevicesHost {
   readonly kv: Pick<Store, 'getKV' | 'setKV' | 'deleteKV'> | null;
   /** The relay's "devices" answer for an account. */
-  list(account: string): Promise<{ devices?: unknown; crossSigning?: unknown }>;
+  list(account: string): Promise<{
+    devices?: unknown;
+    crossSigning?: unknown;
+    revocations?: unknown;
+    userSig?: unknown;
+  }>;
   /** The relay's "lookup" answer for a device. */
   lookup(account: string, device: string): Promise<PublishedDevice>;
   /** Pins the identity key of a device on first use (a held key is kept). */
   learnKey(account: string, device: string, identityKey: string): void;
   /** The identity key held for a device, if any. */
   heldIdentity(account: string, device: string): string | undefined;
+  /** Whether this account's user-signing key signed `masterPub` (false without the own keys). */
+  userSigned(masterPub: string, sig: string): boolean;
   /** A device became pending. */
   onPending(pending: PendingDevice): void;
   /** A pending device was refused to make room for a newer one of its account. */
   onRefused?(refused: PendingDevice): void;
+  /** The relay replaced the held master key of an account. */
+  onMasterChange?(change: MasterChange): void;
   now?: () => number;
 }
 
-/**
- * A peer account's master key, pinned on first sight. Only one seen at the first contact with the
- * account vouches for devices: one that first appears later may be the relay's own, put there to sign
- * a device it added, and nothing the user compared ties it to the peer.
- */
-interface PinnedMaster {
-  key: string;
-  vouches: boolean;
-}
-
+/** The stored form. `accepted` lists every device that counts, as the previous release reads it. */
 interface Decisions {
   accepted: Record<string, string[]>;
-  masters: Record<string, PinnedMaster>;
+  grants: Record<string, Grant> | null;
+  masters: Record<string, { key: string; vouches?: boolean; verified?: boolean }>;
+  masterChanges: Record<string, string>;
+  revoked: Record<string, string[]>;
   pending: Record<string, { account: string; device: string; identityKey: string | null }>;
 }
 
 const pkOf = (account: string, device: string) => `${account}|${device}`;
+const accountOf = (pk: string) => pk.slice(0, pk.indexOf('|'));
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const GRANTS: readonly unknown[] = ['first', 'signed', 'compared'];
 
 function readJson(kv: PeerDevicesHost['kv'], key: string): unknown {
   try {
@@ -118,41 +151,54 @@ function asDecisions(value: unknown): Decisions | null {
   const obj = (x: unknown) => (typeof x === 'object' && x !== null && !Array.isArray(x) ? x : {});
   return {
     accepted: obj(v.accepted) as Decisions['accepted'],
+    // A store written before grants were kept has only `accepted`: each counted on first use.
+    grants: v.grants === undefined ? null : (obj(v.grants) as Decisions['grants']),
     masters: obj(v.masters) as Decisions['masters'],
+    masterChanges: obj(v.masterChanges) as Decisions['masterChanges'],
+    revoked: obj(v.revoked) as Decisions['revoked'],
     pending: obj(v.pending) as Decisions['pending'],
   };
 }
 
 export class PeerDevices {
-  private readonly accepted = new Map<string, Set<string>>();
-  private readonly masters = new Map<string, PinnedMaster>();
+  private readonly grants = new Map<string, Grant>();
+  private readonly masters = new Map<string, HeldMaster>();
+  private readonly masterChanges = new Map<string, string>();
+  private readonly revoked = new Set<string>();
   private readonly pending = new Map<string, PendingDevice>();
   private readonly held = new Map<string, HeldFrame[]>();
   private readonly checkedAt = new Map<string, number>();
   private readonly checking = new Map<string, Promise<PeerDeviceStatus>>();
-  private readonly changedMasters = new Set<string>();
 
   constructor(private readonly host: PeerDevicesHost) {}
 
   /**
    * Reads the decisions. A store that has none yet (written before peer devices were checked) counts
-   * every peer device it holds a key or a session for as known, since this device exchanged with it.
+   * every peer device it holds a key or a session for as known on first use, since this device
+   * exchanged with it.
    */
   load(exchanged: Iterable<string>): void {
     const stored = asDecisions(readJson(this.host.kv, PEER_DEVICES));
     if (!stored) {
-      for (const pk of exchanged) {
-        const bar = pk.indexOf('|');
-        if (bar > 0) this.acceptedOf(pk.slice(0, bar)).add(pk.slice(bar + 1));
-      }
+      for (const pk of exchanged) if (pk.indexOf('|') > 0) this.grants.set(pk, 'first');
       this.persist();
       return;
     }
-    for (const [account, devices] of Object.entries(stored.accepted))
-      if (Array.isArray(devices)) this.accepted.set(account, new Set(devices.filter(isText)));
+    if (stored.grants) {
+      for (const [pk, grant] of Object.entries(stored.grants))
+        if (pk.indexOf('|') > 0 && GRANTS.includes(grant)) this.grants.set(pk, grant);
+    } else {
+      for (const [account, devices] of Object.entries(stored.accepted))
+        if (Array.isArray(devices))
+          for (const d of devices.filter(isText)) this.grants.set(pkOf(account, d), 'first');
+    }
     for (const [account, master] of Object.entries(stored.masters))
       if (isText(master?.key))
-        this.masters.set(account, { key: master.key, vouches: master.vouches === true });
+        this.masters.set(account, { key: master.key, verified: master.verified === true });
+    for (const [account, key] of Object.entries(stored.masterChanges))
+      if (isText(key) && this.masters.has(account)) this.masterChanges.set(account, key);
+    for (const [account, devices] of Object.entries(stored.revoked))
+      if (Array.isArray(devices)) for (const d of devices.filter(isText)) this.revoked.add(pkOf(account, d));
     for (const [pk, entry] of Object.entries(stored.pending)) {
       if (!isText(entry?.account) || !isText(entry.device)) continue;
       const identityKey = isText(entry.identityKey) ? entry.identityKey : null;
@@ -167,98 +213,186 @@ export class PeerDevices {
     }
   }
 
-  private acceptedOf(account: string): Set<string> {
-    let set = this.accepted.get(account);
-    if (!set) {
-      set = new Set();
-      this.accepted.set(account, set);
-    }
-    return set;
+  /** Whether a device counts: its grant holds for the account as it is now. */
+  isAccepted(account: string, device: string): boolean {
+    const pk = pkOf(account, device);
+    const grant = this.grants.get(pk);
+    if (grant === undefined || this.revoked.has(pk)) return false;
+    // Once the account has a master key, first use no longer vouches for anything.
+    return grant !== 'first' || !this.masters.has(account);
   }
 
-  isAccepted(account: string, device: string): boolean {
-    return this.accepted.get(account)?.has(device) === true;
+  isRevoked(account: string, device: string): boolean {
+    return this.revoked.has(pkOf(account, device));
+  }
+
+  /** Whether the user compared this device's own number and accepted it. */
+  isCompared(account: string, device: string): boolean {
+    return this.grants.get(pkOf(account, device)) === 'compared' && this.isAccepted(account, device);
+  }
+
+  /** The master key held for the account, if it has cross-signing. */
+  masterOf(account: string): HeldMaster | undefined {
+    return this.masters.get(account);
+  }
+
+  /** The master key that replaced the held one at the relay, waiting for a comparison. */
+  changedMaster(account: string): string | undefined {
+    return this.masterChanges.get(account);
   }
 
   /** The devices waiting for the user, oldest first. */
   pendingDevices(): PendingDevice[] {
     return [...this.pending.values()].map((p) => ({
       ...p,
-      masterKeyChanged: this.changedMasters.has(p.account),
+      masterKeyChanged: this.masterChanges.has(p.account),
     }));
   }
 
-  /** Whether the relay handed out another master key for the account than the pinned one. */
+  /** Whether the relay handed out another master key for the account than the held one. */
   masterKeyChanged(account: string): boolean {
-    return this.changedMasters.has(account);
+    return this.masterChanges.has(account);
   }
 
   /**
-   * Decides whether a peer device is known, asking the relay when it is not yet; a pending device is
+   * Decides whether a peer device counts, asking the relay when it does not yet; a pending device is
    * asked about again only now and then, in case the peer has signed it since. One check runs at a time
-   * per device.
+   * per device. `addressed`: the user writes to it, or it wrote first; only such a device of a peer
+   * without cross-signing counts on first use.
    */
-  check(account: string, device: string): Promise<PeerDeviceStatus> {
-    if (this.isAccepted(account, device)) return Promise.resolve('known');
+  check(account: string, device: string, addressed = false): Promise<PeerDeviceStatus> {
     const pk = pkOf(account, device);
+    if (this.masterChanges.has(account)) return Promise.resolve('changed');
+    if (this.revoked.has(pk)) return Promise.resolve('revoked');
+    if (this.isAccepted(account, device)) return Promise.resolve('known');
     const last = this.checkedAt.get(pk);
     if (last !== undefined && this.now() - last < PEER_RECHECK_MS) return Promise.resolve('pending');
     let running = this.checking.get(pk);
     if (!running) {
-      running = this.decide(account, device).finally(() => this.checking.delete(pk));
+      running = this.decide(account, device, addressed).finally(() => this.checking.delete(pk));
       this.checking.set(pk, running);
     }
     return running;
   }
 
-  private async decide(account: string, device: string): Promise<PeerDeviceStatus> {
+  private async decide(account: string, device: string, addressed: boolean): Promise<PeerDeviceStatus> {
+    const pk = pkOf(account, device);
     const answer = await this.host.list(account);
-    const listed = Array.isArray(answer.devices) ? answer.devices.filter(isText) : [];
-    const firstContact = (this.accepted.get(account)?.size ?? 0) === 0 && !this.hasPendingOf(account);
-    const part = this.vouchingPart(account, crossSigningPart(answer.crossSigning), firstContact);
-    if (firstContact) {
-      // The very first contact with the account: what is listed now is accepted on first use.
-      for (const d of listed) this.acceptedOf(account).add(d);
-      this.persist();
-    }
+    const part = this.observe(account, answer);
+    if (this.masterChanges.has(account)) return 'changed';
+    if (this.revoked.has(pk)) return 'revoked';
     if (this.isAccepted(account, device)) return 'known';
+    const listed = Array.isArray(answer.devices) ? answer.devices.filter(isText) : [];
     if (!listed.includes(device)) return 'unlisted';
+    if (!this.masters.has(account) && addressed && !this.hasGrantsOf(account)) {
+      // A peer without cross-signing: the first device this one exchanges with counts on first use.
+      this.grant(pk, 'first');
+      return 'known';
+    }
     const published = await this.host.lookup(account, device);
     const vouched = part ? vouchedDevice(part, published) : null;
     if (vouched) {
       this.host.learnKey(account, device, vouched.identityKey);
-      this.accept(account, device);
+      this.accept(account, device, 'signed');
       return 'known';
     }
-    this.checkedAt.set(pkOf(account, device), this.now());
+    this.checkedAt.set(pk, this.now());
     this.notePending(account, device, isText(published.identityKey) ? published.identityKey : null);
     return 'pending';
   }
 
-  private hasPendingOf(account: string): boolean {
-    for (const p of this.pending.values()) if (p.account === account) return true;
+  private hasGrantsOf(account: string): boolean {
+    for (const pk of this.grants.keys()) if (accountOf(pk) === account) return true;
     return false;
   }
 
-  /** The relay's cross-signing part for a peer account when it chains to the pinned master key. */
-  private vouchingPart(
+  /**
+   * Takes in what a device list says about the account: a master key signed by this account's
+   * user-signing key (the user compared it, maybe on another device), the first master key seen (held
+   * on trust), a replaced one (sends stop), and signed revocations. Returns the cross-signing part
+   * that vouches for devices: the listed one when its master key is the held one.
+   */
+  observe(
     account: string,
-    part: CrossSigningPublic | null,
-    firstContact: boolean,
+    answer: { crossSigning?: unknown; revocations?: unknown; userSig?: unknown },
   ): CrossSigningPublic | null {
+    this.takeUserSig(account, answer.userSig);
+    const part = crossSigningPart(answer.crossSigning);
     if (!part) return null;
-    const pinned = this.masters.get(account);
-    if (pinned === undefined) {
-      this.masters.set(account, { key: part.masterPub, vouches: firstContact });
+    const held = this.masters.get(account);
+    if (!held) {
+      this.masters.set(account, { key: part.masterPub, verified: false });
       this.persist();
-      return firstContact ? part : null;
-    }
-    if (pinned.key !== part.masterPub) {
-      this.changedMasters.add(account);
+    } else if (held.key !== part.masterPub) {
+      if (this.masterChanges.get(account) !== part.masterPub) {
+        this.masterChanges.set(account, part.masterPub);
+        this.persist();
+        this.host.onMasterChange?.({ account, oldKey: held.key, newKey: part.masterPub });
+      }
       return null;
+    } else if (this.masterChanges.delete(account)) {
+      // The relay hands out the held key again: nothing changed after all.
+      this.persist();
     }
-    this.changedMasters.delete(account);
-    return pinned.vouches ? part : null;
+    const revocations = Array.isArray(answer.revocations) ? answer.revocations : [];
+    for (const r of revocations.map(revocationFrom)) if (r) this.takeRevocation(account, part, r);
+    return part;
+  }
+
+  /** A master key this account's user-signing key signed is the one the user compared: it is held, verified. */
+  private takeUserSig(account: string, value: unknown): void {
+    const { masterPub, sig } = (value ?? {}) as { masterPub?: unknown; sig?: unknown };
+    if (!isText(masterPub) || !isText(sig) || !this.host.userSigned(masterPub, sig)) return;
+    const held = this.masters.get(account);
+    if (held?.key === masterPub && held.verified && !this.masterChanges.has(account)) return;
+    this.holdVerified(account, masterPub);
+  }
+
+  private holdVerified(account: string, key: string): void {
+    const before = this.masters.get(account)?.key;
+    this.masters.set(account, { key, verified: true });
+    this.masterChanges.delete(account);
+    if (before !== key) {
+      // Signatures under another master key vouch for nothing now: those devices are checked again.
+      for (const [pk, grant] of this.grants)
+        if (grant === 'signed' && accountOf(pk) === account) this.grants.delete(pk);
+    }
+    for (const pk of this.checkedAt.keys()) if (accountOf(pk) === account) this.checkedAt.delete(pk);
+    this.persist();
+  }
+
+  /**
+   * The user compared the account's number over `key` and it matched: that master key is held as
+   * verified. Refused when the key held or waiting now is another one than the number was shown for.
+   */
+  acceptMaster(account: string, key: string): void {
+    const candidate = this.masterChanges.get(account) ?? this.masters.get(account)?.key;
+    if (candidate !== key) throw new Error(COMPARE_AGAIN);
+    this.holdVerified(account, key);
+  }
+
+  /** A revocation the account's held cross-signing signed: the device counts never again. */
+  takeRevocation(
+    account: string,
+    part: CrossSigningPublic,
+    revocation: { device: string; sig: string },
+  ): boolean {
+    const held = this.masters.get(account);
+    if (!held || held.key !== part.masterPub || !revocationHolds(part, account, revocation)) return false;
+    const pk = pkOf(account, revocation.device);
+    if (this.revoked.has(pk)) return true;
+    this.revoked.add(pk);
+    this.grants.delete(pk);
+    this.pending.delete(pk);
+    this.clearHeld(this.host.kv, account, revocation.device);
+    this.persist();
+    return true;
+  }
+
+  /** The cross-signing part to check a statement of the account with: the listed one under the held key. */
+  async heldPart(account: string): Promise<CrossSigningPublic | null> {
+    const part = this.observe(account, await this.host.list(account));
+    return part && this.masters.get(account)?.key === part.masterPub ? part : null;
   }
 
   /**
@@ -267,14 +401,14 @@ export class PeerDevices {
    */
   notePending(account: string, device: string, published: string | null): void {
     const pk = pkOf(account, device);
-    if (this.pending.has(pk)) return;
+    if (this.pending.has(pk) || this.revoked.has(pk)) return;
     const held = this.host.heldIdentity(account, device);
     if (!held && published) this.host.learnKey(account, device, published);
     const entry = {
       account,
       device,
       identityKey: held ?? published,
-      masterKeyChanged: this.changedMasters.has(account),
+      masterKeyChanged: this.masterChanges.has(account),
     };
     this.refuseOldestOf(account);
     this.pending.set(pk, entry);
@@ -325,17 +459,22 @@ export class PeerDevices {
   }
 
   /**
-   * Accepts a device: it counts as known from now on. Returns what it was pending with, and leaves the
-   * held frames for the caller to apply and clear (see `clearHeld`).
+   * Accepts a device: it counts from now on, by its signatures or because the user compared its
+   * number. Returns what it was pending with, and leaves the held frames for the caller to apply and
+   * clear (see `clearHeld`).
    */
-  accept(account: string, device: string): PendingDevice | undefined {
+  accept(account: string, device: string, grant: Grant = 'compared'): PendingDevice | undefined {
     const pk = pkOf(account, device);
     const entry = this.pending.get(pk);
     this.pending.delete(pk);
     this.checkedAt.delete(pk);
-    this.acceptedOf(account).add(device);
-    this.persist();
+    this.grant(pk, grant);
     return entry;
+  }
+
+  private grant(pk: string, grant: Grant): void {
+    if (this.grants.get(pk) !== 'compared') this.grants.set(pk, grant);
+    this.persist();
   }
 
   /** Forgets the held frames of a device once they are applied, inside the caller's commit. */
@@ -350,9 +489,29 @@ export class PeerDevices {
   }
 
   private persist(kv: Pick<Store, 'setKV'> | null = this.host.kv): void {
+    const byAccount = (pks: Iterable<string>) => {
+      const out: Record<string, string[]> = {};
+      for (const pk of pks) {
+        const account = accountOf(pk);
+        out[account] = [...(out[account] ?? []), pk.slice(account.length + 1)];
+      }
+      return out;
+    };
+    const counting = [...this.grants.keys()].filter((pk) => {
+      const account = accountOf(pk);
+      return this.isAccepted(account, pk.slice(account.length + 1));
+    });
+    const accepted = byAccount(counting);
+    const revoked = byAccount(this.revoked);
     const decisions: Decisions = {
-      accepted: Object.fromEntries([...this.accepted].map(([a, set]) => [a, [...set]])),
-      masters: Object.fromEntries(this.masters),
+      accepted,
+      grants: Object.fromEntries(this.grants),
+      // `vouches` tells the previous release that the held key vouches for devices.
+      masters: Object.fromEntries(
+        [...this.masters].map(([a, m]) => [a, { key: m.key, vouches: true, verified: m.verified }]),
+      ),
+      masterChanges: Object.fromEntries(this.masterChanges),
+      revoked,
       pending: Object.fromEntries(
         [...this.pending].map(([pk, p]) => [
           pk,

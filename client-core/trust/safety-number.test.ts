@@ -86,7 +86,7 @@ describe('safety number with a peer device', () => {
 
   it('records the published key on first use, and ignores the device id', async () => {
     const { src, learned, changes } = source({ 'bob|phone': keyB, 'bob|laptop': keyB });
-    const expected = { number: safetyNumber(keyA, 'alice', keyB, 'bob'), changed: false };
+    const expected = { number: safetyNumber(keyA, 'alice', keyB, 'bob'), changed: false, key: keyB };
     expect(await safetyNumberWith(src, 'bob', 'phone')).toEqual(expected);
     expect(await safetyNumberWith(src, 'bob', 'laptop')).toEqual(expected);
     expect(learned).toEqual([
@@ -100,7 +100,7 @@ describe('safety number with a peer device', () => {
     // The relay gave alice its own key M for bob's phone and now answers lookups with M too.
     const { src } = source({ 'bob|phone': keyM }, { 'bob|phone': keyM });
     const hers = await safetyNumberWith(src, 'bob', 'phone');
-    expect(hers).toEqual({ number: safetyNumber(keyA, 'alice', keyM, 'bob'), changed: false });
+    expect(hers).toEqual({ number: safetyNumber(keyA, 'alice', keyM, 'bob'), changed: false, key: keyM });
     expect(hers.number).not.toBe(safetyNumber(keyA, 'alice', keyB, 'bob'));
   });
 
@@ -109,6 +109,7 @@ describe('safety number with a peer device', () => {
     expect(await safetyNumberWith(src, 'bob', 'phone')).toEqual({
       number: safetyNumber(keyA, 'alice', keyB, 'bob'),
       changed: true,
+      key: keyB,
     });
     expect([learned, changes]).toEqual([[], [`bob|phone:${keyM}>${keyB}`]]);
   });

@@ -28,6 +28,20 @@ export function safetyNumber(idKeyA: string, stableA: string, idKeyB: string, st
   return [fingerprint(idKeyA, stableA), fingerprint(idKeyB, stableB)].sort().join('');
 }
 
+/**
+ * The number of two accounts, the same on every device of both: the formula over the raw 32 bytes of
+ * each account's cross-signing master key (base64url texts), with the account names as stable ids.
+ */
+export function accountSafetyNumber(
+  masterA: string,
+  accountA: string,
+  masterB: string,
+  accountB: string,
+): string {
+  const raw = (key: string) => Buffer.from(key, 'base64url').toString('base64');
+  return safetyNumber(raw(masterA), accountA, raw(masterB), accountB);
+}
+
 export function formatSafetyNumber(sn: string): string {
   return (sn.match(/.{1,5}/gs) ?? []).join(' ');
 }
@@ -40,6 +54,8 @@ export function formatSafetyNumber(sn: string): string {
 export interface SafetyNumberAnswer {
   number: string;
   changed: boolean;
+  /** The key the number was computed from: what "They match" accepts, and nothing else. */
+  key: string;
 }
 
 /** What computing the number with a peer device needs from the engine. */
@@ -74,9 +90,9 @@ export async function safetyNumberWith(
   const ours = (key: string) => safetyNumber(source.identityKey(), source.account, key, peerAccount);
   if (held === undefined) {
     source.learnPeerId(peerKey, published);
-    return { number: ours(published), changed: false };
+    return { number: ours(published), changed: false, key: published };
   }
-  if (source.sameKey(held, published)) return { number: ours(held), changed: false };
+  if (source.sameKey(held, published)) return { number: ours(held), changed: false, key: held };
   source.keyChanged(peerAccount, peerDevice, held, published);
-  return { number: ours(published), changed: true };
+  return { number: ours(published), changed: true, key: published };
 }

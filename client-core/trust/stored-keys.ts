@@ -54,11 +54,20 @@ export function openStoredCrossSigning(
   if (pinnedMaster === null || keys.master.pub !== pinnedMaster) {
     return { dropped: "their master key isn't the pinned one" };
   }
+  const problem = checkSet(keys);
+  return problem ? { dropped: problem } : { keys };
+}
+
+/** Why a whole set cannot be used, or null: each private half makes its public half, and the master signs both keys. */
+export function checkSet(keys: CrossSigningSet): string | null {
   if (![keys.master, keys.self, keys.user].every(holdsPair)) {
-    return { dropped: "a private key doesn't match its public key" };
+    return "a private key doesn't match its public key";
   }
   if (!edVerify(keys.master.pub, keys.self.pub, keys.sskSig)) {
-    return { dropped: "the master key doesn't sign their self-signing key" };
+    return "the master key doesn't sign their self-signing key";
   }
-  return { keys };
+  if (!edVerify(keys.master.pub, keys.user.pub, keys.uskSig)) {
+    return "the master key doesn't sign their user-signing key";
+  }
+  return null;
 }

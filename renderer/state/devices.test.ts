@@ -4,13 +4,15 @@ import type { Bridge } from '../bridge-api.ts';
 import { fakeBridge } from '../test/fake-bridge.ts';
 import { upsertConversation } from './conversations.ts';
 import {
-  CANNOT_SIGN,
   closeDevices,
   closeVerify,
   compareMatch,
   compareNoMatch,
+  KEY_CHANGED_WHILE_COMPARING,
   loadNewDevices,
+  NOT_CONFIRMED,
   NOT_VERIFIED,
+  onMasterKeyChange,
   openCompare,
   openDevices,
   openVerify,
@@ -18,7 +20,7 @@ import {
   sasMatch,
   sasNoMatch,
 } from './devices.ts';
-import type { DeviceEntry } from './types.ts';
+import type { DeviceEntry, SafetyNumberRecord } from './types.ts';
 import { createUi } from './ui.ts';
 
 const THIS: DeviceEntry = { device: 'desk', isThis: true, verified: true };
@@ -26,7 +28,14 @@ const PHONE: DeviceEntry = { device: 'phone', isThis: false, verified: false };
 const TABLET: DeviceEntry = { device: 'tablet', isThis: false, verified: true };
 
 const NUMBER = '12345 67890 12345 67890 12345 67890 12345 67890 12345 67890 12345 67890';
-const SAME = { number: NUMBER, changed: false };
+const SAME: SafetyNumberRecord = {
+  number: NUMBER,
+  changed: false,
+  key: 'bob-key',
+  scope: 'account',
+  verified: false,
+};
+const accepted = async () => ({ ok: true as const });
 
 /** A promise the test settles by hand, to look at the state while a request is under way. */
 function pending<T>() {
@@ -82,6 +91,20 @@ describe('openDevices', () => {
 });
 
 describe('a changed master key', () => {
+  it('of a peer unverifies its conversation and is said there until the new number matched', async () => {
+    const { ui } = withBridge({
+      safetyNumber: async () => ({ ...SAME, changed: true }),
+      confirmSafetyNumber: accepted,
+    });
+    upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
+    ui.store.set({ conversations: ui.store.get().conversations.map((c) => ({ ...c, verified: true })) });
+    onMasterKeyChange(ui, { account: 'bob', oldKey: 'old', newKey: 'bob-key' });
+    expect(ui.store.get()).toMatchObject({ changedMasters: ['bob'], conversations: [{ verified: false }] });
+    await openVerify(ui);
+    await sasMatch(ui);
+    expect(ui.store.get()).toMatchObject({ changedMasters: [], conversations: [{ verified: true }] });
+  });
+
   it.each([
     ['reports it', async () => true, true],
     ['does not', async () => false, false],
@@ -91,6 +114,19 @@ describe('a changed master key', () => {
     await openDevices(ui);
     expect(ui.store.get()).toMatchObject({ devices: [THIS, PHONE], masterKeyChanged: shown });
   });
+
+  it.each([
+    ['holds them', async () => true, true],
+    ['does not', async () => false, false],
+    ['fails to answer', () => Promise.reject(new Error('gone')), true],
+  ])(
+    "shows whether this device holds the account's keys when the host %s",
+    async (_, holdsAccountKeys, shown) => {
+      const { ui } = withBridge({ devices: async () => [THIS, PHONE], holdsAccountKeys });
+      await openDevices(ui);
+      expect(ui.store.get().holdsAccountKeys).toBe(shown);
+    },
+  );
 });
 
 describe('revokeDevice', () => {
@@ -126,7 +162,7 @@ describe('revokeDevice', () => {
 describe('verification panel', () => {
   function inConversation(safetyNumber: Bridge['safetyNumber'], device: string | null = 'b1') {
     const spy = vi.fn(safetyNumber);
-    const { ui } = withBridge({ safetyNumber: spy });
+    const { ui } = withBridge({ safetyNumber: spy, confirmSafetyNumber: accepted });
     upsertConversation(ui, { account: 'bob', device }, true);
     upsertConversation(ui, { account: 'carl', device: 'c1' });
     return { ui, safetyNumber: spy };
@@ -143,7 +179,7 @@ describe('verification panel', () => {
   });
 
   it('opens with the placeholder, then shows the number of the conversation’s device', async () => {
-    const answer = pending<{ number: string; changed: boolean } | null>();
+    const answer = pending<SafetyNumberRecord | null>();
     const { ui, safetyNumber } = inConversation(() => answer.promise);
     const opening = openVerify(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyNum: '', sasMismatch: false });
@@ -177,13 +213,19 @@ describe('verification panel', () => {
       (ui: ReturnType<typeof createUi>) => ui.store.set({ activeAccount: 'carl' }),
     ],
   ])('drops a number that arrives after %s', async (_, change) => {
-    const answer = pending<{ number: string; changed: boolean } | null>();
+    const answer = pending<SafetyNumberRecord | null>();
     const { ui } = inConversation(() => answer.promise);
     const opening = openVerify(ui);
     change(ui);
     answer.settle(SAME);
     await opening;
     expect(ui.store.get().safetyNum).toBe('');
+  });
+
+  it('shows a number the users compared before as verified', async () => {
+    const { ui } = inConversation(async () => ({ ...SAME, verified: true }));
+    await openVerify(ui);
+    expect(verifiedOf(ui, 'bob')).toBe(true);
   });
 
   it('"They match" verifies the open conversation only and closes the panel', async () => {
@@ -222,43 +264,61 @@ describe('verification panel', () => {
 });
 
 describe('a changed key in the verification panel', () => {
-  function changed(accept: Bridge['acceptPeerKey']) {
-    const acceptPeerKey = vi.fn(accept);
+  function changed(accept: Bridge['confirmSafetyNumber']) {
+    const confirmSafetyNumber = vi.fn(accept);
     const { ui } = withBridge({
-      safetyNumber: async () => ({ number: NUMBER, changed: true }),
-      acceptPeerKey,
+      safetyNumber: async () => ({ ...SAME, changed: true }),
+      confirmSafetyNumber,
     });
     upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
-    return { ui, acceptPeerKey };
+    return { ui, confirmSafetyNumber };
   }
 
   it('shows the new number flagged as changed; "They match" accepts that key, then verifies', async () => {
-    const { ui, acceptPeerKey } = changed(async () => ({ ok: true }));
+    const { ui, confirmSafetyNumber } = changed(accepted);
     await openVerify(ui);
     expect(ui.store.get()).toMatchObject({ safetyNum: NUMBER, safetyChanged: true });
     await sasMatch(ui);
-    expect(acceptPeerKey).toHaveBeenCalledWith('bob', 'b1');
+    expect(confirmSafetyNumber).toHaveBeenCalledWith('bob', 'b1', 'bob-key');
     expect(ui.store.get()).toMatchObject({ verifyPanel: false, safetyChanged: false });
   });
 
   it.each([
-    ['refuses', async () => ({ ok: false as const, error: 'no changed key to accept for that device' })],
-    ['fails', () => Promise.reject(new Error('gone'))],
-  ])('stays open and unverified when the host %s to accept', async (_, accept) => {
+    [
+      'refuses: the key changed meanwhile',
+      async () => ({ ok: false as const, error: 'the key changed while you were comparing; compare again' }),
+      KEY_CHANGED_WHILE_COMPARING,
+    ],
+    [
+      'refuses',
+      async () => ({ ok: false as const, error: 'no changed key to accept for that device' }),
+      NOT_CONFIRMED,
+    ],
+    ['fails', () => Promise.reject(new Error('gone')), NOT_CONFIRMED],
+  ])('stays open and unverified, with the number asked again, when the host %s', async (_, accept, shown) => {
     const { ui } = changed(accept);
     await openVerify(ui);
     await sasMatch(ui);
-    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyChanged: true });
+    expect(ui.store.get()).toMatchObject({
+      verifyPanel: true,
+      safetyChanged: true,
+      verifyError: shown,
+      safetyNum: NUMBER,
+    });
     expect(ui.store.get().conversations.find((c) => c.account === 'bob')?.verified).not.toBe(true);
   });
 });
 
 describe("a peer's new device in the verification panel", () => {
   const GHOST = { account: 'bob', device: 'b-new', masterKeyChanged: false };
-  async function waiting(accept: Bridge['acceptPeerDevice']) {
+  async function waiting(accept: Bridge['confirmSafetyNumber']) {
     const acceptPeerDevice = vi.fn(accept);
     const safetyNumber = vi.fn(async () => SAME);
-    const { ui } = withBridge({ pendingDevices: async () => [GHOST], acceptPeerDevice, safetyNumber });
+    const { ui } = withBridge({
+      pendingDevices: async () => [GHOST],
+      confirmSafetyNumber: acceptPeerDevice,
+      safetyNumber,
+    });
     upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
     await loadNewDevices(ui);
     await openVerify(ui, 'b-new');
@@ -274,7 +334,7 @@ describe("a peer's new device in the verification panel", () => {
       newDevices: [GHOST],
     });
     await sasMatch(ui);
-    expect(acceptPeerDevice).toHaveBeenCalledWith('bob', 'b-new');
+    expect(acceptPeerDevice).toHaveBeenCalledWith('bob', 'b-new', 'bob-key');
     expect(ui.store.get()).toMatchObject({ verifyPanel: false, verifyNewDevice: null, newDevices: [] });
   });
 
@@ -289,11 +349,11 @@ describe("a peer's new device in the verification panel", () => {
 });
 
 describe('comparing with another own device', () => {
-  function own(verifyDevice: Bridge['verifyDevice']) {
+  function own(verifyDevice: Bridge['confirmSafetyNumber']) {
     const devices = vi.fn(async () => [THIS, PHONE]);
     const safetyNumber = vi.fn(async () => SAME);
     const verify = vi.fn(verifyDevice);
-    const { ui } = withBridge({ devices, safetyNumber, verifyDevice: verify });
+    const { ui } = withBridge({ devices, safetyNumber, confirmSafetyNumber: verify });
     return { ui, devices, safetyNumber, verify };
   }
 
@@ -306,24 +366,22 @@ describe('comparing with another own device', () => {
       device: 'phone',
       verified: false,
       number: NUMBER,
+      key: 'bob-key',
       mismatch: false,
       error: '',
     });
     devices.mockResolvedValueOnce([THIS, { ...PHONE, verified: true }]);
     await compareMatch(ui);
-    expect(verify).toHaveBeenCalledWith('phone');
+    expect(verify).toHaveBeenCalledWith('anna', 'phone', 'bob-key');
     expect(ui.store.get().ownCompare).toBeNull();
     expect(ui.store.get().devices[1]?.verified).toBe(true);
   });
 
   it.each([
-    [
-      'holds no signing keys',
-      'this device holds no cross-signing keys; restore the recovery key on it first',
-      CANNOT_SIGN,
-    ],
-    ['refuses for another reason', 'request timeout: trust_stored', NOT_VERIFIED],
-  ])('keeps the comparison open with an explanation when this device %s', async (_, error, shown) => {
+    ['refuses', "compare the safety numbers with that device first: its key isn't the one compared"],
+    ['times out', 'request timeout: trust_stored'],
+  ])('keeps the comparison open with an explanation when this device %s', async (_, error) => {
+    const shown = NOT_VERIFIED;
     const { ui } = own(async () => ({ ok: false, error }));
     await openCompare(ui, PHONE);
     await compareMatch(ui);

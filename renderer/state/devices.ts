@@ -2,7 +2,7 @@
 // numbers to verify another own device and revoking one, and the safety number of the open
 // conversation's device with the user's verdict on it in the other.
 
-import type { NewDeviceRecord } from '../../bridge/contract.ts';
+import type { MasterChangeRecord, NewDeviceRecord } from '../../bridge/contract.ts';
 import type { DeviceEntry, OwnCompare, SafetyNumberRecord } from './types.ts';
 import { activePeer, type Ui } from './ui.ts';
 
@@ -18,7 +18,8 @@ export async function openDevices(ui: Ui): Promise<void> {
   }
   // Asked after the list, which is what notices a changed master key.
   const changed = await ui.bridge?.masterKeyChanged?.().catch(() => false);
-  ui.store.set({ devices, masterKeyChanged: changed === true });
+  const holds = await ui.bridge?.holdsAccountKeys?.().catch(() => true);
+  ui.store.set({ devices, masterKeyChanged: changed === true, holdsAccountKeys: holds !== false });
 }
 
 /**
@@ -49,7 +50,7 @@ export async function revokeDevice(ui: Ui, device: string): Promise<void> {
 
 /**
  * Opens the verification panel for the open conversation and asks the host for the safety number:
- * that of the conversation's device, or of `newDevice`, a device of the peer waiting for acceptance.
+ * that of the conversation's peer, or of `newDevice`, a device of the peer waiting for acceptance.
  */
 export async function openVerify(ui: Ui, newDevice: string | null = null): Promise<void> {
   const peer = activePeer(ui.store.get());
@@ -57,17 +58,22 @@ export async function openVerify(ui: Ui, newDevice: string | null = null): Promi
   ui.store.set({
     sasMismatch: false,
     safetyNum: '',
+    safetyKey: '',
     safetyChanged: false,
+    verifyError: '',
     verifyNewDevice: newDevice,
     verifyPanel: true,
   });
-  const device = newDevice ?? peer.device;
+  await showNumber(ui, peer.account, newDevice ?? peer.device ?? null);
+}
+
+async function showNumber(ui: Ui, account: string, device: string | null): Promise<void> {
   const ask = ui.bridge?.safetyNumber;
   // A teammate with no device on record has no number: the box keeps its placeholder.
   if (!device || !ask) return;
   let answer: SafetyNumberRecord | null = null;
   try {
-    answer = await ask(peer.account, device);
+    answer = await ask(account, device);
   } catch {
     // The placeholder stays; both verdict buttons stay usable.
   }
@@ -75,9 +81,14 @@ export async function openVerify(ui: Ui, newDevice: string | null = null): Promi
   const now = ui.store.get();
   const still = activePeer(now);
   const target = now.verifyNewDevice ?? still?.device;
-  if (!now.verifyPanel || still?.account !== peer.account || target !== device) return;
+  if (!now.verifyPanel || still?.account !== account || target !== device) return;
   const number = typeof answer?.number === 'string' ? answer.number : '';
-  ui.store.set({ safetyNum: number, safetyChanged: number !== '' && answer?.changed === true });
+  ui.store.set({
+    safetyNum: number,
+    safetyKey: number !== '' ? (answer?.key ?? '') : '',
+    safetyChanged: number !== '' && answer?.changed === true,
+  });
+  if (answer?.verified === true && !now.verifyNewDevice) setVerified(ui, true);
 }
 
 function setVerified(ui: Ui, verified: boolean): void {
@@ -87,31 +98,36 @@ function setVerified(ui: Ui, verified: boolean): void {
   });
 }
 
+export const KEY_CHANGED_WHILE_COMPARING =
+  'The key changed while you were comparing. Compare the new number again.';
+export const NOT_CONFIRMED = "The number couldn't be confirmed. Compare it again.";
+
 /**
- * The numbers match. For a changed key that accepts the new key the number was computed from; the
- * conversation counts as verified only once the host has accepted it.
+ * The numbers match: the host accepts exactly the key the number shown was computed from (a peer's
+ * master key, a new device's or a changed key), and the conversation counts as verified once it has.
+ * When the key changed meanwhile, the new number is shown to compare again.
  */
 export async function sasMatch(ui: Ui): Promise<void> {
-  const { safetyChanged, verifyNewDevice } = ui.store.get();
+  const { safetyKey, verifyNewDevice } = ui.store.get();
   const peer = activePeer(ui.store.get());
-  if (verifyNewDevice && peer) {
-    await acceptNewDevice(ui, peer.account, verifyNewDevice);
+  const device = verifyNewDevice ?? peer?.device;
+  if (!peer || !device || !safetyKey) return;
+  const result = await ui.bridge?.confirmSafetyNumber?.(peer.account, device, safetyKey).catch(() => null);
+  if (!result?.ok) {
+    const changed = result && /compare again/.test(result.error);
+    ui.store.set({ verifyError: changed ? KEY_CHANGED_WHILE_COMPARING : NOT_CONFIRMED, safetyNum: '' });
+    await showNumber(ui, peer.account, device);
     return;
   }
-  if (safetyChanged && peer?.device) {
-    const accepted = await ui.bridge?.acceptPeerKey?.(peer.account, peer.device).catch(() => null);
-    if (!accepted?.ok) return;
-  }
-  setVerified(ui, true);
-  ui.store.set({ verifyPanel: false, safetyChanged: false });
-}
-
-/** Accepts a peer's new device once the numbers matched; the notice goes once the host has done it. */
-async function acceptNewDevice(ui: Ui, account: string, device: string): Promise<void> {
-  const accepted = await ui.bridge?.acceptPeerDevice?.(account, device).catch(() => null);
-  if (!accepted?.ok) return;
-  const newDevices = ui.store.get().newDevices.filter((d) => d.account !== account || d.device !== device);
-  ui.store.set({ newDevices, verifyPanel: false, verifyNewDevice: null });
+  const { newDevices, changedMasters } = ui.store.get();
+  ui.store.set({
+    newDevices: newDevices.filter((d) => d.account !== peer.account || d.device !== device),
+    changedMasters: changedMasters.filter((a) => a !== peer.account),
+    verifyPanel: false,
+    verifyNewDevice: null,
+    safetyChanged: false,
+  });
+  if (!verifyNewDevice) setVerified(ui, true);
 }
 
 /** Asks the host for the peer devices waiting for acceptance (they survive a restart there). */
@@ -127,6 +143,15 @@ export function onNewDevice(ui: Ui, record: NewDeviceRecord): void {
     .get()
     .newDevices.filter((d) => d.account !== record.account || d.device !== record.device);
   ui.store.set({ newDevices: [...rest, record] });
+}
+
+/** A peer's master key changed at the relay: the conversation says so, and is no longer verified. */
+export function onMasterKeyChange(ui: Ui, record: MasterChangeRecord): void {
+  const { changedMasters, conversations } = ui.store.get();
+  ui.store.set({
+    changedMasters: [...changedMasters.filter((a) => a !== record.account), record.account],
+    conversations: conversations.map((c) => (c.account === record.account ? { ...c, verified: false } : c)),
+  });
 }
 
 export function sasNoMatch(ui: Ui): void {
@@ -150,33 +175,36 @@ function setCompare(ui: Ui, device: string, change: Partial<OwnCompare>): void {
 /** Shows the safety number this device shares with another own device. */
 export async function openCompare(ui: Ui, entry: DeviceEntry): Promise<void> {
   const { device, verified } = entry;
-  ui.store.set({ ownCompare: { device, verified, number: '', mismatch: false, error: '' } });
+  ui.store.set({ ownCompare: { device, verified, number: '', key: '', mismatch: false, error: '' } });
   let answer: SafetyNumberRecord | null = null;
   try {
     answer = (await ui.bridge?.safetyNumber?.(ui.store.get().account, device)) ?? null;
   } catch {
     // The placeholder stays.
   }
-  if (typeof answer?.number === 'string') setCompare(ui, device, { number: answer.number });
+  if (typeof answer?.number === 'string') setCompare(ui, device, { number: answer.number, key: answer.key });
 }
 
-export const CANNOT_SIGN = 'Only a device that holds your recovery key can verify your other devices.';
 export const NOT_VERIFIED = "The device couldn't be verified. Compare the numbers again.";
 
-/** The numbers match: this device signs the other one as the user's, then the list is asked again. */
+/**
+ * The numbers match: a device that holds the account's keys signs the other one as the user's and
+ * hands it the keys; one that does not takes them from the other device once it confirmed too.
+ */
 export async function compareMatch(ui: Ui): Promise<void> {
   const compare = ui.store.get().ownCompare;
   if (!compare) return;
-  const result = await ui.bridge?.verifyDevice?.(compare.device).catch(() => null);
+  const { account } = ui.store.get();
+  const result = await ui.bridge
+    ?.confirmSafetyNumber?.(account, compare.device, compare.key)
+    .catch(() => null);
   if (!result?.ok) {
-    const noKeys = result && /cross-signing keys/.test(result.error);
-    setCompare(ui, compare.device, { error: noKeys ? CANNOT_SIGN : NOT_VERIFIED });
+    setCompare(ui, compare.device, { error: NOT_VERIFIED });
     return;
   }
   ui.store.set({ ownCompare: null });
   await openDevices(ui);
 }
-
 export function compareNoMatch(ui: Ui): void {
   const compare = ui.store.get().ownCompare;
   if (compare) setCompare(ui, compare.device, { mismatch: true, error: '' });

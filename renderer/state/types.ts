@@ -127,6 +127,8 @@ export interface OwnCompare {
   /** Already verified by the account's keys: there is nothing to sign, only numbers to show. */
   verified: boolean;
   number: string;
+  /** The key the number was computed from: "They match" accepts that one only. */
+  key: string;
   mismatch: boolean;
   error: string;
 }
@@ -222,8 +224,14 @@ export interface UiState {
   settingsPanel: boolean;
   verifyPanel: boolean;
   safetyNum: string;
-  /** The peer device's key changed: `safetyNum` is the new key's number, to compare before accepting. */
+  /** The key `safetyNum` was computed from: "They match" names it, and the host accepts no other. */
+  safetyKey: string;
+  /** The peer's key changed: `safetyNum` is the new key's number, to compare before accepting. */
   safetyChanged: boolean;
+  /** Why "They match" was not taken (the key changed meanwhile, say); empty otherwise. */
+  verifyError: string;
+  /** Peer accounts whose master key the relay replaced: nothing goes to them until compared again. */
+  changedMasters: readonly string[];
   sasMismatch: boolean;
   /** The verification panel compares a peer's new device (this one) instead of the conversation's. */
   verifyNewDevice: string | null;
@@ -235,6 +243,8 @@ export interface UiState {
   revokeError: string;
   /** The relay hands out another master key for the account than the one this device knows. */
   masterKeyChanged: boolean;
+  /** This device holds the account's master key; until it does, no other own device counts. */
+  holdsAccountKeys: boolean;
   /** The comparison with one of the user's other devices, shown in the device panel. */
   ownCompare: OwnCompare | null;
   // Rich message features
@@ -354,7 +364,10 @@ export function initialState(): UiState {
     settingsPanel: false,
     verifyPanel: false,
     safetyNum: '',
+    safetyKey: '',
     safetyChanged: false,
+    verifyError: '',
+    changedMasters: [],
     sasMismatch: false,
     verifyNewDevice: null,
     newDevices: [],
@@ -362,6 +375,7 @@ export function initialState(): UiState {
     devices: [],
     revokeError: '',
     masterKeyChanged: false,
+    holdsAccountKeys: true,
     ownCompare: null,
     searchQuery: '',
     jumpRequest: null,

@@ -75,6 +75,7 @@ export function DevicesPanel() {
   const compare = useUiState((s) => s.ownCompare);
   const masterChanged = useUiState((s) => s.masterKeyChanged);
   const revokeError = useUiState((s) => s.revokeError);
+  const holdsKeys = useUiState((s) => s.holdsAccountKeys);
   if (!open) return null;
   if (compare) return <CompareView compare={compare} />;
   return (
@@ -82,10 +83,17 @@ export function DevicesPanel() {
       <p className="card-text">
         Devices signed in to your velora account. Verify the ones you trust; revoke any you don't.
       </p>
+      {holdsKeys ? null : (
+        <p className="sas-warning sas-warning-lead" role="status">
+          This device isn't verified yet, so none of your other devices count as verified here. Choose Verify
+          on one of your other devices, compare the numbers on both, and say they match on both; or restore
+          your recovery key on this device.
+        </p>
+      )}
       {masterChanged ? (
         <p className="sas-warning sas-warning-lead" role="alert">
-          Your account's master key at the server isn't the one this device knows. None of your other devices
-          count as verified until you restore your recovery key on this device.
+          The server lists another master key for your account than the one this device holds. Devices it
+          vouches for don't count as yours.
         </p>
       ) : null}
       {revokeError ? (

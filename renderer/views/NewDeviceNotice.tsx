@@ -1,5 +1,6 @@
-// Said in a peer's conversation while a device the relay lists for that peer waits for the user:
-// nothing is sent to it and what it sends stays hidden until its safety number was compared.
+// Said in a peer's conversation while a device the relay lists for that peer waits for the user
+// (nothing is sent to it and what it sends stays hidden until its safety number was compared), and
+// while the peer's master key changed (nothing is sent to the peer until the new number was compared).
 
 import { convName } from '../lib/format.ts';
 import { openVerify } from '../state/devices.ts';
@@ -11,9 +12,24 @@ export function NewDeviceNotice() {
   const peer = useUiState(activePeer);
   const newDevices = useUiState((s) => s.newDevices);
   const connected = useUiState((s) => s.connected);
+  const changedMasters = useUiState((s) => s.changedMasters);
   const waiting = newDevices.find((d) => d.account === peer?.account);
-  if (!connected || !peer || !waiting) return null;
+  if (!connected || !peer) return null;
   const name = convName(peer);
+  if (changedMasters.includes(peer.account)) {
+    return (
+      <div className="update-banner new-device" role="status">
+        <span>
+          {name}'s identity key changed. Nothing is sent to {name} until you compare the new safety number
+          with {name}.
+        </span>
+        <button type="button" className="button button-small" onClick={() => void openVerify(ui)}>
+          Compare numbers
+        </button>
+      </div>
+    );
+  }
+  if (!waiting) return null;
   return (
     <div className="notice" role="status">
       <span>

@@ -16,6 +16,7 @@ export function VerifyPanel() {
   const mismatch = useUiState((s) => s.sasMismatch);
   const changed = useUiState((s) => s.safetyChanged);
   const newDevice = useUiState((s) => s.verifyNewDevice);
+  const error = useUiState((s) => s.verifyError);
   if (!open || !peer) return null;
   const name = convName(peer);
   const lead = newDevice ? (
@@ -29,8 +30,8 @@ export function VerifyPanel() {
       {lead ??
         (changed ? (
           <p className="sas-warning sas-warning-lead" role="alert">
-            {name}'s safety number changed: their device has a new key. Nothing is sent to it until you
-            compare this new number with {name} and it matches.
+            {name}'s safety number changed: {name} has a new key. Nothing is sent to {name} until you compare
+            this new number with {name} and it matches.
           </p>
         ) : (
           <p className="card-text">
@@ -41,6 +42,11 @@ export function VerifyPanel() {
       <output className="safety-number mono" aria-label="Safety number">
         {safetyNum || '…'}
       </output>
+      {error ? (
+        <p className="sas-warning" role="alert">
+          {error}
+        </p>
+      ) : null}
       {mismatch ? (
         <p className="sas-warning" role="alert">
           The numbers don't match. Do not trust this device; your connection may be compromised.

@@ -64,7 +64,14 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       return;
     }
     case 'cross_signing':
-      state.trust.setCrossSigning(conn.account, frame);
+      if (!state.trust.setCrossSigning(conn.account, frame)) {
+        reply(error('not_allowed', 'the account has another master key', conn.account));
+        return;
+      }
+      reply({ t: 'trust_stored' });
+      return;
+    case 'sign_user':
+      state.trust.setUserSig(conn.account, frame.account, frame.masterPub, frame.sig);
       reply({ t: 'trust_stored' });
       return;
     case 'sign_device':
@@ -81,7 +88,7 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
         reply(error('not_allowed', 'a device cannot revoke itself', conn.account, frame.device));
         return;
       }
-      state.trust.revoke(conn.account, frame.device);
+      state.trust.revoke(conn.account, frame.device, frame.sig ?? null);
       state.hub.disconnect(conn.account, frame.device, 4003, 'revoked');
       reply({ t: 'revoked', device: frame.device });
       return;
@@ -120,8 +127,16 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
     }
     case 'devices': {
       const crossSigning = state.trust.crossSigning(frame.account);
-      const devices = state.devices.list(frame.account);
-      reply({ t: 'device_list', account: frame.account, devices, ...(crossSigning ? { crossSigning } : {}) });
+      const revocations = state.trust.revocations(frame.account);
+      const userSig = state.trust.userSig(conn.account, frame.account);
+      reply({
+        t: 'device_list',
+        account: frame.account,
+        devices: state.devices.list(frame.account),
+        ...(crossSigning ? { crossSigning } : {}),
+        ...(revocations.length > 0 ? { revocations } : {}),
+        ...(userSig ? { userSig } : {}),
+      });
       return;
     }
     case 'send':

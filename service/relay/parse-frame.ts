@@ -4,6 +4,7 @@ import {
   type KeysFrame,
   MAX_FRAME_BYTES,
   type PublishFrame,
+  type RevokeFrame,
   type SendFrame,
 } from '../wire.ts';
 
@@ -85,8 +86,18 @@ function build(fields: Fields): ClientFrame | null {
         ed25519Key: text(fields, 'ed25519Key', MAX_KEY_LENGTH),
         sig: text(fields, 'sig', MAX_KEY_LENGTH),
       };
-    case 'revoke':
-      return { t: 'revoke', device: text(fields, 'device', MAX_NAME_LENGTH) };
+    case 'revoke': {
+      const frame: RevokeFrame = { t: 'revoke', device: text(fields, 'device', MAX_NAME_LENGTH) };
+      if (fields.sig !== undefined) frame.sig = text(fields, 'sig', MAX_KEY_LENGTH);
+      return frame;
+    }
+    case 'sign_user':
+      return {
+        t: 'sign_user',
+        account: text(fields, 'account', MAX_NAME_LENGTH),
+        masterPub: text(fields, 'masterPub', MAX_KEY_LENGTH),
+        sig: text(fields, 'sig', MAX_KEY_LENGTH),
+      };
     case 'claim':
     case 'lookup':
       return {

@@ -1,4 +1,4 @@
-import type { CrossSigningPublicPart } from '../wire.ts';
+import type { CrossSigningPublicPart, Revocation, UserSignature } from '../wire.ts';
 import type { Db } from './db.ts';
 
 export interface DeviceSignatures {
@@ -14,10 +14,10 @@ export interface DeviceSignatures {
 export class DeviceTrustStore {
   private readonly q;
   /**
-   * Removes the device, its keys, its queue and the receipts held for it, and remembers it as revoked;
-   * one transaction.
+   * Removes the device, its keys, its queue and the receipts held for it, and remembers it as revoked
+   * with the account's signature over the revocation, when one came; one transaction.
    */
-  readonly revoke: (account: string, device: string) => void;
+  readonly revoke: (account: string, device: string, sig: string | null) => void;
 
   constructor(db: Db) {
     this.q = {
@@ -43,22 +43,43 @@ export class DeviceTrustStore {
          FROM device_sigs WHERE account = ? AND device = ?`,
       ),
       isRevoked: db.prepare('SELECT 1 FROM revoked_devices WHERE account = ? AND device = ?').pluck(),
+      revocations: db.prepare(
+        'SELECT device, sig FROM revoked_devices WHERE account = ? AND sig IS NOT NULL ORDER BY device',
+      ),
+      putUserSig: db.prepare(
+        `INSERT INTO user_sigs (signer, account, master_pub, sig) VALUES (?, ?, ?, ?)
+         ON CONFLICT (signer, account) DO UPDATE SET master_pub = excluded.master_pub, sig = excluded.sig`,
+      ),
+      getUserSig: db.prepare(
+        'SELECT master_pub AS masterPub, sig FROM user_sigs WHERE signer = ? AND account = ?',
+      ),
     };
+    const remember = db.prepare(
+      `INSERT INTO revoked_devices (account, device, sig) VALUES (?, ?, ?)
+       ON CONFLICT (account, device) DO UPDATE SET sig = coalesce(excluded.sig, sig)`,
+    );
     const statements = [
-      'INSERT OR IGNORE INTO revoked_devices (account, device) VALUES (?, ?)',
       'DELETE FROM devices WHERE account = ? AND device = ?',
       'DELETE FROM one_time_keys WHERE account = ? AND device = ?',
       'DELETE FROM queue WHERE account = ? AND device = ?',
       'DELETE FROM device_sigs WHERE account = ? AND device = ?',
       'DELETE FROM receipts WHERE account = ? AND device = ?',
     ].map((sql) => db.prepare(sql));
-    this.revoke = db.transaction((account: string, device: string) => {
+    this.revoke = db.transaction((account: string, device: string, sig: string | null) => {
+      remember.run(account, device, sig);
       for (const statement of statements) statement.run(account, device);
     });
   }
 
-  setCrossSigning(account: string, part: CrossSigningPublicPart): void {
+  /**
+   * Keeps the account's cross-signing public part. The first master key stays: false when the account
+   * has another one already (two first devices raced, or an older device made a second set).
+   */
+  setCrossSigning(account: string, part: CrossSigningPublicPart): boolean {
+    const held = this.crossSigning(account);
+    if (held && held.masterPub !== part.masterPub) return false;
     this.q.putCross.run(account, part.masterPub, part.selfPub, part.sskSig);
+    return true;
   }
 
   crossSigning(account: string): CrossSigningPublicPart | undefined {
@@ -83,6 +104,20 @@ export class DeviceTrustStore {
     if (row?.identitySig) out.identitySig = row.identitySig;
     if (row?.deviceSig && row.signedKey === ed25519Key) out.deviceSig = row.deviceSig;
     return out;
+  }
+
+  /** The signed revocations of the account's devices, for its peers to check. */
+  revocations(account: string): Revocation[] {
+    return this.q.revocations.all(account) as Revocation[];
+  }
+
+  /** Keeps `signer`'s user-signing signature over `account`'s master key, replacing an earlier one. */
+  setUserSig(signer: string, account: string, masterPub: string, sig: string): void {
+    this.q.putUserSig.run(signer, account, masterPub, sig);
+  }
+
+  userSig(signer: string, account: string): UserSignature | undefined {
+    return this.q.getUserSig.get(signer, account) as UserSignature | undefined;
   }
 
   isRevoked(account: string, device: string): boolean {

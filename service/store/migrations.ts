@@ -157,6 +157,19 @@ INSERT INTO relay_meta (key, value) VALUES ('epoch', lower(hex(randomblob(16))))
 `),
   // 4: remembered frame ids by age, so forgetting the old ones at each send reads only those.
   (db) => db.exec('CREATE INDEX sends_created ON sends (from_account, from_device, created)'),
+  // 5: user-signing signatures over other accounts' master keys, and the signature of a revocation.
+  (db) => {
+    db.exec(`
+CREATE TABLE IF NOT EXISTS user_sigs (
+  signer TEXT NOT NULL,
+  account TEXT NOT NULL,
+  master_pub TEXT NOT NULL,
+  sig TEXT NOT NULL,
+  PRIMARY KEY (signer, account)
+);
+`);
+    addColumn(db, 'revoked_devices', 'sig', 'TEXT');
+  },
 ];
 
 function addColumn(db: Db, table: string, column: string, definition: string): void {

@@ -263,6 +263,18 @@ describe('device trust records', () => {
       devices: ['t1', 't2'],
       crossSigning: cross,
     });
+    // The first master key stays: another one is refused, the same one is taken again.
+    d2.send({ t: 'cross_signing', masterPub: 'other', selfPub: 's2', sskSig: 'x' });
+    expect(await d2.next()).toMatchObject({ t: 'error', reason: 'not_allowed' });
+    d2.send({ t: 'cross_signing', ...cross });
+    expect(await d2.next()).toEqual({ t: 'trust_stored' });
+    // A user-signing signature is handed out only to the account that made it.
+    other.send({ t: 'sign_user', account: 'dave', masterPub: 'm', sig: 'erin-signs' });
+    expect(await other.next()).toEqual({ t: 'trust_stored' });
+    other.send({ t: 'devices', account: 'dave' });
+    expect(await other.next()).toMatchObject({ userSig: { masterPub: 'm', sig: 'erin-signs' } });
+    d1.send({ t: 'devices', account: 'dave' });
+    expect(await d1.next()).not.toHaveProperty('userSig');
     // A new key for the device leaves the old signature behind.
     d2.send({ t: 'publish', identityKey: 't2-curve2', ed25519Key: 't2-ed2', oneTimeKeys: [] });
     await d2.next();
@@ -278,11 +290,14 @@ describe('device trust records', () => {
     const ended = new Promise<number>((resolve) => gone.ws.once('close', (code) => resolve(code)));
     keep.send({ t: 'revoke', device: 'keep' });
     expect(await keep.next()).toMatchObject({ t: 'error', reason: 'not_allowed' });
-    keep.send({ t: 'revoke', device: 'gone' });
+    keep.send({ t: 'revoke', device: 'gone', sig: 'signed-revocation' });
     expect(await keep.next()).toEqual({ t: 'revoked', device: 'gone' });
     expect(await ended).toBe(4003);
     keep.send({ t: 'devices', account: 'frank' });
-    expect(await keep.next()).toMatchObject({ devices: ['keep'] });
+    expect(await keep.next()).toMatchObject({
+      devices: ['keep'],
+      revocations: [{ device: 'gone', sig: 'signed-revocation' }],
+    });
     await expect(openSocket(svc.relayUrl, svc.token('frank', 'gone'))).rejects.toThrow('status 401');
     const http = await fetch(`${svc.relayHttp}/secret-storage`, {
       headers: { authorization: `Bearer ${svc.token('frank', 'gone')}` },

@@ -1,6 +1,7 @@
 // The real UI in a real app instance against the local service: the device panel lists the account's
 // real devices and revokes one; the verification panel shows the number the other party computes.
 import { expect, test } from '@playwright/test';
+import type { Client } from '../../client-core/index.ts';
 import { HostileRelay } from '../../client-core/test/hostile-relay.ts';
 import { formatSafetyNumber } from '../../client-core/trust/index.ts';
 import { uiWorld } from './ui-world.ts';
@@ -65,11 +66,11 @@ test('the verification panel shows the number the peer computes, and "They match
 });
 
 test('a new own device shows as unverified until this device compares numbers with it and signs it', async () => {
-  const phone = await engine('alice', 'alice-phone');
   const desk = await world.appHost('alice', 'alice-desk');
-  // The desk sets backup up, so it holds the account's cross-signing keys.
-  const client = desk.host.state.client as unknown as { ensureBackup(): Promise<string | null> };
-  expect(await client.ensureBackup()).not.toBeNull();
+  // The desk is the account's first device: it made the account's keys at its first sign-in.
+  const holder = desk.host.state.client as unknown as Client;
+  await expect.poll(() => holder.ownDevices.holdsMasterKey).toBe(true);
+  const phone = await engine('alice', 'alice-phone');
   const ghost = await engine('alice', 'alice-ghost');
   const page = desk.page;
 
@@ -79,17 +80,27 @@ test('a new own device shows as unverified until this device compares numbers wi
   const tile = (device: string) => panel.getByRole('listitem', { name: device });
   await expect(tile('alice-phone')).toContainText('Unverified', { timeout: 15_000 });
   await expect(tile('alice-ghost')).toContainText('Unverified');
+  await expect(panel.getByText("This device isn't verified yet")).toHaveCount(0);
 
   await tile('alice-phone').getByRole('button', { name: 'Verify alice-phone' }).click();
   const compare = page.getByRole('dialog', { name: 'Compare with alice-phone' });
-  const expected = formatSafetyNumber((await phone.safetyNumberWith('alice', 'alice-desk')).number);
-  await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(expected, {
-    timeout: 15_000,
-  });
+  const onPhone = await phone.safetyNumberWith('alice', 'alice-desk');
+  await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(
+    formatSafetyNumber(onPhone.number),
+    { timeout: 15_000 },
+  );
   await compare.getByRole('button', { name: 'They match' }).click();
   await expect(tile('alice-phone')).toContainText('Verified', { timeout: 15_000 });
   await expect(tile('alice-phone')).not.toContainText('Unverified');
   await expect(tile('alice-ghost')).toContainText('Unverified');
+  // The phone says they match too: it takes the account's keys from the desk and counts it.
+  await phone.confirmSafetyNumber('alice', 'alice-desk', onPhone.key);
+  await expect.poll(() => phone.ownDevices.holdsMasterKey).toBe(true);
+  expect((await phone.ownDeviceEntries()).map((e) => `${e.device}:${e.verified}`)).toEqual([
+    'alice-desk:true',
+    'alice-phone:true',
+    'alice-ghost:false',
+  ]);
 
   // Revoking the ghost takes it off the account at the relay: its connection ends for good.
   const ended = new Promise((resolve) => ghost.connection.ws?.once('close', resolve));
@@ -103,14 +114,45 @@ test('a new own device shows as unverified until this device compares numbers wi
   await expect(tile('alice-ghost')).toHaveCount(0);
 });
 
+test('a new device that holds no keys says how to verify it, and counts the other device once both compared', async () => {
+  // The phone signed in first and made the account's keys; the desk window is the new device.
+  const phone = await engine('alice', 'alice-phone');
+  const desk = await world.appHost('alice', 'alice-desk');
+  const page = desk.page;
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Your devices/ }).click();
+  const panel = page.getByRole('dialog', { name: 'Your devices' });
+  const tile = (device: string) => panel.getByRole('listitem', { name: device });
+  await expect(panel.getByText("This device isn't verified yet")).toBeVisible({ timeout: 15_000 });
+  await expect(tile('alice-phone')).toContainText('Unverified');
+
+  await tile('alice-phone').getByRole('button', { name: 'Verify alice-phone' }).click();
+  const compare = page.getByRole('dialog', { name: 'Compare with alice-phone' });
+  const onPhone = await phone.safetyNumberWith('alice', 'alice-desk');
+  await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(
+    formatSafetyNumber(onPhone.number),
+    { timeout: 15_000 },
+  );
+  await compare.getByRole('button', { name: 'They match' }).click();
+  await phone.confirmSafetyNumber('alice', 'alice-desk', onPhone.key);
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /Your devices/ }).click();
+  await expect(tile('alice-phone')).toContainText('Verified', { timeout: 15_000 });
+  await expect(panel.getByText("This device isn't verified yet")).toHaveCount(0);
+});
+
 test('after a relay substituted a key, the panel warns with the new number and sends resume only once accepted', async () => {
+  // Bob runs an older release without cross-signing: his device keeps its per-device number.
   const bob = await engine('bob', 'bob-1');
+  bob.ownDevices.forgetOwnKeys();
   await engine('mallory', 'm-1');
+  const relay = new HostileRelay(world.svc);
+  relay.dropCrossSigning('bob');
   const desk = await world.appHost('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
   const client = desk.host.state.client as unknown as {
     sendMessage(to: string, toDevice: string, text: string): Promise<unknown>;
   };
-  const relay = new HostileRelay(world.svc);
   try {
     // The relay answers the first claim for bob's device with mallory's bundle, then with bob's keys again.
     const real = relay.snapshot({ account: 'bob', device: 'bob-1' });
@@ -121,7 +163,7 @@ test('after a relay substituted a key, the panel warns with the new number and s
     const page = desk.page;
     await page.getByRole('button', { name: 'Verify safety number' }).click();
     const panel = page.getByRole('dialog', { name: 'Verify bob' });
-    const expected = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
+    const expected = formatSafetyNumber((await bob.backup.safetyNumberWith('alice', 'alice-desk')).number);
     await expect(panel.getByRole('alert')).toContainText("bob's safety number changed", { timeout: 15_000 });
     await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(expected);
     await expect(client.sendMessage('bob', 'bob-1', 'not yet')).rejects.toThrow('peer identity key changed');

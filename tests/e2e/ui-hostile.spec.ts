@@ -122,7 +122,8 @@ test("a device the relay adds to the peer's account shows as a notice with its n
   await expect(notice(page)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('I am bob too')).toHaveCount(0);
   await notice(page).getByRole('button', { name: 'Compare numbers' }).click();
-  const theirs = await ghost.safetyNumberWith('alice', 'alice-desk');
+  // A new device's own number: that of the two devices, as the ghost shows it.
+  const theirs = await ghost.backup.safetyNumberWith('alice', 'alice-desk');
   await expect(page.getByLabel('Safety number', { exact: true })).toHaveText(
     formatSafetyNumber(theirs.number),
     { timeout: 15_000 },

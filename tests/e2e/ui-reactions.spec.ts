@@ -2,6 +2,8 @@
 // another own device's reactions show as one counted pill, and the user's toggles from the picker
 // reach the peer's engine as "add", then "remove".
 import { expect, test } from '@playwright/test';
+import type { Client } from '../../client-core/index.ts';
+import { compareOwn } from '../../client-core/test/harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -16,7 +18,8 @@ interface Reacted {
 
 test('reactions from a peer and another own device count on one pill; the picker toggles the own one', async () => {
   const bob = await engine('bob', 'bob-1');
-  const page = await world.app('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const desk = await world.appHost('alice', 'alice-desk', { account: 'bob', device: 'bob-1' });
+  const page = desk.page;
 
   const { id } = await bob.sendMessage('alice', 'alice-desk', 'lunch at noon?');
   const row = page.locator('.msg-row', { has: page.getByText('lunch at noon?', { exact: true }) });
@@ -28,11 +31,9 @@ test('reactions from a peer and another own device count on one pill; the picker
   await expect(thumbs).toHaveText('👍');
   await expect(thumbs).toHaveAttribute('aria-pressed', 'false');
   const phone = await engine('alice', 'alice-phone');
-  // The phone sets backup up and signs the desk after comparing numbers: copies go only to verified
-  // own devices, and the desk accepts the phone's reaction as alice's only because the phone is signed.
-  expect(await phone.ensureBackup()).not.toBeNull();
-  await phone.safetyNumberWith('alice', 'alice-desk');
-  await phone.verifyOwnDevice('alice-desk');
+  // The desk, alice's first device, holds her keys and signs the phone after comparing numbers: the
+  // desk accepts the phone's reaction as alice's only because the phone is signed.
+  await compareOwn(desk.host.state.client as unknown as Client, phone);
   await phone.sendReaction('bob', 'bob-1', id, '👍');
   await expect(thumbs).toHaveText('👍2');
   await expect(thumbs).toHaveAttribute('aria-pressed', 'true');
