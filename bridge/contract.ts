@@ -304,6 +304,15 @@ export interface SafetyNumberRecord {
   verified: boolean;
 }
 
+/**
+ * The peer accounts whose master key the users compared (their conversations count as verified, on
+ * every device of the account and across restarts), and those whose key the relay replaced since.
+ */
+export interface PeerTrustRecord {
+  verified: string[];
+  changed: string[];
+}
+
 /** A peer account's master key that the relay replaced (the `velora:masterkeychange` event). */
 export interface MasterChangeRecord {
   account: string;
@@ -717,6 +726,7 @@ export const COMMANDS = {
   },
   masterKeyChanged: { channel: 'velora:master-key-changed', args: [], fields: {}, published: true },
   holdsAccountKeys: { channel: 'velora:holds-account-keys', args: [], fields: {}, published: true },
+  peerTrust: { channel: 'velora:peer-trust', args: [], fields: {}, published: true },
   pendingDevices: { channel: 'velora:pending-devices', args: [], fields: {}, published: true },
   setUpBackup: { channel: 'velora:set-up-backup', args: [], fields: {}, published: true },
   restore: {
@@ -841,6 +851,7 @@ export interface CommandTypes {
   masterKeyChanged: { args: []; result: boolean };
   /** Whether this device holds its account's master key: until then no other own device counts. */
   holdsAccountKeys: { args: []; result: boolean };
+  peerTrust: { args: []; result: PeerTrustRecord };
   pendingDevices: { args: []; result: NewDeviceRecord[] };
   /** Accepts a peer's new device: what it sent shows, and sends reach it from now on. */
   /** The new recovery key, or null when another device of the account set the backup up first. */
@@ -919,6 +930,7 @@ export interface CommandRecords {
   confirmSafetyNumber: { account: string; device: string; key: string };
   masterKeyChanged: Record<string, never>;
   holdsAccountKeys: Record<string, never>;
+  peerTrust: Record<string, never>;
   pendingDevices: Record<string, never>;
   setUpBackup: Record<string, never>;
   restore: { recoveryKey: string };

@@ -213,6 +213,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       deliveries: this.deliveries,
       copyTargets: () => this.copyTargets(),
       mayReach: async (account, device) => (await this.peerStatus(account, device, false)) === 'known',
+      sawDeviceList: (account, answer) => {
+        if (account !== this.account) this.peerDevices.observe(account, answer);
+      },
       report: (err) => this.report(err),
     });
     const applier = new EventApplier({
@@ -602,6 +605,11 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   isKnownPeerDevice(account: string, device: string): boolean {
     return this.peerDevices.isAccepted(account, device);
+  }
+
+  /** The peer accounts whose master key the users compared, and those whose key changed since. */
+  peerTrust(): { verified: string[]; changed: string[] } {
+    return this.peerDevices.trustOfAccounts();
   }
 
   /** Peer devices waiting for the user's acceptance; nothing is sent to them meanwhile. */

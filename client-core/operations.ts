@@ -6,7 +6,7 @@ import type { LinkPreview } from './engine-events.ts';
 import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
 import { Fanout } from './fanout.ts';
-import { MAX_FRAME_BYTES } from './frames.ts';
+import { type DeviceListFrame, MAX_FRAME_BYTES } from './frames.ts';
 import type { RelayHttp } from './relay-http.ts';
 import { peerKey, type SessionStore } from './sessions.ts';
 import type { NewMessage, Store, StoredMessage } from './store/store.ts';
@@ -86,6 +86,8 @@ export interface OperationsDeps {
   copyTargets(): Promise<string[]>;
   /** Whether a device may be sent to now; a new peer device waits for the user's acceptance. */
   mayReach(account: string, device: string): Promise<boolean>;
+  /** Every device list the relay gives: it also tells whether an account's master key changed. */
+  sawDeviceList(account: string, answer: DeviceListFrame): void;
   /** A failure of work nobody waits for (making kept copies). */
   report(err: unknown): void;
 }
@@ -134,6 +136,7 @@ export class Operations {
 
   async listDevices(account: string): Promise<string[]> {
     const answer = await this.deps.link.request({ t: 'devices', account }, `devices|${account}`);
+    if (answer.t === 'device_list') this.deps.sawDeviceList(account, answer);
     const devices = 'devices' in answer ? answer.devices : undefined;
     return Array.isArray(devices) ? devices.filter((d): d is string => typeof d === 'string') : [];
   }

@@ -87,6 +87,7 @@ describe('commands before any engine start', () => {
     ['confirmSafetyNumber', ['a', 'd', 'k'], { ok: false, error: 'engine not started' }],
     ['masterKeyChanged', [], false],
     ['holdsAccountKeys', [], false],
+    ['peerTrust', [], { verified: [], changed: [] }],
     ['pendingDevices', [], []],
     ['sendSignal', ['a', 'd', { kind: 'typing', state: 'start' }], undefined],
     ['logEvent', ['a', 'd', 'Call ended'], undefined],

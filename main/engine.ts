@@ -4,6 +4,7 @@ import type {
   IceServer,
   MarkReadResult,
   NewDeviceRecord,
+  PeerTrustRecord,
   PreviewRecord,
   ProfileResult,
   ReactionResult,
@@ -67,6 +68,7 @@ export interface Engine {
   safetyNumberWith?(account: string, device: string): Promise<SafetyNumberRecord>;
   confirmSafetyNumber?(account: string, device: string, key: string): Promise<unknown>;
   pendingPeerDevices?(): NewDeviceRecord[];
+  peerTrust?(): PeerTrustRecord;
   /** A peer device that counts: signed under the account's master key, compared, or met first. */
   isKnownPeerDevice?(account: string, device: string): boolean;
   readonly masterKeyChanged?: boolean;

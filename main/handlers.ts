@@ -263,6 +263,7 @@ export function createHandlers({
     },
     masterKeyChanged: () => state.client?.masterKeyChanged === true,
     holdsAccountKeys: () => state.client?.ownDevices?.holdsMasterKey === true,
+    peerTrust: () => state.client?.peerTrust?.() ?? { verified: [], changed: [] },
     pendingDevices: () =>
       (state.client?.pendingPeerDevices?.() ?? []).map(({ account, device, masterKeyChanged }) => ({
         account,

@@ -222,21 +222,32 @@ describe('a peer master key the relay hands out', () => {
   it('after the real one was verified, stops every send to the account until the new number is compared', async () => {
     const aliceStore = h.openStore('mk-rita');
     let alice = await h.connected('rita', 'desk', { store: aliceStore });
-    const sam = await h.connected('sam', 'phone');
+    const samStore = h.openStore('mk-sam');
+    let sam = await h.connected('sam', 'phone', { store: samStore });
     await theyMatch(alice, 'sam', 'phone');
+    await theyMatch(sam, 'rita', 'desk');
     expect((await alice.safetyNumberWith('sam', 'phone')).verified).toBe(true);
-    // The verdict lasts across a restart of both.
+    // The verdicts last across a restart of both.
     alice.close();
+    sam.close();
     h.closeStore(aliceStore);
+    h.closeStore(samStore);
     alice = await h.connected('rita', 'desk', { store: h.openStore('mk-rita') });
+    sam = await h.connected('sam', 'phone', { store: h.openStore('mk-sam') });
+    expect([alice.peerTrust(), sam.peerTrust()]).toEqual([
+      { verified: ['sam'], changed: [] },
+      { verified: ['rita'], changed: [] },
+    ]);
     expect((await alice.safetyNumberWith('sam', 'phone')).verified).toBe(true);
 
     const changes = collect(alice, 'masterkeychange');
     const forged = forgeCrossSigning('sam', { account: 'sam', device: 'phone' });
+    // The next send lists the account's devices, which shows the new key: it stops there.
+    await expect(alice.sendMessage('sam', 'phone', 'not now')).rejects.toThrow(MASTER_KEY_CHANGED);
+    await until(() => changes.length === 1);
+    expect(alice.peerTrust()).toEqual({ verified: [], changed: ['sam'] });
     const warned = await alice.safetyNumberWith('sam', 'phone');
     expect([warned.changed, warned.key, warned.verified]).toEqual([true, forged.master.pub, false]);
-    await until(() => changes.length === 1);
-    await expect(alice.sendMessage('sam', 'phone', 'not now')).rejects.toThrow(MASTER_KEY_CHANGED);
     const signals = collect(sam, 'signal');
     await expect(alice.sendSignal('sam', 'phone', offer)).rejects.toThrow(MASTER_KEY_CHANGED);
 
@@ -300,12 +311,13 @@ describe('a revocation the relay swallows', () => {
     let phone = await h.unverified('vera', 'phone', { store: phoneStore });
     const bob = await h.connected('walt', 'phone');
     await verifiedOwnDevices(laptop, phone);
+    const desk = await h.connected('vera', 'desk');
     const atBob = next(bob, 'message', (m) => m.fromDevice === 'phone');
     await phone.sendMessage('walt', 'phone', 'from the phone');
     await atBob;
     await laptop.sendMessage('walt', 'phone', 'from the laptop');
     await bob.sendMessage('vera', 'laptop', 'hi vera');
-    expect(await bob.sendToAccount('vera', 'to both')).toEqual(['laptop', 'phone']);
+    expect(await bob.sendToAccount('vera', 'to all')).toEqual(['laptop', 'phone', 'desk']);
 
     // The relay answers "revoked" but keeps the phone listed and its token working.
     const phoneKeys = relay.keysOf({ account: 'vera', device: 'phone' });
@@ -313,9 +325,12 @@ describe('a revocation the relay swallows', () => {
     await laptop.revokeDevice('phone');
     relay.unrevoke({ account: 'vera', device: 'phone' }, phoneKeys);
     await until(() => bob.peerDevices.isRevoked('vera', 'phone'));
+    // The user's other device learns it sealed too, and copies to the phone no more.
+    await until(() => desk.ownDevices.isRevoked('phone'));
+    expect([...(await desk.ownDevices.copyTargets()).keys()]).toEqual(['laptop']);
     phone.close();
     phone = await h.unverified('vera', 'phone', { store: phoneStore });
-    expect(await bob.sendToAccount('vera', 'after the revocation')).toEqual(['laptop']);
+    expect(await bob.sendToAccount('vera', 'after the revocation')).toEqual(['laptop', 'desk']);
     await sendUngated(phone, 'walt', 'phone', 'still here');
     await until(() => dropped.some((d) => d.fromDevice === 'phone'));
     expect(dropped.find((d) => d.fromDevice === 'phone')?.reason).toBe('revoked device');

@@ -241,6 +241,12 @@ export class PeerDevices {
     return this.masterChanges.get(account);
   }
 
+  /** The accounts whose held master key the users compared, and the ones whose key changed since. */
+  trustOfAccounts(): { verified: string[]; changed: string[] } {
+    const verified = [...this.masters].filter(([a, m]) => m.verified && !this.masterChanges.has(a));
+    return { verified: verified.map(([a]) => a), changed: [...this.masterChanges.keys()] };
+  }
+
   /** The devices waiting for the user, oldest first. */
   pendingDevices(): PendingDevice[] {
     return [...this.pending.values()].map((p) => ({

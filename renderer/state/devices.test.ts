@@ -10,6 +10,7 @@ import {
   compareNoMatch,
   KEY_CHANGED_WHILE_COMPARING,
   loadNewDevices,
+  loadPeerTrust,
   NOT_CONFIRMED,
   NOT_VERIFIED,
   onMasterKeyChange,
@@ -87,6 +88,23 @@ describe('openDevices', () => {
     const ui = createUi(null);
     await openDevices(ui);
     expect(ui.store.get()).toMatchObject({ devicePanel: true, devices: [] });
+  });
+});
+
+describe("the engine's verdicts on peers", () => {
+  it.each([
+    ['answers them', async () => ({ verified: ['bob'], changed: ['carl'] }), [true, undefined], ['carl']],
+    ['answers nothing usable', async () => ({ verified: null }) as never, [undefined, undefined], []],
+    ['fails', () => Promise.reject(new Error('gone')), [undefined, undefined], []],
+  ])('mark the conversations when the host %s', async (_, peerTrust, verified, changed) => {
+    const { ui } = withBridge({ peerTrust });
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    upsertConversation(ui, { account: 'carl', device: 'c1' });
+    await loadPeerTrust(ui);
+    const flags = ['bob', 'carl'].map(
+      (a) => ui.store.get().conversations.find((c) => c.account === a)?.verified,
+    );
+    expect([flags, ui.store.get().changedMasters]).toEqual([verified, changed]);
   });
 });
 

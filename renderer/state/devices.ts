@@ -130,6 +130,22 @@ export async function sasMatch(ui: Ui): Promise<void> {
   if (!verifyNewDevice) setVerified(ui, true);
 }
 
+/**
+ * Asks the host which peers' conversations count as verified and whose master key changed: both are
+ * kept by the engine, so they survive a restart and hold on every device of the account.
+ */
+export async function loadPeerTrust(ui: Ui): Promise<void> {
+  const trust = await ui.bridge?.peerTrust?.().catch(() => null);
+  if (!trust || !Array.isArray(trust.verified) || !Array.isArray(trust.changed)) return;
+  const { conversations, changedMasters } = ui.store.get();
+  ui.store.set({
+    conversations: conversations.map((c) =>
+      trust.verified.includes(c.account) && !c.verified ? { ...c, verified: true } : c,
+    ),
+    changedMasters: [...new Set([...changedMasters, ...trust.changed])],
+  });
+}
+
 /** Asks the host for the peer devices waiting for acceptance (they survive a restart there). */
 export async function loadNewDevices(ui: Ui): Promise<void> {
   const list = await ui.bridge?.pendingDevices?.().catch(() => null);

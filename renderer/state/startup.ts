@@ -8,7 +8,7 @@ import { enqueueSignal } from './call-signals.ts';
 import { callerNeedsUpdate } from './calls.ts';
 import { resendAfterLink } from './composer.ts';
 import { upsertConversation } from './conversations.ts';
-import { loadNewDevices, onMasterKeyChange, onNewDevice } from './devices.ts';
+import { loadNewDevices, loadPeerTrust, onMasterKeyChange, onNewDevice } from './devices.ts';
 import {
   applyEditDelete,
   markDelivered,
@@ -62,6 +62,8 @@ export function onStatus(ui: Ui, record: StatusRecord, storage: PhotoStorage = n
     ui.work.rosterFor = account;
     listed = Promise.allSettled([ui.work.history, loadTeams(ui)]);
     void loadNewDevices(ui);
+    // Once the conversations exist, they take the verdicts the engine keeps.
+    void listed.then(() => loadPeerTrust(ui));
   }
   // The own photo is per account: a different account signed in shows its own, or none.
   if (connected && account && ui.work.photoAccount !== account) {

@@ -66,15 +66,21 @@ const FAKE_VELORA = `(scene) => {
     sendProfile: async () => ({ id: 'p1', name: 'anna' }),
     safetyNumber: async () => ({
       number: '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
-      changed: scene === 'keychange',
+      changed: scene === 'keychange' || scene === 'master-change',
+      key: 'shown-key',
+      scope: 'account',
+      verified: false,
     }),
-    acceptPeerKey: async () => ({ ok: true }),
+    confirmSafetyNumber: async () =>
+      scene === 'compare-refused' || scene === 'compare-again'
+        ? { ok: false, error: 'the key changed while you were comparing; compare again' }
+        : { ok: true },
     pendingDevices: async () => (scene.startsWith('newdevice') ? [{ account: 'mara', device: 'm-ghost', masterKeyChanged: false }] : []),
-    acceptPeerDevice: async () => ({ ok: true }),
     masterKeyChanged: async () => scene === 'master-key',
-    verifyDevice: async () => ({ ok: false, error: 'this device holds no cross-signing keys; restore the recovery key on it first' }),
+    holdsAccountKeys: async () => scene !== 'device-unverified',
+    peerTrust: async () => ({ verified: [], changed: scene === 'master-change' ? ['mara'] : [] }),
     ...Object.fromEntries(
-      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile', 'Storage'].map(
+      ['Status', 'Config', 'Message', 'Attachment', 'Read', 'Edit', 'Delete', 'Receipt', 'Signal', 'Update', 'HistoryRestored', 'Profile', 'Storage', 'MasterKeyChange'].map(
         (n) => ['on' + n, on(n)],
       ),
     ),
@@ -257,7 +263,7 @@ const FAKE_VELORA = `(scene) => {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Set photo')?.click(), 30);
       }
-      if (scene === 'devices' || scene === 'master-key' || scene === 'compare' || scene === 'compare-refused') {
+      if (['devices', 'master-key', 'device-unverified', 'compare', 'compare-refused'].includes(scene)) {
         [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Settings'))?.click();
         setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Your devices'))?.click(), 30);
         if (scene.startsWith('compare')) setTimeout(() => document.querySelector('[aria-label="Verify anna-tablet-2019"]')?.click(), 80);
@@ -278,11 +284,12 @@ const FAKE_VELORA = `(scene) => {
         document.querySelector('.conv-row')?.click();
         if (scene === 'newdevice-compare') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === 'Compare numbers')?.click(), 80);
       }
-      if (scene === 'verify' || scene === 'mismatch' || scene === 'verified' || scene === 'keychange') {
+      if (scene === 'master-change') document.querySelector('.conv-row')?.click();
+      if (['verify', 'mismatch', 'verified', 'keychange', 'compare-again'].includes(scene)) {
         document.querySelector('.conv-row')?.click();
         setTimeout(() => document.querySelector('[aria-label="Verify safety number"]')?.click(), 30);
         const verdict = scene === 'mismatch' ? "They don't match" : 'They match';
-        if (scene === 'mismatch' || scene === 'verified') setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === verdict)?.click(), 80);
+        if (['mismatch', 'verified', 'compare-again'].includes(scene)) setTimeout(() => [...document.querySelectorAll('button')].find((b) => b.textContent === verdict)?.click(), 80);
       }
     }, 100);
   }, 50);
@@ -323,10 +330,13 @@ for (const scene of [
   'lock-error',
   'devices',
   'master-key',
+  'device-unverified',
   'compare',
   'compare-refused',
   'verify',
   'keychange',
+  'master-change',
+  'compare-again',
   'newdevice',
   'newdevice-compare',
   'mismatch',

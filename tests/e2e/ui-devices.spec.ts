@@ -1,9 +1,11 @@
 // The real UI in a real app instance against the local service: the device panel lists the account's
 // real devices and revokes one; the verification panel shows the number the other party computes.
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { Client } from '../../client-core/index.ts';
 import { HostileRelay } from '../../client-core/test/hostile-relay.ts';
-import { formatSafetyNumber } from '../../client-core/trust/index.ts';
+import { publicPartOf } from '../../client-core/trust/cross-signing.ts';
+import { formatSafetyNumber, generateCrossSigning } from '../../client-core/trust/index.ts';
+import { storedApp } from './stored-session.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -176,6 +178,40 @@ test('after a relay substituted a key, the panel warns with the new number and s
     );
     await client.sendMessage('bob', 'bob-1', 'after comparing');
     expect(await heard).toBe('after comparing');
+  } finally {
+    relay.close();
+  }
+});
+
+test('a peer verified by comparing numbers stays verified after a restart; a master key the relay swaps in says so and unverifies', async () => {
+  const { launch } = await storedApp(world, 'verdict');
+  const bobRow = (page: Page) => page.getByRole('button', { name: /^bob/i });
+  const first = await launch();
+  await expect(first.page.locator('.conv-section')).toBeVisible({ timeout: 30_000 });
+  const bob = await engine('bob', 'bob-1');
+  await bob.sendMessage('alice', 'alice-desk', 'compare with me');
+  await bobRow(first.page).click();
+  await first.page.getByRole('button', { name: 'Verify safety number' }).click();
+  const panel = first.page.getByRole('dialog', { name: 'Verify bob' });
+  const theirs = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
+  await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(theirs, { timeout: 15_000 });
+  await panel.getByRole('button', { name: 'They match' }).click();
+  await expect(first.page.locator('.conv-header').getByText('Verified')).toBeVisible();
+  await first.stop(true);
+
+  const again = world.track(await launch());
+  await bobRow(again.page).click();
+  await expect(again.page.locator('.conv-header').getByText('Verified')).toBeVisible({ timeout: 30_000 });
+
+  // The relay hands out a master key of its own for bob: the conversation says so, sends stop.
+  const relay = new HostileRelay(world.svc);
+  try {
+    relay.setCrossSigning('bob', publicPartOf(generateCrossSigning()));
+    const client = again.host.state.client as unknown as Client;
+    await expect(client.sendMessage('bob', 'bob-1', 'not now')).rejects.toThrow('master key changed');
+    const notice = again.page.getByRole('status').filter({ hasText: "bob's identity key changed" });
+    await expect(notice).toBeVisible({ timeout: 15_000 });
+    await expect(again.page.getByRole('button', { name: 'Verify safety number' })).toBeVisible();
   } finally {
     relay.close();
   }
