@@ -200,7 +200,9 @@ export class OwnDevices {
     try {
       await this.adoptOwnKeys(true);
     } catch (err) {
-      // Another first device was quicker: its set is the account's, and this one waits like any other.
+      // Another first device was quicker: its set is the account's, and this one waits like any
+      // other. A relay that stores no cross-signing at all (an older one) leaves the keys here.
+      if (!(err instanceof Error && err.message === OTHER_MASTER_KEY)) throw err;
       this.forgetOwnKeys();
       this.pinned = null;
       this.host.kv?.deleteKV(MASTER_KEY);

@@ -1,6 +1,8 @@
 // The real UI in real app instances against the local service: the conversation list, a
 // conversation between two app instances with every message action, and a failed send retried.
 import { expect, type Page, test } from '@playwright/test';
+import type { Client } from '../../client-core/index.ts';
+import { compareOwn } from '../../client-core/test/harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -343,7 +345,10 @@ test('the connection shows in the sidebar; a text and a file written while offli
 
 test("a message reaches both of the teammate's devices: the app window and another engine", async () => {
   const laptop = await engine('bob', 'bob-laptop');
-  const bobPage = await app('bob', 'bob-desk');
+  const bobDesk = await world.appHost('bob', 'bob-desk');
+  const bobPage = bobDesk.page;
+  // Bob's laptop made his account's keys; he compares numbers with his desk and verifies it.
+  await compareOwn(laptop, bobDesk.host.state.client as unknown as Client);
   const alice = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-desk' });
   const atLaptop = new Promise<string>((resolve) =>
     laptop.on('message', (m) => m.text === 'to both of you' && resolve(m.from)),

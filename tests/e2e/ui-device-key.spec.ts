@@ -68,6 +68,10 @@ test('a passphrase keeps the device without a keyring: the next start asks for i
   const device = first.host.state.client!.device;
   expect(device).not.toBe(launchDevice); // the launch's keys lived in memory only
   const bob = await world.engine('bob', 'bob-1');
+  // The launch's device made the account's keys and took them along: this one is new to bob, who
+  // compares its number and accepts it.
+  expect(await bob.peerDevices.check('alice', device)).toBe('pending');
+  await bob.confirmSafetyNumber('alice', device, (await bob.safetyNumberWith('alice', device)).key);
   await bob.sendMessage('alice', device, 'kept across starts');
   await expect(first.page.getByRole('button', { name: /^bob/i })).toContainText('kept across starts');
   await first.stop(true);

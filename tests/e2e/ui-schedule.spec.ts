@@ -96,6 +96,12 @@ test('an item that fell due while the app was closed fires right after the next 
     store.close();
 
     const fired = new Promise<{ text: string }>((resolve) => bob.once('message', resolve));
+    // This start keeps nothing of the last one's keys, so bob meets a new device of alice: he compares
+    // its number and accepts it, and what it sent meanwhile shows.
+    bob.on('newdevice', ({ account, device }) => {
+      const pending = bob.pendingPeerDevices().find((p) => p.account === account && p.device === device);
+      void bob.confirmSafetyNumber(account, device, pending?.identityKey ?? '');
+    });
     const second = world.track(await launch());
     expect((await fired).text).toBe('while closed');
     await row(second.page, 'bob').click();
