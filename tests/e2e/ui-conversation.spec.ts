@@ -364,6 +364,8 @@ test("a message reaches both of the teammate's devices: the app window and anoth
 test("a text written offline reaches both of the teammate's devices, and message info counts them", async () => {
   const desk = await engine('bob', 'bob-desk');
   const laptop = await engine('bob', 'bob-laptop');
+  // Bob verifies his laptop from his desk, which made his account's keys.
+  await compareOwn(desk, laptop);
   const page = await app('alice', 'alice-desk', { account: 'bob', device: 'bob-desk' });
   await say(page, 'before the outage');
   await expect(bubble(page, 'before the outage').getByRole('img', { name: /sent|delivered/ })).toBeVisible();
