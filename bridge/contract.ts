@@ -289,6 +289,15 @@ export interface NewDeviceRecord {
 }
 
 /**
+ * A peer device that waited for acceptance and was refused because too many newer devices of its
+ * account wait (the `velora:devicerefused` event): it is no longer pending, and what it sent is dropped.
+ */
+export interface DeviceRefusedRecord {
+  account: string;
+  device: string;
+}
+
+/**
  * The safety number to compare with a device's user (result of `safetyNumber`), formatted. `scope`
  * "account": the two accounts' number over their master keys, the same on every device of both;
  * "device": the two devices' number (an own device, a peer's new device, a peer without
@@ -970,6 +979,7 @@ export const EVENTS = {
   onLink: 'velora:link',
   onStorage: 'velora:storage',
   onNewDevice: 'velora:newdevice',
+  onDeviceRefused: 'velora:devicerefused',
   onMasterKeyChange: 'velora:masterkeychange',
 } as const;
 
@@ -995,6 +1005,7 @@ export interface EventPayloads {
   'velora:link': LinkRecord;
   'velora:storage': StorageRecord;
   'velora:newdevice': NewDeviceRecord;
+  'velora:devicerefused': DeviceRefusedRecord;
   'velora:masterkeychange': MasterChangeRecord;
 }
 
@@ -1014,6 +1025,7 @@ export const FORWARDED_ENGINE_EVENTS = [
   'link',
   'storage',
   'newdevice',
+  'devicerefused',
   'masterkeychange',
 ] as const;
 

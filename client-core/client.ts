@@ -31,7 +31,6 @@ import {
   type PeerDeviceStatus,
   PeerDevices,
   type PendingDevice,
-  pendingRefused,
 } from './trust/peer-devices.ts';
 import { accountSafetyNumber, type SafetyNumberAnswer } from './trust/safety-number.ts';
 import {
@@ -193,8 +192,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       // Told once the step that found the device is done: a listener may accept it at once.
       onPending: ({ account, device, masterKeyChanged }) =>
         queueMicrotask(() => this.emit('newdevice', { account, device, masterKeyChanged })),
-      // The host's log notes it; the window still lists it until its next start.
-      onRefused: ({ account, device }) => this.report(new Error(pendingRefused(account, device))),
+      // Told after the step that refused it, like `newdevice`, so the window drops it in order.
+      onRefused: ({ account, device }) =>
+        queueMicrotask(() => this.emit('devicerefused', { account, device })),
       onMasterChange: (change) => queueMicrotask(() => this.emit('masterkeychange', change)),
     });
     this.ops = new Operations({

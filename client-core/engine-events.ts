@@ -123,6 +123,15 @@ export interface NewDeviceEvent {
   masterKeyChanged: boolean;
 }
 
+/**
+ * A pending peer device refused to make room for a newer one of its account (see
+ * `MAX_PENDING_PER_ACCOUNT`): it no longer waits, and what it sent is dropped.
+ */
+export interface DeviceRefusedEvent {
+  account: string;
+  device: string;
+}
+
 export interface DuplicateEvent {
   from: string;
   fromDevice: string;
@@ -170,6 +179,8 @@ export interface EngineEventMap {
   keychange: [KeychangeEvent];
   /** A peer device appeared that is not known: nothing goes to it and what it sends waits. */
   newdevice: [NewDeviceEvent];
+  /** A waiting peer device was refused because too many newer ones of its account wait. */
+  devicerefused: [DeviceRefusedEvent];
   /** The relay hands out another master key for a peer account: sends to it stop until compared. */
   masterkeychange: [MasterChange];
   duplicate: [DuplicateEvent];

@@ -10,7 +10,12 @@ import {
   publicPartOf,
   signDevice,
 } from '../trust/cross-signing.ts';
-import { COMPARE_AGAIN, MASTER_KEY_CHANGED, NEW_DEVICE_PENDING } from '../trust/peer-devices.ts';
+import {
+  COMPARE_AGAIN,
+  MASTER_KEY_CHANGED,
+  MAX_PENDING_PER_ACCOUNT,
+  NEW_DEVICE_PENDING,
+} from '../trust/peer-devices.ts';
 import { collect, compareOwn, Harness, next, sendUngated, until, verifiedOwnDevices } from './harness.ts';
 import { type DeviceName, HostileRelay } from './hostile-relay.ts';
 
@@ -170,6 +175,23 @@ describe("a peer's devices against a relay that adds a ghost device to the peer'
     expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'mike', device: 'ghost' }]);
     expect(await alice.sendToAccount('mike', 'after comparing')).toEqual(['phone']);
     expect([relay.queued({ account: 'mike', device: 'ghost' }), ghostSaw]).toEqual([0, []]);
+  });
+
+  it('keeps at most 20 ghosts waiting: one more refuses the oldest, and the window is told which', async () => {
+    const alice = await h.connected('wend', 'desk');
+    await h.connected('xavi', 'phone');
+    await alice.sendToAccount('xavi', 'first contact holds the master key');
+    for (let i = 0; i < MAX_PENDING_PER_ACCOUNT; i++) await h.unverified('xavi', `ghost-${i}`);
+    await alice.sendToAccount('xavi', 'twenty ghosts wait');
+    const before = alice.pendingPeerDevices().map((p) => p.device);
+    expect(before).toHaveLength(MAX_PENDING_PER_ACCOUNT);
+    const refused = collect(alice, 'devicerefused');
+
+    await h.unverified('xavi', 'ghost-new');
+    expect(await alice.sendToAccount('xavi', 'one ghost more')).toEqual(['phone']);
+    await until(() => refused.length > 0);
+    expect(refused).toEqual([{ account: 'xavi', device: before[0] }]);
+    expect(alice.pendingPeerDevices().map((p) => p.device)).toEqual([...before.slice(1), 'ghost-new']);
   });
 
   it("accepts the peer's new device without a prompt when the peer's cross-signing signs it", async () => {

@@ -31,8 +31,6 @@ export const MAX_HELD_FRAMES = 200;
  * past this the oldest waiting one is refused, its held frames with it.
  */
 export const MAX_PENDING_PER_ACCOUNT = 20;
-export const pendingRefused = (account: string, device: string) =>
-  `refused the new device ${device} of ${account}: ${MAX_PENDING_PER_ACCOUNT} newer ones of that account wait for acceptance`;
 
 /** How long a pending device is not checked again against the peer's cross-signing. */
 export const PEER_RECHECK_MS = 30_000;

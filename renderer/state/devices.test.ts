@@ -8,11 +8,13 @@ import {
   closeVerify,
   compareMatch,
   compareNoMatch,
+  dismissRefusedDevice,
   KEY_CHANGED_WHILE_COMPARING,
   loadNewDevices,
   loadPeerTrust,
   NOT_CONFIRMED,
   NOT_VERIFIED,
+  onDeviceRefused,
   onMasterKeyChange,
   openCompare,
   openDevices,
@@ -364,6 +366,40 @@ describe("a peer's new device in the verification panel", () => {
     await sasMatch(ui);
     expect(ui.store.get()).toMatchObject({ verifyPanel: true, newDevices: [GHOST] });
   });
+});
+
+describe('a waiting peer device the engine refused', () => {
+  const OLDEST = { account: 'bob', device: 'b-old', masterKeyChanged: false };
+  const COMPARED = { account: 'bob', device: 'b-new', masterKeyChanged: false };
+  const CAROLS = { account: 'carol', device: 'b-old', masterKeyChanged: false };
+
+  it.each([
+    ['another one of the account', OLDEST, [COMPARED, CAROLS], true],
+    ['the one being compared', COMPARED, [OLDEST, CAROLS], false],
+  ])(
+    'leaves the pending list at once when it is %s, and the conversation says so',
+    async (_, gone, rest, open) => {
+      const { ui } = withBridge({
+        pendingDevices: async () => [OLDEST, COMPARED, CAROLS],
+        safetyNumber: async () => SAME,
+      });
+      upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
+      await loadNewDevices(ui);
+      await openVerify(ui, 'b-new');
+
+      onDeviceRefused(ui, { account: 'bob', device: gone.device });
+      expect(ui.store.get()).toMatchObject({
+        newDevices: rest,
+        refusedDevices: [{ account: 'bob', device: gone.device }],
+        verifyPanel: open,
+      });
+      // A later refusal in the same account replaces the notice; dismissing it leaves other accounts'.
+      onDeviceRefused(ui, { account: 'carol', device: 'b-old' });
+      onDeviceRefused(ui, { account: 'bob', device: 'b-gone' });
+      dismissRefusedDevice(ui, 'carol');
+      expect(ui.store.get().refusedDevices).toEqual([{ account: 'bob', device: 'b-gone' }]);
+    },
+  );
 });
 
 describe('comparing with another own device', () => {

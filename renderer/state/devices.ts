@@ -2,7 +2,7 @@
 // numbers to verify another own device and revoking one, and the safety number of the open
 // conversation's device with the user's verdict on it in the other.
 
-import type { MasterChangeRecord, NewDeviceRecord } from '../../bridge/contract.ts';
+import type { DeviceRefusedRecord, MasterChangeRecord, NewDeviceRecord } from '../../bridge/contract.ts';
 import type { DeviceEntry, OwnCompare, SafetyNumberRecord } from './types.ts';
 import { activePeer, type Ui } from './ui.ts';
 
@@ -159,6 +159,27 @@ export function onNewDevice(ui: Ui, record: NewDeviceRecord): void {
     .get()
     .newDevices.filter((d) => d.account !== record.account || d.device !== record.device);
   ui.store.set({ newDevices: [...rest, record] });
+}
+
+/**
+ * The engine refused a waiting peer device to make room for newer ones: it leaves the pending list,
+ * a comparison of it under way closes (there is nothing left to accept), and its conversation says why.
+ */
+export function onDeviceRefused(ui: Ui, record: DeviceRefusedRecord): void {
+  const { newDevices, refusedDevices, verifyNewDevice, verifyPanel } = ui.store.get();
+  const comparing =
+    verifyPanel &&
+    verifyNewDevice === record.device &&
+    activePeer(ui.store.get())?.account === record.account;
+  ui.store.set({
+    newDevices: newDevices.filter((d) => d.account !== record.account || d.device !== record.device),
+    refusedDevices: [...refusedDevices.filter((d) => d.account !== record.account), record],
+    ...(comparing ? { verifyPanel: false, verifyNewDevice: null } : {}),
+  });
+}
+
+export function dismissRefusedDevice(ui: Ui, account: string): void {
+  ui.store.set({ refusedDevices: ui.store.get().refusedDevices.filter((d) => d.account !== account) });
 }
 
 /** A peer's master key changed at the relay: the conversation says so, and is no longer verified. */

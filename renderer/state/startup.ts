@@ -8,7 +8,7 @@ import { enqueueSignal } from './call-signals.ts';
 import { callerNeedsUpdate } from './calls.ts';
 import { resendAfterLink } from './composer.ts';
 import { upsertConversation } from './conversations.ts';
-import { loadNewDevices, loadPeerTrust, onMasterKeyChange, onNewDevice } from './devices.ts';
+import { loadNewDevices, loadPeerTrust, onDeviceRefused, onMasterKeyChange, onNewDevice } from './devices.ts';
 import {
   applyEditDelete,
   markDelivered,
@@ -140,6 +140,7 @@ export function connectBridge(ui: Ui, storage: WindowStorage = null): void {
   bridge.onUndecryptable?.((event) => onUndecryptable(ui, event));
   bridge.onProfile?.((event) => onProfileEvent(ui, event));
   bridge.onNewDevice?.((record) => onNewDevice(ui, record));
+  bridge.onDeviceRefused?.((record) => onDeviceRefused(ui, record));
   bridge.onMasterKeyChange?.((record) => onMasterKeyChange(ui, record));
   bridge.onSignal?.((event) => {
     if (event.payload?.kind === 'typing') onTypingSignal(ui, event.from, event.payload.state);

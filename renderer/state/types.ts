@@ -4,6 +4,7 @@ import type {
   BlobRef,
   CallLogPage,
   DeviceEntry,
+  DeviceRefusedRecord,
   NewDeviceRecord,
   PreviewRecord,
   SafetyNumberRecord,
@@ -237,6 +238,8 @@ export interface UiState {
   verifyNewDevice: string | null;
   /** Peer devices the relay added that wait for the user: nothing goes to them, what they send waits. */
   newDevices: readonly NewDeviceRecord[];
+  /** The last peer device refused per account, said in its conversation until dismissed. */
+  refusedDevices: readonly DeviceRefusedRecord[];
   devicePanel: boolean;
   devices: readonly DeviceEntry[];
   /** Why the last revocation did not happen, shown in the device panel. */
@@ -371,6 +374,7 @@ export function initialState(): UiState {
     sasMismatch: false,
     verifyNewDevice: null,
     newDevices: [],
+    refusedDevices: [],
     devicePanel: false,
     devices: [],
     revokeError: '',
