@@ -330,7 +330,10 @@ describe('a store that cannot be opened', () => {
       expect(win.sent).toContainEqual(['velora:config', { dataLost: true }]);
       // The session is the new device's, in place, so the refresh follows it.
       expect(state.currentSession).toBe(session);
-      expect(session).toMatchObject({ device: fresh, token: svc.token('alice', fresh) });
+      // The token is the new device's: its claims, since one minted here may differ in its expiry second.
+      expect(session.device).toBe(fresh);
+      const claims = JSON.parse(Buffer.from(session.token.split('.')[1] ?? '', 'base64url').toString());
+      expect(claims).toMatchObject({ sub: 'alice', device: fresh });
       // The unreadable files are kept aside, never deleted.
       expect(readdirSync(dataDir).filter((f) => f.includes('.unreadable-')).length).toBeGreaterThan(0);
       // The old id is out of the account at the relay: its token opens nothing any more.
