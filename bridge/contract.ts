@@ -303,12 +303,15 @@ export interface DeviceRefusedRecord {
  * "device": the two devices' number (an own device, a peer's new device, a peer without
  * cross-signing). `changed`: the key differs from the one held, and the number is the new key's;
  * nothing is sent until it is accepted. `key`: the key the number was computed from, which
- * `confirmSafetyNumber` names. `verified`: the users compared this number before.
+ * `confirmSafetyNumber` names. `previous`: with `changed`, the number of the key held before, formatted
+ * the same way, so the panel can mark the digit groups that moved. `verified`: the users compared this
+ * number before.
  */
 export interface SafetyNumberRecord {
   number: string;
   changed: boolean;
   key: string;
+  previous?: string;
   scope: 'account' | 'device';
   verified: boolean;
 }

@@ -815,6 +815,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       number,
       changed: changed !== undefined,
       key,
+      ...(changed !== undefined && {
+        previous: accountSafetyNumber(own, this.account, held.key, peerAccount),
+      }),
       scope: 'account',
       verified: !changed && held.verified,
     };

@@ -274,8 +274,13 @@ export function createHandlers({
       const client = state.client;
       if (!client?.safetyNumberWith) return null;
       try {
-        const { number, changed, key, scope, verified } = await client.safetyNumberWith(account, device);
-        return { number: formatSafetyNumber(String(number)), changed, key, scope, verified };
+        const { number, changed, key, previous, scope, verified } = await client.safetyNumberWith(
+          account,
+          device,
+        );
+        const before =
+          changed && typeof previous === 'string' ? { previous: formatSafetyNumber(previous) } : {};
+        return { number: formatSafetyNumber(String(number)), changed, key, ...before, scope, verified };
       } catch {
         return null;
       }

@@ -260,7 +260,8 @@ describe('a peer master key the relay hands out', () => {
       { verified: ['sam'], changed: [] },
       { verified: ['rita'], changed: [] },
     ]);
-    expect((await alice.safetyNumberWith('sam', 'phone')).verified).toBe(true);
+    const before = await alice.safetyNumberWith('sam', 'phone');
+    expect(before.verified).toBe(true);
 
     const changes = collect(alice, 'masterkeychange');
     const forged = forgeCrossSigning('sam', { account: 'sam', device: 'phone' });
@@ -270,6 +271,8 @@ describe('a peer master key the relay hands out', () => {
     expect(alice.peerTrust()).toEqual({ verified: [], changed: ['sam'] });
     const warned = await alice.safetyNumberWith('sam', 'phone');
     expect([warned.changed, warned.key, warned.verified]).toEqual([true, forged.master.pub, false]);
+    // The number before the change comes along, so the panel can show which digits moved.
+    expect([warned.previous, warned.number === before.number]).toEqual([before.number, false]);
     const signals = collect(sam, 'signal');
     await expect(alice.sendSignal('sam', 'phone', offer)).rejects.toThrow(MASTER_KEY_CHANGED);
 
@@ -308,7 +311,7 @@ describe('a changed key of a peer without cross-signing', () => {
     relay.substituteBundle({ account: 'hank', device: 'phone' }, { account: 'mallory', device: 'm' });
     const keychange = next(alice, 'keychange');
     const warned = await alice.safetyNumberWith('hank', 'phone');
-    expect([warned.changed, warned.number === his]).toEqual([true, false]);
+    expect([warned.changed, warned.number === his, warned.previous]).toEqual([true, false, his]);
     await keychange;
     await expect(alice.sendMessage('hank', 'phone', 'not yet')).rejects.toThrow(KEY_CHANGED);
     const atBob = collect(bob, 'signal');

@@ -110,6 +110,7 @@ describe('safety number with a peer device', () => {
       number: safetyNumber(keyA, 'alice', keyB, 'bob'),
       changed: true,
       key: keyB,
+      previous: safetyNumber(keyA, 'alice', keyM, 'bob'),
     });
     expect([learned, changes]).toEqual([[], [`bob|phone:${keyM}>${keyB}`]]);
   });

@@ -56,6 +56,8 @@ export interface SafetyNumberAnswer {
   changed: boolean;
   /** The key the number was computed from: what "They match" accepts, and nothing else. */
   key: string;
+  /** With `changed`: the number of the key held before, so the user sees which digits moved. */
+  previous?: string;
 }
 
 /** What computing the number with a peer device needs from the engine. */
@@ -94,5 +96,5 @@ export async function safetyNumberWith(
   }
   if (source.sameKey(held, published)) return { number: ours(held), changed: false, key: held };
   source.keyChanged(peerAccount, peerDevice, held, published);
-  return { number: ours(published), changed: true, key: published };
+  return { number: ours(published), changed: true, key: published, previous: ours(held) };
 }

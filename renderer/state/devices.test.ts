@@ -113,7 +113,7 @@ describe("the engine's verdicts on peers", () => {
 describe('a changed master key', () => {
   it('of a peer unverifies its conversation and is said there until the new number matched', async () => {
     const { ui } = withBridge({
-      safetyNumber: async () => ({ ...SAME, changed: true }),
+      safetyNumber: async () => ({ ...SAME, changed: true, previous: 'number before' }),
       confirmSafetyNumber: accepted,
     });
     upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
@@ -121,8 +121,13 @@ describe('a changed master key', () => {
     onMasterKeyChange(ui, { account: 'bob', oldKey: 'old', newKey: 'bob-key' });
     expect(ui.store.get()).toMatchObject({ changedMasters: ['bob'], conversations: [{ verified: false }] });
     await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ safetyChanged: true, safetyPrevious: 'number before' });
     await sasMatch(ui);
-    expect(ui.store.get()).toMatchObject({ changedMasters: [], conversations: [{ verified: true }] });
+    expect(ui.store.get()).toMatchObject({
+      changedMasters: [],
+      conversations: [{ verified: true }],
+      safetyPrevious: '',
+    });
   });
 
   it.each([

@@ -60,6 +60,7 @@ export async function openVerify(ui: Ui, newDevice: string | null = null): Promi
     safetyNum: '',
     safetyKey: '',
     safetyChanged: false,
+    safetyPrevious: '',
     verifyError: '',
     verifyNewDevice: newDevice,
     verifyPanel: true,
@@ -87,6 +88,8 @@ async function showNumber(ui: Ui, account: string, device: string | null): Promi
     safetyNum: number,
     safetyKey: number !== '' ? (answer?.key ?? '') : '',
     safetyChanged: number !== '' && answer?.changed === true,
+    safetyPrevious:
+      number !== '' && answer?.changed === true && typeof answer.previous === 'string' ? answer.previous : '',
   });
   if (answer?.verified === true && !now.verifyNewDevice) setVerified(ui, true);
 }
@@ -126,6 +129,7 @@ export async function sasMatch(ui: Ui): Promise<void> {
     verifyPanel: false,
     verifyNewDevice: null,
     safetyChanged: false,
+    safetyPrevious: '',
   });
   if (!verifyNewDevice) setVerified(ui, true);
 }

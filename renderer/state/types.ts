@@ -229,6 +229,8 @@ export interface UiState {
   safetyKey: string;
   /** The peer's key changed: `safetyNum` is the new key's number, to compare before accepting. */
   safetyChanged: boolean;
+  /** With `safetyChanged`: the number of the key held before, to mark the groups that differ; else empty. */
+  safetyPrevious: string;
   /** Why "They match" was not taken (the key changed meanwhile, say); empty otherwise. */
   verifyError: string;
   /** Peer accounts whose master key the relay replaced: nothing goes to them until compared again. */
@@ -369,6 +371,7 @@ export function initialState(): UiState {
     safetyNum: '',
     safetyKey: '',
     safetyChanged: false,
+    safetyPrevious: '',
     verifyError: '',
     changedMasters: [],
     sasMismatch: false,

@@ -67,6 +67,9 @@ const FAKE_VELORA = `(scene) => {
     safetyNumber: async () => ({
       number: '41277 09365 58120 77431 20968 13579 86420 24680 11235 81321 34558 91442',
       changed: scene === 'keychange' || scene === 'master-change',
+      ...(scene === 'keychange' || scene === 'master-change'
+        ? { previous: '41277 09365 58120 77431 33019 13579 86420 24680 11235 64207 34558 91442' }
+        : {}),
       key: 'shown-key',
       scope: 'account',
       verified: false,

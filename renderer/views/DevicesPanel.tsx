@@ -13,6 +13,7 @@ import {
 } from '../state/devices.ts';
 import type { DeviceEntry, OwnCompare } from '../state/types.ts';
 import { useApp, useUiState } from './context.ts';
+import { DeviceLabel } from './DeviceLabel.tsx';
 import { Computer } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
 
@@ -24,12 +25,14 @@ function badgeOf(entry: DeviceEntry): { label: string; tone: 'accent' | 'success
 function CompareView({ compare }: { compare: OwnCompare }) {
   const { ui } = useApp();
   const { device, verified, number, mismatch, error } = compare;
+  const shown = deviceName(device);
   return (
-    <Modal title={`Compare with ${device}`} wide>
+    <Modal title={`Compare with ${shown}`} wide>
       <p className="card-text">
+        <DeviceLabel device={device} />
         {verified
-          ? `${device} is verified by your account's keys. This is the safety number it shares with this device.`
-          : `Open Your devices on ${device} and compare the safety number it shows for this device. If they match, this device signs ${device} as yours.`}
+          ? ` is verified by your account's keys. This is the safety number it shares with this device.`
+          : `: open Your devices on it and compare the safety number it shows for this device. If they match, this device signs ${shown} as yours.`}
       </p>
       <output className="safety-number mono" aria-label="Safety number">
         {number || '…'}

@@ -7,6 +7,7 @@ import { convName, deviceName } from '../lib/format.ts';
 import { dismissRefusedDevice, openVerify } from '../state/devices.ts';
 import { activePeer } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
+import { DeviceLabel } from './DeviceLabel.tsx';
 
 export function NewDeviceNotice() {
   return (
@@ -67,8 +68,8 @@ function WaitingDeviceNotice() {
   return (
     <div className="notice" role="status">
       <span>
-        {name} has a new device. Nothing is sent to it, and what it sends stays hidden, until you compare its
-        safety number with {name}.
+        {name} has a new device, <DeviceLabel device={waiting.device} />. Nothing is sent to it, and what it
+        sends stays hidden, until you compare its safety number with {name}.
         {waiting.masterKeyChanged
           ? ` ${name}'s cross-signing key changed, so it can't vouch for the device.`
           : ''}

@@ -2,9 +2,11 @@
 // user's verdict on whether it matches the one the other side sees.
 
 import { convName } from '../lib/format.ts';
+import { changedGroupsText, numberGroups } from '../lib/safety-diff.ts';
 import { closeVerify, sasMatch, sasNoMatch } from '../state/devices.ts';
 import { activePeer } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
+import { DeviceLabel } from './DeviceLabel.tsx';
 import { ShieldCheck } from './icons.tsx';
 import { Modal } from './Overlays.tsx';
 
@@ -15,14 +17,18 @@ export function VerifyPanel() {
   const safetyNum = useUiState((s) => s.safetyNum);
   const mismatch = useUiState((s) => s.sasMismatch);
   const changed = useUiState((s) => s.safetyChanged);
+  const previous = useUiState((s) => s.safetyPrevious);
   const newDevice = useUiState((s) => s.verifyNewDevice);
   const error = useUiState((s) => s.verifyError);
   if (!open || !peer) return null;
   const name = convName(peer);
+  const groups = numberGroups(safetyNum, changed ? previous : '');
+  // Said only when there is a previous number to compare against (a changed key the host could name).
+  const diff = changed && previous && safetyNum ? changedGroupsText(groups) : '';
   const lead = newDevice ? (
     <p className="sas-warning sas-warning-lead" role="alert">
-      {name} has a new device, "{newDevice}". Compare this number with {name} on that device: nothing is sent
-      to it, and what it sends stays hidden, until it matches.
+      {name} has a new device, <DeviceLabel device={newDevice} />. Compare this number with {name} on that
+      device: nothing is sent to it, and what it sends stays hidden, until it matches.
     </p>
   ) : null;
   return (
@@ -39,9 +45,27 @@ export function VerifyPanel() {
             is verified end-to-end.
           </p>
         ))}
-      <output className="safety-number mono" aria-label="Safety number">
-        {safetyNum || '…'}
+      <output
+        className="safety-number mono"
+        aria-label="Safety number"
+        aria-describedby={diff ? 'safety-diff' : undefined}
+      >
+        {safetyNum
+          ? groups.map((g, i) => (
+              // Positions are the groups' identity: the number is always twelve groups in order.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <span key={i}>
+                {i > 0 ? ' ' : ''}
+                {g.changed ? <mark className="safety-group-changed">{g.digits}</mark> : g.digits}
+              </span>
+            ))
+          : '…'}
       </output>
+      {diff ? (
+        <p id="safety-diff" className="safety-diff">
+          {diff} (underlined)
+        </p>
+      ) : null}
       {error ? (
         <p className="sas-warning" role="alert">
           {error}

@@ -85,7 +85,7 @@ test('a new own device shows as unverified until this device compares numbers wi
   await expect(panel.getByText("This device isn't verified yet")).toHaveCount(0);
 
   await tile('alice-phone').getByRole('button', { name: 'Verify alice-phone' }).click();
-  const compare = page.getByRole('dialog', { name: 'Compare with alice-phone' });
+  const compare = page.getByRole('dialog', { name: 'Compare with Alice phone' });
   const onPhone = await phone.safetyNumberWith('alice', 'alice-desk');
   await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(
     formatSafetyNumber(onPhone.number),
@@ -129,7 +129,7 @@ test('a new device that holds no keys says how to verify it, and counts the othe
   await expect(tile('alice-phone')).toContainText('Unverified');
 
   await tile('alice-phone').getByRole('button', { name: 'Verify alice-phone' }).click();
-  const compare = page.getByRole('dialog', { name: 'Compare with alice-phone' });
+  const compare = page.getByRole('dialog', { name: 'Compare with Alice phone' });
   const onPhone = await phone.safetyNumberWith('alice', 'alice-desk');
   await expect(compare.getByRole('status', { name: 'Safety number' })).toHaveText(
     formatSafetyNumber(onPhone.number),
@@ -168,6 +168,9 @@ test('after a relay substituted a key, the panel warns with the new number and s
     const expected = formatSafetyNumber((await bob.backup.safetyNumberWith('alice', 'alice-desk')).number);
     await expect(panel.getByRole('alert')).toContainText("bob's safety number changed", { timeout: 15_000 });
     await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(expected);
+    // The host names the number of the key held before (the relay's), so the panel marks what moved.
+    await expect(panel.getByText(/^\d+ of 12 groups changed/)).toBeVisible();
+    expect(await panel.locator('mark.safety-group-changed').count()).toBeGreaterThan(0);
     await expect(client.sendMessage('bob', 'bob-1', 'not yet')).rejects.toThrow('peer identity key changed');
 
     await panel.getByRole('button', { name: 'They match' }).click();
