@@ -277,6 +277,34 @@ test.describe('calls', { tag: '@calls' }, () => {
     });
   }
 
+  test('the palette opens above a running call, and a call outlives the relay going away until End call', async () => {
+    const [alice, bob] = await pair();
+    await connect(alice.page, bob.page);
+    await alice.page.keyboard.press('Control+K');
+    const palette = alice.page.getByRole('dialog', { name: 'Command palette' });
+    await expect(palette).toBeVisible();
+    // Drawn on top: the point at the palette's middle belongs to the palette, not the call screen.
+    const onTop = await palette.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await alice.page.keyboard.press('Escape');
+    await expect(palette).toHaveCount(0);
+
+    const hooked = () =>
+      alice.page.evaluate(() => Boolean((window as { __veloraCall?: unknown }).__veloraCall));
+    expect(await hooked()).toBe(true);
+    await world.svc.stop();
+    await expect(alice.page.getByText(/^Offline/)).toBeVisible(LONG);
+    await expect(alice.page.locator('.call-status')).toHaveText(/^\d+:\d\d$/);
+    await mediaFlows(alice.page);
+    await button(alice.page, 'End call').click();
+    await expect(callScreen(alice.page)).toHaveCount(0);
+    // Nothing of the call stays open in the window.
+    expect(await hooked()).toBe(false);
+  });
+
   test('accepting a second invitation during a call ends the running call first', async () => {
     const [alice, bob] = await pair();
     const carol = await world.app('carol', 'c1', { account: 'bob', device: 'b1' });
