@@ -119,3 +119,20 @@ test('a real key made on the first device restores its conversation on a second 
   await expect(laptop.getByRole('heading', { name: 'bob' })).toBeVisible();
   await expect(laptop.locator('.msg-row').filter({ hasText: 'kept in the backup' })).toBeVisible();
 });
+
+test('a restore of a backup that holds nothing yet says so, and the device goes on to its conversations', async () => {
+  await world.engine(BOB.account, BOB.device);
+  const desk = await alice('alice-desk', { VELORA_ENABLE_BACKUP: '1' });
+  await expect(setupScreen(desk)).toBeVisible();
+  const key = (await chips(desk).allTextContents()).join('');
+  await setupScreen(desk).getByRole('button', { name: 'I saved it' }).click();
+
+  const laptop = await alice('alice-laptop', { VELORA_TEST_SHOW_RESTORE: '1' });
+  const screen = restoreScreen(laptop);
+  await screen.getByRole('textbox', { name: 'Enter recovery key' }).fill(key);
+  await screen.getByRole('button', { name: 'Restore history' }).click();
+  await expect(screen.getByRole('status')).toHaveText('Nothing was backed up yet');
+  await screen.getByRole('button', { name: 'Done' }).click();
+  await expect(screen).toHaveCount(0);
+  await expect(laptop.getByRole('heading', { name: 'bob' })).toBeVisible();
+});
