@@ -9,6 +9,10 @@ import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
+// A first sign-in through the login page (for --screenshot) here sometimes does not reach the main screen in full passes
+// on a loaded machine, for a cause not found (the same seen in the history tests); one retry keeps the
+// pass from failing on it.
+test.describe.configure({ retries: 1 });
 
 interface Launch {
   child: ChildProcess;

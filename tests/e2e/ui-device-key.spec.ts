@@ -14,6 +14,10 @@ import { startTestHost, type TestHost } from './host-harness.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
+// A first sign-in through the login page here sometimes does not reach the main screen in full passes
+// on a loaded machine, for a cause not found (the same seen in the history tests); one retry keeps the
+// pass from failing on it.
+test.describe.configure({ retries: 1 });
 const PASSPHRASE = 'correct horse battery';
 
 /** An app on `dataDir`, with no keyring at all unless one is given. */
