@@ -1,11 +1,17 @@
-export { reconnectDelay } from './backoff.ts';
 export * from './backup/index.ts';
-export { decryptBlob, type EncryptedBlob, encryptBlob } from './blobs.ts';
-export { Client, type ClientOptions } from './client.ts';
+export { decryptBlob, type EncryptedBlob, encryptBlob } from './blobs/blobs.ts';
 export * from './crypto/index.ts';
-export type * from './engine-events.ts';
-export { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
-export { convIdFor, decodeEvent, EVENT_V, type EventBody, makeEvent, type TypedEvent } from './events.ts';
+export { Client, type ClientOptions } from './engine/client.ts';
+export type * from './events/engine-events.ts';
+export {
+  convIdFor,
+  decodeEvent,
+  EVENT_V,
+  type EventBody,
+  makeEvent,
+  type TypedEvent,
+} from './events/events.ts';
+export { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './inbound/event-check.ts';
 export {
   type Archiver,
   MAX_ATTACHMENT_BYTES,
@@ -13,9 +19,10 @@ export {
   SendFailed,
   type SendOptions,
   TEXT_TOO_LONG,
-} from './operations.ts';
-export { type ArchivedEvent, httpBase, type KeyBackup } from './relay-http.ts';
-export { KEY_CHANGED } from './sessions.ts';
+} from './outbound/operations.ts';
+export { reconnectDelay } from './relay/backoff.ts';
+export { type ArchivedEvent, httpBase, type KeyBackup } from './relay/relay-http.ts';
+export { KEY_CHANGED } from './sessions/sessions.ts';
 export { writeFileAtomic } from './store/atomic-write.ts';
 export { loadOrCreateDbKey, type SecretStore } from './store/db-key.ts';
 export type { ProfileUpdate, StoredProfile } from './store/profiles.ts';

@@ -2,8 +2,8 @@
 import { performance } from 'node:perf_hooks';
 import { archiveRelayOver, ConversationArchive } from '../../client-core/backup/index.ts';
 import { InboundGroupSession, OutboundGroupSession } from '../../client-core/crypto/index.ts';
-import { convIdFor, makeEvent } from '../../client-core/events.ts';
-import { RelayHttp } from '../../client-core/relay-http.ts';
+import { convIdFor, makeEvent } from '../../client-core/events/events.ts';
+import { RelayHttp } from '../../client-core/relay/relay-http.ts';
 import { DeviceTrust, generateCrossSigning } from '../../client-core/trust/index.ts';
 import { startTestService } from '../../service/testing.ts';
 

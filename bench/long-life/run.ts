@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { Deliveries } from '../../client-core/deliveries.ts';
-import { EventApplier } from '../../client-core/event-application.ts';
-import { makeEvent } from '../../client-core/events.ts';
-import type { MsgFrame } from '../../client-core/frames.ts';
+import { makeEvent } from '../../client-core/events/events.ts';
+import { EventApplier } from '../../client-core/inbound/event-application.ts';
+import { Deliveries } from '../../client-core/outbound/deliveries.ts';
+import type { MsgFrame } from '../../client-core/relay/frames.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { PeerDevices } from '../../client-core/trust/peer-devices.ts';
 

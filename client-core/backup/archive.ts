@@ -2,9 +2,9 @@
 // the archive state of one engine object.
 
 import { createHash } from 'node:crypto';
-import type { TypedEvent } from '../events.ts';
-import { convIdFor } from '../events.ts';
-import { RelayHttpError, STALE_SECRET_STORAGE } from '../relay-http.ts';
+import type { TypedEvent } from '../events/events.ts';
+import { convIdFor } from '../events/events.ts';
+import { RelayHttpError, STALE_SECRET_STORAGE } from '../relay/relay-http.ts';
 import type { Store } from '../store/store.ts';
 import { crossSigningOf } from '../trust/cross-signing.ts';
 import { NO_SIGNING_KEYS } from '../trust/own-devices.ts';

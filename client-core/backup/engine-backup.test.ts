@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import { convIdFor } from '../events.ts';
+import type { Client } from '../engine/client.ts';
+import { convIdFor } from '../events/events.ts';
 import type { Store } from '../store/store.ts';
 import { compareOwn, Harness, next, until } from '../test/harness.ts';
 import { HostileRelay } from '../test/hostile-relay.ts';

@@ -1,9 +1,9 @@
 // The backup, archive, trust and safety-number state of one engine object, composed from the engine's
 // own parts. The engine keeps one of these and forwards its operations to it.
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
-import type { TypedEvent } from '../events.ts';
-import { sameKey } from '../prekey.ts';
-import type { RelayHttp } from '../relay-http.ts';
+import type { TypedEvent } from '../events/events.ts';
+import type { RelayHttp } from '../relay/relay-http.ts';
+import { sameKey } from '../sessions/prekey.ts';
 import type { Store } from '../store/store.ts';
 import { type SafetyNumberAnswer, safetyNumberWith } from '../trust/safety-number.ts';
 import { DeviceTrust } from '../trust/trust-set.ts';

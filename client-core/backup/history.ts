@@ -1,7 +1,8 @@
 // Reading one conversation's archived events with the restored sessions.
-import { eventProblem } from '../event-check.ts';
-import type { TypedEvent } from '../events.ts';
-import type { ArchivedEvent } from '../relay-http.ts';
+
+import type { TypedEvent } from '../events/events.ts';
+import { eventProblem } from '../inbound/event-check.ts';
+import type { ArchivedEvent } from '../relay/relay-http.ts';
 import type { InboundSession } from './restore.ts';
 
 export interface HistoryMessage {

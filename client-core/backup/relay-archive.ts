@@ -1,6 +1,6 @@
 // The relay requests of secret storage, key backups and the conversation archive, as the archive uses
 // them, over the engine's HTTP interface.
-import type { ArchivedEvent, RelayHttp, StoredSecretStorage } from '../relay-http.ts';
+import type { ArchivedEvent, RelayHttp, StoredSecretStorage } from '../relay/relay-http.ts';
 import type { SealedBox } from './sealed-box.ts';
 import type { SecretStorageBlob } from './secret-storage.ts';
 

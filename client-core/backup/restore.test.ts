@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InboundGroupSession, OutboundGroupSession } from '../crypto/index.ts';
-import type { ArchivedEvent } from '../relay-http.ts';
+import type { ArchivedEvent } from '../relay/relay-http.ts';
 import { readHistory } from './history.ts';
 import { restoreInboundSessions } from './restore.ts';
 import { backupEncrypt, generateBackupKeypair } from './sealed-box.ts';

@@ -1,10 +1,10 @@
 // Attachments cannot be used to stall or flood a device: their downloads run beside the ordered
 // inbound chain, and a blob that several events point at is fetched once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encryptBlob } from '../blobs.ts';
-import type { Client } from '../client.ts';
-import { makeEvent, wireForm } from '../events.ts';
-import { MAX_ATTACHMENT_BYTES } from '../operations.ts';
+import { encryptBlob } from '../blobs/blobs.ts';
+import type { Client } from '../engine/client.ts';
+import { makeEvent, wireForm } from '../events/events.ts';
+import { MAX_ATTACHMENT_BYTES } from '../outbound/operations.ts';
 import { collect, Harness, next, until } from './harness.ts';
 
 const h = new Harness();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import type { SignalEvent } from '../engine-events.ts';
-import { NOT_A_SIGNAL } from '../signal-channel.ts';
+import type { Client } from '../engine/client.ts';
+import type { SignalEvent } from '../events/engine-events.ts';
+import { NOT_A_SIGNAL } from '../signals/signal-channel.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';

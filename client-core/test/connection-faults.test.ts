@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Client } from '../client.ts';
-import { OPEN_TIMED_OUT } from '../relay-socket.ts';
+import type { Client } from '../engine/client.ts';
+import { OPEN_TIMED_OUT } from '../relay/relay-socket.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';
 

@@ -1,8 +1,8 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { Client } from '../client.ts';
-import { VERSION_REFUSED } from '../connection.ts';
+import { Client } from '../engine/client.ts';
+import { VERSION_REFUSED } from '../relay/connection.ts';
 import { Harness, next, until } from './harness.ts';
 
 const h = new Harness();

@@ -1,10 +1,10 @@
 // A peer takes part in one conversation only: whatever conversation or message ids its events name,
 // what it sends is stored in, and changes only, its own conversation with this account.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import { makeEvent, wireForm } from '../events.ts';
+import type { Client } from '../engine/client.ts';
+import { makeEvent, wireForm } from '../events/events.ts';
+import { MAX_REACTIONS_PER_SENDER } from '../events/stored-events.ts';
 import type { Store } from '../store/store.ts';
-import { MAX_REACTIONS_PER_SENDER } from '../stored-events.ts';
 import { collect, Harness, next } from './harness.ts';
 
 const h = new Harness();

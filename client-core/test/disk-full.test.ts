@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StorageEvent } from '../engine-events.ts';
+import type { StorageEvent } from '../events/engine-events.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { collect, Harness, until } from './harness.ts';
 

@@ -2,8 +2,8 @@
 // and the device's real messages from others keep arriving.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSocket } from '../../service/test/relay-client.ts';
-import type { Client } from '../client.ts';
-import { REFUSALS } from '../deliveries.ts';
+import type { Client } from '../engine/client.ts';
+import { REFUSALS } from '../outbound/deliveries.ts';
 import { Harness, next } from './harness.ts';
 
 const FLOOD = 400;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeOlmMessage, frame, MESSAGE_TYPE_NORMAL } from '../crypto/olm-message.ts';
 import { MAX_MESSAGE_GAP } from '../crypto/olm-ratchet.ts';
-import { FORGING } from '../inbound.ts';
+import { FORGING } from '../inbound/inbound.ts';
 import { collect, Harness, until } from './harness.ts';
 
 const h = new Harness();

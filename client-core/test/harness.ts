@@ -3,9 +3,9 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type TestService } from '../../service/testing.ts';
-import { Client, type ClientOptions } from '../client.ts';
-import type { EngineEventMap } from '../engine-events.ts';
-import { convIdFor } from '../events.ts';
+import { Client, type ClientOptions } from '../engine/client.ts';
+import type { EngineEventMap } from '../events/engine-events.ts';
+import { convIdFor } from '../events/events.ts';
 import { openStore, type Store } from '../store/store.ts';
 
 /** One service for a test file, and every engine and store it made, closed at the end. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CuttingProxy, startCuttingProxy } from '../../service/test/cutting-proxy.ts';
-import type { Client } from '../client.ts';
+import type { Client } from '../engine/client.ts';
 import { collect, Harness, next, until } from './harness.ts';
 
 // Receipts the relay kept while the sender's device was away, taken by the engine when it comes back.

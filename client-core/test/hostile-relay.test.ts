@@ -1,9 +1,9 @@
 // The engine against a relay that substitutes keys, adds devices, hands out master keys of its own,
 // swallows revocations and rewrites archive records: each attack fails the way the trust model says.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import { convIdFor } from '../events.ts';
-import { KEY_CHANGED } from '../sessions.ts';
+import type { Client } from '../engine/client.ts';
+import { convIdFor } from '../events/events.ts';
+import { KEY_CHANGED } from '../sessions/sessions.ts';
 import {
   type CrossSigningSet,
   generateCrossSigning,

@@ -2,7 +2,7 @@
 // or a claim cannot be had) are kept and made later, in order per device, and no message key is used
 // twice whatever arrives between two copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageEvent } from '../engine-events.ts';
+import type { MessageEvent } from '../events/engine-events.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';

@@ -2,7 +2,7 @@
 // new own devices, a tampered set is not used, and a device that gives the keys up keeps none.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
+import type { Client } from '../engine/client.ts';
 import type { Store } from '../store/store.ts';
 import type { CrossSigningSet } from '../trust/cross-signing.ts';
 import { generateCrossSigning } from '../trust/cross-signing.ts';

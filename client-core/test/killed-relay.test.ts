@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../service/auth/jwt.ts';
 import { loadSigningKeys } from '../../service/auth/signing-key.ts';
-import { Client } from '../client.ts';
+import { Client } from '../engine/client.ts';
 import { openStore, type Store } from '../store/store.ts';
 import { collect, next, until } from './harness.ts';
 

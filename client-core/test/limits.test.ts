@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_CONNECTED } from '../connection.ts';
-import { REFUSALS } from '../deliveries.ts';
-import { MAX_TEXT_BYTES } from '../event-check.ts';
-import { NAME_TOO_LONG, SendFailed, TEXT_TOO_LONG } from '../operations.ts';
+import { MAX_TEXT_BYTES } from '../inbound/event-check.ts';
+import { REFUSALS } from '../outbound/deliveries.ts';
+import { NAME_TOO_LONG, SendFailed, TEXT_TOO_LONG } from '../outbound/operations.ts';
+import { NOT_CONNECTED } from '../relay/connection.ts';
 import { collect, Harness, next, until } from './harness.ts';
 
 const h = new Harness();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
+import type { Client } from '../engine/client.ts';
 import { collect, Harness, until } from './harness.ts';
 
 const h = new Harness();

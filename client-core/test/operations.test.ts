@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Client } from '../client.ts';
-import { makeEvent, type TypedEvent, wireForm } from '../events.ts';
+import type { Client } from '../engine/client.ts';
+import { makeEvent, type TypedEvent, wireForm } from '../events/events.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until, verifiedOwnDevices } from './harness.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CuttingProxy, startCuttingProxy } from '../../service/test/cutting-proxy.ts';
-import type { Client } from '../client.ts';
-import { SendFailed } from '../operations.ts';
+import type { Client } from '../engine/client.ts';
+import { SendFailed } from '../outbound/operations.ts';
 import { collect, Harness, next, until } from './harness.ts';
 
 const h = new Harness();

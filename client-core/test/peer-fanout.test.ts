@@ -1,8 +1,8 @@
 // What the user sends to a teammate reaches every known device of the teammate's account: one event
 // id for all copies, each its own pairwise frame through the outbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import { SendFailed } from '../operations.ts';
+import type { Client } from '../engine/client.ts';
+import { SendFailed } from '../outbound/operations.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';

@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import { otherNumbering } from '../inbound.ts';
+import type { Client } from '../engine/client.ts';
+import { otherNumbering } from '../inbound/inbound.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { startTamperingRelay } from './tampering-relay.ts';
 

@@ -2,8 +2,8 @@
 // session, for what was sent to it since the newest event it holds: nothing sealed for the session it
 // lost stays lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Client } from '../client.ts';
-import type { MessageEvent } from '../engine-events.ts';
+import type { Client } from '../engine/client.ts';
+import type { MessageEvent } from '../events/engine-events.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';
 

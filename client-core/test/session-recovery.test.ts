@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CuttingProxy, startCuttingProxy } from '../../service/test/cutting-proxy.ts';
-import type { Client } from '../client.ts';
-import { UNDECRYPTABLE_TEXT } from '../event-application.ts';
-import { makeEvent, NEW_SESSION, RESEND, type TypedEvent } from '../events.ts';
-import type { OutFrame } from '../frames.ts';
-import { RENEW_GAP_MS, SessionRecovery } from '../session-recovery.ts';
+import type { Client } from '../engine/client.ts';
+import { makeEvent, NEW_SESSION, RESEND, type TypedEvent } from '../events/events.ts';
+import { UNDECRYPTABLE_TEXT } from '../inbound/event-application.ts';
+import type { OutFrame } from '../relay/frames.ts';
+import { RENEW_GAP_MS, SessionRecovery } from '../sessions/session-recovery.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, sendUngated, until, verifiedOwnDevices } from './harness.ts';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Account } from '../crypto/index.ts';
-import { UNDECRYPTABLE_TEXT } from '../event-application.ts';
-import { preKeyIdentityKey, sameKey } from '../prekey.ts';
-import { KEY_CHANGED } from '../sessions.ts';
+import { UNDECRYPTABLE_TEXT } from '../inbound/event-application.ts';
+import { preKeyIdentityKey, sameKey } from '../sessions/prekey.ts';
+import { KEY_CHANGED } from '../sessions/sessions.ts';
 import { collect, Harness, next } from './harness.ts';
 
 const h = new Harness();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTHING_TO_RETRY, SendFailed } from '../operations.ts';
+import { NOTHING_TO_RETRY, SendFailed } from '../outbound/operations.ts';
 import { Harness, next } from './harness.ts';
 
 const h = new Harness();

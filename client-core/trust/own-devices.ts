@@ -5,9 +5,9 @@
 // at the account's first sign-in, restored from secret storage, or handed over by an own device the
 // user compared numbers with. Until then no other own device counts, and none gets copies.
 import { verifySignature } from '../crypto/index.ts';
-import type { TypedEvent } from '../events.ts';
-import type { CrossSigningPart } from '../frames.ts';
-import { sameKey } from '../prekey.ts';
+import type { TypedEvent } from '../events/events.ts';
+import type { CrossSigningPart } from '../relay/frames.ts';
+import { sameKey } from '../sessions/prekey.ts';
 import type { Store } from '../store/store.ts';
 import type { CrossSigningPublic, CrossSigningSet } from './cross-signing.ts';
 import { crossSigningPart, generateCrossSigning, signDevice, vouchedDevice } from './cross-signing.ts';

@@ -9,7 +9,7 @@
 // stops every send to the account until the user compared the new number; a device the account
 // revoked with a valid signature counts never again. The decisions are kept in the store, so a restart
 // neither forgets an acceptance nor quietly lifts a stop.
-import type { MsgFrame } from '../frames.ts';
+import type { MsgFrame } from '../relay/frames.ts';
 import type { Store } from '../store/store.ts';
 import {
   type CrossSigningPublic,

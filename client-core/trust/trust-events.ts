@@ -1,7 +1,7 @@
 // The trust statements devices send each other inside the pairwise encryption: an own device hands
 // the cross-signing keys to a device the user verified, and an account tells its peers (and its own
 // devices) which device it revoked. The relay carries them sealed; the receiver checks every part.
-import { makeEvent, type TypedEvent } from '../events.ts';
+import { makeEvent, type TypedEvent } from '../events/events.ts';
 import type { CrossSigningPublic, CrossSigningSet } from './cross-signing.ts';
 import { crossSigningOf } from './cross-signing.ts';
 import { edSign, edVerify } from './ed25519.ts';

@@ -3,13 +3,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CryptoError, type StepBudget } from '../crypto/index.ts';
+import { convIdFor, makeEvent } from '../events/events.ts';
+import type { MsgFrame } from '../relay/frames.ts';
+import type { Decrypted } from '../sessions/sessions.ts';
+import { openStore, type Store } from '../store/store.ts';
 import { ChainBudgets, STEP_BURST, STEPS_PER_SECOND } from './chain-budget.ts';
-import { CryptoError, type StepBudget } from './crypto/index.ts';
-import { convIdFor, makeEvent } from './events.ts';
-import type { MsgFrame } from './frames.ts';
 import { FORGING, type InboundDeps, InboundPipeline } from './inbound.ts';
-import type { Decrypted } from './sessions.ts';
-import { openStore, type Store } from './store/store.ts';
 
 // The pipeline against sessions whose every frame names what decrypting it costs and whether it
 // opens: "cost:ok:text" or "cost:bad". The budget the pipeline hands over pays for it, as the real

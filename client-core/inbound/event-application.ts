@@ -1,10 +1,10 @@
-import type { EngineEventMap, LinkPreview } from './engine-events.ts';
-import { convIdFor, NEW_SESSION, RESEND, type TypedEvent } from './events.ts';
-import type { MsgFrame } from './frames.ts';
+import type { EngineEventMap, LinkPreview } from '../events/engine-events.ts';
+import { convIdFor, NEW_SESSION, RESEND, type TypedEvent } from '../events/events.ts';
+import { applyChange, eventTime, messageRow } from '../events/stored-events.ts';
+import type { MsgFrame } from '../relay/frames.ts';
+import { dropOlder, REDELIVERY_WINDOW_MS } from '../relay/redelivery.ts';
+import type { NewMessage, Store } from '../store/store.ts';
 import type { Application } from './inbound.ts';
-import { dropOlder, REDELIVERY_WINDOW_MS } from './redelivery.ts';
-import type { NewMessage, Store } from './store/store.ts';
-import { applyChange, eventTime, messageRow } from './stored-events.ts';
 
 /** The placeholder line of a received message that could not be decrypted or read. */
 export const UNDECRYPTABLE_TEXT = "A message couldn't be decrypted";

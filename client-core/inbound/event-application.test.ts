@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEvent, type TypedEvent } from '../events/events.ts';
+import { REDELIVERY_WINDOW_MS } from '../relay/redelivery.ts';
+import { openStore, type Store } from '../store/store.ts';
 import { EventApplier } from './event-application.ts';
-import { makeEvent, type TypedEvent } from './events.ts';
-import { REDELIVERY_WINDOW_MS } from './redelivery.ts';
-import { openStore, type Store } from './store/store.ts';
 
 const DAY = 24 * 3600 * 1000;
 let dir: string;

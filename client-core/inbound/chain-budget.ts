@@ -1,4 +1,4 @@
-import type { StepBudget } from './crypto/index.ts';
+import type { StepBudget } from '../crypto/index.ts';
 
 /** Chain steps (see `StepBudget`) each sender device may cost a second, spent across its sessions. */
 export const STEPS_PER_SECOND = 20_000;

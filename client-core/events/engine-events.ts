@@ -1,5 +1,5 @@
+import type { MasterChange } from '../trust/peer-devices.ts';
 import type { TypedEvent } from './events.ts';
-import type { MasterChange } from './trust/peer-devices.ts';
 
 /**
  * Link preview carried by a message (built by the host's preview fetcher). A received one comes with

@@ -1,9 +1,9 @@
-import type { OutFrame, ReceiptFrame, RefusedFrame, SentFrame } from './frames.ts';
-import { dropOlder, REDELIVERY_WINDOW_MS } from './redelivery.ts';
-import { REQUEST_TIMEOUT_MS } from './requests.ts';
-import { type Copies, type CopyCount, memoryCopies } from './store/copies.ts';
-import type { Outbox, OutboxEntry } from './store/outbox.ts';
-import type { DeliveryState, Store } from './store/store.ts';
+import type { OutFrame, ReceiptFrame, RefusedFrame, SentFrame } from '../relay/frames.ts';
+import { dropOlder, REDELIVERY_WINDOW_MS } from '../relay/redelivery.ts';
+import { REQUEST_TIMEOUT_MS } from '../relay/requests.ts';
+import { type Copies, type CopyCount, memoryCopies } from '../store/copies.ts';
+import type { Outbox, OutboxEntry } from '../store/outbox.ts';
+import type { DeliveryState, Store } from '../store/store.ts';
 
 /** What a send comes to for the caller: confirmed by the relay, or still waiting in the outbox. */
 export type SendOutcome = 'sent' | 'pending';

@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Account } from './crypto/index.ts';
+import { Account } from '../crypto/index.ts';
+import { openStore, type Store } from '../store/store.ts';
 import { OLD_FALLBACK_KEEP_MS, SessionStore } from './sessions.ts';
-import { openStore, type Store } from './store/store.ts';
 
 // The previous fallback key of a device is wiped a day after its replacement was published, counted
 // across restarts, and the sessions it opened keep working.

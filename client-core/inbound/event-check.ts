@@ -1,4 +1,4 @@
-import { NEW_SESSION, RESEND, type TypedEvent } from './events.ts';
+import { NEW_SESSION, RESEND, type TypedEvent } from '../events/events.ts';
 
 /**
  * Every field of a received event is peer input. These checks run before an event is applied,

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { NOT_CONNECTED } from './connection.ts';
+import { NOT_CONNECTED } from '../relay/connection.ts';
+import type { UnmadeCopy } from '../store/copies.ts';
+import type { OutboxEntry } from '../store/outbox.ts';
+import type { Store } from '../store/store.ts';
 import type { Deliveries, SendOutcome } from './deliveries.ts';
-import type { UnmadeCopy } from './store/copies.ts';
-import type { OutboxEntry } from './store/outbox.ts';
-import type { Store } from './store/store.ts';
 
 export const NO_DEVICE_REACHED = "None of the recipient's devices could be reached";
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { RelayLink } from './connection.ts';
 import {
   Account,
   CryptoError,
@@ -7,11 +6,12 @@ import {
   Session,
   type StepBudget,
   verifySignature,
-} from './crypto/index.ts';
-import type { KeychangeEvent } from './engine-events.ts';
-import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from './frames.ts';
+} from '../crypto/index.ts';
+import type { KeychangeEvent } from '../events/engine-events.ts';
+import type { RelayLink } from '../relay/connection.ts';
+import type { BundleFrame, IdentityFrame, MsgFrame, OutFrame } from '../relay/frames.ts';
+import type { Store } from '../store/store.ts';
 import { isPreKeyMessage, preKeyIdentityKey, sameKey } from './prekey.ts';
-import type { Store } from './store/store.ts';
 
 export const NO_BUNDLE = 'cannot open session: peer bundle/one-time key unavailable';
 export const NO_SESSION = 'no session with that device';

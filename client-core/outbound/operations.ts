@@ -1,16 +1,16 @@
-import { BlobCache } from './blob-cache.ts';
-import { decryptBlob, encryptBlob } from './blobs.ts';
-import type { RelayLink } from './connection.ts';
+import { BlobCache } from '../blobs/blob-cache.ts';
+import { decryptBlob, encryptBlob } from '../blobs/blobs.ts';
+import type { LinkPreview } from '../events/engine-events.ts';
+import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from '../events/events.ts';
+import { applyChange, eventOfRow, hasReacted, messageRow } from '../events/stored-events.ts';
+import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from '../inbound/event-check.ts';
+import type { RelayLink } from '../relay/connection.ts';
+import { type DeviceListFrame, MAX_FRAME_BYTES } from '../relay/frames.ts';
+import type { RelayHttp } from '../relay/relay-http.ts';
+import { peerKey, type SessionStore } from '../sessions/sessions.ts';
+import type { NewMessage, Store, StoredMessage } from '../store/store.ts';
 import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts';
-import type { LinkPreview } from './engine-events.ts';
-import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from './event-check.ts';
-import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from './events.ts';
 import { Fanout } from './fanout.ts';
-import { type DeviceListFrame, MAX_FRAME_BYTES } from './frames.ts';
-import type { RelayHttp } from './relay-http.ts';
-import { peerKey, type SessionStore } from './sessions.ts';
-import type { NewMessage, Store, StoredMessage } from './store/store.ts';
-import { applyChange, eventOfRow, hasReacted, messageRow } from './stored-events.ts';
 
 export const MAX_ATTACHMENT_BYTES = 25 * 1024 * 1024;
 export const TEXT_TOO_LONG = `Message too long (max ${MAX_TEXT_BYTES / 1024} KB)`;

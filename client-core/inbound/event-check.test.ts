@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { decodeEvent, type EventBody, makeEvent, NEW_SESSION, type TypedEvent } from '../events/events.ts';
 import { eventProblem, MAX_ID_LENGTH, MAX_TEXT_BYTES, MAX_WAVEFORM_POINTS } from './event-check.ts';
-import { decodeEvent, type EventBody, makeEvent, NEW_SESSION, type TypedEvent } from './events.ts';
 
 const ID = '0b6f7c1e-8d4a-4f2e-9a51-3c2d1e0f9a8b';
 const ev = (t: string, body: EventBody, over: Partial<TypedEvent> = {}): TypedEvent => ({

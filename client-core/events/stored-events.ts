@@ -2,9 +2,9 @@
 // edits, deletions, reactions and read markers make to the rows they name, and the event a stored
 // own message is sent again as.
 
-import type { ConversationHistory } from './backup/history.ts';
+import type { ConversationHistory } from '../backup/history.ts';
+import type { MessagePatch, NewMessage, Store, StoredMessage } from '../store/store.ts';
 import { convIdFor, type EventBody, makeEvent, type TypedEvent } from './events.ts';
-import type { MessagePatch, NewMessage, Store, StoredMessage } from './store/store.ts';
 
 type Row = Omit<NewMessage, 'peer' | 'direction'>;
 

@@ -2,9 +2,9 @@
 // its new session, for what this device sent it since the newest event it still holds. This device
 // sends those events again over the new session, to that device only: bounded in number and in how
 // often one device may ask, and only its own texts and files of that one conversation.
-import { convIdFor, makeEvent, RESEND, type TypedEvent, wireForm } from './events.ts';
-import type { Store, StoredMessage } from './store/store.ts';
-import { eventOfRow } from './stored-events.ts';
+import { convIdFor, makeEvent, RESEND, type TypedEvent, wireForm } from '../events/events.ts';
+import { eventOfRow } from '../events/stored-events.ts';
+import type { Store, StoredMessage } from '../store/store.ts';
 
 /** Most events sent again for one request: the newest of those asked for. */
 export const MAX_RESENT = 200;

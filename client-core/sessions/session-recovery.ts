@@ -1,4 +1,4 @@
-import { makeEvent, NEW_SESSION, type TypedEvent } from './events.ts';
+import { makeEvent, NEW_SESSION, type TypedEvent } from '../events/events.ts';
 import { peerKey } from './sessions.ts';
 
 /** At most one new session for each peer device in this time. */

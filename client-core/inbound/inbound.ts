@@ -1,11 +1,11 @@
-import { reconnectDelay } from './backoff.ts';
+import { CryptoError } from '../crypto/index.ts';
+import { decodeEvent, type TypedEvent } from '../events/events.ts';
+import { reconnectDelay } from '../relay/backoff.ts';
+import type { MsgFrame } from '../relay/frames.ts';
+import { type Decrypted, KEY_CHANGED, peerKey, type SessionStore } from '../sessions/sessions.ts';
+import type { Store } from '../store/store.ts';
 import { ChainBudgets } from './chain-budget.ts';
-import { CryptoError } from './crypto/index.ts';
 import { eventProblem } from './event-check.ts';
-import { decodeEvent, type TypedEvent } from './events.ts';
-import type { MsgFrame } from './frames.ts';
-import { type Decrypted, KEY_CHANGED, peerKey, type SessionStore } from './sessions.ts';
-import type { Store } from './store/store.ts';
 
 /** What applying one received event leaves to do: what it stores and the work after the commit. */
 export interface Application {

@@ -1,27 +1,27 @@
 import { EventEmitter } from 'node:events';
-import { reconnectDelay } from './backoff.ts';
-import { EngineBackup } from './backup/engine-backup.ts';
-import type { ConversationHistory } from './backup/history.ts';
-import { type PushFrame, REVOKED_CLOSE, RelayConnection } from './connection.ts';
-import { Deliveries } from './deliveries.ts';
-import type { EngineEventMap } from './engine-events.ts';
-import { type Emit, EventApplier } from './event-application.ts';
-import { decodeEvent, RESEND, type TypedEvent } from './events.ts';
-import type { DeviceListFrame, IdentityFrame, MsgFrame } from './frames.ts';
-import type { Application } from './inbound.ts';
-import { InboundPipeline } from './inbound.ts';
-import { Operations, type SendOptions } from './operations.ts';
-import { sameKey } from './prekey.ts';
-import { type ArchiveRecord, RelayHttp } from './relay-http.ts';
-import { heldUpTo, Resender, resendRequest } from './resend.ts';
-import { SessionRecovery } from './session-recovery.ts';
-import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from './sessions.ts';
-import { SignalChannel } from './signal-channel.ts';
-import type { Store } from './store/store.ts';
-import { keepRestored } from './stored-events.ts';
-import { edSign, edVerify } from './trust/ed25519.ts';
-import { KeyChanges } from './trust/key-changes.ts';
-import { type OwnDeviceEntry, OwnDevices } from './trust/own-devices.ts';
+import { EngineBackup } from '../backup/engine-backup.ts';
+import type { ConversationHistory } from '../backup/history.ts';
+import type { EngineEventMap } from '../events/engine-events.ts';
+import { decodeEvent, RESEND, type TypedEvent } from '../events/events.ts';
+import { keepRestored } from '../events/stored-events.ts';
+import { type Emit, EventApplier } from '../inbound/event-application.ts';
+import type { Application } from '../inbound/inbound.ts';
+import { InboundPipeline } from '../inbound/inbound.ts';
+import { heldUpTo, Resender, resendRequest } from '../inbound/resend.ts';
+import { Deliveries } from '../outbound/deliveries.ts';
+import { Operations, type SendOptions } from '../outbound/operations.ts';
+import { reconnectDelay } from '../relay/backoff.ts';
+import { type PushFrame, REVOKED_CLOSE, RelayConnection } from '../relay/connection.ts';
+import type { DeviceListFrame, IdentityFrame, MsgFrame } from '../relay/frames.ts';
+import { type ArchiveRecord, RelayHttp } from '../relay/relay-http.ts';
+import { sameKey } from '../sessions/prekey.ts';
+import { SessionRecovery } from '../sessions/session-recovery.ts';
+import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from '../sessions/sessions.ts';
+import { SignalChannel } from '../signals/signal-channel.ts';
+import type { Store } from '../store/store.ts';
+import { edSign, edVerify } from '../trust/ed25519.ts';
+import { KeyChanges } from '../trust/key-changes.ts';
+import { type OwnDeviceEntry, OwnDevices } from '../trust/own-devices.ts';
 import {
   COMPARE_AGAIN,
   DEVICE_REVOKED,
@@ -31,8 +31,8 @@ import {
   type PeerDeviceStatus,
   PeerDevices,
   type PendingDevice,
-} from './trust/peer-devices.ts';
-import { accountSafetyNumber, type SafetyNumberAnswer } from './trust/safety-number.ts';
+} from '../trust/peer-devices.ts';
+import { accountSafetyNumber, type SafetyNumberAnswer } from '../trust/safety-number.ts';
 import {
   KEYS_EVENT,
   REVOCATION_EVENT,
@@ -40,7 +40,7 @@ import {
   revocationEvent,
   revocationFrom,
   revocationHolds,
-} from './trust/trust-events.ts';
+} from '../trust/trust-events.ts';
 
 export const OWN_DEVICE_UNVERIFIED = "that device isn't verified as yours; compare numbers with it first";
 export const THIS_DEVICE_UNVERIFIED =

@@ -1,6 +1,11 @@
 // Live signals between two devices: typing plain, call signals sealed in the pairwise session.
 // Nothing here is stored but the session that sealing or opening advanced, and nothing gets a receipt.
 
+import type { SignalEvent } from '../events/engine-events.ts';
+import { NOT_CONNECTED, type RelayLink } from '../relay/connection.ts';
+import type { SignalFrame } from '../relay/frames.ts';
+import { peerKey, type SessionStore } from '../sessions/sessions.ts';
+import type { Store } from '../store/store.ts';
 import {
   isCallSignal,
   isTypingSignal,
@@ -11,11 +16,6 @@ import {
   sealedBody,
   sealedText,
 } from './call-signal.ts';
-import { NOT_CONNECTED, type RelayLink } from './connection.ts';
-import type { SignalEvent } from './engine-events.ts';
-import type { SignalFrame } from './frames.ts';
-import { peerKey, type SessionStore } from './sessions.ts';
-import type { Store } from './store/store.ts';
 
 export interface SignalChannelDeps {
   store: Store | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { StoredMessage } from '../store/store.ts';
 import { MAX_RESENT, Resender, rowsToResend } from './resend.ts';
-import type { StoredMessage } from './store/store.ts';
 
 const self = { account: 'alice', device: 'a1' };
 const row = (over: Partial<StoredMessage>): StoredMessage =>

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OutFrame, ReceiptFrame } from '../relay/frames.ts';
+import { REDELIVERY_WINDOW_MS } from '../relay/redelivery.ts';
+import { openStore, type Store } from '../store/store.ts';
 import { Deliveries, type DeliveryChange, REFUSED } from './deliveries.ts';
-import type { OutFrame, ReceiptFrame } from './frames.ts';
-import { REDELIVERY_WINDOW_MS } from './redelivery.ts';
-import { openStore, type Store } from './store/store.ts';
 
 let dir: string;
 let store: Store;

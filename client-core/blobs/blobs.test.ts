@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { httpBase } from '../relay/relay-http.ts';
 import { decryptBlob, encryptBlob } from './blobs.ts';
-import { httpBase } from './relay-http.ts';
 
 describe('blob encryption', () => {
   it.each([0, 1, 100_000])('round-trips %i bytes with the 16-byte tag appended', (n) => {
