@@ -153,7 +153,7 @@ function buildServers(db: Db, keys: SigningKeys, options: ServiceOptions, dataDi
     claims: new ClaimLimit(options.claimsPerMinute),
     sends: new SendRate(options.sendsPerSecond, options.sendBurst),
     trust,
-    epoch: relayEpoch(db),
+    ...relayEpoch(db),
   };
   const sockets = new SocketServer(state, commits, checkToken);
   const relay = createServer(

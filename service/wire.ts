@@ -197,6 +197,11 @@ export interface HelloFrame {
   t: 'hello';
   version: number;
   epoch: string;
+  /**
+   * The folder numbered its queues before it named this epoch (a first-release folder brought up to
+   * date): the numbers an engine kept from before epochs may count in it. Otherwise they cannot.
+   */
+  inherited: boolean;
   nextSeq: number;
 }
 /** The relay holds the frame durably: `seq` is its number in the recipient's queue, which receipts name. */

@@ -127,7 +127,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       onPush: (frame) => this.onPush(frame),
       onHello: (hello) => {
         try {
-          this.inbound.renumber(hello.epoch, hello.nextSeq);
+          this.inbound.renumber(hello);
         } catch (err) {
           // The old watermark stays; the next opening's hello tries again.
           this.report(err);

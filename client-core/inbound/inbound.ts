@@ -1,7 +1,7 @@
 import { CryptoError } from '../crypto/index.ts';
 import { decodeEvent, type TypedEvent } from '../events/events.ts';
 import { reconnectDelay } from '../relay/backoff.ts';
-import type { MsgFrame } from '../relay/frames.ts';
+import type { HelloFrame, MsgFrame } from '../relay/frames.ts';
 import { type Decrypted, KEY_CHANGED, peerKey, type SessionStore } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import { ChainBudgets } from './chain-budget.ts';
@@ -56,18 +56,18 @@ type Outcome =
 /** The store's record of the relay epoch whose numbering `applied_seq` counts in. */
 const EPOCH_KEY = 'relay_epoch';
 
+/** The relay's numbering as its hello names it. */
+export type Numbering = Pick<HelloFrame, 'epoch' | 'inherited' | 'nextSeq'>;
+
 /**
  * Whether the relay's numbering is not the one the watermark counts in: another epoch, or one that
  * never reached the watermark's number (a relay folder made anew, or put back from a copy). A store
- * that knows no epoch yet (made before relays named one) keeps its watermark unless that says otherwise.
+ * that knows no epoch yet (made before relays named one) counted in a folder of the first release: it
+ * keeps its watermark only on a folder that numbered before its epoch, which may be that one.
  */
-export function otherNumbering(
-  stored: string | null,
-  appliedSeq: number,
-  epoch: string,
-  nextSeq: number,
-): boolean {
-  return (stored !== null && stored !== epoch) || appliedSeq >= nextSeq;
+export function otherNumbering(stored: string | null, appliedSeq: number, relay: Numbering): boolean {
+  const otherFolder = stored === null ? !relay.inherited : stored !== relay.epoch;
+  return otherFolder || appliedSeq >= relay.nextSeq;
 }
 
 /** The relay answered that the sender has no identity: that frame can never be decrypted. */
@@ -140,11 +140,12 @@ export class InboundPipeline {
    * another numbering say nothing about what was received: the watermark starts again from 0, and
    * what comes is kept from being applied twice by its event id alone.
    */
-  renumber(epoch: string, nextSeq: number): void {
+  renumber(relay: Numbering): void {
+    const { epoch } = relay;
     const store = this.deps.store;
     const raw = store?.getKV(EPOCH_KEY);
     const stored = raw ? utf8(raw) : (this.epoch ?? null);
-    const other = otherNumbering(stored, this.appliedSeq, epoch, nextSeq);
+    const other = otherNumbering(stored, this.appliedSeq, relay);
     if (stored === epoch && !other) return;
     store?.transaction(() => {
       store.setKV(EPOCH_KEY, Buffer.from(epoch, 'utf8'));

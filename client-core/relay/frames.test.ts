@@ -20,9 +20,14 @@ describe('classifyFrame', () => {
     [{ t: 'receipt', seq: 3, by: 'b', byDevice: 'd' }],
     [{ t: 'signal', from: 'a', fromDevice: 'd', payload: { kind: 'bye' } }],
     [{ t: 'key_count', oneTimeKeys: 0 }],
-    [{ t: 'hello', version: 2, epoch: 'e1', nextSeq: 7 }],
+    [{ t: 'hello', version: 2, epoch: 'e1', inherited: false, nextSeq: 7 }],
   ])('passes %j on without a response key', (frame) => {
     expect(classifyFrame(frame)).toEqual({ frame, responseKey: null });
+  });
+
+  it('reads a hello that does not say whether its epoch was inherited as one that was', () => {
+    const hello = { t: 'hello', version: 2, epoch: 'e1', nextSeq: 7 };
+    expect(classifyFrame(hello)?.frame).toEqual({ ...hello, inherited: true });
   });
 
   it.each([
@@ -60,6 +65,10 @@ describe('classifyFrame', () => {
     ['a signal without its sender', { t: 'signal', payload: {} }],
     ['a publish answer with a key count that is not a count', { t: 'published', oneTimeKeys: -1 }],
     ['a hello without its epoch', { t: 'hello', version: 2, nextSeq: 1 }],
+    [
+      'a hello whose inheritance is not a yes or no',
+      { t: 'hello', version: 2, epoch: 'e', inherited: 1, nextSeq: 1 },
+    ],
     ['a key count that is not a count', { t: 'key_count', oneTimeKeys: '5' }],
   ])('drops %s', (_label, frame) => {
     expect(classifyFrame(frame)).toBeNull();

@@ -143,6 +143,8 @@ export interface HelloFrame {
   t: 'hello';
   version: number;
   epoch: string;
+  /** The relay's folder numbered its queues before it named the epoch; a relay that does not say did. */
+  inherited: boolean;
   nextSeq: number;
 }
 
@@ -179,8 +181,18 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
   const f = raw as Record<string, unknown>;
   switch (f.t) {
     case 'hello':
+      if (f.inherited !== undefined && typeof f.inherited !== 'boolean') return null;
       return isSeq(f.version) && isText(f.epoch) && isSeq(f.nextSeq)
-        ? { frame: { t: 'hello', version: f.version, epoch: f.epoch, nextSeq: f.nextSeq }, responseKey: null }
+        ? {
+            frame: {
+              t: 'hello',
+              version: f.version,
+              epoch: f.epoch,
+              inherited: f.inherited ?? true,
+              nextSeq: f.nextSeq,
+            },
+            responseKey: null,
+          }
         : null;
     case 'published':
       if (f.oneTimeKeys !== undefined && !isSeq(f.oneTimeKeys)) return null;

@@ -30,11 +30,14 @@ describe('otherNumbering', () => {
     ['the same epoch, numbers beyond the watermark', 'e1', 5, 'e1', 9, false],
     ['the same epoch that never reached the watermark (a folder put back)', 'e1', 5, 'e1', 3, true],
     ['another epoch', 'e1', 5, 'e2', 9, true],
-    ['no epoch stored yet, a folder that went on', null, 5, 'e1', 9, false],
-    ['no epoch stored yet, a folder that never reached the watermark', null, 5, 'e1', 2, true],
-    ['a fresh store', null, 0, 'e1', 1, false],
-  ])('%s', (_name, stored, appliedSeq, epoch, nextSeq, other) => {
-    expect(otherNumbering(stored, appliedSeq, epoch, nextSeq)).toBe(other);
+    ['another epoch of a folder brought up to date', 'e1', 5, 'e2', 9, true, true],
+    ['no epoch stored yet, a folder brought up to date that went on', null, 5, 'e1', 9, false, true],
+    ['no epoch stored yet, a folder brought up to date that never reached it', null, 5, 'e1', 2, true, true],
+    // The store counted in a folder that had no epoch: one made with its epoch is another folder.
+    ['no epoch stored yet, a folder made with its epoch, numbered past it', null, 5, 'e1', 9, true],
+    ['a fresh store', null, 0, 'e1', 1, false, true],
+  ])('%s', (_name, stored, appliedSeq, epoch, nextSeq, other, inherited = false) => {
+    expect(otherNumbering(stored, appliedSeq, { epoch, inherited, nextSeq })).toBe(other);
   });
 });
 

@@ -36,6 +36,7 @@ function relay(
     sends,
     trust: new DeviceTrustStore(db),
     epoch: 'test-epoch',
+    epochInherited: false,
   };
   // A socket that only records what it is sent: the race below needs two events in one turn.
   const connect = (account: string, device: string) => {

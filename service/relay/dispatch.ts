@@ -31,6 +31,7 @@ export interface RelayState {
   trust: DeviceTrustStore;
   /** Names this data folder's queue numbering; see `HelloFrame`. */
   epoch: string;
+  epochInherited: boolean;
 }
 
 function error(

@@ -72,7 +72,8 @@ export class SocketServer {
     const conn: Connection = { account: claims.sub, device: claims.device, socket: ws };
     const nextSeq = this.state.queue.nextSeq(conn.account, conn.device);
     // Before any message, so the device knows which numbering the messages' numbers belong to.
-    this.state.hub.send(ws, { t: 'hello', version, epoch: this.state.epoch, nextSeq });
+    const { epoch, epochInherited: inherited } = this.state;
+    this.state.hub.send(ws, { t: 'hello', version, epoch, inherited, nextSeq });
     this.state.hub.add(conn.account, conn.device, ws);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.state.hub.remove(conn.account, conn.device, ws));

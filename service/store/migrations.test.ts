@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { relayEpoch } from './relay-meta.ts';
 
 const folder = () => mkdtempSync(join(tmpdir(), 'velora-migrations-'));
 
@@ -22,12 +23,13 @@ function firstSchemaFile(): string {
   return file;
 }
 
-const epoch = (file: string) => {
+const epochOf = (file: string) => {
   const db = openDatabase(file);
-  const value = db.prepare("SELECT value FROM relay_meta WHERE key = 'epoch'").pluck().get();
+  const value = relayEpoch(db);
   db.close();
   return value;
 };
+const epoch = (file: string) => epochOf(file).epoch;
 
 describe('data folder migrations', () => {
   it('bring a first-release database up to date and keep every row, its queue numbering too', () => {
@@ -42,6 +44,8 @@ describe('data folder migrations', () => {
     });
     expect(db.prepare('SELECT name FROM accounts').pluck().get()).toBe('Alice');
     db.close();
+    // Its epoch is named for a numbering that was there before it.
+    expect(epochOf(file).epochInherited).toBe(true);
     // The copy kept while the steps ran is gone once they are committed.
     expect(readdirSync(join(file, '..')).filter((f) => f.includes('schema-'))).toEqual([]);
   });
@@ -52,6 +56,7 @@ describe('data folder migrations', () => {
     expect(epoch(a)).toMatch(/^[0-9a-f]{32}$/);
     expect(epoch(a)).toBe(epoch(a));
     expect(epoch(b)).not.toBe(epoch(a));
+    expect(epochOf(a).epochInherited).toBe(false);
   });
 
   const noop = () => {};

@@ -170,6 +170,14 @@ CREATE TABLE IF NOT EXISTS user_sigs (
 `);
     addColumn(db, 'revoked_devices', 'sig', 'TEXT');
   },
+  // 6: whether the epoch was named for a folder that had numbered its queues already (one of the first
+  // release brought up to date). Folders that had step 3 before this step count as such when they
+  // hold devices, which keeps what engines did with them until now.
+  (db) =>
+    db.exec(`
+INSERT INTO relay_meta (key, value)
+  SELECT 'epoch_inherited', CASE WHEN EXISTS (SELECT 1 FROM devices) THEN '1' ELSE '0' END;
+`),
 ];
 
 function addColumn(db: Db, table: string, column: string, definition: string): void {

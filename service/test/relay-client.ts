@@ -42,7 +42,7 @@ export function openRawSocket(address: string, headers: Record<string, string>):
   });
   const socket: TestSocket = {
     ws,
-    hello: { t: 'hello', version: 0, epoch: '', nextSeq: 0 },
+    hello: { t: 'hello', version: 0, epoch: '', inherited: false, nextSeq: 0 },
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data) => ws.send(data),
     next: () => {

@@ -54,6 +54,8 @@ describe('protocol versions at the upgrade', () => {
       t: 'hello',
       version: 2,
       epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
+      // A folder made by this release: numbers kept from before epochs count in another numbering.
+      inherited: false,
       nextSeq: 1,
     });
     await publish(bob, 'hello-b');

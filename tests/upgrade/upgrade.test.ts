@@ -3,7 +3,7 @@
 // a backup; this release then opens them, and both releases' engines talk across either relay.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '../../client-core/engine/client.ts';
 import { PEER_NEEDS_UPDATE } from '../../client-core/signals/call-signal.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
-import { next } from '../../client-core/test/harness.ts';
+import { collect, next } from '../../client-core/test/harness.ts';
 import { signToken } from '../../service/auth/jwt.ts';
 import { loadSigningKeys } from '../../service/auth/signing-key.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -162,6 +162,54 @@ it('the previous release writes a relay folder and stores with history and a bac
   await previous.call({ op: 'close', name: 'bob' });
   await previous.call({ op: 'close', name: 'alice' });
   await previous.call({ op: 'stop-relay' });
+}, 60_000);
+
+it("a store of the previous release takes every message of a relay folder made anew, which numbered past the store's watermark", async () => {
+  // Copies of the stores as the previous release left them: its engines met the new folder first.
+  for (const name of ['alice', 'bob']) {
+    for (const suffix of ['', '-wal']) {
+      if (existsSync(storeOf(name) + suffix))
+        copyFileSync(storeOf(name) + suffix, storeOf(`${name}-anew`) + suffix);
+    }
+    keys[`${name}-anew`] = keyOf(name);
+  }
+  const fresh = await startTestService({ dataDir: join(work, 'relay-anew') });
+  const on = (name: string, account: string, device: string) =>
+    previous.call({
+      op: 'engine',
+      name,
+      account,
+      device,
+      store: storeOf(name),
+      key: keyOf(name),
+      serverUrl: fresh.relayUrl,
+      token: fresh.token(account, device),
+    });
+  await on('bob-anew', 'bob', 'b1');
+  await previous.call({ op: 'close', name: 'bob-anew' });
+  await on('alice-anew', 'alice', 'a1');
+  const texts = ['anew 1', 'anew 2', 'anew 3', 'anew 4'];
+  for (const text of texts)
+    await previous.call({ op: 'send', name: 'alice-anew', to: 'bob', toDevice: 'b1', text });
+  await previous.call({ op: 'close', name: 'alice-anew' });
+  const store = openStore(storeOf('bob-anew'), keyOf('bob-anew'));
+  const heldBefore = store.getKV('applied_seq');
+  expect(Number(Buffer.from(heldBefore ?? []).toString())).toBeGreaterThan(0);
+  const bob = newEngine('bob', 'b1', fresh.relayUrl, fresh.token('bob', 'b1'), store);
+  const arrived = Promise.all(texts.map((text) => received(bob, text)));
+  const duplicates = collect(bob, 'duplicate');
+  await bob.connect();
+  await arrived;
+  expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual([
+    'one',
+    'two',
+    'three',
+    'archived',
+    ...texts,
+  ]);
+  expect(duplicates).toEqual([]);
+  bob.close();
+  await fresh.stop();
 }, 60_000);
 
 it('this release opens the relay folder and a store: history, identity and sessions kept, and it talks with the previous engine', async () => {
