@@ -2,8 +2,8 @@
 // or a claim cannot be had) are kept and made later, in order per device, and no message key is used
 // twice whatever arrives between two copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageEvent } from '../events/engine-events.ts';
 import type { Store } from '../store/store.ts';
+import { tally } from './delivery-figures.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';
 import { startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';
@@ -22,17 +22,6 @@ afterAll(async () => {
   await proxy.close();
   await h.stop();
 });
-
-/** What a receiver got against what was sent to it: figures for the note, and the check. */
-function tally(sent: string[], got: MessageEvent[]) {
-  const texts = got.map((m) => m.text);
-  const seen = new Set(texts);
-  const lost = sent.filter((t) => !seen.has(t)).length;
-  const duplicated = texts.length - seen.size;
-  const order = texts.filter((t) => sent.includes(t));
-  const reordered = order.filter((t, i) => i > 0 && sent.indexOf(t) < sent.indexOf(order[i - 1]!)).length;
-  return { lost, duplicated, reordered };
-}
 
 /** Rows of the sender's texts that still wait, and those that show sent without a confirmed copy. */
 function senderRows(store: Store, ids: string[]) {
