@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EventChannel, SessionRecord } from '../bridge/contract.ts';
-import { dbPath, keyPath } from '../client-core/index.ts';
+import { Client, dbPath, keyPath, loadOrCreateDbKey, openStore } from '../client-core/index.ts';
 import { LoopbackProxy } from '../client-core/test/proxy.ts';
 import { MemorySecretStore } from '../client-core/testing/memory-secret-store.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
-import { Bootstrap } from './bootstrap.ts';
+import { Bootstrap, HOST_QUITTING } from './bootstrap.ts';
 import { createClient } from './engine-factory.ts';
 import { readHostEnv } from './env.ts';
 import { createHostState, type UiWindow } from './state.ts';
@@ -71,6 +71,10 @@ const config = (device: string, token = svc.token('alice', device)) => ({
   serverUrl: svc.relayUrl,
   token,
 });
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setTimeout(r, 20));
+};
 
 describe('engine starts', () => {
   it('a start whose token is refused leaves no engine and no store installed', async () => {
@@ -203,6 +207,52 @@ describe('engine starts', () => {
   });
 });
 
+describe('quitting', () => {
+  it('stops the engine before its store closes: a text arriving meanwhile is logged as no error, and comes at the next start', async () => {
+    const { state, bootstrap, dataDir, secrets } = setUp();
+    const win = recorder();
+    const quinn = {
+      account: 'quinn',
+      device: 'q1',
+      serverUrl: svc.relayUrl,
+      token: svc.token('quinn', 'q1'),
+    };
+    await bootstrap.startEngineWithToken(win, quinn, {}, true);
+    const rita = new Client({
+      account: 'rita',
+      device: 'quit-r1',
+      serverUrl: svc.relayUrl,
+      token: svc.token('rita', 'quit-r1'),
+    });
+    await rita.connect();
+    await rita.sendMessage('quinn', 'q1', 'before the quit');
+    await until(() => state.store?.getMessages('rita|quit-r1').length === 1);
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    bootstrap.shutdown();
+    await rita.sendMessage('quinn', 'q1', 'while quitting');
+    await new Promise((r) => setTimeout(r, 500));
+    const logged = log.mock.calls.map(([line]) => String(line));
+    log.mockRestore();
+    expect([logged, state.client, state.store]).toEqual([[], null, null]);
+    // A start the quit overtook installs nothing.
+    await expect(bootstrap.startEngineWithToken(win, quinn, {}, true)).rejects.toThrow(HOST_QUITTING);
+    expect([state.client, state.store]).toEqual([null, null]);
+
+    const key = await loadOrCreateDbKey(secrets, dataDir, 'quinn');
+    const store = openStore(dbPath(dataDir, 'quinn'), key!);
+    const again = createClient({ ...quinn, store });
+    await again.connect();
+    await until(() => store.getMessages('rita|quit-r1').length === 2);
+    expect(store.getMessages('rita|quit-r1').map((m) => m.plaintext)).toEqual([
+      'before the quit',
+      'while quitting',
+    ]);
+    again.close();
+    rita.close();
+    store.close();
+  });
+});
+
 describe('bootEngine', () => {
   it('ignores an incomplete environment configuration and reports not connected', async () => {
     const { state, bootstrap } = setUp({ VELORA_ACCOUNT: 'alice', VELORA_SERVER: 'ws://127.0.0.1:1' });
@@ -243,8 +293,8 @@ describe('a stored session whose relay cannot be reached', () => {
   });
   afterAll(() => proxy.close());
 
-  const stored = (device: string, token = svc.token('alice', device)): SessionRecord => ({
-    account: 'alice',
+  const stored = (device: string, token = svc.token('alice', device), account = 'alice'): SessionRecord => ({
+    account,
     device,
     relay: proxy.url,
     token,
@@ -252,43 +302,61 @@ describe('a stored session whose relay cannot be reached', () => {
   });
   const connecting = (win: ReturnType<typeof recorder>) =>
     win.sent.filter(([, p]) => (p as { connecting?: boolean }).connecting === true).length;
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise((r) => setTimeout(r, 20));
-  };
 
-  it('shows "connecting" and keeps trying with the backoff until the relay is back', async () => {
+  it('starts its engine offline: a text written meanwhile waits, and goes once the relay is back', async () => {
     proxy.mode = 'refuse';
     const refresh = vi.fn();
-    const { state, bootstrap } = setUp({}, stored('boot-c1'), refresh);
+    // Carol's first device: the account's keys are its own, so bob's device takes what it sends.
+    const { state, bootstrap } = setUp(
+      {},
+      stored('boot-c1', svc.token('carol', 'boot-c1'), 'carol'),
+      refresh,
+    );
     const win = recorder();
-    const booted = bootstrap.bootEngine(win);
-    await until(() => connecting(win) >= 2);
-    // The account's store opened once, and its settings reached the window before any status.
+    await bootstrap.bootEngine(win);
+    // The account's store opened, and its settings reached the window before any status.
     expect(win.sent.slice(0, 2)).toEqual([
-      ['velora:config', { account: 'alice', settings: { muted: [] }, scheduled: [] }],
-      ['velora:status', { connected: false, connecting: true, account: 'alice' }],
+      ['velora:config', { account: 'carol', settings: { muted: [] }, scheduled: [] }],
+      ['velora:status', { connected: false, connecting: true, account: 'carol' }],
     ]);
-    expect(state.store).not.toBeNull();
-    expect(state.client).toBeNull();
-    proxy.mode = 'pass';
-    await booted;
-    expect(win.sent).toContainEqual(['velora:status', { connected: true, account: 'alice' }]);
     expect(refresh).toHaveBeenCalledTimes(1);
-    state.client?.close();
+    const engine = state.client!;
+    const bob = new Client({
+      account: 'bob',
+      device: 'boot-b1',
+      serverUrl: svc.relayUrl,
+      token: svc.token('bob', 'boot-b1'),
+    });
+    await bob.connect();
+    const got: string[] = [];
+    bob.on('message', (m) => got.push(m.text));
+    const sent = await engine.sendMessage('bob', 'boot-b1', 'written offline', null, {
+      forwarded: false,
+      preview: null,
+    });
+    expect([sent.status, state.store?.getMessage(sent.id)?.status]).toEqual(['pending', 'pending']);
+    proxy.mode = 'pass';
+    await until(() => win.sent.some(([, p]) => (p as { connected?: boolean }).connected === true));
+    await until(() => got.length === 1);
+    await until(() => state.store?.getMessage(sent.id)?.status === 'delivered');
+    expect([got, state.client]).toEqual([['written offline'], engine]);
+    expect(win.sent).toContainEqual(['velora:link', { online: true }]);
+    expect(connecting(win)).toBe(1);
+    bob.close();
+    await bootstrap.stopEngine();
   });
 
-  it('stops trying once signed out, leaving nothing installed', async () => {
+  it('a sign-out while it waits for the relay closes the engine, and nothing starts once the relay is back', async () => {
     proxy.mode = 'refuse';
-    const refresh = vi.fn();
-    const { state, bootstrap } = setUp({}, stored('boot-c2'), refresh);
+    const { state, bootstrap } = setUp({}, stored('boot-c2'));
     const win = recorder();
-    const booted = bootstrap.bootEngine(win);
-    await until(() => connecting(win) >= 1);
-    state.currentSession = null;
-    await booted;
-    expect(state.client).toBeNull();
-    expect(refresh).not.toHaveBeenCalled();
+    await bootstrap.bootEngine(win);
+    expect(state.client).not.toBeNull();
+    await bootstrap.stopEngine();
     proxy.mode = 'pass';
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect([state.client, state.store]).toEqual([null, null]);
+    expect(win.sent.filter(([, p]) => (p as { connected?: boolean }).connected === true)).toEqual([]);
   });
 
   it('ends with the error when the relay refuses the token', async () => {

@@ -12,7 +12,7 @@ import {
   reconnectDelay,
   type SecretStore,
 } from '../client-core/index.ts';
-import type { EngineFactory } from './engine.ts';
+import type { Engine, EngineFactory } from './engine.ts';
 import type { EngineConfig, HostEnv, PeerRecord } from './env.ts';
 import { FORWARDED_EVENTS } from './forwarded-events.ts';
 import { restoredHistory } from './restored-history.ts';
@@ -47,6 +47,18 @@ export interface BootstrapDeps {
 /** How opening an account's store went: open, no safe key to keep one, or there but unreadable. */
 type StoreOpening = 'open' | 'none' | 'unreadable';
 
+export const HOST_QUITTING = 'the app is quitting';
+
+/** What a start keeps for the part of it that runs once the engine's link is up. */
+interface StartedEngine {
+  config: EngineConfig;
+  peer: PeerRecord;
+  persist: boolean;
+  /** The store could not be opened: this is a new device id, `previous` the old one. */
+  lost: boolean;
+  previous: string;
+}
+
 /** A store that cannot be opened, and no token for a new device id: only a new sign-in helps. */
 export const NO_NEW_DEVICE = "This device's data could not be opened, and a new device could not sign in";
 
@@ -55,6 +67,8 @@ export class Bootstrap {
   private startChain: Promise<unknown> = Promise.resolve();
   /** The account whose store `state.store` is. */
   private storeAccount: string | null = null;
+  /** The host is quitting: no start installs anything any more. */
+  private quitting = false;
 
   constructor(private readonly deps: BootstrapDeps) {}
 
@@ -94,7 +108,8 @@ export class Bootstrap {
       } catch (err) {
         const current = () => this.deps.state.currentSession === session && !win.isDestroyed();
         if (!current()) return false;
-        if (REFUSED.test(errorMessage(err)) || errorMessage(err) === NO_NEW_DEVICE) throw err;
+        const final = [NO_NEW_DEVICE, HOST_QUITTING].includes(errorMessage(err));
+        if (REFUSED.test(errorMessage(err)) || final) throw err;
         win.send('velora:status', { connected: false, connecting: true, account });
         await new Promise((r) => setTimeout(r, reconnectDelay(attempt)));
         if (!current()) return false;
@@ -168,6 +183,16 @@ export class Bootstrap {
     } finally {
       store.close();
     }
+  }
+
+  /**
+   * The host quits: the engine stops before its store closes, so no frame or task of it meets a
+   * closed store; what it has not committed comes again at the next start.
+   */
+  shutdown(): void {
+    this.quitting = true;
+    this.closeEngine();
+    this.closeStore();
   }
 
   closeStore(): void {
@@ -270,10 +295,47 @@ export class Bootstrap {
     this.closeEngine();
     const previous = config.device;
     const prepared = await this.prepareStore(win, config, persist);
+    if (this.quitting) {
+      this.closeStore();
+      throw new Error(HOST_QUITTING);
+    }
     config = prepared.config;
-    const lost = prepared.lost;
     const engine = this.deps.createEngine({ ...config, store: state.store });
     state.client = engine;
+    this.forwardEvents(win, engine);
+    if (env.testRecoveryKey && !win.isDestroyed()) {
+      win.send('velora:config', { recoverySetupKey: env.testRecoveryKey });
+    }
+    const started = { config, peer, persist, lost: prepared.lost, previous };
+    try {
+      await engine.connect();
+    } catch (err) {
+      if (state.client !== engine) throw err;
+      // A stored session's engine works from its store while the relay is away: the user reads and
+      // writes, sends wait in the outbox, and the rest of the start follows once the link is up.
+      if (persist && state.store && engine.waitForRelay && !REFUSED.test(errorMessage(err))) {
+        let linked = false;
+        engine.on('reconnected', () => {
+          if (linked || state.client !== engine) return;
+          linked = true;
+          // Its offers are best effort already; nothing waits for this part.
+          void this.connected(win, engine, started).catch(() => undefined);
+        });
+        if (!win.isDestroyed())
+          win.send('velora:status', { connected: false, connecting: true, account: config.account });
+        engine.waitForRelay();
+        return;
+      }
+      // A failed start leaves no engine: commands then answer "engine not started". The account's
+      // store stays open while its session waits for the relay, so its history can be read.
+      this.closeEngine();
+      if (!persist || REFUSED.test(errorMessage(err))) this.closeStore();
+      throw err;
+    }
+    await this.connected(win, engine, started);
+  }
+
+  private forwardEvents(win: UiWindow, engine: Engine): void {
     for (const name of FORWARDED_EVENTS) {
       engine.on(name, (payload: never) => win.send(`velora:${name}`, payload));
     }
@@ -296,20 +358,12 @@ export class Bootstrap {
     // Engine errors are about single messages (each shown in its thread as a placeholder) or a
     // listener: the connection itself is fine, so the status stays as it is and the log keeps them.
     engine.on('error', (err: never) => process.stderr.write(`velora: engine error: ${errorText(err)}\n`));
-    if (env.testRecoveryKey && !win.isDestroyed()) {
-      win.send('velora:config', { recoverySetupKey: env.testRecoveryKey });
-    }
-    try {
-      await engine.connect();
-    } catch (err) {
-      // A failed start leaves no engine: commands then answer "engine not started". The account's
-      // store stays open while its session waits for the relay, so its history can be read.
-      if (state.client === engine) {
-        this.closeEngine();
-        if (!persist || REFUSED.test(errorMessage(err))) this.closeStore();
-      }
-      throw err;
-    }
+  }
+
+  /** The rest of a start, once the engine's link is up: the window's configuration, status and offers. */
+  private async connected(win: UiWindow, engine: Engine, started: StartedEngine): Promise<void> {
+    const { env, state } = this.deps;
+    const { config, peer, persist, lost, previous } = started;
     if (win.isDestroyed()) return;
     win.send('velora:config', {
       account: config.account,

@@ -27,6 +27,8 @@ export interface Engine {
   setToken(token: string): void;
   /** Pings the relay at once: the machine woke or its network changed. */
   checkLink?(): void;
+  /** After a `connect` that could not reach the relay: works offline and links up by itself later. */
+  waitForRelay?(): void;
   sendMessage(
     toAccount: string,
     toDevice: string,

@@ -242,7 +242,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   quit = (): Promise<void> => {
     quitting ??= (async () => {
       stopWakeWatch();
-      bootstrap.closeStore(); // before quitting; the engine ends with the process
+      bootstrap.shutdown();
       if (state.refreshTimer) clearTimeout(state.refreshTimer);
       updates.dispose();
       notifier.close();

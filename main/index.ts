@@ -23,7 +23,6 @@ async function run(): Promise<void> {
   process.once('SIGINT', () => void host.quit());
   process.once('SIGTERM', () => void host.quit());
   await host.stopped;
-  // The engine is not closed on quit: the process ends with it.
   process.exit(0);
 }
 

@@ -527,7 +527,24 @@ export class Client extends EventEmitter<EngineEventMap> {
     this.peerDevices.load(exchanged.filter((pk) => !pk.startsWith(own)));
     this.inbound.load();
     await this.connection.open();
-    // The account's first device makes its cross-signing keys now; a failure leaves it waiting.
+    await this.firstOpened();
+  }
+
+  /**
+   * After a `connect` that could not reach the relay: the engine goes on from its store, every send
+   * waiting in the outbox or among the kept copies as while the link is down, and the link opens by
+   * itself with the reconnect backoff; the link event tells when it is up.
+   */
+  waitForRelay(): void {
+    if (this.connection.closed) return;
+    if (!this.linkDown) this.emit('link', { online: false });
+    this.linkDown = true;
+    this.once('reconnected', () => void this.firstOpened());
+    this.connection.scheduleReconnect();
+  }
+
+  /** The account's first device makes its cross-signing keys now; a failure leaves it waiting. */
+  private async firstOpened(): Promise<void> {
     await this.ownDevices.ensureCrossSigning().catch((err) => this.report(err));
   }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { NOT_CONNECTED } from '../relay/connection.ts';
+import { ENGINE_CLOSED } from '../relay/relay-socket.ts';
 import type { UnmadeCopy } from '../store/copies.ts';
 import type { OutboxEntry } from '../store/outbox.ts';
 import type { Store } from '../store/store.ts';
@@ -38,10 +39,13 @@ export interface CopyRequest {
 
 export type CopyResult = PromiseSettledResult<SendOutcome>;
 
-/** A failure that passes by itself: the copy waits rather than fails. */
+/**
+ * A failure that passes by itself: the copy waits rather than fails. A closed engine's copies wait in
+ * its store for the next start.
+ */
 export function isPassing(err: unknown): boolean {
   const message = err instanceof Error ? err.message : String(err);
-  return message === NOT_CONNECTED || message.startsWith('request timeout');
+  return message === NOT_CONNECTED || message === ENGINE_CLOSED || message.startsWith('request timeout');
 }
 
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));

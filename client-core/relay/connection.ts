@@ -15,7 +15,7 @@ import {
   type SignalFrame,
 } from './frames.ts';
 import { isFirstReleaseRelay } from './relay-http.ts';
-import { openWebSocket, type SocketHandlers } from './relay-socket.ts';
+import { ENGINE_CLOSED, openWebSocket, type SocketHandlers } from './relay-socket.ts';
 import { PendingRequests } from './requests.ts';
 
 /** A dead path is noticed within 15 s: a ping every 10 s, 5 s for its answer. */
@@ -97,7 +97,7 @@ export class RelayConnection implements RelayLink {
     this.reconnectTimer = null;
     this.opening?.abort();
     // A publish under way fails now rather than at its own time limit.
-    this.pending.failAll(new Error('engine closed'));
+    this.pending.failAll(new Error(ENGINE_CLOSED));
     try {
       this.ws?.close();
     } catch {
@@ -106,7 +106,7 @@ export class RelayConnection implements RelayLink {
   }
 
   async open(): Promise<void> {
-    if (this.closed) throw new Error('engine closed');
+    if (this.closed) throw new Error(ENGINE_CLOSED);
     const opening = new AbortController();
     this.opening = opening;
     this.versionRefused = false;
@@ -124,7 +124,7 @@ export class RelayConnection implements RelayLink {
     }
     if (this.closed) {
       ws.close();
-      throw new Error('engine closed');
+      throw new Error(ENGINE_CLOSED);
     }
     ws.on('error', () => {
       // The close that follows an error is what schedules the reconnect.

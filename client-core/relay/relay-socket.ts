@@ -12,6 +12,9 @@ export const OPEN_TIMEOUT_MS = 10_000;
 
 export const OPEN_TIMED_OUT = 'relay socket did not open in time';
 
+/** What an opening, and every ask, of a closed engine fails with. */
+export const ENGINE_CLOSED = 'engine closed';
+
 /**
  * Opens a WebSocket and resolves once it is open. The handlers are attached before the opening,
  * because the relay redelivers queued frames at once and they can arrive with the upgrade answer.
@@ -39,7 +42,7 @@ export function openWebSocket(
       if (!isBinary) handlers.onText(data.toString());
     });
     const timer = setTimeout(() => fail(new Error(OPEN_TIMED_OUT)), OPEN_TIMEOUT_MS);
-    const aborted = () => fail(new Error('engine closed'));
+    const aborted = () => fail(new Error(ENGINE_CLOSED));
     signal.addEventListener('abort', aborted, { once: true });
     const settle = () => {
       clearTimeout(timer);

@@ -2,6 +2,7 @@
 // or a claim cannot be had) are kept and made later, in order per device, and no message key is used
 // twice whatever arrives between two copies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageEvent } from '../events/engine-events.ts';
 import type { Store } from '../store/store.ts';
 import { tally } from './delivery-figures.ts';
 import { collect, Harness, next, until } from './harness.ts';
@@ -173,4 +174,89 @@ describe('copies kept when the sender stops', () => {
       { pending: 0, failed: 0, kept: 0 },
     ]);
   }, 30_000);
+});
+
+describe('an engine closed while a copy waits for its claim', () => {
+  it('keeps the copy, and its row pending, for the next start instead of failing it', async () => {
+    const store = h.openStore('closing-alice');
+    const first = h.engine('alice', 'closing', { serverUrl: tampering.url, store });
+    await first.connect();
+    const hal = await h.connected('hal', 'h1');
+    const got = collect(hal, 'message');
+    // The claim's answer never comes: the engine closes (the host quits, the user signs out) meanwhile.
+    tampering.rewrite = (frame, text) => {
+      if (frame.t !== 'bundle' || frame.device !== 'h1') return [text];
+      queueMicrotask(() => first.close());
+      return [];
+    };
+    const result = await first.sendMessage('hal', 'h1', 'written as the app closed');
+    tampering.rewrite = (_frame, text) => [text];
+    const kept = store.copies.unmade().map((c) => c.toDevice);
+    expect([result.status, store.getMessage(result.id)?.status, kept]).toEqual([
+      'pending',
+      'pending',
+      ['h1'],
+    ]);
+
+    const again = h.engine('alice', 'closing', { store });
+    await again.connect();
+    await until(() => got.length === 1, 20_000);
+    await until(() => senderRows(store, [result.id]).kept === 0, 20_000);
+    expect([got.map((m) => m.text), store.getMessage(result.id)?.status]).toEqual([
+      ['written as the app closed'],
+      expect.stringMatching(/sent|delivered/),
+    ]);
+  }, 30_000);
+});
+
+describe('an engine started from its store while the relay is away', () => {
+  it.each([
+    ['a correspondent it wrote to before', 'fay', true],
+    ['a new contact', 'gus', false],
+  ])(
+    'keeps texts to %s waiting and sends them once the relay is back: rows go pending, sent, delivered',
+    async (_label, peer, wroteBefore) => {
+      const store = h.openStore(`launch-${peer}`);
+      const first = h.engine('alice', `launch-${peer}`, { serverUrl: proxy.url, store });
+      await first.connect();
+      const phone = await h.connected(peer, `${peer}-phone`);
+      const laptop = await h.connected(peer, `${peer}-laptop`);
+      const atPhone = collect(phone, 'message');
+      const atLaptop = collect(laptop, 'message');
+      if (wroteBefore) {
+        await first.sendMessage(peer, `${peer}-phone`, 'before');
+        await until(() => atPhone.length === 1 && atLaptop.length === 1);
+      }
+      first.close();
+
+      proxy.mode = 'refuse';
+      const again = h.engine('alice', `launch-${peer}`, { serverUrl: proxy.url, store });
+      await expect(again.connect()).rejects.toThrow();
+      const online = next(again, 'link', (l) => l.online, 20_000);
+      again.waitForRelay();
+      const texts = ['written offline', 'and a second'];
+      const results = [];
+      for (const text of texts) results.push(await again.sendMessage(peer, `${peer}-phone`, text));
+      const ids = results.map((r) => r.id);
+      const before = { status: results.map((r) => r.status), rows: senderRows(store, ids) };
+      proxy.mode = 'pass';
+      await online;
+      const mine = (got: MessageEvent[]) => got.filter((m) => texts.includes(m.text));
+      await until(() => mine(atPhone).length === 2 && mine(atLaptop).length === 2, 20_000);
+      await until(() => ids.every((id) => store.getMessage(id)?.status === 'delivered'), 20_000);
+      await until(() => senderRows(store, ids).kept === 0, 20_000);
+      const figures = {
+        phone: tally(texts, mine(atPhone)),
+        laptop: tally(texts, mine(atLaptop)),
+        sender: senderRows(store, ids),
+      };
+      console.log(`started with the relay away, ${_label}:`, JSON.stringify(figures));
+      const none = { lost: 0, duplicated: 0, reordered: 0 };
+      expect([before, figures]).toEqual([
+        { status: ['pending', 'pending'], rows: { pending: 2, failed: 0, kept: 4 } },
+        { phone: none, laptop: none, sender: { pending: 0, failed: 0, kept: 0 } },
+      ]);
+    },
+    60_000,
+  );
 });

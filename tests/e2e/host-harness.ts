@@ -50,8 +50,6 @@ export async function startTestHost(
     events: () => page.evaluate(() => (window as unknown as { __events: [string, unknown][] }).__events),
     async stop(keepData = false) {
       await host.quit();
-      // Quitting leaves the engine to end with the process; this process goes on with other tests.
-      host.state.client?.close();
       if (keepData) return;
       // The browser's helpers may still write into its profile for a moment after it has quit. The
       // folder is a temporary one: if it still cannot be removed, it is left, not made a test failure.
