@@ -7,6 +7,7 @@ import { isBuiltin } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { compileBridgeScript } from '../main/platform/bridge-script.ts';
+import { DRIVER_COPY, writeDriverCopy } from './driver-copy.ts';
 
 /** The host's bundle in a packaged build, at the top of the app's folder. */
 export const HOST_BUNDLE = 'host.mjs';
@@ -16,7 +17,8 @@ export const RUNTIME_PACKAGES = [
   // native addons
   'better-sqlite3-multiple-ciphers',
   '@napi-rs/keyring',
-  // reads its own files and the browsers' descriptions by path
+  // reads its own files and the browsers' descriptions by path; bundles load a copy of their own
+  // (driver-copy.ts)
   'playwright-core',
 ] as const;
 
@@ -99,7 +101,13 @@ export interface BundleOptions {
   at?: string;
 }
 
-/** Builds an entry module into one ES module with its source map beside it. */
+/** The module that loads the window driver; a bundle that holds it gets the driver's copy beside it. */
+const DRIVER_LOADER = 'main/platform/playwright.ts';
+
+/**
+ * Builds an entry module into one ES module with its source map beside it, and the driver's copy
+ * beside it when it drives windows.
+ */
 export async function bundle({ root, entry, outfile, at }: BundleOptions): Promise<BundleResult> {
   const entryPath = join(root, entry);
   const place = at ?? relative(root, outfile);
@@ -116,7 +124,11 @@ export async function bundle({ root, entry, outfile, at }: BundleOptions): Promi
     external: [...RUNTIME_PACKAGES, ...OPTIONAL_PACKAGES, ...BUILD_PACKAGES],
     banner: { js: banner(place) },
     // The window's bridge script travels inside the host's code, compiled.
-    define: { VELORA_BRIDGE_SCRIPT: JSON.stringify(await compileBridgeScript()) },
+    define: {
+      VELORA_BRIDGE_SCRIPT: JSON.stringify(await compileBridgeScript()),
+      // From the top of the tree, as the modules name their places.
+      VELORA_DRIVER_DIR: JSON.stringify(toPosix(join(dirname(place), DRIVER_COPY))),
+    },
     plugins: [sourcePlaces(root, entryPath)],
     metafile: true,
     logLevel: 'warning',
@@ -125,8 +137,10 @@ export async function bundle({ root, entry, outfile, at }: BundleOptions): Promi
   for (const output of Object.values(result.metafile.outputs)) {
     for (const imported of output.imports) if (imported.external) external.add(imported.path);
   }
+  const inputs = Object.keys(result.metafile.inputs);
+  if (inputs.includes(DRIVER_LOADER)) await writeDriverCopy(root, dirname(outfile));
   const compiled = new Set<string>();
-  for (const input of Object.keys(result.metafile.inputs)) {
+  for (const input of inputs) {
     const dir = packageDirOf(resolve(root, input));
     if (dir) compiled.add(dir);
   }

@@ -13,6 +13,7 @@ import { publishToFeed } from '../main/updates/publish.ts';
 import { isVersion } from '../main/updates/version.ts';
 import { bundle, HOST_BUNDLE, RUNTIME_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';
+import { DRIVER_PACKAGE } from './driver-copy.ts';
 import { HOST_NODE_FLAGS } from './host-flags.ts';
 import {
   folderFiles,
@@ -144,7 +145,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<Packag
     ];
     const roots = [...RUNTIME_PACKAGES];
     const closure = packageClosure(ROOT, roots);
-    const modules = [...closure.keys()].flatMap((dir) => packageFiles(ROOT, dir));
+    // The bundle's folder carries the driver's copy (driver-copy.ts) in the driver's own place.
+    const driver = join(ROOT, 'node_modules', DRIVER_PACKAGE);
+    const modules = [...closure.keys()]
+      .filter((dir) => dir !== driver)
+      .flatMap((dir) => packageFiles(ROOT, dir));
     const dependencies = Object.fromEntries(
       roots.map((name) => [name, closure.get(join(ROOT, 'node_modules', name)) ?? '*']),
     );
