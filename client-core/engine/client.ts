@@ -8,7 +8,7 @@ import { type Emit, EventApplier } from '../inbound/event-application.ts';
 import type { Application } from '../inbound/inbound.ts';
 import { InboundPipeline } from '../inbound/inbound.ts';
 import { heldUpTo, Resender, resendRequest } from '../inbound/resend.ts';
-import { Deliveries } from '../outbound/deliveries.ts';
+import { type AnswerFrame, Deliveries } from '../outbound/deliveries.ts';
 import { Operations, type SendOptions } from '../outbound/operations.ts';
 import { reconnectDelay } from '../relay/backoff.ts';
 import { type PushFrame, REVOKED_CLOSE, RelayConnection } from '../relay/connection.ts';
@@ -113,6 +113,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   /** Messages from devices not yet checked wait here, in order, for the check. */
   private checkChain: Promise<void> | null = null;
   private readonly applier: EventApplier;
+  /** The relay's answers read in this turn, not yet handled. */
+  private answers: AnswerFrame[] = [];
 
   constructor(opts: ClientOptions) {
     super();
@@ -573,14 +575,27 @@ export class Client extends EventEmitter<EngineEventMap> {
   private onPush(frame: PushFrame): void {
     try {
       if (frame.t === 'msg') this.enqueueMessage(frame);
-      else if (frame.t === 'sent') this.deliveries.onSent(frame);
-      else if (frame.t === 'refused') this.deliveries.onRefused(frame);
-      else if (frame.t === 'receipt') this.deliveries.onReceipt(frame);
+      else if (frame.t === 'sent' || frame.t === 'refused' || frame.t === 'receipt') this.answered(frame);
       else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
       else this.signals.receive(frame);
     } catch (err) {
       this.report(err);
     }
+  }
+
+  /** The relay's answers read in one turn are handled together, once that turn's frames are read. */
+  private answered(frame: AnswerFrame): void {
+    this.answers.push(frame);
+    if (this.answers.length > 1) return;
+    queueMicrotask(() => {
+      const frames = this.answers;
+      this.answers = [];
+      try {
+        this.deliveries.onAnswers(frames);
+      } catch (err) {
+        this.report(err);
+      }
+    });
   }
 
   private report(err: unknown): void {

@@ -48,6 +48,10 @@ function pipeline(store: Store | null, seen: Seen, budgets: ChainBudgets): Inbou
       adopt: () => {},
       rollback: () => {},
       reloadCommitted: () => {},
+      holdReceived: () => {},
+      holds: () => false,
+      writeHeld: () => {},
+      dropHeld: () => {},
     },
     apply: (_pk, _frame, event) => ({
       ...nothing,

@@ -23,7 +23,17 @@ export interface InboundDeps {
   store: Store | null;
   sessions: Pick<
     SessionStore,
-    'needsSenderKey' | 'lookupSender' | 'decrypt' | 'saveReceived' | 'adopt' | 'rollback' | 'reloadCommitted'
+    | 'needsSenderKey'
+    | 'lookupSender'
+    | 'decrypt'
+    | 'saveReceived'
+    | 'adopt'
+    | 'rollback'
+    | 'reloadCommitted'
+    | 'holdReceived'
+    | 'holds'
+    | 'writeHeld'
+    | 'dropHeld'
   >;
   apply: ApplyEvent;
   /** What a decrypted event with a bad field leaves to do: its session step and sequence commit only. */
@@ -83,6 +93,12 @@ const GATHER_MS = 50;
 
 export const FORGING = 'sender set aside: its messages keep failing and cost too much to try';
 
+/** A frame's failure gives its batch up (see `receiveOne`). */
+const AGAIN = Symbol('again');
+class GiveUp {
+  constructor(readonly at: number) {}
+}
+
 const SILENT: Application = { write: null, deliver: async () => {}, undo: () => {} };
 const senderOf = (frame: MsgFrame) => peerKey(frame.from, frame.fromDevice);
 const bodyBytes = (frame: MsgFrame) => new Uint8Array(Buffer.from(frame.body, 'base64'));
@@ -120,8 +136,10 @@ export class InboundPipeline {
   private readonly waiting = new Map<string, MsgFrame[]>();
   /** Devices set aside as forging whose placeholder line is written; their next frames add none. */
   private readonly setAsideRun = new Set<string>();
-  /** The watermark moved past frames that stored nothing; the batch stores it once at its end. */
+  /** The watermark moved; the batch stores it once, at its end. */
   private watermarkUnstored = false;
+  /** Most frames the next batch takes: fewer after a batch was given up at a frame, as far as that frame. */
+  private batchLimit = MAX_BATCH;
 
   constructor(
     private readonly deps: InboundDeps,
@@ -189,6 +207,9 @@ export class InboundPipeline {
         continue;
       }
       gathered = false;
+      // Frames read from the socket in this turn are parsed before the batch is taken: the first frame
+      // of a burst would otherwise be committed alone.
+      if (this.inbox.length < MAX_BATCH) await new Promise((r) => setImmediate(r));
       let error: unknown = null;
       try {
         error = await this.drainOnce(first);
@@ -225,10 +246,16 @@ export class InboundPipeline {
       }
     }
     const batch = [this.inbox.shift()!];
-    while (batch.length < MAX_BATCH && this.inbox[0] && !this.needsLookup(this.inbox[0])) {
+    const limit = this.batchLimit;
+    this.batchLimit = MAX_BATCH;
+    while (batch.length < limit && this.inbox[0] && !this.needsLookup(this.inbox[0])) {
       batch.push(this.inbox.shift()!);
     }
     const outcomes = this.receiveBatch(batch, senderKey, unknownSender);
+    if (outcomes.length === 0) {
+      this.inbox.unshift(...batch);
+      return null;
+    }
     const retry = outcomes.find((o) => o.kind === 'retry');
     if (retry) this.inbox.unshift(...batch.slice(outcomes.indexOf(retry)));
     for (const outcome of outcomes) {
@@ -243,9 +270,14 @@ export class InboundPipeline {
     return this.deps.sessions.needsSenderKey(peerKey(frame.from, frame.fromDevice), bodyBytes(frame));
   }
 
-  /** Handles a batch in order, stopping at the first frame to try again; the outcomes end with it. */
+  /**
+   * Handles a batch in order, stopping at the first frame to try again; the outcomes end with it. No
+   * outcomes: the batch was given up and goes back to the inbox as it was, to be taken again at once
+   * in two parts, the frames before the one it was given up at and then the rest.
+   */
   private receiveBatch(batch: MsgFrame[], senderKey: string | null, unknownSender: unknown): Outcome[] {
     const outcomes: Outcome[] = [];
+    const store = this.deps.store;
     const run = () => {
       for (const frame of batch) {
         const first = frame === batch[0];
@@ -253,32 +285,42 @@ export class InboundPipeline {
           first && unknownSender
             ? this.setAside(frame, unknownSender, false)
             : this.receiveOne(frame, first ? senderKey : null);
+        if (outcome === AGAIN) throw new GiveUp(outcomes.length);
         outcomes.push(outcome);
-        if (outcome.kind === 'retry') return;
+        if (outcome.kind === 'retry') break;
       }
+      this.deps.sessions.writeHeld();
       if (this.watermarkUnstored) {
-        this.deps.store?.setKV('applied_seq', Buffer.from(String(this.appliedSeq), 'utf8'));
+        store?.setKV('applied_seq', Buffer.from(String(this.appliedSeq), 'utf8'));
         this.watermarkUnstored = false;
       }
     };
-    const store = this.deps.store;
     if (!store) {
       run();
       return outcomes;
     }
-    const committedSeq = this.appliedSeq;
-    const committedAhead = new Set(this.ahead);
+    const committed = {
+      seq: this.appliedSeq,
+      ahead: new Set(this.ahead),
+      setAside: new Set(this.setAsideRun),
+    };
+    this.deps.sessions.holdReceived();
     try {
       store.transaction(run);
       return outcomes;
     } catch (error) {
-      // The batch's commit itself failed: none of it is stored, so none of it counts as applied.
+      // None of the batch is stored, so none of it counts as applied.
+      this.deps.sessions.dropHeld();
       for (const o of outcomes) if (o.kind === 'applied') o.application.undo();
       this.deps.sessions.reloadCommitted(batch.map((f) => peerKey(f.from, f.fromDevice)));
-      this.appliedSeq = committedSeq;
-      this.ahead = committedAhead;
+      this.appliedSeq = committed.seq;
+      this.ahead = committed.ahead;
+      this.setAsideRun.clear();
+      for (const pk of committed.setAside) this.setAsideRun.add(pk);
       this.watermarkUnstored = false;
-      return [{ kind: 'retry', frame: batch[0]!, error }];
+      if (!(error instanceof GiveUp)) return [{ kind: 'retry', frame: batch[0]!, error }];
+      this.batchLimit = Math.max(1, error.at);
+      return [];
     }
   }
 
@@ -286,13 +328,16 @@ export class InboundPipeline {
    * Decrypts, applies and commits one message without waiting, so no send can advance its session. A
    * frame that cannot be decrypted or parsed is set aside; a failure after that is tried again.
    */
-  private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome {
+  private receiveOne(frame: MsgFrame, senderKey: string | null): Outcome | typeof AGAIN {
     if (this.isSeen(frame.seq)) return { kind: 'duplicate', frame };
     const pk = peerKey(frame.from, frame.fromDevice);
     // Behind its sender's earlier frames, which wait for that sender's budget.
     if (this.waiting.has(pk)) return this.wait(frame, pk);
     if (this.budgets.spent(pk)) return this.overBudget(frame, pk);
     const { sessions } = this.deps;
+    // A failure needs the sender's sessions as committed; this batch changed them without writing them
+    // yet, so the batch is given up and this frame starts the next one.
+    const held = sessions.holds(pk);
     let decrypted: Decrypted;
     let event: TypedEvent;
     try {
@@ -300,6 +345,7 @@ export class InboundPipeline {
     } catch (error) {
       // Refused before any work was done, so there is nothing to roll back.
       if (error instanceof CryptoError && error.code === 'OVER_BUDGET') return this.overBudget(frame, pk);
+      if (held) return AGAIN;
       this.budgets.failed(pk);
       sessions.rollback(pk);
       // A changed identity key waits for the user; a new session would not help.
@@ -310,6 +356,7 @@ export class InboundPipeline {
     try {
       event = decodeEvent(decrypted.plaintext);
     } catch (error) {
+      if (held) return AGAIN;
       sessions.rollback(pk);
       return this.setAside(frame, error, false);
     }
@@ -326,6 +373,7 @@ export class InboundPipeline {
       }
       return { kind: 'applied', frame, application };
     } catch (error) {
+      if (held) return AGAIN;
       sessions.rollback(pk);
       return { kind: 'retry', frame, error };
     }
@@ -391,16 +439,17 @@ export class InboundPipeline {
   /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
   private commit(seq: number, write: Application['write'], pk?: string, d?: Decrypted): void {
     const store = this.deps.store;
-    const watermark = this.watermarkWith(seq);
     if (store) {
       store.transaction(() => {
         if (pk && d) this.deps.sessions.saveReceived(pk, d);
-        if (watermark !== this.appliedSeq) store.setKV('applied_seq', Buffer.from(String(watermark), 'utf8'));
         write?.(store);
       });
     }
     if (pk && d) this.deps.sessions.adopt(pk, d);
-    this.advance(seq, watermark);
+    // The batch stores the watermark once, at its end, in the same transaction.
+    const before = this.appliedSeq;
+    this.advance(seq);
+    if (this.appliedSeq !== before) this.watermarkUnstored = store !== null;
   }
 
   /** Counts `seq` as received; the watermark moves over it once every number before it came. */

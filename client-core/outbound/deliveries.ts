@@ -5,6 +5,9 @@ import { type Copies, type CopyCount, memoryCopies } from '../store/copies.ts';
 import type { Outbox, OutboxEntry } from '../store/outbox.ts';
 import type { DeliveryState, Store } from '../store/store.ts';
 
+/** The relay's answers about own sends: confirmed, refused, receipted. */
+export type AnswerFrame = SentFrame | RefusedFrame | ReceiptFrame;
+
 /** What a send comes to for the caller: confirmed by the relay, or still waiting in the outbox. */
 export type SendOutcome = 'sent' | 'pending';
 
@@ -93,6 +96,8 @@ export class Deliveries {
   private readonly early = new Set<string>();
   /** True from the resend at an opening until the socket closes: new frames go out behind older ones. */
   private ready = false;
+  /** While answers are handled together, what they tell waits here for their commit. */
+  private told: (() => void)[] | null = null;
 
   constructor(private readonly deps: DeliveryDeps) {
     this.outbox = deps.store?.outbox ?? memoryOutbox();
@@ -132,6 +137,41 @@ export class Deliveries {
   }
 
   /**
+   * Handles the relay's answers read together in one transaction, so a burst of them costs one commit;
+   * callers and listeners are told only once it landed. A failed commit leaves all of them unanswered:
+   * the sends stay in the outbox for the next opening, and nothing is told that was not stored.
+   */
+  onAnswers(frames: readonly AnswerFrame[]): void {
+    const store = this.deps.store;
+    if (!store) {
+      for (const frame of frames) this.onAnswer(frame);
+      return;
+    }
+    const told: (() => void)[] = [];
+    this.told = told;
+    try {
+      store.transaction(() => {
+        for (const frame of frames) this.onAnswer(frame);
+      });
+    } finally {
+      this.told = null;
+    }
+    for (const tell of told) tell();
+  }
+
+  private onAnswer(frame: AnswerFrame): void {
+    if (frame.t === 'sent') this.onSent(frame);
+    else if (frame.t === 'refused') this.onRefused(frame);
+    else this.onReceipt(frame);
+  }
+
+  /** Runs `tell` now, or once the answers being handled are committed. */
+  private tell(tell: () => void): void {
+    if (this.told) this.told.push(tell);
+    else tell();
+  }
+
+  /**
    * A copy of a tracked message went. The message is sent once any of its copies is; the row keeps
    * the queue number of the copy to its own device, which receipts after a restart are matched by.
    */
@@ -139,7 +179,7 @@ export class Deliveries {
     const entry = this.outbox.take(frame.id);
     if (!entry) return; // Answers to frames confirmed before (a resend's second answer) change nothing.
     if (entry.tracked && entry.eventId) this.copyWent(entry, entry.eventId, frame.seq);
-    this.waiters.get(frame.id)?.settle('sent');
+    this.tell(() => this.waiters.get(frame.id)?.settle('sent'));
   }
 
   private copyWent(entry: OutboxEntry, eventId: string, seq: number): void {
@@ -158,7 +198,8 @@ export class Deliveries {
     } else if (early) {
       this.update(eventId, { status: 'delivered', ...relaySeq, error: null });
       const receipt: ReceiptFrame = { t: 'receipt', seq, by: entry.to, byDevice: entry.toDevice };
-      this.deps.delivered(receipt, eventId, this.copies.count(eventId));
+      const devices = this.copies.count(eventId);
+      this.tell(() => this.deps.delivered(receipt, eventId, devices));
     } else {
       this.update(eventId, { status: 'sent', ...relaySeq, error: null });
     }
@@ -173,7 +214,7 @@ export class Deliveries {
       this.copies.setState(entry.eventId, entry.to, entry.toDevice, 'failed');
       this.copyFailed(entry.eventId, refusal.message);
     }
-    this.waiters.get(frame.id)?.settle(refusal);
+    this.tell(() => this.waiters.get(frame.id)?.settle(refusal));
   }
 
   /** A copy of a tracked message can never go: the message fails only when no other copy lives. */
@@ -213,7 +254,7 @@ export class Deliveries {
     const row = this.deps.store?.getMessage(eventId);
     if (!row || row.status === 'sent' || row.status === 'pending')
       this.update(eventId, { status: 'delivered' });
-    this.deps.delivered(frame, eventId, devices);
+    this.tell(() => this.deps.delivered(frame, eventId, devices));
   }
 
   private forget(eventId: string): void {
@@ -226,7 +267,8 @@ export class Deliveries {
   ) {
     this.deps.store?.updateMessage(eventId, patch);
     if (patch.status !== 'delivered') {
-      this.deps.changed({ id: eventId, status: patch.status, error: patch.error ?? null });
+      const change = { id: eventId, status: patch.status, error: patch.error ?? null };
+      this.tell(() => this.deps.changed(change));
     }
   }
 }

@@ -75,6 +75,12 @@ export class SessionStore {
   private toppingUp = false;
   /** When the current fallback key replaced the previous one; stored, so a restart keeps the count. */
   private fallbackReplacedAt = Number.NEGATIVE_INFINITY;
+  /**
+   * While a batch of received messages is committed, the devices whose sessions it advanced: their sets
+   * are written once, at the batch's end, instead of once per message.
+   */
+  private held: Set<string> | null = null;
+  private accountHeld = false;
 
   constructor(private readonly deps: SessionStoreDeps) {}
 
@@ -444,10 +450,42 @@ export class SessionStore {
     return { session, plaintext, fresh: true };
   }
 
-  /** Writes what decrypting one message changed, inside the caller's transaction. */
+  /** Writes what decrypting one message changed, inside the caller's transaction (or holds it). */
   saveReceived(pk: string, d: Decrypted): void {
-    if (this.forgetOldFallback() || d.fresh) this.persistAccount();
+    const accountChanged = this.forgetOldFallback() || d.fresh;
+    if (this.held && this.store) {
+      this.held.add(pk);
+      this.accountHeld ||= accountChanged;
+      return;
+    }
+    if (accountChanged) this.persistAccount();
     this.persist(pk, this.promoted(pk, d.session));
+  }
+
+  /** From now until `writeHeld` or `dropHeld`, what received messages change is held, not written. */
+  holdReceived(): void {
+    this.held = new Set();
+    this.accountHeld = false;
+  }
+
+  /** Whether a device's sessions hold changes not yet written: the store's copy of them is older. */
+  holds(pk: string): boolean {
+    return this.held?.has(pk) ?? false;
+  }
+
+  /** Writes the held changes, inside the caller's transaction, and stops holding. */
+  writeHeld(): void {
+    const held = this.held;
+    const account = this.accountHeld;
+    this.dropHeld();
+    if (account) this.persistAccount();
+    for (const pk of held ?? []) this.persist(pk);
+  }
+
+  /** Stops holding without writing: the caller's transaction did not land. */
+  dropHeld(): void {
+    this.held = null;
+    this.accountHeld = false;
   }
 
   /** Once the message is committed, its session is the one the next send to that device uses. */
