@@ -99,6 +99,52 @@ describe('confirmations and receipts', () => {
   });
 });
 
+describe('answers read together', () => {
+  it('land in one commit, and are told only once it landed', async () => {
+    const { deliveries, changes, receipts, queue, receipt } = setUp();
+    const outcomes = [queue('e1'), queue('e2')];
+    const told = () => [changes.length, receipts.length];
+    let inside: number[] | null = null;
+    const transaction = store.transaction.bind(store);
+    store.transaction = (fn) =>
+      transaction(() => {
+        const result = fn();
+        inside = told();
+        return result;
+      });
+    deliveries.onAnswers([
+      { t: 'sent', id: 'f-e1', seq: 1 },
+      { t: 'refused', id: 'f-e2', reason: 'queue_full' },
+      receipt(1),
+    ]);
+    expect(inside).toEqual([0, 0]);
+    expect(await outcomes[0]).toBe('sent');
+    await expect(outcomes[1]).rejects.toThrow("The recipient's inbox is full");
+    expect(store.getMessage('e1')).toMatchObject({ status: 'delivered', relaySeq: 1 });
+    expect(changes.map((c) => [c.id, c.status])).toEqual([
+      ['e1', 'sent'],
+      ['e2', 'failed'],
+    ]);
+    expect(receipts).toEqual(['e1']);
+  });
+
+  it('tell nothing when the commit fails, and the sends stay in the outbox for the next opening', async () => {
+    const { deliveries, changes, queue } = setUp();
+    const outcome = queue('e1');
+    const update = store.updateMessage;
+    store.updateMessage = () => {
+      throw new Error('database or disk is full');
+    };
+    expect(() => deliveries.onAnswers([{ t: 'sent', id: 'f-e1', seq: 1 }])).toThrow('disk is full');
+    store.updateMessage = update;
+    expect(changes).toEqual([]);
+    expect(deliveries.outbox.list().map((e) => e.id)).toEqual(['f-e1']);
+    expect(store.getMessage('e1')?.status).toBe('pending');
+    deliveries.socketClosed();
+    expect(await outcome).toBe('pending');
+  });
+});
+
 describe('the queue numbers of confirmed copies', () => {
   // A copy to another device of the peer than the row's: only memory knows its number.
   const copyTo = (deliveries: Deliveries, eventId: string, device: string, seq: number) => {

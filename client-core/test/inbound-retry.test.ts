@@ -63,3 +63,61 @@ describe('a frame that failed for a passing reason', () => {
     expect(duplicates).toEqual([]);
   }, 20_000);
 });
+
+describe("a failure at one of a sender's messages received together", () => {
+  /** A byte of the frame's ciphertext changed on the way: its MAC fails. */
+  const altered = (body: string) => {
+    const bytes = Buffer.from(body, 'base64');
+    bytes[Math.floor(bytes.length / 2)]! ^= 0xff;
+    return bytes.toString('base64');
+  };
+  const cases = [
+    { name: 'a frame altered on the way', fault: 'alter' },
+    { name: 'a store write that fails once', fault: 'write' },
+  ] as const;
+
+  it.each(cases)(
+    '$name: the others are stored once, in order, and the sessions stay right',
+    async ({ fault }) => {
+      const name = `together-${fault}`;
+      const store = h.openStore(name);
+      const bob = await h.connected('bob', name, { store });
+      const alice = await h.connected('alice', name);
+      const got = collect(bob, 'message');
+      await alice.sendMessage('bob', name, 'opening');
+      await until(() => got.length === 1);
+      bob.close();
+      // Queued while bob is away, they come back to back when he returns: one batch.
+      const sent = ['one', 'two', 'three', 'four'];
+      for (const text of sent) await alice.sendMessage('bob', name, text);
+      const again = h.engine('bob', name, { store });
+      const enqueue = again.inbound.enqueue.bind(again.inbound);
+      let msgs = 0;
+      again.inbound.enqueue = (frame) =>
+        enqueue(fault === 'alter' && ++msgs === 2 ? { ...frame, body: altered(frame.body) } : frame);
+      const save = store.saveMessage;
+      let failures = 0;
+      store.saveMessage = (row) => {
+        if (fault === 'write' && row.plaintext === 'two' && failures++ === 0)
+          throw new Error('database is locked');
+        return save.call(store, row);
+      };
+      const received = collect(again, 'message');
+      const placeholders = collect(again, 'undecryptable');
+      await again.connect();
+      const expected = fault === 'alter' ? ['one', 'three', 'four'] : sent;
+      await until(() => received.length >= expected.length, 15_000);
+      expect(received.map((m) => m.text).slice(0, expected.length)).toEqual(expected);
+      expect(placeholders).toHaveLength(fault === 'alter' ? 1 : 0);
+      again.close();
+      // The sessions written with the batch decrypt what comes next, after a restart too.
+      const third = await h.connected('bob', name, { store });
+      const next = collect(third, 'message');
+      await alice.sendMessage('bob', name, 'after');
+      await until(() => next.some((m) => m.text === 'after'), 15_000);
+      const rows = texts(store.getMessages(`alice|${name}`).filter((r) => r.kind !== 'undecryptable'));
+      expect(rows.filter((t) => t !== 'two' || fault === 'write')).toEqual(['opening', ...expected, 'after']);
+    },
+    30_000,
+  );
+});
