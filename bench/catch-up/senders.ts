@@ -6,6 +6,7 @@ import { text } from './texts.ts';
 
 interface Args {
   relayUrl: string;
+  to: string;
   device: string;
   perPeer: number;
   batch: number;
@@ -27,7 +28,7 @@ for (const { account, token } of args.peers) {
     for (let i = 0; i < args.perPeer; i += args.batch) {
       await Promise.all(
         Array.from({ length: Math.min(args.batch, args.perPeer - i) }, (_, j) =>
-          client.sendMessage('alice', args.device, text(account, i + j)),
+          client.sendMessage(args.to, args.device, text(account, i + j)),
         ),
       );
     }

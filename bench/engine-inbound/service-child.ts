@@ -2,6 +2,7 @@
 // Run as a child: prints its addresses, then answers token requests over IPC.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { ServiceOptions } from '../../service/index.ts';
 
 export interface ServiceProcess {
   relayUrl: string;
@@ -17,8 +18,16 @@ interface Ready {
   webOrigin: string;
 }
 
-export async function startServiceProcess(): Promise<ServiceProcess> {
-  const child = fork(fileURLToPath(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'] });
+/** Limits of the service (its queue sizes, send rate) other than the test service's own. */
+type Limits = Pick<
+  ServiceOptions,
+  'maxQueuePerDevice' | 'maxQueuedPerSender' | 'sendsPerSecond' | 'sendBurst'
+>;
+
+export async function startServiceProcess(limits: Limits = {}): Promise<ServiceProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ['--child', JSON.stringify(limits)], {
+    execArgv: ['--import', 'tsx'],
+  });
   const ready = await new Promise<Ready>((resolve) => child.once('message', (m) => resolve(m as Ready)));
   let nextId = 0;
   return {
@@ -44,7 +53,8 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
 
 async function runChild(): Promise<void> {
   const { startTestService } = await import('../../service/testing.ts');
-  const service = await startTestService();
+  const limits = JSON.parse(process.argv[process.argv.indexOf('--child') + 1] ?? '{}') as Limits;
+  const service = await startTestService(limits);
   process.on('message', async (m: unknown) => {
     if (m === 'stop') {
       await service.close();

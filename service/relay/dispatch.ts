@@ -206,13 +206,29 @@ function send(state: RelayState, conn: Connection, frame: SendFrame): void {
   state.hub.deliver(to, toDevice, { t: 'msg', ...queued });
 }
 
+/** Messages of a replay written in one step. */
+export const REPLAY_PAGE = 500;
+
 /**
- * Sends the device every message it has not acknowledged, oldest first, then the receipts held for it
- * while it was away. A held receipt is removed as it is written: one lost with a dying socket leaves its
- * message at "sent", and it is never given twice.
+ * Sends the device the next page of the messages it has not acknowledged, numbered after `after`,
+ * oldest first. Returns the last number sent when more may follow, and `written` is called once the page
+ * left for the socket; the caller sends the next page then, so a long queue is neither read nor
+ * buffered whole, and the answers to the device's own frames go out between pages. Returns null at
+ * the end, once the receipts held for the device while it was away are sent too. A held receipt is
+ * removed as it is written: one lost with a dying socket leaves its message at "sent", and it is
+ * never given twice.
  */
-export function redeliver(state: RelayState, conn: Connection): void {
-  for (const m of state.queue.pending(conn.account, conn.device))
-    state.hub.send(conn.socket, { t: 'msg', ...m });
+export function redeliver(
+  state: RelayState,
+  conn: Connection,
+  after = 0,
+  written?: () => void,
+): number | null {
+  const page = state.queue.pendingAfter(conn.account, conn.device, after, REPLAY_PAGE);
+  const last = page.at(-1);
+  for (const m of page) state.hub.send(conn.socket, { t: 'msg', ...m }, m === last ? written : undefined);
+  if (last && page.length === REPLAY_PAGE) return last.seq;
+  state.hub.replayed(conn.socket);
   for (const r of state.receipts.take(conn.account, conn.device)) state.hub.send(conn.socket, r);
+  return null;
 }

@@ -8,12 +8,24 @@ import type { RelayFrame } from '../wire.ts';
  */
 export class Hub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
+  /** Sockets whose device's queue is being replayed: new messages reach them through the replay. */
+  private readonly replaying = new WeakSet<WebSocket>();
 
   constructor(private readonly commits: GroupCommit) {}
 
-  send(socket: WebSocket, frame: RelayFrame): void {
+  /** Sends after the pending commit; `written` is called once the frame left for the socket (or failed). */
+  send(socket: WebSocket, frame: RelayFrame, written?: () => void): void {
     const text = JSON.stringify(frame);
-    this.commits.after(socket, () => socket.send(text));
+    this.commits.after(socket, () => (written ? socket.send(text, written) : socket.send(text)));
+  }
+
+  /** The socket's queue is being replayed, oldest first, until `replayed`. */
+  replay(socket: WebSocket): void {
+    this.replaying.add(socket);
+  }
+
+  replayed(socket: WebSocket): void {
+    this.replaying.delete(socket);
   }
 
   private static key(account: string, device: string): string {
@@ -45,7 +57,11 @@ export class Hub {
   deliver(account: string, device: string, frame: RelayFrame): boolean {
     const set = this.sockets.get(Hub.key(account, device));
     if (!set) return false;
-    for (const socket of set) this.send(socket, frame);
+    for (const socket of set) {
+      // Stored before it is delivered: the replay comes to it behind the older ones.
+      if (frame.t === 'msg' && this.replaying.has(socket)) continue;
+      this.send(socket, frame);
+    }
     return true;
   }
 

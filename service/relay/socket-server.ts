@@ -82,7 +82,20 @@ export class SocketServer {
     ws.on('pong', () => this.alive.add(ws));
     // A protocol fault (an oversized or broken frame) ends only this socket; ws closes it itself.
     ws.on('error', () => {});
-    this.commits.write(() => redeliver(this.state, conn));
+    this.state.hub.replay(ws);
+    this.replay(conn, 0);
+  }
+
+  /** Sends the device's queue from after `after`, a page once the one before it left (see `redeliver`). */
+  private replay(conn: Connection, after: number): void {
+    // A closed socket's device gets the rest at its next opening.
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    // The page is written out after this returns, so `last` is set by the time it has left.
+    let last: number | null = null;
+    const written = () => {
+      if (last !== null) this.replay(conn, last);
+    };
+    last = this.commits.write(() => redeliver(this.state, conn, after, written));
   }
 
   private track(sid: string, ws: WebSocket): void {

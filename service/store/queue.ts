@@ -28,6 +28,7 @@ interface DeviceCounters {
 /** Each device's durable inbox: a message stays until that device acknowledges its sequence number. */
 export class QueueStore {
   private readonly pendingOf;
+  private readonly pageOf;
   private readonly seenSend;
   private readonly counterOf;
   readonly enqueue: (
@@ -95,6 +96,10 @@ export class QueueStore {
       `SELECT seq, from_account AS "from", from_device AS fromDevice, body FROM queue
        WHERE account = ? AND device = ? ORDER BY seq`,
     );
+    this.pageOf = db.prepare(
+      `SELECT seq, from_account AS "from", from_device AS fromDevice, body FROM queue
+       WHERE account = ? AND device = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    );
 
     /**
      * Stores a message for a registered device under its next sequence number, which only ever rises.
@@ -147,5 +152,10 @@ export class QueueStore {
 
   pending(account: string, device: string): QueuedMessage[] {
     return this.pendingOf.all(account, device) as QueuedMessage[];
+  }
+
+  /** Up to `limit` of the device's messages numbered after `after`, oldest first. */
+  pendingAfter(account: string, device: string, after: number, limit: number): QueuedMessage[] {
+    return this.pageOf.all(account, device, after, limit) as QueuedMessage[];
   }
 }
