@@ -52,6 +52,7 @@ const asError = (err: unknown) => (err instanceof Error ? err : new Error(String
 const refused = (reason: unknown): CopyResult => ({ status: 'rejected', reason: asError(reason) });
 const WAITS: CopyResult = { status: 'fulfilled', value: 'pending' };
 const ignore = () => {};
+const STOPPED = new Error('engine closed');
 
 /** What became of one device's copy before the commit. */
 type Readiness = 'ready' | 'wait' | Error;
@@ -65,7 +66,12 @@ type Readiness = 'ready' | 'wait' | Error;
  * a kept one. Only this object makes copies.
  */
 export class Fanout {
-  private chain: Promise<unknown> = Promise.resolve();
+  /**
+   * The work waiting its turn, done one at a time by one loop; an array, not a chain of promises, so
+   * a long run of sends costs nothing per waiting link and a stopped fan-out drops what waits.
+   */
+  private readonly tasks: (() => Promise<void>)[] = [];
+  private running = false;
   private remaking = false;
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
@@ -78,9 +84,7 @@ export class Fanout {
 
   /** Makes and hands over the copies of one event; a copy kept for later counts as pending. */
   async send(request: CopyRequest): Promise<CopyResult[]> {
-    const made = this.chain.then(() => this.make(request));
-    this.chain = made.catch(ignore);
-    const { results, entries } = await made;
+    const { results, entries } = await this.inTurn(() => this.make(request));
     const sent = await Promise.allSettled(entries.map((e) => this.deps.deliveries.send(e)));
     let next = 0;
     return results.map((r) => (r === null ? sent[next++]! : r));
@@ -90,25 +94,43 @@ export class Fanout {
   remake(): void {
     if (this.remaking || this.stopped) return;
     this.remaking = true;
-    this.chain = this.chain
-      .then(() => {
-        this.remaking = false;
-        return this.remakeAll();
-      })
+    this.inTurn(async () => {
+      this.remaking = false;
+      await this.remakeAll();
+    })
       .then(() => this.scheduleRemake())
       // A store that fails (full, closed) leaves the copies kept: the next try makes them.
       .catch((err) => {
+        if (err === STOPPED) return;
         this.deps.report(err);
         this.scheduleRemake();
       })
       .catch(ignore);
   }
 
-  /** The engine closed: nothing is tried any more; what is kept waits in the store. */
+  /**
+   * The engine closed: nothing is tried any more, and sends still waiting their turn end with
+   * "engine closed" (nothing of them was stored); what is kept waits in the store.
+   */
   stop(): void {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** Runs `task` once the work before it is done. */
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    if (this.stopped) return Promise.reject(STOPPED);
+    return new Promise<T>((resolve, reject) => {
+      this.tasks.push(() => (this.stopped ? Promise.reject(STOPPED) : task()).then(resolve, reject));
+      if (!this.running) void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    for (let task = this.tasks.shift(); task; task = this.tasks.shift()) await task();
+    this.running = false;
   }
 
   private scheduleRemake(): void {
