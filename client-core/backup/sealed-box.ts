@@ -2,7 +2,7 @@
 // HKDF-SHA256, then AES-256-GCM. Anyone with the public key can seal; only the secret key opens.
 
 import type { KeyObject } from 'node:crypto';
-import { createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync } from 'node:crypto';
+import { createPrivateKey, createPublicKey, diffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import { gcmOpen, gcmSeal } from './aead.ts';
 import { fromB64, toB64 } from './encoding.ts';
 
@@ -23,9 +23,25 @@ export interface SealedBox {
 }
 
 export function generateBackupKeypair(): BackupKeypair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
+  const jwk = freshPrivateKey().export({ format: 'jwk' });
   return { publicKey: jwk.x as string, secretKey: jwk.d as string };
+}
+
+/**
+ * An X25519 private key imported from fresh random bytes. Node 20 can deadlock reading back either
+ * half of a key it generated itself: the export holds the key's lock while it allocates, and a
+ * collection that frees the job that made the key takes the same lock.
+ */
+function freshPrivateKey(): KeyObject {
+  const raw = randomBytes(32);
+  try {
+    return createPrivateKey({
+      key: { kty: 'OKP', crv: 'X25519', d: raw.toString('base64url'), x: '' },
+      format: 'jwk',
+    });
+  } finally {
+    raw.fill(0);
+  }
 }
 
 function publicKeyOf(x: string): KeyObject {
@@ -42,9 +58,9 @@ function boxKey(shared: Buffer, ephemeralPub: string, recipientPub: string): Buf
 
 export function backupEncrypt(recipientPublicKey: string, message: Uint8Array): SealedBox {
   const recipient = publicKeyOf(recipientPublicKey);
-  const ephemeral = generateKeyPairSync('x25519');
-  const ephemeralPub = ephemeral.publicKey.export({ format: 'jwk' }).x as string;
-  const shared = diffieHellman({ privateKey: ephemeral.privateKey, publicKey: recipient });
+  const ephemeral = freshPrivateKey();
+  const ephemeralPub = createPublicKey(ephemeral).export({ format: 'jwk' }).x as string;
+  const shared = diffieHellman({ privateKey: ephemeral, publicKey: recipient });
   const { iv, ct } = gcmSeal(boxKey(shared, ephemeralPub, recipientPublicKey), message);
   return { v: 1, ephemeral: ephemeralPub, iv: toB64(iv), ct: toB64(ct) };
 }

@@ -45,14 +45,14 @@ export class Account {
   static fromPickle(text: string, pickleKey: Uint8Array): Account {
     return readPickle(PICKLE_KIND, pickleKey, text, (r) => {
       const state: AccountState = {
-        signingSeed: PrivateKey.fromBytes('ed25519', 'lasting', r.bytes(32)),
+        signingSeed: PrivateKey.fromBytes('ed25519', r.bytes(32)),
         signingPublic: r.bytes(32),
-        identityPrivate: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
+        identityPrivate: PrivateKey.fromBytes('x25519', r.bytes(32)),
         identityPublic: r.bytes(32),
         oneTimeKeys: r.list(MAX_ONE_TIME_KEYS, () => ({
           id: r.u32(),
           published: r.bool(),
-          privateKey: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
+          privateKey: PrivateKey.fromBytes('x25519', r.bytes(32)),
           publicKey: r.bytes(32),
         })),
         nextKeyId: r.u32(),
@@ -62,7 +62,7 @@ export class Account {
           : r.list(2, () => ({
               id: r.u32(),
               used: r.bool(),
-              privateKey: PrivateKey.fromBytes('x25519', 'lasting', r.bytes(32)),
+              privateKey: PrivateKey.fromBytes('x25519', r.bytes(32)),
               publicKey: r.bytes(32),
             })),
       };
@@ -107,7 +107,7 @@ export class Account {
     }
     const keys = this.state.oneTimeKeys;
     for (let n = 0; n < count; n++) {
-      const privateKey = PrivateKey.generate('x25519', 'lasting');
+      const privateKey = PrivateKey.generate('x25519');
       keys.push({
         id: this.state.nextKeyId,
         published: false,
@@ -138,7 +138,7 @@ export class Account {
 
   /** Makes a new current fallback key; the current one becomes the previous, the one before is wiped. */
   generateFallbackKey(): void {
-    const privateKey = PrivateKey.generate('x25519', 'lasting');
+    const privateKey = PrivateKey.generate('x25519');
     const current = { id: this.state.nextKeyId, used: false, privateKey, publicKey: privateKey.publicKey() };
     this.state.nextKeyId = (this.state.nextKeyId + 1) >>> 0;
     const [previous, ...dropped] = this.state.fallbackKeys;
@@ -207,8 +207,8 @@ export class Account {
 }
 
 function freshAccount(): AccountState {
-  const signingSeed = PrivateKey.generate('ed25519', 'lasting');
-  const identityPrivate = PrivateKey.generate('x25519', 'lasting');
+  const signingSeed = PrivateKey.generate('ed25519');
+  const identityPrivate = PrivateKey.generate('x25519');
   return {
     signingSeed,
     signingPublic: signingSeed.publicKey(),

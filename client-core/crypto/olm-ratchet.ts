@@ -158,7 +158,7 @@ export class Ratchet {
   private startSenderChain(): SenderChain {
     const newest = this.state.receiverChains[0];
     if (!newest) throw new CryptoError('BAD_MESSAGE_FORMAT', 'session has no chain to ratchet from');
-    const ratchetPrivate = PrivateKey.generate('x25519', 'short');
+    const ratchetPrivate = PrivateKey.generate('x25519');
     newest.key ??= x25519PublicKey(newest.ratchetPublic);
     const [rootKey, chainKey] = ratchetStep(this.state.rootKey, x25519(ratchetPrivate.object(), newest.key));
     this.state.rootKey.fill(0);

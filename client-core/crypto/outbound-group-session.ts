@@ -17,7 +17,7 @@ import { randomSecret } from './random.ts';
 export class OutboundGroupSession {
   constructor(
     private readonly ratchet: MegolmRatchet = freshRatchet(),
-    private readonly signingSeed: PrivateKey = PrivateKey.generate('ed25519', 'lasting'),
+    private readonly signingSeed: PrivateKey = PrivateKey.generate('ed25519'),
     private readonly signingPublic: Buffer = signingSeed.publicKey(),
   ) {}
 
@@ -66,7 +66,7 @@ export class OutboundGroupSession {
   static fromPickle(text: string, pickleKey: Uint8Array): OutboundGroupSession {
     return readPickle('outbound-group', pickleKey, text, (r) => {
       const ratchet = new MegolmRatchet(r.bytes(MEGOLM_RATCHET_LENGTH), r.u32());
-      const signingSeed = PrivateKey.fromBytes('ed25519', 'lasting', r.bytes(32));
+      const signingSeed = PrivateKey.fromBytes('ed25519', r.bytes(32));
       const session = new OutboundGroupSession(ratchet, signingSeed, r.bytes(32));
       return session;
     });

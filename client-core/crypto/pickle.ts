@@ -99,29 +99,40 @@ export function readPickle<T>(
 
 /** Builds the binary state inside a pickle: fixed-size byte strings, bytes and big-endian uint32s. */
 export class PickleWriter {
-  private readonly parts: Buffer[] = [];
+  // One buffer written in place, off the JS heap (a slice of Node's pool while it is small): a part
+  // of its own for every field would be one more copy of each key to wipe. A buffer outgrown is
+  // wiped as it is left.
+  private out = Buffer.allocUnsafe(512);
+  private at = 0;
 
   bytes(value: Uint8Array): this {
-    this.parts.push(Buffer.from(value));
+    this.room(value.length).set(value, this.at);
+    this.at += value.length;
     return this;
   }
 
   u32(value: number): this {
-    const out = Buffer.allocUnsafe(4);
-    out.writeUInt32BE(value >>> 0);
-    this.parts.push(out);
+    this.at = this.room(4).writeUInt32BE(value >>> 0, this.at);
     return this;
   }
 
   bool(value: boolean): this {
-    this.parts.push(Buffer.of(value ? 1 : 0));
+    this.room(1)[this.at++] = value ? 1 : 0;
     return this;
   }
 
+  /** The state written, which `sealPickle` wipes once it is sealed. */
   finish(): Buffer {
-    const out = Buffer.concat(this.parts);
-    for (const part of this.parts) part.fill(0);
-    return out;
+    return this.out.subarray(0, this.at);
+  }
+
+  private room(length: number): Buffer {
+    if (this.at + length <= this.out.length) return this.out;
+    const bigger = Buffer.allocUnsafe(Math.max(2 * this.out.length, this.at + length));
+    this.out.copy(bigger, 0, 0, this.at);
+    this.out.fill(0, 0, this.at);
+    this.out = bigger;
+    return bigger;
   }
 }
 
@@ -145,11 +156,15 @@ class PickleReader {
   }
 
   u32(): number {
-    return this.bytes(4).readUInt32BE();
+    if (this.at + 4 > this.data.length) throw new CryptoError('BAD_PICKLE', 'truncated');
+    const value = this.data.readUInt32BE(this.at);
+    this.at += 4;
+    return value;
   }
 
   bool(): boolean {
-    const byte = this.bytes(1)[0];
+    if (this.at + 1 > this.data.length) throw new CryptoError('BAD_PICKLE', 'truncated');
+    const byte = this.data[this.at++];
     if (byte !== 0 && byte !== 1) throw new CryptoError('BAD_PICKLE', 'bad flag');
     return byte === 1;
   }

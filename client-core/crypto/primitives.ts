@@ -19,13 +19,18 @@ const EMPTY = Buffer.alloc(0);
 
 export type PrivateKeyType = 'x25519' | 'ed25519';
 
-// Two ways for a private key into node:crypto. PKCS #8 DER from a buffer of ours, overwritten at once,
-// leaves no copy behind, but OpenSSL 3.0's decoder takes about 0.3 ms. A JWK takes 20 µs, but it
-// carries the key as base64url text (a string nobody can wipe) and node:crypto leaves a raw copy in
-// memory it frees without clearing. Lasting keys (identity, signing, one-time and fallback keys) take
-// the first way; the ratchet and base keys of every message take the second, or each message would
-// cost a third of a millisecond more. Keys generated inside node:crypto would need no import, but
-// exporting a half of one can deadlock it while a collection frees the job that made it.
+// A private key enters node:crypto from bytes in a buffer of ours, and no other copy of it is made on
+// the way. Two public ways exist, and each falls short with the OpenSSL 3.0 that Node 20 carries: a
+// PKCS #8 DER buffer leaves no copy but goes through OpenSSL's generic decoder, about 0.3 ms a key; a
+// JSON Web Key takes 20 µs (a raw import), but its `d` is base64url text, a string nobody can wipe,
+// and node:crypto decodes that into a buffer it never clears. So a JWK goes in whose `d` is only a
+// marker, and node:crypto's decoding of it is answered with our buffer itself: the raw import then
+// reads the key from there. Should a later node:crypto decode `d` some other way, the marker decodes
+// to 11 bytes, the import is refused, and PKCS #8 is used from then on.
+// Keys made by node:crypto itself would need no import, but reading either half of one back as a JWK
+// can deadlock Node 20: the export holds the key's lock while it allocates, and a collection that
+// frees the job that made the key takes the same lock.
+const OWNED_MARKER = 'owned-key-bytes';
 const PKCS8_PREFIX: Record<PrivateKeyType, Buffer> = {
   x25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
   ed25519: Buffer.from('302e020100300506032b657004220420', 'hex'),
@@ -35,10 +40,18 @@ const RAW_AT = 16;
 // Off the JS heap, where the collector moves small typed arrays and leaves copies behind.
 const der = Buffer.from(new ArrayBuffer(PKCS8_LENGTH));
 const CURVES: Record<PrivateKeyType, string> = { x25519: 'X25519', ed25519: 'Ed25519' };
+let rawImport = true;
 
-/** Imports a lasting private key through a DER buffer that is overwritten at once. */
-export function importLastingKey(type: PrivateKeyType, raw: Uint8Array): KeyObject {
+/** Imports a private key from our own buffer, which stays the only copy outside OpenSSL. */
+export function importPrivateKey(type: PrivateKeyType, raw: Uint8Array): KeyObject {
   if (raw.length !== 32) throw new CryptoError('BAD_KEY', 'private key must be 32 bytes');
+  if (rawImport) {
+    try {
+      return importRaw(type, raw);
+    } catch {
+      rawImport = false;
+    }
+  }
   PKCS8_PREFIX[type].copy(der);
   der.set(raw, RAW_AT);
   try {
@@ -48,11 +61,32 @@ export function importLastingKey(type: PrivateKeyType, raw: Uint8Array): KeyObje
   }
 }
 
-/** Imports a short-lived private key as a JWK, whose text is built from a view of the bytes, not a copy. */
-export function importPrivateKey(type: PrivateKeyType, raw: Uint8Array): KeyObject {
-  if (raw.length !== 32) throw new CryptoError('BAD_KEY', 'private key must be 32 bytes');
-  const d = Buffer.from(raw.buffer, raw.byteOffset, raw.length).toString('base64url');
-  return createPrivateKey({ key: { kty: 'OKP', crv: CURVES[type], d, x: '' }, format: 'jwk' });
+const decode = Buffer.from;
+/** The key `owned` hands out in place of decoding the marker, for the one import under way. */
+let handing: Uint8Array | null = null;
+const owned = function (this: typeof Buffer, value: unknown, ...rest: unknown[]): Buffer {
+  if (value !== OWNED_MARKER || !handing)
+    return (decode as (...args: unknown[]) => Buffer).call(this, value, ...rest);
+  const raw = handing;
+  handing = null;
+  return raw as Buffer;
+} as typeof Buffer.from;
+
+/** The JWK import with its decoding of `d` answered by `raw` (see above). */
+function importRaw(type: PrivateKeyType, raw: Uint8Array): KeyObject {
+  handing = raw;
+  Buffer.from = owned;
+  try {
+    const key = createPrivateKey({
+      key: { kty: 'OKP', crv: CURVES[type], d: OWNED_MARKER, x: '' },
+      format: 'jwk',
+    });
+    if (handing) throw new Error('the key was not read from its buffer');
+    return key;
+  } finally {
+    Buffer.from = decode;
+    handing = null;
+  }
 }
 
 export function x25519PrivateKey(raw: Uint8Array): KeyObject {

@@ -1,15 +1,12 @@
 import type { KeyObject } from 'node:crypto';
 import { CryptoError } from './errors.ts';
-import { importLastingKey, importPrivateKey, type PrivateKeyType, rawPublicKey } from './primitives.ts';
+import { importPrivateKey, type PrivateKeyType, rawPublicKey } from './primitives.ts';
 import { randomSecret } from './random.ts';
-
-/** How a key is imported: a lasting one the slow way that leaves no copy behind (see primitives). */
-export type KeyLife = 'lasting' | 'short';
 
 /**
  * One X25519 or Ed25519 private key, owned here: its 32 raw bytes in a buffer off the JS heap that
- * `wipe` overwrites, and its node:crypto key object, imported when first used, which OpenSSL clears
- * when it is collected.
+ * `wipe` overwrites, and its node:crypto key object, imported once when first used and kept for the
+ * key's life, which OpenSSL clears when it is collected.
  */
 export class PrivateKey {
   private key: KeyObject | undefined;
@@ -17,22 +14,21 @@ export class PrivateKey {
 
   private constructor(
     readonly type: PrivateKeyType,
-    private readonly life: KeyLife,
     private readonly raw: Buffer,
   ) {}
 
-  static generate(type: PrivateKeyType, life: KeyLife): PrivateKey {
-    return new PrivateKey(type, life, randomSecret(32));
+  static generate(type: PrivateKeyType): PrivateKey {
+    return new PrivateKey(type, randomSecret(32));
   }
 
   /** Takes ownership of `raw`, which `wipe` overwrites. */
-  static fromBytes(type: PrivateKeyType, life: KeyLife, raw: Buffer): PrivateKey {
-    return new PrivateKey(type, life, raw);
+  static fromBytes(type: PrivateKeyType, raw: Buffer): PrivateKey {
+    return new PrivateKey(type, raw);
   }
 
   object(): KeyObject {
     this.check();
-    this.key ??= (this.life === 'lasting' ? importLastingKey : importPrivateKey)(this.type, this.raw);
+    this.key ??= importPrivateKey(this.type, this.raw);
     return this.key;
   }
 

@@ -1,4 +1,5 @@
 import { randomFillSync } from 'node:crypto';
+import { openSync, readSync } from 'node:fs';
 
 // Each call into the system generator costs a few microseconds, about as much as a ratchet step's
 // hashing, so small public draws (nonces) are served from a pool filled in one call. Drawn bytes are
@@ -23,9 +24,41 @@ export function randomBytes(length: number): Buffer {
   return out;
 }
 
+// Private keys are read straight from the kernel's generator into the key's own buffer. It costs half
+// a call into node:crypto, whose generator keeps its state in this process's memory: whoever reads
+// that memory could work out the keys it would give next, which the kernel's state does not tell.
+// Where the device cannot be read, node:crypto's generator serves.
+const SYSTEM_SOURCE = '/dev/urandom';
+let source: number | null | undefined;
+
+function systemSource(): number | null {
+  if (source === undefined) {
+    try {
+      source = openSync(SYSTEM_SOURCE, 'r');
+    } catch {
+      source = null;
+    }
+  }
+  return source;
+}
+
 /** Random bytes for private keys and seeds, drawn straight from the system's source. */
 export function randomSecret(length: number): Buffer {
   // Off the JS heap, where the collector would leave copies of a small buffer as it moves it; a
   // slice of Node's buffer pool is off it and costs far less than an ArrayBuffer of its own.
-  return randomFillSync(Buffer.allocUnsafe(length));
+  const out = Buffer.allocUnsafe(length);
+  const fd = systemSource();
+  if (fd === null) return randomFillSync(out);
+  let filled = 0;
+  try {
+    while (filled < length) {
+      const read = readSync(fd, out, filled, length - filled, null);
+      if (read <= 0) throw new Error(`${SYSTEM_SOURCE} gave nothing`);
+      filled += read;
+    }
+  } catch {
+    source = null;
+    return randomFillSync(out);
+  }
+  return out;
 }

@@ -52,8 +52,8 @@ export class Session {
     theirIdentityKey: Buffer,
     theirOneTimeKey: Buffer,
   ): Session {
-    const baseKey = PrivateKey.generate('x25519', 'short');
-    const ratchetPrivate = PrivateKey.generate('x25519', 'short');
+    const baseKey = PrivateKey.generate('x25519');
+    const ratchetPrivate = PrivateKey.generate('x25519');
     const theirIdentity = x25519PublicKey(theirIdentityKey);
     const theirOneTime = x25519PublicKey(theirOneTimeKey);
     const [rootKey, chainKey] = rootKeys([
@@ -201,7 +201,7 @@ export class Session {
         rootKey: r.bytes(32),
         senderChain: r.bool()
           ? {
-              ratchetPrivate: PrivateKey.fromBytes('x25519', 'short', r.bytes(32)),
+              ratchetPrivate: PrivateKey.fromBytes('x25519', r.bytes(32)),
               ratchetPublic: r.bytes(32),
               chainKey: r.bytes(32),
               index: r.u32(),

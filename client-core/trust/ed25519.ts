@@ -1,5 +1,5 @@
 // Ed25519 pairs of the cross-signing layer, as the `x` and `d` members of their JSON Web Key form.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, sign, verify } from 'node:crypto';
 import { fromB64uExact } from '../backup/encoding.ts';
 
 export interface EdKeyPair {
@@ -7,8 +7,18 @@ export interface EdKeyPair {
   priv: string;
 }
 
+/**
+ * A pair from a fresh random seed. Node 20 can deadlock reading back a key it generated itself: the
+ * export holds the key's lock while it allocates, and a collection that frees the job that made the
+ * key takes the same lock.
+ */
 export function genEd(): EdKeyPair {
-  const jwk = generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' });
+  const seed = randomBytes(32);
+  const d = seed.toString('base64url');
+  seed.fill(0);
+  const jwk = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d, x: '' }, format: 'jwk' }).export({
+    format: 'jwk',
+  });
   return { pub: jwk.x as string, priv: jwk.d as string };
 }
 

@@ -47,6 +47,18 @@ vi.mock('node:crypto', async (importOriginal) => {
   };
 });
 
+// Private keys are read from the kernel's generator device where there is one.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    readSync: (...args: Parameters<typeof real.readSync>) => {
+      systemFills.count++;
+      return real.readSync(...args);
+    },
+  };
+});
+
 const isZero = (b: Uint8Array) => b.every((byte) => byte === 0);
 const made = vi.spyOn(PrivateKey, 'generate');
 const madeKeys = () => made.mock.results.map((r) => r.value as PrivateKey);

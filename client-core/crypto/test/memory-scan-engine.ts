@@ -35,7 +35,9 @@ b.wipe();
 b = Session.fromPickle(pickled, PICKLE_KEY);
 gone.pickledChainKey = hex(ratchetOf(b).receiverChains[0]!.chainKey);
 b.decrypt(a.encrypt('after the pickle'));
-// Both directions, so each side ratchets to new chains and drops the old ones.
+// Both directions, so each side ratchets to new chains and drops the old ones, with the private
+// ratchet keys they were agreed with.
+gone.oldRatchetPrivateKey = hex(ratchetOf(a).senderChain!.ratchetPrivate.bytes());
 for (let n = 0; n < 3; n++) {
   a.decrypt(b.encrypt(`reply ${n}`));
   b.decrypt(a.encrypt(`answer ${n}`));
