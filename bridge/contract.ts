@@ -802,13 +802,16 @@ export interface CommandTypes {
   loadHistory: { args: []; result: HistoryEntry[] };
   loadOlder: { args: [account: string, before: HistoryCursor]; result: HistoryPage };
   /**
-   * The stored texts that hold, lower-cased, at least one piece of each list (every text without
-   * lists). Null when no store is open: then the UI searches what it holds.
+   * At most a few hundred stored texts for a search, the likeliest first: each list is one word of
+   * the query cut into consecutive pieces, and a text is given only when it holds, lower-cased, a
+   * piece of each list (without lists, the newest texts). Null when no store is open: then the UI
+   * searches what it holds.
    */
   searchTexts: { args: [containing?: string[][] | null]; result: SearchText[] | null };
   /**
    * How far the store's search index has taken in the messages stored before it existed, 0 to 1;
-   * null once it holds them all (or no store is open). Meanwhile search reads every stored text.
+   * null once it holds them all (or no store is open). Meanwhile search reads only the newest of the
+   * messages it does not hold yet.
    */
   searchIndexing: { args: []; result: number | null };
   loadTeams: { args: []; result: RosterEntry[] };

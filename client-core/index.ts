@@ -32,6 +32,7 @@ export {
   keyPath,
   type NewMessage,
   openStore,
+  type SearchableRow,
   type Store,
   type StoredMessage,
 } from './store/store.ts';

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HistoryMessage } from '../bridge/contract.ts';
 import { openStore } from '../client-core/index.ts';
-import { callLogPage, historyEntries, olderPage, rosterFromTeams, searchTexts } from './history.ts';
+import {
+  callLogPage,
+  historyEntries,
+  olderPage,
+  rosterFromTeams,
+  SEARCH_TEXTS,
+  searchTexts,
+} from './history.ts';
 
 describe('historyEntries', () => {
   it('maps each peer in order of its latest row, with attachment refs parsed or emptied and its unread count', () => {
@@ -171,7 +178,7 @@ describe('paged history', () => {
     store.close();
   });
 
-  it('reads every stored text for search: file names for files, removed and empty rows left out', () => {
+  it('reads stored texts for search, newest first: file names for files, removed and empty rows left out', () => {
     const store = fresh();
     store.saveMessage({ peer: 'bob|d1', direction: 'in', plaintext: 'hello', ts: 1, eventId: 'e1' });
     store.saveMessage({
@@ -187,9 +194,9 @@ describe('paged history', () => {
     store.saveMessage({ peer: 'carol|d1', direction: 'in', plaintext: '', ts: 4 });
     store.saveMessage({ peer: 'carol|d1', direction: 'event', plaintext: 'Missed call', ts: 5, eventTs: 6 });
     expect(searchTexts(store)).toEqual([
-      { peer: 'bob', id: 'e1', ts: 1, text: 'hello' },
-      { peer: 'bob', id: null, ts: 2, text: 'a.pdf' },
       { peer: 'carol', id: null, ts: 6, text: 'Missed call' },
+      { peer: 'bob', id: null, ts: 2, text: 'a.pdf' },
+      { peer: 'bob', id: 'e1', ts: 1, text: 'hello' },
     ]);
     // Lower-cased, a piece of every list: "missed call" holds "ll" and "mi"; "hello" has no "mi".
     expect(
@@ -199,6 +206,20 @@ describe('paged history', () => {
       ]).map((t) => t.text),
     ).toEqual(['Missed call']);
     expect(searchTexts(store, [['pdf', 'zz']]).map((t) => t.text)).toEqual(['a.pdf']);
+    store.close();
+  });
+
+  it('moves at most SEARCH_TEXTS texts for a word every row holds, the newest, misspelt or not', () => {
+    const store = fresh();
+    const rows = SEARCH_TEXTS + 100;
+    store.transaction(() => {
+      for (let i = 0; i < rows; i++)
+        store.saveMessage({ peer: 'bob|d1', direction: 'in', plaintext: `an ordinary line ${i}`, ts: i });
+    });
+    const newest = Array.from({ length: SEARCH_TEXTS }, (_, i) => `an ordinary line ${rows - 1 - i}`);
+    // The UI's pieces of "ordinary" (no error) and of "ordinray" (three at most: four pieces).
+    for (const containing of [[['ordinary']], [['or', 'di', 'nr', 'ay']]])
+      expect(searchTexts(store, containing).map((t) => t.text)).toEqual(newest);
     store.close();
   });
 });

@@ -12,7 +12,7 @@ import type {
   SearchText,
   StoredAttachmentRef,
 } from '../bridge/contract.ts';
-import type { Store, StoredMessage } from '../client-core/index.ts';
+import type { SearchableRow, Store, StoredMessage } from '../client-core/index.ts';
 
 /** A JSON object field of a row; a damaged one still loads, as an empty object. */
 function parseObject(json: string | null): Record<string, unknown> {
@@ -131,22 +131,27 @@ const holdsPieces = (lower: string, containing: readonly string[][]): boolean =>
   containing.every((pieces) => pieces.some((piece) => lower.includes(piece)));
 
 /**
- * Every stored message's searchable text: a file's name, else its text; removed and empty ones left
- * out. With `containing`, only the texts that hold, lower-cased, at least one piece of each list: the
- * UI asks for the texts a query can match, so a search over a big store moves only those.
+ * The most stored texts one search moves to the UI: its fuzzy ranking of them takes a few
+ * milliseconds, and the host never holds more of a big store for a query.
+ */
+export const SEARCH_TEXTS = 500;
+
+/**
+ * The stored messages' searchable texts (a file's name, else its text; removed and empty ones left
+ * out) that a search may show, at most `SEARCH_TEXTS`, the likeliest first (see `searchableRows`).
+ * Each list of `containing` is one word of the query cut into consecutive pieces: a text is taken
+ * only when it holds, lower-cased, a piece of each list. Without lists, the newest texts.
  */
 export function searchTexts(store: Store, containing: readonly string[][] = []): SearchText[] {
-  const out: SearchText[] = [];
-  // The text index narrows the rows to read; the pieces are still checked on each text it gives.
-  const rows = (containing.length > 0 && store.searchableMatches(containing)) || store.searchableRows();
-  for (const row of rows) {
-    if (row.deleted) continue;
-    const text = row.kind === 'att' ? (row.name ?? '') : row.plaintext;
-    if (!text) continue;
-    if (containing.length > 0 && !holdsPieces(text.toLowerCase(), containing)) continue;
-    out.push({ peer: splitPeer(row.peer).account, id: row.eventId, ts: row.ts, text });
-  }
-  return out;
+  const words = containing.map((pieces) => pieces.join(''));
+  const textOf = (row: SearchableRow) => (row.kind === 'att' ? (row.name ?? '') : row.plaintext);
+  const accept = (row: SearchableRow) => {
+    const text = textOf(row);
+    return !row.deleted && text !== '' && holdsPieces(text.toLowerCase(), containing);
+  };
+  return store
+    .searchableRows(words, accept, SEARCH_TEXTS)
+    .map((row) => ({ peer: splitPeer(row.peer).account, id: row.eventId, ts: row.ts, text: textOf(row) }));
 }
 
 interface TeamMember {

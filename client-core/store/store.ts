@@ -8,7 +8,7 @@ import { openProfileDeliveries, type ProfileDeliveries } from './profile-deliver
 import { openProfiles, type Profiles } from './profiles.ts';
 import { openScheduled, type ScheduledRows } from './scheduled.ts';
 import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
-import { MATCHING, matchExpression, openTextIndex } from './text-index.ts';
+import { candidateTiers, openTextIndex } from './text-index.ts';
 
 export type Direction = 'in' | 'out' | 'event';
 
@@ -128,14 +128,17 @@ export interface Store {
    * of them when null).
    */
   eventRows(before: number | null, limit: number): EventRow[];
-  /** Every row with the fields search reads, in row order, read as they are iterated. */
-  searchableRows(): Iterable<SearchableRow>;
   /**
-   * The rows whose text holds, case aside, a piece of each list, from the text index: a superset of
-   * the exact answer for unusual letter cases. Null when the index cannot answer (a piece under three
-   * characters, or older rows still being indexed): then `searchableRows` is what there is.
+   * Up to `limit` rows that `accept` takes for a search of `words` (lower-cased), the likeliest first:
+   * from the text index, the newest rows of each tier of `candidateTiers` in turn; then the newest
+   * `SCAN_ROWS` of the rows the index does not hold yet, and of all rows, so that short or misspelt
+   * words still meet recent texts. A row comes once. Reads a bounded number of rows for any store.
    */
-  searchableMatches(containing: readonly (readonly string[])[]): SearchableRow[] | null;
+  searchableRows(
+    words: readonly string[],
+    accept: (row: SearchableRow) => boolean,
+    limit: number,
+  ): SearchableRow[];
   /** Indexes a batch of the rows stored before the text index existed; false once none is left. */
   fillTextIndex(limit: number): boolean;
   /** Share of the older rows the text index holds, 0 to 1; null once it holds them all. */
@@ -241,8 +244,12 @@ const COLUMNS = `peer, direction, seq, plaintext, ts, kind, name, size, meta, ev
   conv_id AS convId, author, author_device AS authorDevice, status, error, event_ts AS eventTs,
   relay_seq AS relaySeq, edited, deleted, reactions, extra`;
 
+/** The most rows search reads past the text index, newest first: a few milliseconds' worth. */
+const SCAN_ROWS = 5_000;
+
 const SEARCHABLE = 'peer, event_id AS eventId, COALESCE(event_ts, ts) AS ts, kind, name, plaintext, deleted';
 type RawSearchable = Omit<SearchableRow, 'deleted'> & { deleted: number | null };
+type RawCandidate = RawSearchable & { rowId: number };
 const searchable = (r: RawSearchable): SearchableRow => ({ ...r, deleted: r.deleted === 1 });
 
 type RawRow = Omit<StoredMessage, 'edited' | 'deleted'> & { edited: number | null; deleted: number | null };
@@ -301,8 +308,14 @@ function messageStatements(db: Database.Database) {
       `SELECT id AS row, peer, plaintext, ts FROM messages WHERE direction = 'event' AND id < ?
        ORDER BY id DESC LIMIT ?`,
     ),
-    searchable: db.prepare(`SELECT ${SEARCHABLE} FROM messages ORDER BY id`),
-    searchableMatching: db.prepare(`SELECT ${SEARCHABLE} FROM messages WHERE ${MATCHING} ORDER BY id`),
+    // The index gives its rows newest first by itself, so a tier is read only as far as it is taken.
+    searchTier: db.prepare(
+      `SELECT m.id AS rowId, ${SEARCHABLE} FROM message_text JOIN messages m ON m.id = message_text.rowid
+       WHERE message_text MATCH ? ORDER BY message_text.rowid DESC`,
+    ),
+    searchNewest: db.prepare(
+      `SELECT id AS rowId, ${SEARCHABLE} FROM messages WHERE id < ? ORDER BY id DESC LIMIT ${SCAN_ROWS}`,
+    ),
     readUpTo: db.prepare(
       `UPDATE messages SET status = 'read' WHERE conv_id = ? AND direction = 'out'
        AND status IN ('pending', 'sent', 'delivered') AND COALESCE(event_ts, ts) <= ?`,
@@ -401,13 +414,27 @@ export function openStore(path: string, hexKey: string): Store {
         before: more && oldest ? { ts: key(oldest), row: oldest.rowId } : null,
       };
     },
-    *searchableRows() {
-      for (const r of q.searchable.iterate() as Iterable<RawSearchable>) yield searchable(r);
-    },
-    searchableMatches(containing) {
-      const match = matchExpression(containing);
-      if (match === null || !text.whole()) return null;
-      return (q.searchableMatching.all({ match }) as RawSearchable[]).map(searchable);
+    searchableRows(words, accept, limit) {
+      const out: SearchableRow[] = [];
+      const taken = new Set<number>();
+      // True once `limit` rows are taken. A row refused once is refused again, so only taken ones are
+      // remembered.
+      const take = (rows: Iterable<unknown>) => {
+        for (const { rowId, ...raw } of rows as Iterable<RawCandidate>) {
+          if (taken.has(rowId)) continue;
+          const row = searchable(raw);
+          if (!accept(row)) continue;
+          taken.add(rowId);
+          out.push(row);
+          if (out.length >= limit) return true;
+        }
+        return false;
+      };
+      for (const match of candidateTiers(words)) if (take(q.searchTier.iterate(match))) return out;
+      const waiting = text.waitingBelow();
+      if (waiting > 0 && take(q.searchNewest.iterate(waiting))) return out;
+      take(q.searchNewest.iterate(Number.MAX_SAFE_INTEGER));
+      return out;
     },
     fillTextIndex: (limit) => text.fill(limit),
     textIndexProgress: () => text.progress(),

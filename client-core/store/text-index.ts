@@ -33,31 +33,88 @@ CREATE TRIGGER IF NOT EXISTS message_text_delete AFTER DELETE ON messages BEGIN
 END;
 `;
 
-/** A condition on `messages` rows: the row's text matches the index query bound as `@match`. */
-export const MATCHING = 'id IN (SELECT rowid FROM message_text WHERE message_text MATCH @match)';
-
 /** The shortest piece a trigram index can look up. */
-const MIN_PIECE = 3;
+const GRAM = 3;
+/** The most trigrams of one word its loosest tier asks for any of. */
+const MAX_GRAMS = 8;
+/** The most pieces a word is cut into: quarters (three misspellings leave one whole). */
+const MAX_CUT = 4;
+/** The most trigrams of a word whose pairs make a tier: ten pairs at most. */
+const MAX_PAIRED = 5;
+/** The most words that shape the tiers; the caller checks the others on the rows. */
+const MAX_WORDS = 4;
+
+const phrase = (piece: string) => `"${piece.replaceAll('"', '""')}"`;
+const anyOf = (pieces: readonly string[]) => pieces.map(phrase).join(' OR ');
+
+/** The word's distinct trigrams, at most `MAX_GRAMS` of them spread over its length. */
+export function trigramsOf(word: string): string[] {
+  const chars = [...word];
+  const found = new Set<string>();
+  for (let at = 0; at + GRAM <= chars.length; at++) found.add(chars.slice(at, at + GRAM).join(''));
+  const all = [...found];
+  if (all.length <= MAX_GRAMS) return all;
+  return Array.from(
+    { length: MAX_GRAMS },
+    (_, i) => all[Math.round((i * (all.length - 1)) / (MAX_GRAMS - 1))] ?? '',
+  );
+}
+
+/** Any two of `grams`. */
+const twoOf = (grams: readonly string[]) =>
+  grams.flatMap((a, i) => grams.slice(i + 1).map((b) => `(${phrase(a)} AND ${phrase(b)})`)).join(' OR ');
+
+/** `chars` cut into `count` consecutive pieces of near-equal length. */
+const cut = (chars: readonly string[], count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    chars
+      .slice(Math.floor((i * chars.length) / count), Math.floor(((i + 1) * chars.length) / count))
+      .join(''),
+  );
 
 /**
- * The index query for "at least one piece of each list", or null when the index cannot answer it (no
- * lists, or a piece shorter than three characters). Each piece is one quoted phrase, so no piece is
- * read as query syntax.
+ * One word's index conditions, from the closest to the loosest: the word itself; then, as long as
+ * each piece keeps three characters, any of its halves, thirds, quarters (a word misspelt in fewer
+ * places than it has pieces keeps one of them whole); for a short word, two of its trigrams; last,
+ * any of its trigrams. Each is a handful of lookups, never a product of them.
  */
-export function matchExpression(containing: readonly (readonly string[])[]): string | null {
-  if (containing.length === 0) return null;
-  if (containing.some((pieces) => pieces.length === 0 || pieces.some((p) => [...p].length < MIN_PIECE)))
-    return null;
-  const phrase = (piece: string) => `"${piece.replaceAll('"', '""')}"`;
-  return containing.map((pieces) => `(${pieces.map(phrase).join(' OR ')})`).join(' AND ');
+function wordTiers(word: string): string[] {
+  const chars = [...word];
+  const grams = trigramsOf(word);
+  const tiers = [phrase(word)];
+  for (let count = 2; count <= MAX_CUT && count * GRAM <= chars.length; count++)
+    tiers.push(anyOf(cut(chars, count)));
+  if (grams.length >= 3 && grams.length <= MAX_PAIRED) tiers.push(twoOf(grams));
+  if (grams.length > 1) tiers.push(anyOf(grams));
+  return tiers;
+}
+
+/**
+ * Index queries for the rows a search of `words` should look at, from the closest to the loosest:
+ * each word's tiers (`wordTiers`) stepped through together, a word that has run out of tiers held
+ * at its loosest. Taking the newest rows of each query in turn bounds the rows read however common
+ * the words are. Each piece is one quoted phrase, so no piece is read as query syntax. Words under
+ * three characters shape no tier (the index cannot look them up), nor do words with a NUL (the
+ * index's query text ends there) or past the longest `MAX_WORDS`; none when no word is left.
+ */
+export function candidateTiers(words: readonly string[]): string[] {
+  const each = words
+    .filter((w) => [...w].length >= GRAM && !w.includes('\0'))
+    .sort((a, b) => [...b].length - [...a].length)
+    .slice(0, MAX_WORDS)
+    .map(wordTiers);
+  const count = Math.max(0, ...each.map((tiers) => tiers.length));
+  return Array.from({ length: count }, (_, step) =>
+    each.map((tiers) => `(${tiers[Math.min(step, tiers.length - 1)]})`).join(' AND '),
+  );
 }
 
 export interface TextIndex {
   /**
-   * Whether every row is in the index, so that `MATCHING` answers for all of them: false while rows
-   * stored before the index existed wait to be taken in.
+   * The row id below which rows stored before the index existed still wait to be taken in (the
+   * index holds every row from it up); 0 once the index holds them all.
    */
-  whole(): boolean;
+  waitingBelow(): number;
   /** Indexes up to `limit` of the rows stored before the index existed; false once none is left. */
   fill(limit: number): boolean;
   /** Share of those rows indexed, 0 to 1; null once all are. */
@@ -93,7 +150,7 @@ export function openTextIndex(db: Database.Database): TextIndex {
     return true;
   });
   return {
-    whole: () => current() === undefined,
+    waitingBelow: () => current()?.below ?? 0,
     fill: fillBatch,
     progress() {
       const at = current();

@@ -283,6 +283,14 @@ describe('reading only the texts that can match', () => {
   });
 
   it.each([
+    ['zephyrquartz', ['zephyrquartz']],
+    ['Budget  reviw !friday', ['budget', 'reviw']],
+    ['Café x', ['café', 'x']],
+  ])('cuts each word of %j into consecutive pieces, in order (the host rejoins them)', (query, words) => {
+    expect(requiredPieces(query)?.map((pieces) => pieces.join(''))).toEqual(words);
+  });
+
+  it.each([
     ['alternatives', 'budget | noon'],
     ['quotes', '"budget review"'],
     ['an escaped bar', 'a\\|b'],

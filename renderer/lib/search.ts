@@ -114,7 +114,8 @@ function piecesOf(word: string, count: number): string[] {
 
 /**
  * What every text that can match `query` contains, so that only those need to be read: for each
- * plain word of the query, a list of pieces of which the lower-cased text holds at least one. A fuzzy
+ * plain word of the query, lower-cased, the word cut into consecutive pieces (the host rejoins them to
+ * look the word up), of which the text, lower-cased, holds at least one. A fuzzy
  * match within k errors leaves at least one of k + 1 disjoint pieces of the word untouched. Words with
  * an operator (=, ', ^, !, a closing $) or longer than the matcher takes at once add no list; null when
  * the query's syntax leaves no such rule (alternatives with |, quotes, escapes, line breaks).

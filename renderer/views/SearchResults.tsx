@@ -1,7 +1,8 @@
 // The sidebar's search results: one row per hit with the matched characters highlighted. The index
 // holds decrypted text, so it lives only in this view's memory and is rebuilt when a thread changes.
-// The threads hold only the newest pages of stored conversations, so the view reads the stored texts
-// that the query can match from the host (every stored text when the query's syntax gives no rule).
+// The threads hold only the newest pages of stored conversations, so the view also ranks the stored
+// texts the host finds likeliest for the query (a few hundred at most, the newest when the query's
+// syntax gives no rule).
 
 import { type KeyboardEvent, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { convName } from '../lib/format.ts';
@@ -87,8 +88,8 @@ interface StoredRead {
 }
 
 /**
- * The stored texts that can match the query, read from the host for each query (for the first one
- * only when the query's syntax gives no rule) and dropped with the results.
+ * The stored texts the host finds for the query, read for each query (for the first one only when
+ * the query's syntax gives no rule) and dropped with the results.
  */
 function useStoredTexts(ui: Ui, query: string): StoredRead {
   const pieces = useMemo(() => requiredPieces(query), [query]);
