@@ -29,6 +29,24 @@ export const NOT_CONNECTED = 'relay not connected';
 
 export const VERSION_REFUSED = `the relay does not speak protocol version ${PROTOCOL_VERSION}: the app or the relay needs an update`;
 
+/** The frame kinds a relay of the first release takes; it answers any other only with "unknown_frame". */
+const FIRST_RELEASE_KINDS = new Set<OutFrame['t']>([
+  'publish',
+  'claim',
+  'lookup',
+  'devices',
+  'send',
+  'ack',
+  'signal',
+]);
+
+/** The reasons with which a relay of the first release refuses a "send", naming no frame. */
+const FIRST_RELEASE_SEND_REFUSALS = new Set(['unknown_device', 'queue_full', 'too_large']);
+
+/** Why a frame the first release's relay cannot take was not written to it. */
+export const relayTooOld = (kind: string) =>
+  `the relay is of the first release and cannot take "${kind}": the relay needs an update`;
+
 /** The close code with which the relay ends the sockets of a device the account revoked. */
 export const REVOKED_CLOSE = 4003;
 
@@ -70,6 +88,11 @@ export class RelayConnection implements RelayLink {
   firstReleaseRelay = false;
   /** The relay of the socket being opened refused this engine's protocol version. */
   private versionRefused = false;
+  /**
+   * Ids of the "send" frames written on this socket to a relay of the first release, oldest first:
+   * it answers each in order, but its answers name none.
+   */
+  private unansweredSends: string[] = [];
   private readonly pending = new PendingRequests();
   private reconnectTimer: NodeJS.Timeout | null = null;
   /** Aborts the socket opening under way, so closing never waits for it. */
@@ -132,6 +155,7 @@ export class RelayConnection implements RelayLink {
     let confirmed = false;
     ws.on('close', (code: number) => {
       if (this.ws !== ws) return;
+      this.unansweredSends = [];
       // Nothing answers on a closed socket: waiting requests fail now, sends wait in the outbox.
       this.pending.failAll(this.notConnected());
       this.hooks.onSocketClosed(code);
@@ -157,6 +181,7 @@ export class RelayConnection implements RelayLink {
    */
   private async openSocket(handlers: SocketHandlers, signal: AbortSignal): Promise<WebSocket> {
     const url = `${this.serverUrl}/`;
+    this.unansweredSends = [];
     try {
       const ws = await openWebSocket(url, this.currentToken, handlers, signal);
       this.firstReleaseRelay = false;
@@ -195,17 +220,41 @@ export class RelayConnection implements RelayLink {
     if (!this.closed && this.isOpen()) this.probe();
   }
 
+  /** A frame the first release's relay cannot take fails at once instead of waiting for no answer. */
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame> {
     if (!this.isOpen()) return Promise.reject(this.notConnected());
+    if (!this.takes(frame)) return Promise.reject(new Error(relayTooOld(frame.t)));
     const answer = this.pending.wait(responseKey);
     this.write(frame);
     return answer;
   }
 
+  /** False, writing nothing, when no socket is open or its relay (the first release's) cannot take it. */
   write(frame: OutFrame): boolean {
-    if (this.ws?.readyState !== WebSocket.OPEN) return false;
+    if (this.ws?.readyState !== WebSocket.OPEN || !this.takes(frame)) return false;
     this.ws.send(JSON.stringify(frame));
+    if (this.firstReleaseRelay && frame.t === 'send') this.unansweredSends.push(frame.id);
     return true;
+  }
+
+  private takes(frame: OutFrame): boolean {
+    return !this.firstReleaseRelay || FIRST_RELEASE_KINDS.has(frame.t);
+  }
+
+  /**
+   * The first release's relay answers each "send" in order, with a "sent" or an "error" that names no
+   * frame: the answer gets the id of the oldest send not yet answered on the socket. Its "sent" names
+   * no queue number either: 0, which no receipt names, so such a send shows as sent, never delivered.
+   */
+  private namedAnswer(raw: unknown): unknown {
+    if (!this.firstReleaseRelay || typeof raw !== 'object' || raw === null) return raw;
+    const f = raw as Record<string, unknown>;
+    const answersSend =
+      f.t === 'sent' || (f.t === 'error' && FIRST_RELEASE_SEND_REFUSALS.has(f.reason as string));
+    if (!answersSend || f.id !== undefined) return raw;
+    const id = this.unansweredSends.shift();
+    if (id === undefined) return raw;
+    return f.t === 'sent' ? { t: 'sent', id, seq: 0 } : { ...f, id };
   }
 
   isOpen(): boolean {
@@ -221,7 +270,7 @@ export class RelayConnection implements RelayLink {
     if (this.closed) return; // A closed engine's store may be closed too; its frames come again later.
     let raw: unknown;
     try {
-      raw = JSON.parse(text);
+      raw = this.namedAnswer(JSON.parse(text));
     } catch {
       return; // Frames that are not JSON are dropped.
     }

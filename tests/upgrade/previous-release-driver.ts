@@ -28,7 +28,7 @@ interface OldService {
 }
 
 export type Command =
-  | { op: 'relay'; dataDir: string }
+  | { op: 'relay'; dataDir: string; maxQueuePerDevice?: number }
   | { op: 'stop-relay' }
   | {
       op: 'engine';
@@ -91,6 +91,7 @@ async function run(c: Command): Promise<unknown> {
         seed: TEST_SEED,
         relayPort: 0,
         webPort: 0,
+        maxQueuePerDevice: c.maxQueuePerDevice,
       })) as OldService;
       return { relayUrl: relay.relayUrl };
     case 'stop-relay':

@@ -293,7 +293,8 @@ it('this release opens the relay folder and a store: history, identity and sessi
 
 it("this release's engine talks with the previous engine across the previous release's relay", async () => {
   const dir = join(work, 'old-relay');
-  const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: dir });
+  const relay = { op: 'relay', dataDir: dir, maxQueuePerDevice: 5 } as const;
+  const { relayUrl } = await previous.call<{ relayUrl: string }>(relay);
   await oldEngine('alice-old-relay', 'alice', 'a3', relayUrl, dir);
   const bob = newEngine(
     'bob',
@@ -302,13 +303,19 @@ it("this release's engine talks with the previous engine across the previous rel
     token(dir, 'bob', 'b3'),
     openStore(join(work, 'bob3.db'), key()),
   );
+  const errors = collect(bob, 'error');
   await bob.connect();
   expect(bob.connection.firstReleaseRelay).toBe(true);
+  // It keeps no cross-signing: the account's keys stay on the device, and no failure is reported.
+  expect(bob.ownDevices.holdsMasterKey).toBe(true);
   const six = received(bob, 'six');
   await previous.call({ op: 'send', name: 'alice-old-relay', to: 'bob', toDevice: 'b3', text: 'six' });
   await six;
-  await bob.sendMessage('alice', 'a3', 'seven');
-  await previous.call({ op: 'wait', name: 'alice-old-relay', text: 'seven' });
+  // Its answers to sends name no frame: each still confirms its own send, in order.
+  const sends = await Promise.all(['seven', 'seven more'].map((t) => bob.sendMessage('alice', 'a3', t)));
+  expect(sends.map((sent) => sent.status)).toEqual(['sent', 'sent']);
+  expect(sends.map((sent) => bob.store?.getMessage(sent.id)?.status)).toEqual(['sent', 'sent']);
+  await previous.call({ op: 'wait', name: 'alice-old-relay', text: 'seven more' });
   // Files go over the relay's HTTP interface, which takes the token of either release its own way.
   const filed = next(bob, 'attachment', () => true, WAIT);
   const toBob = { name: 'alice-old-relay', to: 'bob', toDevice: 'b3' } as const;
@@ -319,7 +326,7 @@ it("this release's engine talks with the previous engine across the previous rel
     (await previous.call<{ events: Record<string, string>[] }>({ op: 'events', name: 'alice-old-relay' }))
       .events;
   const end = Date.now() + WAIT;
-  while ((await atAlice()).length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  while ((await atAlice()).length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   expect((await atAlice()).at(-1)).toEqual({ kind: 'attachment', name: 'new.txt', text: 'back over it' });
   // Backup set-up of this release on a relay that keeps unversioned secret storage.
   expect(await bob.ensureBackup()).toBeTruthy();
@@ -327,6 +334,14 @@ it("this release's engine talks with the previous engine across the previous rel
   const signal = new Promise((resolve) => bob.once('signal', resolve));
   await previous.call({ op: 'call', name: 'alice-old-relay', to: 'bob', toDevice: 'b3' });
   expect(await signal).toEqual({ from: 'alice', fromDevice: 'a3', payload: { kind: 'needs_update' } });
+  expect(errors).toEqual([]);
+  // With alice away her queue fills up: the refusal answers the send it belongs to, not another.
   await previous.call({ op: 'close', name: 'alice-old-relay' });
+  const texts = ['away 1', 'away 2', 'away 3', 'away 4', 'away 5', 'away 6'];
+  const away = await Promise.allSettled(texts.map((t) => bob.sendMessage('alice', 'a3', t)));
+  expect(away.map((a) => (a.status === 'fulfilled' ? a.value.status : String(a.reason.message)))).toEqual([
+    ...Array(5).fill('sent'),
+    "The recipient's inbox is full",
+  ]);
   await previous.call({ op: 'stop-relay' });
 }, 60_000);
