@@ -415,8 +415,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   /** Whether something may be sent to a device: own devices are decided elsewhere, peer devices here. */
   /**
    * Every device of this release publishes a signature over its identity key with its keys; one of
-   * the first release publishes none. A relay of the first release hands none out, and a lookup that
-   * fails says nothing: the offer goes as usual then.
+   * the first release publishes none. A relay of the first release hands none out: the signal channel
+   * asks the device itself then. A lookup that fails says nothing: the offer goes as usual.
    */
   private async takesSealedCalls(account: string, device: string): Promise<boolean> {
     if (this.connection.firstReleaseRelay) return true;

@@ -71,6 +71,8 @@ export interface RelayLink {
   /** Writes a frame to the current socket at once; false when no socket is open to take it. */
   write(frame: OutFrame): boolean;
   isOpen(): boolean;
+  /** The relay of the open socket speaks the first release's protocol. */
+  readonly firstReleaseRelay: boolean;
 }
 
 const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused', 'key_count']);

@@ -11,6 +11,7 @@ describe('classifyFrame', () => {
     [{ t: 'identity', account: 'a', device: 'd', identityKey: 'k' }, 'identity|a|d'],
     [{ t: 'error', reason: 'no_identity', account: 'a', device: 'd' }, 'identity|a|d'],
     [{ t: 'device_list', account: 'a', devices: ['d'] }, 'devices|a'],
+    [{ t: 'error', reason: 'not_connected', account: 'a', device: 'd' }, 'signal|a|d'],
   ])('names the response key of %j', (frame, key) => {
     expect(classifyFrame(frame)?.responseKey).toBe(key);
   });

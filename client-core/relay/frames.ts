@@ -223,6 +223,8 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
       // A claim over the relay's limit ends at once, as one without a bundle does.
       if (f.reason === 'no_bundle' || f.reason === 'rate_limited') return deviceAnswer(f, 'bundle');
       if (f.reason === 'no_identity') return deviceAnswer(f, 'identity');
+      // A live signal to a device without a socket: the call's offer waits for this over some relays.
+      if (f.reason === 'not_connected') return deviceAnswer(f, 'signal');
       // A refused revocation names its device; a refused cross-signing part names none.
       if (f.reason === 'not_allowed') {
         const responseKey = isText(f.device) ? `revoked|${f.device}` : 'trust_stored';
@@ -249,7 +251,7 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
   }
 }
 
-function deviceAnswer(f: Record<string, unknown>, prefix: 'bundle' | 'identity') {
+function deviceAnswer(f: Record<string, unknown>, prefix: 'bundle' | 'identity' | 'signal') {
   if (!isText(f.account) || !isText(f.device)) return null;
   return { frame: f as unknown as InFrame, responseKey: `${prefix}|${f.account}|${f.device}` };
 }

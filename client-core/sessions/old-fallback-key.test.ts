@@ -15,7 +15,7 @@ const HOUR = 3600 * 1000;
 function sessionStore(store: Store): SessionStore {
   const sessions = new SessionStore({
     store,
-    link: { request: async () => ({ t: 'published' }) as never, write: () => true },
+    link: { request: async () => ({ t: 'published' }) as never, write: () => true, firstReleaseRelay: false },
     oneTimeKeyTarget: 0,
     onKeyChange: () => {},
   });

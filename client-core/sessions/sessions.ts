@@ -28,7 +28,7 @@ export interface Decrypted {
 
 export interface SessionStoreDeps {
   store: Store | null;
-  link: Pick<RelayLink, 'request' | 'write'>;
+  link: Pick<RelayLink, 'request' | 'write' | 'firstReleaseRelay'>;
   /** How many unclaimed one-time keys this device keeps on the relay. */
   oneTimeKeyTarget: number;
   onKeyChange(change: KeychangeEvent): void;
@@ -81,6 +81,10 @@ export class SessionStore {
    */
   private held: Set<string> | null = null;
   private accountHeld = false;
+  /** One-time keys of the last publish not yet seen opening a session: at most what the relay holds. */
+  private unusedPublished = 0;
+  /** A publish for a relay of the first release is due once the current commit is done. */
+  private republishing = false;
 
   constructor(private readonly deps: SessionStoreDeps) {}
 
@@ -125,6 +129,7 @@ export class SessionStore {
     if (!acct.fallbackKey()) acct.generateFallbackKey();
     else if (this.fallbackDue()) this.replaceFallback();
     const keys = this.announceKeys(true);
+    this.unusedPublished = keys.oneTimeKeys.length;
     return {
       t: 'publish',
       identityKey: acct.curve25519Key(),
@@ -491,7 +496,37 @@ export class SessionStore {
   /** Once the message is committed, its session is the one the next send to that device uses. */
   adopt(pk: string, d: Decrypted): void {
     this.byDevice.set(pk, this.promoted(pk, d.session));
-    if (d.fresh) this.replenish(null);
+    if (d.fresh) this.keyUsed();
+  }
+
+  /**
+   * A message opened a session on one of this device's keys. A relay of the first release tells no
+   * count and keeps no fallback key, and it takes keys only in a publish, which makes them its whole
+   * set: once half the keys of the last publish may be gone, a new one brings the set back to the
+   * target. Claims that no message followed it cannot see; the next opening makes those good.
+   */
+  private keyUsed(): void {
+    if (!this.deps.link.firstReleaseRelay) {
+      this.replenish(null);
+      return;
+    }
+    this.unusedPublished -= 1;
+    if (this.unusedPublished > this.deps.oneTimeKeyTarget / 2 || this.republishing) return;
+    this.republishing = true;
+    // Once the batch this message belongs to is committed, so the new keys are stored by themselves
+    // before they are announced. Best effort: keys not published now are at the next opening.
+    setImmediate(() => {
+      this.republishing = false;
+      let frame: OutFrame;
+      try {
+        frame = this.publishFrame();
+      } catch {
+        // Keys that could not be stored are never announced: the account goes back to the stored one.
+        this.reloadCommitted([]);
+        return;
+      }
+      this.deps.link.request(frame, 'published').catch(() => {});
+    });
   }
 
   /** Puts a session back to its last committed state after a message that was not committed. */

@@ -17,6 +17,17 @@ export const NEEDS_UPDATE_KIND = 'needs_update';
 /** A call offer to a device of the first release, which takes no sealed call signals, is not sent. */
 export const PEER_NEEDS_UPDATE = "the peer's app needs an update for calls";
 
+/**
+ * A relay of the first release tells nothing of a device's release. Over it, an engine that opens a
+ * sealed offer answers at once with this sealed text, and the caller takes a device that has not
+ * answered within `RING_ANSWER_MS` for one of the first release, which never opens the offer.
+ */
+export const RINGING_TEXT = JSON.stringify({ callRinging: true });
+export const RING_ANSWER_MS = 5_000;
+
+/** The relay says the called device has no socket open: the offer rang nowhere. */
+export const PEER_NOT_CONNECTED = 'that device is not connected';
+
 /** Largest sealed body read (base64 text); a session description is a few kilobytes. */
 export const MAX_SEALED_BODY = 256 * 1024;
 

@@ -3,7 +3,7 @@
 
 import type { SignalEvent } from '../events/engine-events.ts';
 import { NOT_CONNECTED, type RelayLink } from '../relay/connection.ts';
-import type { SignalFrame } from '../relay/frames.ts';
+import type { OutFrame, SignalFrame } from '../relay/frames.ts';
 import { peerKey, type SessionStore } from '../sessions/sessions.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -12,6 +12,9 @@ import {
   NEEDS_UPDATE_KIND,
   openedSignal,
   PEER_NEEDS_UPDATE,
+  PEER_NOT_CONNECTED,
+  RING_ANSWER_MS,
+  RINGING_TEXT,
   SEALED_KIND,
   sealedBody,
   sealedText,
@@ -19,7 +22,7 @@ import {
 
 export interface SignalChannelDeps {
   store: Store | null;
-  link: Pick<RelayLink, 'write'>;
+  link: Pick<RelayLink, 'write' | 'request' | 'firstReleaseRelay'>;
   sessions: SessionStore;
   deliver(signal: SignalEvent): void;
   report(err: unknown): void;
@@ -36,9 +39,13 @@ const ignore = () => {};
 export const NOT_A_SIGNAL = 'not a typing or call signal';
 const written = (ok: boolean) => (ok ? Promise.resolve() : Promise.reject(new Error(NOT_CONNECTED)));
 
+type SealedSignalFrame = Extract<OutFrame, { t: 'signal' }>;
+
 export class SignalChannel {
   private outChain: Promise<void> = Promise.resolve();
   private inChain: Promise<void> = Promise.resolve();
+  /** Offers over a relay of the first release waiting for their device's ringing answer, by device. */
+  private readonly ringing = new Map<string, () => void>();
 
   constructor(private readonly deps: SignalChannelDeps) {}
 
@@ -59,9 +66,14 @@ export class SignalChannel {
         throw new Error(PEER_NEEDS_UPDATE);
       }
       const body = await this.seal(toAccount, toDevice, sealedText(payload));
-      await written(
-        link.write({ t: 'signal', to: toAccount, toDevice, payload: { kind: SEALED_KIND, body } }),
-      );
+      const frame: SealedSignalFrame = {
+        t: 'signal',
+        to: toAccount,
+        toDevice,
+        payload: { kind: SEALED_KIND, body },
+      };
+      if (payload.kind === 'offer' && link.firstReleaseRelay) await this.offerRings(frame);
+      else await written(link.write(frame));
     };
     const sent = this.outChain.then(sealAndSend);
     // The next signal waits for this one to be done, not for it to have gone.
@@ -96,10 +108,59 @@ export class SignalChannel {
         ))
       )
         return;
-      const signal = openedSignal(await this.open(from, fromDevice, body));
-      if (signal) this.deps.deliver({ from, fromDevice, payload: signal });
+      const text = await this.open(from, fromDevice, body);
+      if (text === RINGING_TEXT) {
+        this.ringing.get(peerKey(from, fromDevice))?.();
+        return;
+      }
+      const signal = openedSignal(text);
+      if (!signal) return;
+      if (signal.kind === 'offer' && this.deps.link.firstReleaseRelay) this.answerRinging(from, fromDevice);
+      this.deps.deliver({ from, fromDevice, payload: signal });
     };
     this.inChain = this.inChain.then(open).catch((err) => this.deps.report(err));
+  }
+
+  /**
+   * Sends an offer over a relay of the first release and waits until it rings: the device's engine
+   * answers that it opened it. The relay's word that the device has no socket ends the wait at once;
+   * no answer in time means a device of the first release.
+   */
+  private async offerRings(frame: SealedSignalFrame): Promise<void> {
+    const pk = peerKey(frame.to, frame.toDevice);
+    let timer: NodeJS.Timeout | undefined;
+    const rang = new Promise<'rang'>((resolve) => this.ringing.set(pk, () => resolve('rang')));
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), RING_ANSWER_MS);
+    });
+    // The relay answers a signal only when the device has no socket; silence is the usual answer.
+    const refused = this.deps.link.request(frame, `signal|${pk}`).then(
+      () => 'refused' as const,
+      (err: Error) => (err.message.startsWith('request timeout') ? late : Promise.reject(err)),
+    );
+    try {
+      const outcome = await Promise.race([rang, late, refused]);
+      if (outcome === 'refused') throw new Error(PEER_NOT_CONNECTED);
+      if (outcome === 'late') throw new Error(PEER_NEEDS_UPDATE);
+    } finally {
+      clearTimeout(timer);
+      this.ringing.delete(pk);
+    }
+  }
+
+  /** Tells the caller's engine, over a relay of the first release, that its offer rang here. */
+  private answerRinging(account: string, device: string): void {
+    const answer = async () => {
+      const body = await this.seal(account, device, RINGING_TEXT);
+      this.deps.link.write({
+        t: 'signal',
+        to: account,
+        toDevice: device,
+        payload: { kind: SEALED_KIND, body },
+      });
+    };
+    // Best effort: a caller that gets no answer ends the call, saying the app needs an update.
+    this.outChain = this.outChain.then(answer).catch(ignore);
   }
 
   /** Encrypts for one device; the advanced session is stored before the ciphertext leaves. */

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '../../client-core/engine/client.ts';
-import { PEER_NEEDS_UPDATE } from '../../client-core/signals/call-signal.ts';
+import { PEER_NEEDS_UPDATE, PEER_NOT_CONNECTED } from '../../client-core/signals/call-signal.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { collect, next } from '../../client-core/test/harness.ts';
 import { signToken } from '../../service/auth/jwt.ts';
@@ -122,8 +122,15 @@ async function oldEngine(name: string, account: string, device: string, serverUr
   });
 }
 
-function newEngine(account: string, device: string, serverUrl: string, tok: string, store: Store): Client {
-  const client = new Client({ account, device, serverUrl, token: tok, store });
+function newEngine(
+  account: string,
+  device: string,
+  serverUrl: string,
+  tok: string,
+  store: Store,
+  otkCount?: number,
+): Client {
+  const client = new Client({ account, device, serverUrl, token: tok, store, otkCount });
   opened.push(client, store);
   return client;
 }
@@ -335,6 +342,22 @@ it("this release's engine talks with the previous engine across the previous rel
   await previous.call({ op: 'call', name: 'alice-old-relay', to: 'bob', toDevice: 'b3' });
   expect(await signal).toEqual({ from: 'alice', fromDevice: 'a3', payload: { kind: 'needs_update' } });
   expect(errors).toEqual([]);
+  // This release's call to the previous release's engine, which never opens it, ends when no ringing
+  // answer comes; one to an engine of this release rings.
+  const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0\r\n' }, callKind: 'audio' };
+  await expect(bob.sendSignal('alice', 'a3', offer)).rejects.toThrow(PEER_NEEDS_UPDATE);
+  const carol = newEngine(
+    'carol',
+    'c1',
+    relayUrl,
+    token(dir, 'carol', 'c1'),
+    openStore(join(work, 'carol.db'), key()),
+  );
+  await carol.connect();
+  const rings = next(carol, 'signal', () => true, WAIT);
+  await bob.sendSignal('carol', 'c1', offer);
+  expect((await rings).payload).toEqual(offer);
+  carol.close();
   // With alice away her queue fills up: the refusal answers the send it belongs to, not another.
   await previous.call({ op: 'close', name: 'alice-old-relay' });
   const texts = ['away 1', 'away 2', 'away 3', 'away 4', 'away 5', 'away 6'];
@@ -343,5 +366,26 @@ it("this release's engine talks with the previous engine across the previous rel
     ...Array(5).fill('sent'),
     "The recipient's inbox is full",
   ]);
+  // A call to her there ends as one to a device without a socket, not as one that needs an update.
+  await expect(bob.sendSignal('alice', 'a3', offer)).rejects.toThrow(PEER_NOT_CONNECTED);
+  await previous.call({ op: 'stop-relay' });
+}, 60_000);
+
+it("on the previous release's relay this engine publishes its one-time keys again as new sessions use them up", async () => {
+  const dir = join(work, 'old-relay-keys');
+  const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: dir });
+  const store = openStore(join(work, 'bob-keys.db'), key());
+  const bob = newEngine('bob', 'b4', relayUrl, token(dir, 'bob', 'b4'), store, 4);
+  await bob.connect();
+  // More new senders between two openings than the relay held keys for: each first message opens a
+  // session on one of them.
+  for (let i = 1; i <= 7; i++) {
+    const name = `sender-${i}`;
+    await oldEngine(name, name, 'd1', relayUrl, dir);
+    const got = received(bob, `first from ${i}`);
+    await previous.call({ op: 'send', name, to: 'bob', toDevice: 'b4', text: `first from ${i}` });
+    await got;
+    await previous.call({ op: 'close', name });
+  }
   await previous.call({ op: 'stop-relay' });
 }, 60_000);
