@@ -40,6 +40,17 @@ export type Command =
       serverUrl: string;
       token: string;
     }
+  | { op: 'host-device'; dataDir: string }
+  | {
+      op: 'host-engine';
+      name: string;
+      hostDir: string;
+      account: string;
+      device: string;
+      serverUrl: string;
+      token: string;
+      exp: number;
+    }
   | { op: 'send'; name: string; to: string; toDevice: string; text: string }
   | { op: 'call'; name: string; to: string; toDevice: string }
   | { op: 'edit'; name: string; to: string; toDevice: string; target: string; text: string }
@@ -83,6 +94,47 @@ async function until(check: () => boolean, ms = 20_000): Promise<void> {
   }
 }
 
+/** The host's own modules of that release: device id, keyring, stored session and store key. */
+async function hostModules() {
+  const [{ deviceId }, { SessionStore }, { KeyringSecretStore }, { loadOrCreateDbKey, dbPath }] =
+    await Promise.all([
+      load('main/auth/device-id.ts'),
+      load('main/auth/session-store.ts'),
+      load('main/platform/secret-store.ts'),
+      load('client-core/index.ts'),
+    ]);
+  return { deviceId, SessionStore, KeyringSecretStore, loadOrCreateDbKey, dbPath };
+}
+
+/** Connects an engine of that release on a store, recording what it receives. */
+async function startEngine(
+  name: string,
+  options: { account: string; device: string; serverUrl: string; token: string },
+  store: OldStore,
+): Promise<void> {
+  const { account, device, serverUrl, token } = options;
+  const client = new Client({ account, device, serverUrl, token, store }) as OldClient;
+  const got = new Set<string>();
+  const events: Received[] = [];
+  client.on('message', (m) => {
+    got.add(String(m.text));
+    events.push({ kind: 'message', text: String(m.text), id: m.id });
+  });
+  client.on('edit', (e) => events.push({ kind: 'edit', target: String(e.target), text: String(e.text) }));
+  client.on('reaction', (e) =>
+    events.push({ kind: 'reaction', target: String(e.target), emoji: String(e.emoji) }),
+  );
+  client.on('attachment', (e) =>
+    events.push({
+      kind: 'attachment',
+      name: String(e.name),
+      text: Buffer.from(e.data as Uint8Array).toString(),
+    }),
+  );
+  await client.connect();
+  engines.set(name, { client, store, got, events });
+}
+
 async function run(c: Command): Promise<unknown> {
   switch (c.op) {
     case 'relay':
@@ -98,34 +150,23 @@ async function run(c: Command): Promise<unknown> {
       await relay?.close();
       relay = null;
       return {};
-    case 'engine': {
-      const store = openStore(c.store, c.key) as OldStore;
-      const client = new Client({
-        account: c.account,
-        device: c.device,
-        serverUrl: c.serverUrl,
-        token: c.token,
-        store,
-      }) as OldClient;
-      const got = new Set<string>();
-      const events: Received[] = [];
-      client.on('message', (m) => {
-        got.add(String(m.text));
-        events.push({ kind: 'message', text: String(m.text), id: m.id });
-      });
-      client.on('edit', (e) => events.push({ kind: 'edit', target: String(e.target), text: String(e.text) }));
-      client.on('reaction', (e) =>
-        events.push({ kind: 'reaction', target: String(e.target), emoji: String(e.emoji) }),
-      );
-      client.on('attachment', (e) =>
-        events.push({
-          kind: 'attachment',
-          name: String(e.name),
-          text: Buffer.from(e.data as Uint8Array).toString(),
-        }),
-      );
-      await client.connect();
-      engines.set(c.name, { client, store, got, events });
+    case 'engine':
+      await startEngine(c.name, c, openStore(c.store, c.key) as OldStore);
+      return {};
+    case 'host-device':
+      return { device: (await hostModules()).deviceId(c.dataDir) };
+    case 'host-engine': {
+      // As that release's host keeps them: the session sealed under the keyring's key, and the
+      // store's key sealed beside it.
+      const host = await hostModules();
+      const secrets = new host.KeyringSecretStore();
+      const { account, device, serverUrl, token, exp } = c;
+      const session = { token, account, device, relay: serverUrl, exp };
+      if (!(await new host.SessionStore(secrets, c.hostDir).storeSession(session)))
+        throw new Error('the session was not kept');
+      const key = await host.loadOrCreateDbKey(secrets, c.hostDir, account);
+      if (!key) throw new Error('the store key was not kept');
+      await startEngine(c.name, c, openStore(host.dbPath(c.hostDir, account), key) as OldStore);
       return {};
     }
     case 'send':

@@ -1,9 +1,10 @@
 // The upgrade from the previous release (the commit named in `previous-release`): that release,
-// checked out into a temporary worktree, writes a relay data folder and engine stores with history and
-// a backup; this release then opens them, and both releases' engines talk across either relay.
+// checked out into a temporary worktree, writes a relay data folder, engine stores and a host data
+// folder with history and a backup; this release then opens them, and both releases' engines talk
+// across either relay. Both releases' hosts keep their secrets in a Secret Service on a private bus.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,6 +14,15 @@ import { Client } from '../../client-core/engine/client.ts';
 import { PEER_NEEDS_UPDATE, PEER_NOT_CONNECTED } from '../../client-core/signals/call-signal.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { collect, next } from '../../client-core/test/harness.ts';
+import { deviceId } from '../../main/auth/device-id.ts';
+import { SessionStore } from '../../main/auth/session-store.ts';
+import { Bootstrap } from '../../main/bootstrap.ts';
+import { createClient } from '../../main/engine-factory.ts';
+import { readHostEnv } from '../../main/env.ts';
+import { historyEntries } from '../../main/history.ts';
+import { type SecretService, startSecretService } from '../../main/platform/private-secret-service.ts';
+import { KeyringSecretStore } from '../../main/platform/secret-store.ts';
+import { createHostState, type UiWindow } from '../../main/state.ts';
 import { signToken } from '../../service/auth/jwt.ts';
 import { loadSigningKeys } from '../../service/auth/signing-key.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -82,19 +92,28 @@ class PreviousRelease {
 const work = mkdtempSync(join(tmpdir(), 'velora-upgrade-'));
 const previousDir = join(work, 'previous');
 const relayDir = join(work, 'relay');
+const hostDir = join(work, 'host');
 let previous: PreviousRelease;
 const opened: { close(): void }[] = [];
+let keyring: SecretService;
+const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
-beforeAll(() => {
+beforeAll(async () => {
+  keyring = await startSecretService();
+  // The previous release's process inherits it.
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
   checkOutPrevious(previousDir);
+  mkdirSync(hostDir);
   previous = new PreviousRelease(previousDir);
 }, 600_000);
 
-afterAll(() => {
+afterAll(async () => {
   for (const o of opened) o.close();
   previous?.stop();
   execFileSync('git', ['worktree', 'remove', '--force', previousDir], { cwd: REPO, stdio: 'ignore' });
   rmSync(work, { recursive: true, force: true });
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+  await keyring?.stop();
 });
 
 const key = () => randomBytes(32).toString('hex');
@@ -149,9 +168,39 @@ function received(client: Client, text: string): Promise<void> {
 let identity = '';
 let recoveryKey = '';
 let service: TestService;
+let firstRelayUrl = '';
+let hostDevice = '';
+let hostIdentity = '';
+
+/** This release's host started on the host folder, as at a launch: its window only records. */
+async function bootHost() {
+  const state = createHostState();
+  const secrets = new KeyringSecretStore();
+  const sent: [string, unknown][] = [];
+  const win: UiWindow = {
+    isDestroyed: () => false,
+    send: (channel, payload) => void sent.push([channel, payload]),
+  };
+  const bootstrap = new Bootstrap({
+    state,
+    env: readHostEnv({}),
+    createEngine: createClient,
+    dataDir: hostDir,
+    secrets,
+    loadStoredSession: () => new SessionStore(secrets, hostDir).loadStoredSession(),
+    fetchTeams: async () => [],
+    scheduleRefresh: () => {},
+    replaceDevice: async () => {
+      throw new Error('the host folder was not opened as its own device');
+    },
+  });
+  await bootstrap.bootEngine(win);
+  return { state, sent };
+}
 
 it('the previous release writes a relay folder and stores with history and a backup', async () => {
   const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: relayDir });
+  firstRelayUrl = relayUrl;
   await oldEngine('alice', 'alice', 'a1', relayUrl, relayDir);
   await oldEngine('bob', 'bob', 'b1', relayUrl, relayDir);
   for (const text of ['one', 'two']) {
@@ -166,6 +215,30 @@ it('the previous release writes a relay folder and stores with history and a bac
   // Archived under the backup.
   await previous.call({ op: 'send', name: 'bob', to: 'alice', toDevice: 'a1', text: 'archived' });
   await previous.call({ op: 'wait', name: 'alice', text: 'archived' });
+  // A host folder as that release's host keeps it: the device id, the sign-in session and the store's
+  // key sealed under the keyring's key, and the account's store with history and a backup.
+  hostDevice = (await previous.call<{ device: string }>({ op: 'host-device', dataDir: hostDir })).device;
+  await previous.call({
+    op: 'host-engine',
+    name: 'carol',
+    hostDir,
+    account: 'carol',
+    device: hostDevice,
+    serverUrl: relayUrl,
+    token: token(relayDir, 'carol', hostDevice),
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const toBob = { op: 'send', name: 'carol', to: 'bob', toDevice: 'b1', text: 'from the host' } as const;
+  await previous.call(toBob);
+  await previous.call({ op: 'wait', name: 'bob', text: 'from the host' });
+  await previous.call({ op: 'send', name: 'bob', to: 'carol', toDevice: hostDevice, text: 'to the host' });
+  await previous.call({ op: 'wait', name: 'carol', text: 'to the host' });
+  expect(
+    (await previous.call<{ recoveryKey: string }>({ op: 'backup', name: 'carol' })).recoveryKey,
+  ).toBeTruthy();
+  hostIdentity = (await previous.call<{ identityKey: string }>({ op: 'identity', name: 'carol' }))
+    .identityKey;
+  await previous.call({ op: 'close', name: 'carol' });
   await previous.call({ op: 'close', name: 'bob' });
   await previous.call({ op: 'close', name: 'alice' });
   await previous.call({ op: 'stop-relay' });
@@ -220,12 +293,32 @@ it("a store of the previous release takes every message of a relay folder made a
 }, 60_000);
 
 it('this release opens the relay folder and a store: history, identity and sessions kept, and it talks with the previous engine', async () => {
-  service = await startTestService({ dataDir: relayDir });
+  // On the address the host's stored session names.
+  service = await startTestService({ dataDir: relayDir, relayPort: Number(new URL(firstRelayUrl).port) });
   const store = openStore(storeOf('bob'), keyOf('bob'));
   const bob = newEngine('bob', 'b1', service.relayUrl, service.token('bob', 'b1'), store);
   await bob.connect();
   expect(bob.sessions.acct?.curve25519Key()).toBe(identity);
   expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual(['one', 'two', 'three', 'archived']);
+  // The host folder: this release's host starts from it at launch as the same signed-in device, on
+  // the same keys and store, and the window is given every message.
+  const host = await bootHost();
+  const carol = host.state.client as unknown as Client;
+  expect(host.sent).toContainEqual(['velora:status', { connected: true, account: 'carol' }]);
+  expect([carol.device, deviceId(hostDir)]).toEqual([hostDevice, hostDevice]);
+  expect(carol.sessions.acct?.curve25519Key()).toBe(hostIdentity);
+  const thread = historyEntries(host.state.store!).find((e) => e.account === 'bob')?.messages;
+  expect(thread?.map((m) => ('text' in m ? m.text : null))).toEqual(['from the host', 'to the host']);
+  // Its session with bob's device goes on, and its backup is still the relay's: nothing is offered.
+  const upgraded = received(bob, 'after the upgrade');
+  await carol.sendMessage('bob', 'b1', 'after the upgrade');
+  await upgraded;
+  expect(await carol.backupOffer()).toBeNull();
+  // That release kept no verdict on a device ("They match" lasted as long as its window): what it
+  // kept is the identity key the users compared numbers over, and that holds.
+  expect(carol.sessions.peerIds.get('bob|b1')).toBe(identity);
+  carol.close();
+  host.state.store?.close();
   // The previous release's engine on this release's relay, on the session the two had.
   await oldEngine('alice', 'alice', 'a1', service.relayUrl, relayDir);
   const four = received(bob, 'four');
