@@ -547,10 +547,7 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   /** The account's first device makes its cross-signing keys now; a failure leaves it waiting. */
   private async firstOpened(): Promise<void> {
-    // A relay of the first release keeps none: the device keeps them, and that is no failure.
-    await this.ownDevices.ensureCrossSigning().catch((err) => {
-      if (!this.connection.firstReleaseRelay) this.report(err);
-    });
+    await this.ownDevices.ensureCrossSigning().catch((err) => this.report(err));
   }
 
   close(): void {

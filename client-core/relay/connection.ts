@@ -44,8 +44,11 @@ const FIRST_RELEASE_KINDS = new Set<OutFrame['t']>([
 const FIRST_RELEASE_SEND_REFUSALS = new Set(['unknown_device', 'queue_full', 'too_large']);
 
 /** Why a frame the first release's relay cannot take was not written to it. */
-export const relayTooOld = (kind: string) =>
-  `the relay is of the first release and cannot take "${kind}": the relay needs an update`;
+export class RelayTooOld extends Error {
+  constructor(kind: string) {
+    super(`the relay is of the first release and cannot take "${kind}": the relay needs an update`);
+  }
+}
 
 /** The close code with which the relay ends the sockets of a device the account revoked. */
 export const REVOKED_CLOSE = 4003;
@@ -225,7 +228,7 @@ export class RelayConnection implements RelayLink {
   /** A frame the first release's relay cannot take fails at once instead of waiting for no answer. */
   request(frame: OutFrame, responseKey: string): Promise<ResponseFrame> {
     if (!this.isOpen()) return Promise.reject(this.notConnected());
-    if (!this.takes(frame)) return Promise.reject(new Error(relayTooOld(frame.t)));
+    if (!this.takes(frame)) return Promise.reject(new RelayTooOld(frame.t));
     const answer = this.pending.wait(responseKey);
     this.write(frame);
     return answer;

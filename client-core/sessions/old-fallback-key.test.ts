@@ -15,7 +15,12 @@ const HOUR = 3600 * 1000;
 function sessionStore(store: Store): SessionStore {
   const sessions = new SessionStore({
     store,
-    link: { request: async () => ({ t: 'published' }) as never, write: () => true, firstReleaseRelay: false },
+    link: {
+      request: async () => ({ t: 'published' }) as never,
+      write: () => true,
+      isOpen: () => true,
+      firstReleaseRelay: false,
+    },
     oneTimeKeyTarget: 0,
     onKeyChange: () => {},
   });

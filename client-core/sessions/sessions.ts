@@ -28,7 +28,7 @@ export interface Decrypted {
 
 export interface SessionStoreDeps {
   store: Store | null;
-  link: Pick<RelayLink, 'request' | 'write' | 'firstReleaseRelay'>;
+  link: Pick<RelayLink, 'request' | 'write' | 'isOpen' | 'firstReleaseRelay'>;
   /** How many unclaimed one-time keys this device keeps on the relay. */
   oneTimeKeyTarget: number;
   onKeyChange(change: KeychangeEvent): void;
@@ -517,6 +517,8 @@ export class SessionStore {
     // before they are announced. Best effort: keys not published now are at the next opening.
     setImmediate(() => {
       this.republishing = false;
+      // The next opening publishes anyway, and a closed engine's store may be closed too.
+      if (!this.deps.link.isOpen()) return;
       let frame: OutFrame;
       try {
         frame = this.publishFrame();

@@ -6,6 +6,7 @@
 // user compared numbers with. Until then no other own device counts, and none gets copies.
 import { verifySignature } from '../crypto/index.ts';
 import type { TypedEvent } from '../events/events.ts';
+import { RelayTooOld } from '../relay/connection.ts';
 import type { CrossSigningPart } from '../relay/frames.ts';
 import { sameKey } from '../sessions/prekey.ts';
 import type { Store } from '../store/store.ts';
@@ -34,6 +35,8 @@ export const NO_SIGNING_KEYS =
 export const COMPARE_FIRST =
   "compare the safety numbers with that device first: its key isn't the one compared";
 export const OTHER_MASTER_KEY = 'the account has cross-signing keys already; verify this device instead';
+/** The keys this device made were kept by no relay yet (one of the first release keeps none). */
+export const KEYS_UNPUBLISHED = 'cross_signing_unpublished';
 
 /** A verified own device: the keys its signatures vouch for. */
 export interface OwnDevice {
@@ -193,19 +196,36 @@ export class OwnDevices {
    * own device the user compares numbers with; the relay's own word is never taken for the key.
    */
   async ensureCrossSigning(): Promise<void> {
-    if (this.holdsMasterKey) return;
+    if (this.holdsMasterKey) {
+      if (this.host.kv?.getKV(KEYS_UNPUBLISHED)) await this.publishMade();
+      return;
+    }
     const answer = await this.host.listOwn();
     if (crossSigningPart(answer.crossSigning) !== null) return;
     this.host.trust.adoptCrossSigning(generateCrossSigning(), null);
+    await this.publishMade();
+  }
+
+  /**
+   * Publishes the keys this device made as the account's first device. A relay of the first release
+   * keeps none: the keys stay here, and go to the first relay that keeps them, where another first
+   * device may have been quicker. Its set is then the account's, and this one waits like any other.
+   */
+  private async publishMade(): Promise<void> {
+    const { kv } = this.host;
     try {
       await this.adoptOwnKeys(true);
+      kv?.deleteKV(KEYS_UNPUBLISHED);
     } catch (err) {
-      // Another first device was quicker: its set is the account's, and this one waits like any
-      // other. A relay that stores no cross-signing at all (an older one) leaves the keys here.
+      if (err instanceof RelayTooOld) {
+        kv?.setKV(KEYS_UNPUBLISHED, Buffer.from('1'));
+        return;
+      }
       if (!(err instanceof Error && err.message === OTHER_MASTER_KEY)) throw err;
       this.forgetOwnKeys();
       this.pinned = null;
-      this.host.kv?.deleteKV(MASTER_KEY);
+      kv?.deleteKV(MASTER_KEY);
+      kv?.deleteKV(KEYS_UNPUBLISHED);
       throw err;
     }
   }

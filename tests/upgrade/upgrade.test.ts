@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client } from '../../client-core/engine/client.ts';
+import type { DeviceListFrame } from '../../client-core/relay/frames.ts';
 import { PEER_NEEDS_UPDATE, PEER_NOT_CONNECTED } from '../../client-core/signals/call-signal.ts';
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { collect, next } from '../../client-core/test/harness.ts';
@@ -462,6 +463,22 @@ it("this release's engine talks with the previous engine across the previous rel
   // A call to her there ends as one to a device without a socket, not as one that needs an update.
   await expect(bob.sendSignal('alice', 'a3', offer)).rejects.toThrow(PEER_NOT_CONNECTED);
   await previous.call({ op: 'stop-relay' });
+  // That relay's folder opens in this release's relay: the keys the device made and kept go up now.
+  const upgraded = await startTestService({ dataDir: dir });
+  bob.close();
+  const again = newEngine('bob', 'b3', upgraded.relayUrl, upgraded.token('bob', 'b3'), bob.store!);
+  await again.connect();
+  const listed = (await again.connection.request(
+    { t: 'devices', account: 'bob' },
+    'devices|bob',
+  )) as DeviceListFrame;
+  const held = again.backup.trust.crossSigningPublic?.masterPub;
+  expect([held, (listed.crossSigning as { masterPub?: string }).masterPub]).toEqual([
+    expect.any(String),
+    held,
+  ]);
+  again.close();
+  await upgraded.stop();
 }, 60_000);
 
 it("on the previous release's relay this engine publishes its one-time keys again as new sessions use them up", async () => {
