@@ -3,8 +3,8 @@
 // guards against floods, is not what is measured), time per queued message in each band of the
 // queue's size. The local store at 10,000, 100,000 and 1,000,000 rows over 50 conversations: the
 // conversation list with unread counts and newest pages, opening a conversation's older page, and
-// search for a rare word and for a word in every row; time per row beside each. Flat lines mean
-// linear costs.
+// search for a rare word, it misspelt, and a word in every row (texts found, at most what one search
+// moves to the UI); time per row beside each. Flat lines mean linear costs.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../../client-core/index.ts';
 import { historyEntries, olderPage, searchTexts } from '../../main/history.ts';
+import { requiredPieces } from '../../renderer/lib/search.ts';
 import { openDatabase } from '../../service/store/db.ts';
 import { QueueStore } from '../../service/store/queue.ts';
 
@@ -71,17 +72,19 @@ function storeRows(rows: number): void {
   started = performance.now();
   if (first?.before) olderPage(store, 'peer3', first.before);
   const opened = ms(started);
-  const search = (containing: string[][]) => {
+  // What the UI asks the host for a query: each word cut into the pieces a fuzzy match keeps one of.
+  const search = (query: string) => {
     const at = performance.now();
-    const n = searchTexts(store, containing).length;
+    const n = searchTexts(store, requiredPieces(query) ?? []).length;
     return `${ms(at).toFixed(1)} ms (${n.toLocaleString('en-US')} found)`;
   };
   const count = rows.toLocaleString('en-US');
   console.log(`store of ${count} rows, ${PEERS} conversations (filled in ${(filled / 1000).toFixed(1)} s)`);
   console.log(`  list with unread counts and pages: ${listed.toFixed(1)} ms, ${us(listed, rows)} a row`);
   console.log(`  an older page of one conversation: ${opened.toFixed(1)} ms`);
-  console.log(`  search, a rare word: ${search([['zebra']])}`);
-  console.log(`  search, a word in every row: ${search([['ordinary']])}`);
+  console.log(`  search, a rare word: ${search('zebra')}`);
+  console.log(`  search, a rare word misspelt: ${search('zebar')}`);
+  console.log(`  search, a word in every row: ${search('ordinary')}`);
   store.close();
 }
 

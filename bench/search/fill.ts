@@ -10,7 +10,7 @@ export const RARE_ROW = 123;
 export const RARE_WORD = 'zephyrquartz';
 export const EVERY_ROW_WORD = 'ordinary';
 const PEERS = 50;
-const WORDS =
+export const WORDS =
   'alpha budget coffee deploy design draft invoice launch layout lunch meeting notes release review spacing tomorrow quarterly sheet ready noon friday window palette backup restore device'.split(
     ' ',
   );
