@@ -189,6 +189,15 @@ export interface RevokedFrame {
   device: string;
 }
 /**
+ * Pushed to every socket that asked for the account's device list: a device joined it, changed its
+ * keys or signatures, or was revoked, or the account's cross-signing changed. Engines of the previous
+ * release ignore it.
+ */
+export interface DeviceChangeFrame {
+  t: 'device_change';
+  account: string;
+}
+/**
  * The relay's first frame on every socket, before any message: the protocol version it speaks on
  * it, and the epoch that names its queue numbering (made with its data folder: another epoch numbers
  * from 1 again) with the number the device's next message will get.
@@ -274,6 +283,7 @@ export type RelayFrame =
   | BundleFrame
   | IdentityFrame
   | DeviceListFrame
+  | DeviceChangeFrame
   | SentFrame
   | MsgFrame
   | ReceiptFrame

@@ -19,6 +19,7 @@ import { SessionRecovery } from '../sessions/session-recovery.ts';
 import { KEY_CHANGED, NO_BUNDLE, peerKey, SessionStore } from '../sessions/sessions.ts';
 import { SignalChannel } from '../signals/signal-channel.ts';
 import type { Store } from '../store/store.ts';
+import { AccountDevices } from '../trust/account-devices.ts';
 import { edSign, edVerify } from '../trust/ed25519.ts';
 import { KeyChanges } from '../trust/key-changes.ts';
 import { type OwnDeviceEntry, OwnDevices } from '../trust/own-devices.ts';
@@ -108,6 +109,8 @@ export class Client extends EventEmitter<EngineEventMap> {
   readonly ownDevices: OwnDevices;
   /** Which devices of peer accounts are known; new ones wait for the user's acceptance. */
   readonly peerDevices: PeerDevices;
+  /** Each account's device list as the relay last gave it, and the devices that count whatever it says. */
+  readonly accountDevices: AccountDevices;
   /** A store write failed for want of space; cleared by the next commit that lands. */
   private diskFull = false;
   /** Messages from devices not yet checked wait here, in order, for the check. */
@@ -136,6 +139,8 @@ export class Client extends EventEmitter<EngineEventMap> {
         }
       },
       onOpened: () => {
+        // Changes the relay told while the link was down never arrived: every list is asked anew.
+        this.accountDevices.forgetAll();
         this.deliveries.resendAll();
         // Copies kept while the link was down are made now, behind the frames written before them.
         this.ops.fanout.remake();
@@ -176,10 +181,19 @@ export class Client extends EventEmitter<EngineEventMap> {
       },
     });
     const sessions = this.sessions;
+    this.accountDevices = new AccountDevices({
+      ask: async (account) =>
+        (await link.request({ t: 'devices', account }, `devices|${account}`)) as DeviceListFrame,
+      // Every list the relay gives also tells whether a peer account's master key changed.
+      saw: (account, answer) => {
+        if (account !== this.account) this.peerDevices.observe(account, answer);
+      },
+      counting: (account) =>
+        account === this.account ? this.ownDevices.counting() : this.peerDevices.counting(account),
+    });
     this.peerDevices = new PeerDevices({
       kv: store,
-      list: async (account) =>
-        (await link.request({ t: 'devices', account }, `devices|${account}`)) as DeviceListFrame,
+      list: (account, fresh) => this.accountDevices.list(account, fresh),
       lookup: async (account, device) =>
         (await link.request(
           { t: 'lookup', account, device },
@@ -213,11 +227,9 @@ export class Client extends EventEmitter<EngineEventMap> {
       },
       http: this.http,
       deliveries: this.deliveries,
+      devices: this.accountDevices,
       copyTargets: () => this.copyTargets(),
       mayReach: async (account, device) => (await this.peerStatus(account, device, false)) === 'known',
-      sawDeviceList: (account, answer) => {
-        if (account !== this.account) this.peerDevices.observe(account, answer);
-      },
       report: (err) => this.report(err),
     });
     const applier = new EventApplier({
@@ -313,11 +325,7 @@ export class Client extends EventEmitter<EngineEventMap> {
         if (!sessions.acct) throw new Error('not connected');
         return sessions.acct.ed25519Key();
       },
-      listOwn: async () =>
-        (await link.request(
-          { t: 'devices', account: this.account },
-          `devices|${this.account}`,
-        )) as DeviceListFrame,
+      listOwn: (fresh) => this.accountDevices.list(this.account, fresh),
       lookupOwn: async (device) =>
         (await link.request(
           { t: 'lookup', account: this.account, device },
@@ -577,6 +585,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       if (frame.t === 'msg') this.enqueueMessage(frame);
       else if (frame.t === 'sent' || frame.t === 'refused' || frame.t === 'receipt') this.answered(frame);
       else if (frame.t === 'key_count') this.sessions.replenish(frame.oneTimeKeys);
+      else if (frame.t === 'device_change') this.accountDevices.changed(frame.account);
       else this.signals.receive(frame);
     } catch (err) {
       this.report(err);
@@ -819,7 +828,8 @@ export class Client extends EventEmitter<EngineEventMap> {
     if (account === this.account) return 'device';
     if (this.pendingOf(account, device) || this.keyChanges.newKey(peerKey(account, device)) !== undefined)
       return 'device';
-    await this.peerDevices.heldPart(account).catch(() => null);
+    // The user compares now: the relay's latest word on the account's master key, not a kept one.
+    await this.peerDevices.heldPart(account, true).catch(() => null);
     return this.peerDevices.masterOf(account) ? 'account' : 'device';
   }
 
@@ -878,6 +888,8 @@ export class Client extends EventEmitter<EngineEventMap> {
     if ((await this.numberScope(account, device)) === 'account') {
       this.peerDevices.acceptMaster(account, key);
       await this.signPeerMaster(account, key).catch((err) => this.report(err));
+      // A kept list carries the signature over the key held before, which would take it back.
+      this.accountDevices.changed(account);
       return;
     }
     const held = this.sessions.peerIds.get(peerKey(account, device));

@@ -5,10 +5,11 @@ import { convIdFor, type EventBody, makeEvent, type TypedEvent, wireForm } from 
 import { applyChange, eventOfRow, hasReacted, messageRow } from '../events/stored-events.ts';
 import { MAX_NAME_LENGTH, MAX_TEXT_BYTES } from '../inbound/event-check.ts';
 import type { RelayLink } from '../relay/connection.ts';
-import { type DeviceListFrame, MAX_FRAME_BYTES } from '../relay/frames.ts';
+import { MAX_FRAME_BYTES } from '../relay/frames.ts';
 import type { RelayHttp } from '../relay/relay-http.ts';
 import { peerKey, type SessionStore } from '../sessions/sessions.ts';
 import type { NewMessage, Store, StoredMessage } from '../store/store.ts';
+import type { AccountDevices } from '../trust/account-devices.ts';
 import { type Deliveries, type SendOutcome, SendRefused } from './deliveries.ts';
 import { Fanout } from './fanout.ts';
 
@@ -82,12 +83,12 @@ export interface OperationsDeps {
   sessions: Pick<SessionStore, 'sessionFor' | 'sealNow'>;
   http: RelayHttp;
   deliveries: Deliveries;
+  /** The devices of each account: the relay's kept lists and the devices that count. */
+  devices: Pick<AccountDevices, 'listed' | 'recipients' | 'counting'>;
   /** The own devices that may receive copies: those verified by the account's cross-signing. */
   copyTargets(): Promise<string[]>;
   /** Whether a device may be sent to now; a new peer device waits for the user's acceptance. */
   mayReach(account: string, device: string): Promise<boolean>;
-  /** Every device list the relay gives: it also tells whether an account's master key changed. */
-  sawDeviceList(account: string, answer: DeviceListFrame): void;
   /** A failure of work nobody waits for (making kept copies). */
   report(err: unknown): void;
 }
@@ -134,11 +135,9 @@ export class Operations {
     return convIdFor(this.deps.account, toAccount);
   }
 
-  async listDevices(account: string): Promise<string[]> {
-    const answer = await this.deps.link.request({ t: 'devices', account }, `devices|${account}`);
-    if (answer.t === 'device_list') this.deps.sawDeviceList(account, answer);
-    const devices = 'devices' in answer ? answer.devices : undefined;
-    return Array.isArray(devices) ? devices.filter((d): d is string => typeof d === 'string') : [];
+  /** The devices the relay lists for the account, as it last said (see `AccountDevices`). */
+  listDevices(account: string): Promise<string[]> {
+    return this.deps.devices.listed(account);
   }
 
   /** Encrypts one envelope for one device and hands it to the outbox (see `sendCopies`). */
@@ -177,9 +176,9 @@ export class Operations {
   }
 
   /**
-   * The devices of a peer account an event goes to: the named one first, then every other one known
-   * (a pending device gets nothing). Without a device list the named device gets it now and the
-   * others once the list can be read.
+   * The devices of a peer account an event goes to: the named one first, then every other one that
+   * counts, listed by the relay or not (a pending device gets nothing). Without a device list the
+   * devices known to count get it now and any others once the list can be read.
    */
   async recipients(toAccount: string, toDevice: string): Promise<Recipients> {
     // Own devices get their copies anyway.
@@ -187,17 +186,16 @@ export class Operations {
     try {
       return { devices: [toDevice, ...(await this.otherDevices(toAccount, [toDevice]))], listed: true };
     } catch {
-      return { devices: [toDevice], listed: false };
+      const counting = this.deps.devices.counting(toAccount).filter((d) => d !== toDevice);
+      return { devices: [toDevice, ...(await this.reachable(toAccount, counting))], listed: false };
     }
   }
 
-  /** The listed devices of an account that may be sent to now, less those given; rejects without a list. */
+  /** The devices of an account that may be sent to now, less those given; rejects without a list. */
   private async otherDevices(account: string, addressed: readonly string[]): Promise<string[]> {
-    const listed = await this.listDevices(account);
-    return this.reachable(
-      account,
-      listed.filter((d) => !addressed.includes(d)),
-    );
+    if (account === this.deps.account)
+      return (await this.deps.copyTargets()).filter((d) => !addressed.includes(d));
+    return this.reachable(account, await this.deps.devices.recipients(account, addressed));
   }
 
   /** The listed devices that may be sent to now; one whose check fails is left out. */
@@ -328,9 +326,8 @@ export class Operations {
    */
   async sendToAccount(toAccount: string, text: string): Promise<string[]> {
     if (textTooLong(text)) throw new Error(TEXT_TOO_LONG);
-    const listed = await this.listDevices(toAccount);
-    const others = listed.filter((d) => toAccount !== this.deps.account || d !== this.deps.device);
-    const devices = await this.reachable(toAccount, others);
+    const self = toAccount === this.deps.account ? [this.deps.device] : [];
+    const devices = await this.reachable(toAccount, await this.deps.devices.recipients(toAccount, self));
     if (devices.length === 0) return [];
     const event = makeEvent('msg', { convId: this.convWith(toAccount), body: { text } });
     const row = messageRow(event, this.deps.account, this.deps.device)!;
@@ -467,18 +464,20 @@ export class Operations {
     this.fanoutChain = this.fanoutChain.then(() => this.fanoutToOwnDevices(env)).catch(ignore);
   }
 
+  /**
+   * Copies an event to the user's other devices that count. Without the account's device list, those
+   * verified already get theirs now and any others once the list can be read, in order.
+   */
   async fanoutToOwnDevices(env: unknown): Promise<string[]> {
-    let targets: string[];
+    const own = this.deps.account;
+    let recipients: Recipients;
     try {
-      targets = await this.deps.copyTargets();
+      recipients = { devices: await this.deps.copyTargets(), listed: true };
     } catch {
-      return []; // Without a device list there is nobody to copy to.
+      recipients = { devices: [...this.deps.devices.counting(own)], listed: false };
     }
-    for (const device of targets) {
-      // One unreachable device must not keep the copy from the others.
-      await this.sendEnvelope(this.deps.account, device, env).catch(ignore);
-    }
-    return targets;
+    if (recipients.devices.length > 0 || !recipients.listed) await this.sendCopies(own, recipients, env);
+    return recipients.devices;
   }
 
   /** Appends an event to the archive chain when archiving is on; archive failures are dropped. */

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { reconnectDelay } from './backoff.ts';
 import {
   classifyFrame,
+  type DeviceChangeFrame,
   type HelloFrame,
   type InFrame,
   type KeyCountFrame,
@@ -23,7 +24,8 @@ export const PING_INTERVAL_MS = 10_000;
 export const PONG_TIMEOUT_MS = 5_000;
 
 /** Frames the relay pushes without being asked, and its answers to "send" frames, which name them. */
-export type PushFrame = MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame;
+export type PushFrame =
+  MsgFrame | ReceiptFrame | SignalFrame | SentFrame | RefusedFrame | KeyCountFrame | DeviceChangeFrame;
 
 export const NOT_CONNECTED = 'relay not connected';
 
@@ -78,7 +80,7 @@ export interface RelayLink {
   readonly firstReleaseRelay: boolean;
 }
 
-const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused', 'key_count']);
+const PUSHED = new Set(['msg', 'receipt', 'signal', 'sent', 'refused', 'key_count', 'device_change']);
 const isPush = (frame: InFrame): frame is PushFrame => PUSHED.has(frame.t);
 
 /**

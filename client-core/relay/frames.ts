@@ -76,6 +76,12 @@ export interface DeviceListFrame {
   userSig?: unknown;
 }
 
+/** The relay says an account's devices changed since this device asked for their list. */
+export interface DeviceChangeFrame {
+  t: 'device_change';
+  account: string;
+}
+
 export interface TrustStoredFrame {
   t: 'trust_stored';
 }
@@ -167,7 +173,8 @@ export type InFrame =
   | RefusedFrame
   | ReceiptFrame
   | SignalFrame
-  | KeyCountFrame;
+  | KeyCountFrame
+  | DeviceChangeFrame;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -214,6 +221,10 @@ export function classifyFrame(raw: unknown): { frame: InFrame; responseKey: stri
     case 'device_list':
       return isText(f.account)
         ? { frame: f as unknown as DeviceListFrame, responseKey: `devices|${f.account}` }
+        : null;
+    case 'device_change':
+      return isText(f.account)
+        ? { frame: { t: 'device_change', account: f.account }, responseKey: null }
         : null;
     case 'sent':
       return isText(f.id) && isSeq(f.seq)

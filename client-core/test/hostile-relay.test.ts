@@ -1,9 +1,10 @@
 // The engine against a relay that substitutes keys, adds devices, hands out master keys of its own,
 // swallows revocations and rewrites archive records: each attack fails the way the trust model says.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Client } from '../engine/client.ts';
 import { convIdFor } from '../events/events.ts';
 import { KEY_CHANGED } from '../sessions/sessions.ts';
+import { LIST_MAX_AGE_MS } from '../trust/account-devices.ts';
 import {
   type CrossSigningSet,
   generateCrossSigning,
@@ -265,7 +266,12 @@ describe('a peer master key the relay hands out', () => {
 
     const changes = collect(alice, 'masterkeychange');
     const forged = forgeCrossSigning('sam', { account: 'sam', device: 'phone' });
-    // The next send lists the account's devices, which shows the new key: it stops there.
+    // The relay tells no change; the first send once the kept list is old lists the account's
+    // devices again, which shows the new key: it stops there.
+    const clock = vi
+      .spyOn(Date, 'now')
+      .mockImplementation(() => performance.timeOrigin + performance.now() + LIST_MAX_AGE_MS);
+    onTestFinished(() => clock.mockRestore());
     await expect(alice.sendMessage('sam', 'phone', 'not now')).rejects.toThrow(MASTER_KEY_CHANGED);
     await until(() => changes.length === 1);
     expect(alice.peerTrust()).toEqual({ verified: [], changed: ['sam'] });

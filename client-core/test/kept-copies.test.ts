@@ -99,7 +99,10 @@ describe('a first message to a new contact while the relay is away', () => {
     const result = await alice.sendMessage('carol', 'first-c', 'hello while away');
     const second = await alice.sendMessage('carol', 'first-c', 'and again');
     // Each text keeps a copy for the named device and one for the account's devices not yet listed.
-    const kept = store.copies.unmade().map((c) => c.toDevice);
+    const kept = store.copies
+      .unmade()
+      .filter((c) => c.to === 'carol')
+      .map((c) => c.toDevice);
     expect([result.status, store.getMessage(result.id)?.status, kept]).toEqual([
       'pending',
       'pending',

@@ -1,11 +1,12 @@
 // What the user sends to a teammate reaches every known device of the teammate's account: one event
 // id for all copies, each its own pairwise frame through the outbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Client } from '../engine/client.ts';
 import { SendFailed } from '../outbound/operations.ts';
 import type { Store } from '../store/store.ts';
 import { collect, Harness, next, until } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
+import { startTamperingRelay } from './tampering-relay.ts';
 
 const h = new Harness();
 let relay: HostileRelay;
@@ -66,21 +67,59 @@ describe('a peer with two known devices', () => {
     expect(alice.pendingPeerDevices()).toMatchObject([{ account: 'bob', device: 'ghost' }]);
   });
 
-  it('reaches the named device when the device list cannot be had, and the others once it can', async () => {
-    const alice = await h.connected('alice', 'lookup');
+  it('reaches the devices that count while the relay withholds the list, and a new one once it gives it', async () => {
+    const tampering = await startTamperingRelay(h.service.relayUrl);
+    onTestFinished(() => tampering.close());
+    const alice = h.engine('alice', 'lookup', { serverUrl: tampering.url });
+    await alice.connect();
     const [phone, tablet] = [await h.connected('cleo', 'phone'), await h.connected('cleo', 'tablet')];
     await alice.sendMessage('cleo', 'phone', 'first contact');
-    const listDevices = alice.ops.listDevices.bind(alice.ops);
-    alice.ops.listDevices = () => Promise.reject(new Error('request timeout: devices|cleo'));
-    const atTablet = collect(tablet, 'message');
+    let withheld = true;
+    tampering.rewrite = (frame, text) =>
+      withheld && frame.t === 'device_list' && frame.account === 'cleo' ? [] : [text];
+    // The relay tells Alice that Cleo's devices changed (a watch joins), then gives no list.
+    const watch = await h.connected('cleo', 'watch');
+    const [atTablet, atWatch] = [collect(tablet, 'message'), collect(watch, 'message')];
     const atPhone = next(phone, 'message', (m) => m.text === 'without a list');
     expect(await alice.sendMessage('cleo', 'phone', 'without a list')).toMatchObject({ status: 'sent' });
     await atPhone;
     await until(() => atTablet.length === 1);
-    alice.ops.listDevices = listDevices;
+    expect(atWatch).toEqual([]);
+    withheld = false;
     alice.ops.fanout.remake();
-    await until(() => atTablet.length === 2);
-    expect(atTablet.map((m) => m.text)).toEqual(['first contact', 'without a list']);
+    await until(() => atWatch.length === 1);
+    expect([atTablet.map((m) => m.text), atWatch.map((m) => m.text)]).toEqual([
+      ['without a list'],
+      ['without a list'],
+    ]);
+  });
+
+  it('keeps sending to a counted device the relay leaves out of the list: it gets every text', async () => {
+    const tampering = await startTamperingRelay(h.service.relayUrl);
+    onTestFinished(() => tampering.close());
+    const alice = h.engine('alice', 'omit', { serverUrl: tampering.url, store: h.openStore('alice-omit') });
+    await alice.connect();
+    const phone = await h.connected('fern', 'phone');
+    const laptop = await h.connected('fern', 'laptop');
+    await alice.sendMessage('fern', 'phone', 'both listed');
+    const [atPhone, atLaptop] = [collect(phone, 'message'), collect(laptop, 'message')];
+    // From now on the relay lists only the phone, and tells of a change so that the list is asked again.
+    tampering.rewrite = (frame, text) => {
+      if (frame.t === 'device_list' && frame.account === 'fern')
+        return [JSON.stringify({ ...frame, devices: ['phone'] })];
+      return [text];
+    };
+    tampering.push({ t: 'device_change', account: 'fern' });
+    const texts = ['one', 'two', 'three', 'four'];
+    const ids: string[] = [];
+    for (const text of texts) ids.push((await alice.sendMessage('fern', 'phone', text)).id);
+    await until(() => atPhone.length === 5 && atLaptop.length === 5);
+    expect([atPhone.map((m) => m.text), atLaptop.map((m) => m.text)]).toEqual([
+      ['both listed', ...texts],
+      ['both listed', ...texts],
+    ]);
+    await expect(alice.listDevices('fern')).resolves.toEqual(['phone']);
+    await until(() => ids.every((id) => alice.store!.copies.count(id).of === 2));
   });
 });
 

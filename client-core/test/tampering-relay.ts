@@ -13,6 +13,8 @@ export interface TamperingRelay {
   fromDevices: string[];
   /** Replaced by tests; passes everything at first. */
   rewrite: Rewrite;
+  /** Sends a frame of the relay's own making to every connected device. */
+  push(frame: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,9 @@ export async function startTamperingRelay(upstreamUrl: string): Promise<Tamperin
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
     fromDevices: [],
     rewrite: (_frame, text) => [text],
+    push: (frame) => {
+      for (const ws of server.clients) ws.send(JSON.stringify(frame));
+    },
     close: () =>
       new Promise((resolve) => {
         for (const ws of server.clients) ws.terminate();

@@ -58,8 +58,8 @@ export interface OwnDevicesHost {
   /** This device's Ed25519 key text. */
   ownEd25519Key(): string;
   now?: () => number;
-  /** The relay's "devices" answer for the own account. */
-  listOwn(): Promise<{ devices?: unknown; crossSigning?: unknown }>;
+  /** The relay's "devices" answer for the own account; a kept one unless `fresh`. */
+  listOwn(fresh?: boolean): Promise<{ devices?: unknown; crossSigning?: unknown }>;
   /** The relay's "lookup" answer for an own device. */
   lookupOwn(device: string): Promise<{
     identityKey?: unknown;
@@ -118,6 +118,11 @@ export class OwnDevices {
   /** The verified record of an own device, as far as this engine object knows it. */
   known(device: string): OwnDevice | undefined {
     return this.revoked.has(device) ? undefined : this.verified.get(device);
+  }
+
+  /** The other own devices verified so far, whether or not the relay lists them now. */
+  counting(): string[] {
+    return [...this.verified.keys()].filter((d) => d !== this.host.device && !this.revoked.has(d));
   }
 
   /** Whether an event that came over the session with `identityKey` may speak for the user. */
@@ -200,7 +205,7 @@ export class OwnDevices {
       if (this.host.kv?.getKV(KEYS_UNPUBLISHED)) await this.publishMade();
       return;
     }
-    const answer = await this.host.listOwn();
+    const answer = await this.host.listOwn(true);
     if (crossSigningPart(answer.crossSigning) !== null) return;
     this.host.trust.adoptCrossSigning(generateCrossSigning(), null);
     await this.publishMade();
@@ -271,8 +276,8 @@ export class OwnDevices {
     return record;
   }
 
-  private async listed(): Promise<{ devices: string[]; part: CrossSigningPublic | null }> {
-    const answer = await this.host.listOwn();
+  private async listed(fresh = false): Promise<{ devices: string[]; part: CrossSigningPublic | null }> {
+    const answer = await this.host.listOwn(fresh);
     const devices = Array.isArray(answer.devices) ? answer.devices.filter(isText) : [];
     return { devices, part: this.acceptedPart(answer.crossSigning) };
   }
@@ -289,7 +294,7 @@ export class OwnDevices {
 
   /** Every device the relay lists for the account, each marked verified only when its chain holds. */
   async entries(): Promise<OwnDeviceEntry[]> {
-    const { devices, part } = await this.listed();
+    const { devices, part } = await this.listed(true);
     const entries: OwnDeviceEntry[] = [];
     for (const device of devices) {
       const isThis = device === this.host.device;
@@ -299,11 +304,14 @@ export class OwnDevices {
     return entries;
   }
 
-  /** The verified own devices other than this one, which alone receive copies of what the user sends. */
+  /**
+   * The verified own devices other than this one, which alone receive copies of what the user sends:
+   * those listed that pass their check, and those verified before that the list leaves out.
+   */
   async copyTargets(): Promise<Map<string, OwnDevice>> {
     const { devices, part } = await this.listed();
     const targets = new Map<string, OwnDevice>();
-    for (const device of devices) {
+    for (const device of new Set([...devices, ...this.counting()])) {
       if (device === this.host.device) continue;
       const record = this.known(device) ?? (await this.recheck(device, part).catch(() => null));
       if (record) targets.set(device, record);

@@ -82,8 +82,11 @@ export interface HeldFrame {
 
 export interface PeerDevicesHost {
   readonly kv: Pick<Store, 'getKV' | 'setKV' | 'deleteKV'> | null;
-  /** The relay's "devices" answer for an account. */
-  list(account: string): Promise<{
+  /** The relay's "devices" answer for an account; a kept one unless `fresh`. */
+  list(
+    account: string,
+    fresh?: boolean,
+  ): Promise<{
     devices?: unknown;
     crossSigning?: unknown;
     revocations?: unknown;
@@ -218,6 +221,17 @@ export class PeerDevices {
     if (grant === undefined || this.revoked.has(pk)) return false;
     // Once the account has a master key, first use no longer vouches for anything.
     return grant !== 'first' || !this.masters.has(account);
+  }
+
+  /** The devices of the account that count now, whether or not the relay lists them. */
+  counting(account: string): string[] {
+    const devices: string[] = [];
+    for (const pk of this.grants.keys()) {
+      if (accountOf(pk) !== account) continue;
+      const device = pk.slice(account.length + 1);
+      if (this.isAccepted(account, device)) devices.push(device);
+    }
+    return devices;
   }
 
   isRevoked(account: string, device: string): boolean {
@@ -394,8 +408,8 @@ export class PeerDevices {
   }
 
   /** The cross-signing part to check a statement of the account with: the listed one under the held key. */
-  async heldPart(account: string): Promise<CrossSigningPublic | null> {
-    const part = this.observe(account, await this.host.list(account));
+  async heldPart(account: string, fresh = false): Promise<CrossSigningPublic | null> {
+    const part = this.observe(account, await this.host.list(account, fresh));
     return part && this.masters.get(account)?.key === part.masterPub ? part : null;
   }
 

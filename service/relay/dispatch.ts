@@ -54,9 +54,12 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
   switch (frame.t) {
     case 'publish': {
       const { oneTimeKeys, fallbackKey } = frame;
+      const before = state.devices.keys(conn.account, conn.device);
       const left = state.devices.publish(conn.account, conn.device, frame, oneTimeKeys, fallbackKey);
       state.trust.setIdentitySig(conn.account, conn.device, frame.identitySig ?? null);
       reply({ t: 'published', oneTimeKeys: left });
+      const same = before?.identityKey === frame.identityKey && before.ed25519Key === frame.ed25519Key;
+      if (!same) state.hub.deviceChanged(conn.account);
       return;
     }
     case 'keys': {
@@ -70,10 +73,12 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
         return;
       }
       reply({ t: 'trust_stored' });
+      state.hub.deviceChanged(conn.account);
       return;
     case 'sign_user':
       state.trust.setUserSig(conn.account, frame.account, frame.masterPub, frame.sig);
       reply({ t: 'trust_stored' });
+      state.hub.deviceChanged(frame.account);
       return;
     case 'sign_device':
       // Only the account's own devices, and only over the key the device has now.
@@ -83,6 +88,7 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       }
       state.trust.setDeviceSig(conn.account, frame.device, frame.ed25519Key, frame.sig);
       reply({ t: 'trust_stored' });
+      state.hub.deviceChanged(conn.account);
       return;
     case 'revoke':
       if (frame.device === conn.device) {
@@ -92,6 +98,7 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       state.trust.revoke(conn.account, frame.device, frame.sig ?? null);
       state.hub.disconnect(conn.account, frame.device, 4003, 'revoked');
       reply({ t: 'revoked', device: frame.device });
+      state.hub.deviceChanged(conn.account);
       return;
     case 'claim': {
       if (!state.claims.allow(conn.account, frame.account, frame.device)) {
@@ -127,6 +134,7 @@ export function dispatch(state: RelayState, conn: Connection, frame: ClientFrame
       return;
     }
     case 'devices': {
+      state.hub.watch(frame.account, conn.socket);
       const crossSigning = state.trust.crossSigning(frame.account);
       const revocations = state.trust.revocations(frame.account);
       const userSig = state.trust.userSig(conn.account, frame.account);

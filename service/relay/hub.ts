@@ -2,6 +2,9 @@ import type { WebSocket } from 'ws';
 import type { GroupCommit } from '../store/group-commit.ts';
 import type { RelayFrame } from '../wire.ts';
 
+/** Most accounts one socket hears device changes of; beyond it the device asks again by itself. */
+export const MAX_WATCHED_ACCOUNTS = 1_000;
+
 /**
  * The open sockets of each device (a device may hold more than one while an old one is dying) and the
  * one way frames go out: after the writes they answer have been committed, in the order they were sent.
@@ -10,6 +13,9 @@ export class Hub {
   private readonly sockets = new Map<string, Set<WebSocket>>();
   /** Sockets whose device's queue is being replayed: new messages reach them through the replay. */
   private readonly replaying = new WeakSet<WebSocket>();
+  /** The sockets that asked for each account's device list, and the accounts each asked for. */
+  private readonly watchers = new Map<string, Set<WebSocket>>();
+  private readonly watched = new Map<WebSocket, Set<string>>();
 
   constructor(private readonly commits: GroupCommit) {}
 
@@ -47,6 +53,28 @@ export class Hub {
     const set = this.sockets.get(key);
     set?.delete(socket);
     if (set?.size === 0) this.sockets.delete(key);
+    for (const watchedAccount of this.watched.get(socket) ?? []) {
+      const watching = this.watchers.get(watchedAccount);
+      watching?.delete(socket);
+      if (watching?.size === 0) this.watchers.delete(watchedAccount);
+    }
+    this.watched.delete(socket);
+  }
+
+  /** The socket asked for the account's device list: it hears when that list changes. */
+  watch(account: string, socket: WebSocket): void {
+    const accounts = this.watched.get(socket) ?? new Set<string>();
+    if (accounts.size >= MAX_WATCHED_ACCOUNTS && !accounts.has(account)) return;
+    accounts.add(account);
+    this.watched.set(socket, accounts);
+    const watching = this.watchers.get(account) ?? new Set<WebSocket>();
+    watching.add(socket);
+    this.watchers.set(account, watching);
+  }
+
+  /** Tells every socket that asked for the account's device list that it changed. */
+  deviceChanged(account: string): void {
+    for (const socket of this.watchers.get(account) ?? []) this.send(socket, { t: 'device_change', account });
   }
 
   /**

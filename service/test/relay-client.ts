@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import {
   type ClientFrame,
+  type DeviceChangeFrame,
   type HelloFrame,
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
@@ -14,8 +15,12 @@ export interface TestSocket {
   hello: HelloFrame;
   send(frame: ClientFrame | Record<string, unknown>): void;
   sendRaw(data: string | Buffer): void;
-  /** The next frame that arrives (or has arrived and was not taken yet). */
+  /**
+   * The next frame that arrives (or has arrived and was not taken yet). Device-change pushes, which
+   * come whenever a watched account changes, are not among them: they collect in `changes`.
+   */
   next(): Promise<RelayFrame>;
+  changes: DeviceChangeFrame[];
   /** Waits a moment and returns every frame received so far that was not taken. */
   drain(ms?: number): Promise<RelayFrame[]>;
   close(): Promise<void>;
@@ -34,8 +39,13 @@ export function openRawSocket(address: string, headers: Record<string, string>):
   const ws = new WebSocket(address, { headers });
   const inbox: RelayFrame[] = [];
   const waiters: ((f: RelayFrame) => void)[] = [];
+  const changes: DeviceChangeFrame[] = [];
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as RelayFrame;
+    if (frame.t === 'device_change') {
+      changes.push(frame);
+      return;
+    }
     const waiter = waiters.shift();
     if (waiter) waiter(frame);
     else inbox.push(frame);
@@ -43,6 +53,7 @@ export function openRawSocket(address: string, headers: Record<string, string>):
   const socket: TestSocket = {
     ws,
     hello: { t: 'hello', version: 0, epoch: '', inherited: false, nextSeq: 0 },
+    changes,
     send: (frame) => ws.send(JSON.stringify(frame)),
     sendRaw: (data) => ws.send(data),
     next: () => {

@@ -14,6 +14,12 @@ async function connect(account: string, device: string): Promise<TestSocket> {
   return s;
 }
 
+/** Sends a frame and waits for the relay's answer to it. */
+function sendAnd(socket: TestSocket, frame: Record<string, unknown>) {
+  socket.send(frame);
+  return socket.next();
+}
+
 beforeAll(async () => {
   svc = await startTestService();
 });
@@ -282,6 +288,46 @@ describe('device trust records', () => {
     await d2.next();
     other.send({ t: 'lookup', account: 'dave', device: 't2' });
     expect(await other.next()).not.toHaveProperty('deviceSig');
+  });
+
+  it("tells the sockets that asked for an account's list when its devices change, and no other", async () => {
+    const first = await connect('gina', 'g1');
+    await publish(first, 'g1');
+    const watcher = await connect('hank', 'h1');
+    const bystander = await connect('hank', 'h2');
+    watcher.send({ t: 'devices', account: 'gina' });
+    expect(await watcher.next()).toMatchObject({ t: 'device_list', devices: ['g1'] });
+    const changes = () => watcher.changes.splice(0).map((c) => c.account);
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['the same keys published again', () => publish(first, 'g1'), []],
+      ['a new device', async () => publish(await connect('gina', 'g2'), 'g2'), ['gina']],
+      [
+        'cross-signing',
+        () => sendAnd(first, { t: 'cross_signing', masterPub: 'm', selfPub: 's', sskSig: 'x' }),
+        ['gina'],
+      ],
+      [
+        'a device signed',
+        () => sendAnd(first, { t: 'sign_device', device: 'g2', ed25519Key: 'g2-ed', sig: 's' }),
+        ['gina'],
+      ],
+      [
+        'a signature over its master key',
+        () => sendAnd(watcher, { t: 'sign_user', account: 'gina', masterPub: 'm', sig: 'h' }),
+        ['gina'],
+      ],
+      ['a device revoked', () => sendAnd(first, { t: 'revoke', device: 'g2', sig: 'r' }), ['gina']],
+    ];
+    for (const [what, step, told] of steps) {
+      await step();
+      await watcher.drain();
+      expect([what, changes()]).toEqual([what, told]);
+    }
+    expect(bystander.changes).toEqual([]);
+    // A socket that closed hears nothing more; the next one asks for the list again.
+    await watcher.close();
+    await publish(await connect('gina', 'g3'), 'g3');
+    expect(watcher.changes).toEqual([]);
   });
 
   it('revoking removes the device from the list, ends its socket and refuses its token from then on', async () => {
