@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageEvent } from '../events/engine-events.ts';
 import type { Store } from '../store/store.ts';
 import { tally } from './delivery-figures.ts';
-import { collect, Harness, next, until } from './harness.ts';
+import { collect, compareOwn, Harness, next, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';
 import { startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';
 
@@ -261,5 +261,48 @@ describe('an engine started from its store while the relay is away', () => {
       ]);
     },
     60_000,
+  );
+});
+
+describe("copies to the user's own other device while the relay withholds the account's device list", () => {
+  it.each([
+    ['one verified in this run gets them at once', 'ownlist', false],
+    ['after a restart, before anything verified it, they are kept until the list comes', 'ownkept', true],
+  ])(
+    '%s: every text, in order',
+    async (_label, account, restart) => {
+      const store = h.openStore(`${account}-desk`);
+      const first = h.engine(account, 'desk', { serverUrl: tampering.url, store });
+      await first.connect();
+      const laptop = await h.connected(account, 'laptop');
+      await compareOwn(first, laptop);
+      const peer = await h.connected(`${account}-peer`, 'phone');
+      const atLaptop = collect(laptop, 'message');
+      await first.sendMessage(peer.account, peer.device, 'before');
+      await until(() => atLaptop.length === 1);
+      let withheld = true;
+      tampering.rewrite = (frame, text) =>
+        withheld && frame.t === 'device_list' && frame.account === account ? [] : [text];
+      let desk = first;
+      if (restart) {
+        first.close();
+        desk = h.engine(account, 'desk', { serverUrl: tampering.url, store });
+        await desk.connect();
+      } else {
+        tampering.push({ t: 'device_change', account });
+      }
+      const texts = ['one', 'two', 'three'];
+      for (const text of texts) await desk.sendMessage(peer.account, peer.device, text);
+      await until(() => store.copies.unmade().some((c) => c.to === account), 15_000);
+      if (restart) expect(atLaptop).toHaveLength(1);
+      else await until(() => atLaptop.length === texts.length + 1, 20_000);
+      withheld = false;
+      tampering.rewrite = (_frame, text) => [text];
+      desk.ops.fanout.remake();
+      await until(() => atLaptop.length === texts.length + 1, 20_000);
+      await until(() => !store.copies.unmade().some((c) => c.to === account));
+      expect(atLaptop.map((m) => m.text)).toEqual(['before', ...texts]);
+    },
+    40_000,
   );
 });

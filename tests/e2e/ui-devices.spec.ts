@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Client } from '../../client-core/index.ts';
 import { HostileRelay } from '../../client-core/test/hostile-relay.ts';
+import { LIST_MAX_AGE_MS } from '../../client-core/trust/account-devices.ts';
 import { publicPartOf } from '../../client-core/trust/cross-signing.ts';
 import { formatSafetyNumber, generateCrossSigning } from '../../client-core/trust/index.ts';
 import { storedApp } from './stored-session.ts';
@@ -206,16 +207,20 @@ test('a peer verified by comparing numbers stays verified after a restart; a mas
   await bobRow(again.page).click();
   await expect(again.page.locator('.conv-header').getByText('Verified')).toBeVisible({ timeout: 30_000 });
 
-  // The relay hands out a master key of its own for bob: the conversation says so, sends stop.
+  // The relay hands out a master key of its own for bob, and tells no change: once the kept device
+  // list is old, the conversation says so and sends stop.
   const relay = new HostileRelay(world.svc);
+  const now = Date.now;
   try {
     relay.setCrossSigning('bob', publicPartOf(generateCrossSigning()));
+    Date.now = () => now() + LIST_MAX_AGE_MS;
     const client = again.host.state.client as unknown as Client;
     await expect(client.sendMessage('bob', 'bob-1', 'not now')).rejects.toThrow('master key changed');
     const notice = again.page.getByRole('status').filter({ hasText: "bob's identity key changed" });
     await expect(notice).toBeVisible({ timeout: 15_000 });
     await expect(again.page.getByRole('button', { name: 'Verify safety number' })).toBeVisible();
   } finally {
+    Date.now = now;
     relay.close();
   }
 });
