@@ -30,7 +30,9 @@ function senderRows(store: Store, ids: string[]) {
   return {
     pending: rows.filter((r) => r?.status === 'pending').length,
     failed: rows.filter((r) => r?.status === 'failed').length,
-    kept: store.copies.unmade().length + store.outbox.list().length,
+    // Copies of these messages only: copies to the user's own other devices come apart from them.
+    kept: [...store.copies.unmade(), ...store.outbox.list()].filter((c) => ids.includes(c.eventId ?? ''))
+      .length,
   };
 }
 
@@ -256,7 +258,9 @@ describe('an engine started from its store while the relay is away', () => {
       console.log(`started with the relay away, ${_label}:`, JSON.stringify(figures));
       const none = { lost: 0, duplicated: 0, reordered: 0 };
       expect([before, figures]).toEqual([
-        { status: ['pending', 'pending'], rows: { pending: 2, failed: 0, kept: 4 } },
+        // Each text: one copy for the named device, one for each other device known to count (the
+        // laptop, when it wrote before), and one for the devices the list will name.
+        { status: ['pending', 'pending'], rows: { pending: 2, failed: 0, kept: wroteBefore ? 6 : 4 } },
         { phone: none, laptop: none, sender: { pending: 0, failed: 0, kept: 0 } },
       ]);
     },
