@@ -40,6 +40,8 @@ async function inbound(): Promise<void> {
   bob.close();
   // Queue everything while the receiver is away, so the figure is the receiver's own pace.
   for (let i = 0; i < INBOUND; i++) await alice.sendMessage('bob', 'd1', `message ${i} ${'x'.repeat(80)}`);
+  // The sender goes too, so its handling of the receipts is not timed with the receiver's work.
+  alice.close();
   await new Promise((r) => setTimeout(r, 300));
   bob = await engine('bob', bobStore);
   let received = 0;
@@ -49,9 +51,8 @@ async function inbound(): Promise<void> {
   await waitFor(() => received === INBOUND);
   const seconds = (performance.now() - started) / 1000;
   console.log(
-    `inbound with store: ${INBOUND} messages in ${seconds.toFixed(2)} s = ${Math.round(INBOUND / seconds)} msg/s (target >= 3000)`,
+    `inbound with store: ${INBOUND} messages in ${seconds.toFixed(2)} s = ${Math.round(INBOUND / seconds)} msg/s (target >= 15000)`,
   );
-  alice.close();
   bob.close();
   aliceStore.close();
   bobStore.close();
