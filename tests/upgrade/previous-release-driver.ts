@@ -5,6 +5,8 @@
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
 
 interface OldStore {
   getMessages(peer: string): { plaintext: string; direction: string }[];
@@ -24,7 +26,13 @@ interface OldClient {
 }
 interface OldService {
   relayUrl: string;
+  webOrigin: string;
   close(): Promise<void>;
+}
+interface OldHost {
+  window: { page: Page };
+  state: { client: { close(): void } | null };
+  quit(): Promise<void>;
 }
 
 export type Command =
@@ -41,6 +49,7 @@ export type Command =
       token: string;
     }
   | { op: 'host-device'; dataDir: string }
+  | { op: 'host-window'; dataDir: string; webOrigin: string }
   | {
       op: 'host-engine';
       name: string;
@@ -106,6 +115,53 @@ async function hostModules() {
   return { deviceId, SessionStore, KeyringSecretStore, loadOrCreateDbKey, dbPath };
 }
 
+/**
+ * That release's host with its own UI, built from its checkout, on a host folder: it starts from the
+ * stored session, and the user picks the dark theme and switches link previews on, which its window
+ * keeps in its own storage.
+ */
+async function hostWindow(dataDir: string, webOrigin: string): Promise<void> {
+  const uiDir = join(dataDir, '..', 'previous-ui');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: join(root, 'renderer'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true },
+  });
+  const [{ startHost }, host] = await Promise.all([load('main/host.ts'), hostModules()]);
+  const app = (await startHost({
+    env: {
+      PATH: process.env.PATH,
+      VELORA_TEST_NO_FOCUS: '1',
+      VELORA_WEB_ORIGIN: webOrigin,
+      VELORA_UPDATE_URL: `${webOrigin}/updates/`,
+    },
+    dataDir,
+    uiDir,
+    secrets: new host.KeyringSecretStore(),
+    openExternal: () => {},
+  })) as OldHost;
+  try {
+    const { page } = app.window;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('radio', { name: 'Dark' }).click();
+    await page.getByRole('checkbox', { name: 'Generate link previews' }).check();
+    const kept = () =>
+      page.evaluate(() => [
+        localStorage.getItem('velora.theme'),
+        localStorage.getItem('velora.linkPreviews'),
+      ]);
+    const end = Date.now() + 20_000;
+    while (JSON.stringify(await kept()) !== JSON.stringify(['dark', '1'])) {
+      if (Date.now() > end) throw new Error(`the window kept ${JSON.stringify(await kept())}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    await app.quit();
+    app.state.client?.close();
+  }
+}
+
 /** Connects an engine of that release on a store, recording what it receives. */
 async function startEngine(
   name: string,
@@ -145,13 +201,16 @@ async function run(c: Command): Promise<unknown> {
         webPort: 0,
         maxQueuePerDevice: c.maxQueuePerDevice,
       })) as OldService;
-      return { relayUrl: relay.relayUrl };
+      return { relayUrl: relay.relayUrl, webOrigin: relay.webOrigin };
     case 'stop-relay':
       await relay?.close();
       relay = null;
       return {};
     case 'engine':
       await startEngine(c.name, c, openStore(c.store, c.key) as OldStore);
+      return {};
+    case 'host-window':
+      await hostWindow(c.dataDir, c.webOrigin);
       return {};
     case 'host-device':
       return { device: (await hostModules()).deviceId(c.dataDir) };

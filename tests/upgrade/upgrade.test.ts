@@ -1,7 +1,8 @@
 // The upgrade from the previous release (the commit named in `previous-release`): that release,
 // checked out into a temporary worktree, writes a relay data folder, engine stores and a host data
-// folder with history and a backup; this release then opens them, and both releases' engines talk
-// across either relay. Both releases' hosts keep their secrets in a Secret Service on a private bus.
+// folder (with its window's profile, from that release's own UI) with history and a backup; this
+// release then opens them, its host in its real window, and both releases' engines talk across either
+// relay. Both releases' hosts keep their secrets in a Secret Service on a private bus.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -16,14 +17,11 @@ import { PEER_NEEDS_UPDATE, PEER_NOT_CONNECTED } from '../../client-core/signals
 import { openStore, type Store } from '../../client-core/store/store.ts';
 import { collect, next } from '../../client-core/test/harness.ts';
 import { deviceId } from '../../main/auth/device-id.ts';
-import { SessionStore } from '../../main/auth/session-store.ts';
-import { Bootstrap } from '../../main/bootstrap.ts';
-import { createClient } from '../../main/engine-factory.ts';
-import { readHostEnv } from '../../main/env.ts';
-import { historyEntries } from '../../main/history.ts';
+import { type Host, startHost } from '../../main/host.ts';
+import type { ChromiumWindow } from '../../main/platform/chromium.ts';
 import { type SecretService, startSecretService } from '../../main/platform/private-secret-service.ts';
 import { KeyringSecretStore } from '../../main/platform/secret-store.ts';
-import { createHostState, type UiWindow } from '../../main/state.ts';
+import { builtUi } from '../../renderer/tools/test-build.ts';
 import { signToken } from '../../service/auth/jwt.ts';
 import { loadSigningKeys } from '../../service/auth/signing-key.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
@@ -112,7 +110,8 @@ afterAll(async () => {
   for (const o of opened) o.close();
   previous?.stop();
   execFileSync('git', ['worktree', 'remove', '--force', previousDir], { cwd: REPO, stdio: 'ignore' });
-  rmSync(work, { recursive: true, force: true });
+  // The browsers' helpers may still write into their profiles for a moment after they quit.
+  rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
   process.env.DBUS_SESSION_BUS_ADDRESS = bus;
   await keyring?.stop();
 });
@@ -173,34 +172,25 @@ let firstRelayUrl = '';
 let hostDevice = '';
 let hostIdentity = '';
 
-/** This release's host started on the host folder, as at a launch: its window only records. */
-async function bootHost() {
-  const state = createHostState();
-  const secrets = new KeyringSecretStore();
-  const sent: [string, unknown][] = [];
-  const win: UiWindow = {
-    isDestroyed: () => false,
-    send: (channel, payload) => void sent.push([channel, payload]),
-  };
-  const bootstrap = new Bootstrap({
-    state,
-    env: readHostEnv({}),
-    createEngine: createClient,
-    dataDir: hostDir,
-    secrets,
-    loadStoredSession: () => new SessionStore(secrets, hostDir).loadStoredSession(),
-    fetchTeams: async () => [],
-    scheduleRefresh: () => {},
-    replaceDevice: async () => {
-      throw new Error('the host folder was not opened as its own device');
+/** This release's host, with its built UI in its real window, started on the host folder as at a launch. */
+async function launchHost(webOrigin: string): Promise<Host> {
+  return startHost({
+    env: {
+      PATH: process.env.PATH,
+      VELORA_TEST_NO_FOCUS: '1',
+      VELORA_WEB_ORIGIN: webOrigin,
+      VELORA_UPDATE_URL: `${webOrigin}/updates/`,
     },
+    dataDir: hostDir,
+    uiDir: await builtUi(),
+    secrets: new KeyringSecretStore(),
+    openExternal: () => {},
   });
-  await bootstrap.bootEngine(win);
-  return { state, sent };
 }
 
 it('the previous release writes a relay folder and stores with history and a backup', async () => {
-  const { relayUrl } = await previous.call<{ relayUrl: string }>({ op: 'relay', dataDir: relayDir });
+  const first = { op: 'relay', dataDir: relayDir } as const;
+  const { relayUrl, webOrigin } = await previous.call<{ relayUrl: string; webOrigin: string }>(first);
   firstRelayUrl = relayUrl;
   await oldEngine('alice', 'alice', 'a1', relayUrl, relayDir);
   await oldEngine('bob', 'bob', 'b1', relayUrl, relayDir);
@@ -240,10 +230,12 @@ it('the previous release writes a relay folder and stores with history and a bac
   hostIdentity = (await previous.call<{ identityKey: string }>({ op: 'identity', name: 'carol' }))
     .identityKey;
   await previous.call({ op: 'close', name: 'carol' });
+  // Its host then starts from that folder with its own window, whose settings the user changes.
+  await previous.call({ op: 'host-window', dataDir: hostDir, webOrigin });
   await previous.call({ op: 'close', name: 'bob' });
   await previous.call({ op: 'close', name: 'alice' });
   await previous.call({ op: 'stop-relay' });
-}, 60_000);
+}, 120_000);
 
 it("a store of the previous release takes every message of a relay folder made anew, which numbered past the store's watermark", async () => {
   // Copies of the stores as the previous release left them: its engines met the new folder first.
@@ -302,14 +294,20 @@ it('this release opens the relay folder and a store: history, identity and sessi
   expect(bob.sessions.acct?.curve25519Key()).toBe(identity);
   expect(store.getMessages('alice|a1').map((m) => m.plaintext)).toEqual(['one', 'two', 'three', 'archived']);
   // The host folder: this release's host starts from it at launch as the same signed-in device, on
-  // the same keys and store, and the window is given every message.
-  const host = await bootHost();
+  // the same keys and store; its window keeps the look and settings chosen before, and shows every
+  // message of the thread.
+  const host = await launchHost(service.webOrigin);
+  const { page } = host.window as ChromiumWindow;
+  await page.getByRole('button', { name: /^bob/i }).click();
+  const shown = page.locator('.msg-row .msg-text');
+  await shown.getByText('to the host', { exact: true }).waitFor();
+  expect(await shown.allTextContents()).toEqual(['from the host', 'to the host']);
+  expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  expect(await page.getByRole('checkbox', { name: 'Generate link previews' }).isChecked()).toBe(true);
   const carol = host.state.client as unknown as Client;
-  expect(host.sent).toContainEqual(['velora:status', { connected: true, account: 'carol' }]);
   expect([carol.device, deviceId(hostDir)]).toEqual([hostDevice, hostDevice]);
   expect(carol.sessions.acct?.curve25519Key()).toBe(hostIdentity);
-  const thread = historyEntries(host.state.store!).find((e) => e.account === 'bob')?.messages;
-  expect(thread?.map((m) => ('text' in m ? m.text : null))).toEqual(['from the host', 'to the host']);
   // Its session with bob's device goes on, and its backup is still the relay's: nothing is offered.
   const upgraded = received(bob, 'after the upgrade');
   await carol.sendMessage('bob', 'b1', 'after the upgrade');
@@ -318,8 +316,9 @@ it('this release opens the relay folder and a store: history, identity and sessi
   // That release kept no verdict on a device ("They match" lasted as long as its window): what it
   // kept is the identity key the users compared numbers over, and that holds.
   expect(carol.sessions.peerIds.get('bob|b1')).toBe(identity);
-  carol.close();
-  host.state.store?.close();
+  await host.quit();
+  // Quitting leaves the engine to end with the process; this process goes on with other tests.
+  host.state.client?.close();
   // The previous release's engine on this release's relay, on the session the two had.
   await oldEngine('alice', 'alice', 'a1', service.relayUrl, relayDir);
   const four = received(bob, 'four');
@@ -390,7 +389,7 @@ it('this release opens the relay folder and a store: history, identity and sessi
   ]);
   await previous.call({ op: 'close', name: 'alice' });
   await service.stop();
-}, 60_000);
+}, 120_000);
 
 it("this release's engine talks with the previous engine across the previous release's relay", async () => {
   const dir = join(work, 'old-relay');
