@@ -284,7 +284,7 @@ export class Client extends EventEmitter<EngineEventMap> {
         return { ...placeholder, deliver };
       },
       ack: (seq) => {
-        if (autoAck) link.write({ t: 'ack', seq });
+        if (autoAck) link.writeGathered({ t: 'ack', seq });
       },
       onDuplicate: ({ from, fromDevice, seq }) => this.emit('duplicate', { from, fromDevice, seq }),
       report: (err) => this.report(err),
@@ -562,6 +562,7 @@ export class Client extends EventEmitter<EngineEventMap> {
     // A close asked for is not a lost connection: nothing is reported for it.
     this.linkDown = true;
     this.ops.fanout.stop();
+    this.sessions.close();
     this.connection.close();
   }
 

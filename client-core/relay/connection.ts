@@ -89,6 +89,8 @@ const isPush = (frame: InFrame): frame is PushFrame => PUSHED.has(frame.t);
  */
 export class RelayConnection implements RelayLink {
   ws: WebSocket | null = null;
+  /** The socket whose writes `writeGathered` holds for now (see there). */
+  private gathering: { uncork(): void } | null = null;
   closed = false;
   reconnectAttempt = 0;
   /** The relay of the last opening speaks the first release's protocol. */
@@ -242,6 +244,25 @@ export class RelayConnection implements RelayLink {
     this.ws.send(JSON.stringify(frame));
     if (this.firstReleaseRelay && frame.t === 'send') this.unansweredSends.push(frame.id);
     return true;
+  }
+
+  /**
+   * Writes a frame that may wait until the code running now and the promise callbacks it set off are
+   * done, to go out in one system call with the others written meanwhile: a batch's acknowledgements,
+   * one each, would otherwise cost a call each, most of what a frame that is only acknowledged costs.
+   */
+  writeGathered(frame: OutFrame): boolean {
+    // The socket under the WebSocket, which the ws package keeps as `_socket`; without it, at once.
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } } | null)?._socket;
+    if (this.ws?.readyState === WebSocket.OPEN && socket && this.gathering !== socket) {
+      this.gathering = socket;
+      socket.cork();
+      process.nextTick(() => {
+        if (this.gathering === socket) this.gathering = null;
+        socket.uncork();
+      });
+    }
+    return this.write(frame);
   }
 
   private takes(frame: OutFrame): boolean {

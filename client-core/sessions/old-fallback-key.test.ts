@@ -92,4 +92,27 @@ describe('the previous fallback key', () => {
     expect(upgraded.acct!.hasOldFallbackKey()).toBe(false);
     store.close();
   });
+
+  it('is wiped when its time is up with nothing else happening, and not by an engine that closed', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const store = openStore(
+      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
+      randomBytes(32).toString('hex'),
+    );
+    const sessions = sessionStore(store);
+    sessions.publishFrame();
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    receiveOnFallback(sessions, 'carol');
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
+    // A restart counts from the stored time; the one that closes before it leaves the key alone.
+    const closed = sessionStore(store);
+    closed.close();
+    vi.advanceTimersByTime(OLD_FALLBACK_KEEP_MS - HOUR);
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
+    vi.advanceTimersByTime(2 * HOUR);
+    expect(sessions.acct!.hasOldFallbackKey()).toBe(false);
+    expect(closed.acct!.hasOldFallbackKey()).toBe(true);
+    expect(sessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
+    store.close();
+  });
 });

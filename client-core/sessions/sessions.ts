@@ -85,6 +85,8 @@ export class SessionStore {
   private unusedPublished = 0;
   /** A publish for a relay of the first release is due once the current commit is done. */
   private republishing = false;
+  /** Wipes the previous fallback key when its time is up, should no key count or message come first. */
+  private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: SessionStoreDeps) {}
 
@@ -107,6 +109,7 @@ export class SessionStore {
       this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
       this.restoreSessions();
       this.loadFallbackReplacedAt();
+      this.scheduleForget();
     } else {
       this.acct = new Account();
     }
@@ -181,6 +184,35 @@ export class SessionStore {
   private noteReplaced(): void {
     this.fallbackReplacedAt = Date.now();
     this.store?.setKV('fallback_replaced_at', text(String(this.fallbackReplacedAt)));
+    this.scheduleForget();
+  }
+
+  /** Sets the timer for the previous fallback key's end, if there is one; it never keeps the process up. */
+  private scheduleForget(): void {
+    if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+    if (!this.acct?.hasOldFallbackKey()) return;
+    // A time stored ahead of the clock waits one keeping time at most.
+    const left = Math.min(this.fallbackReplacedAt + OLD_FALLBACK_KEEP_MS - Date.now(), OLD_FALLBACK_KEEP_MS);
+    this.fallbackTimer = setTimeout(() => this.forgetOnTime(), Math.max(0, left));
+    this.fallbackTimer.unref?.();
+  }
+
+  private forgetOnTime(): void {
+    this.fallbackTimer = null;
+    try {
+      if (this.forgetOldFallback()) this.persistAccount();
+      else this.scheduleForget();
+    } catch {
+      // A store that fails now keeps the key until the account is next stored, which leaves it out,
+      // or until the next start, which wipes it again: nothing waits for this timer.
+    }
+  }
+
+  /** Stops the timer; the engine is closing. */
+  close(): void {
+    if (this.fallbackTimer) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
   }
 
   /** A store of the previous release has no time: its previous key counts as replaced just now. */
@@ -536,8 +568,11 @@ export class SessionStore {
     if (this.store) this.sessionIndex = this.readJson<string[]>('session_index', []);
     if (!this.store) return;
     const set = this.readSet(pk);
+    const dropped = this.byDevice.get(pk) ?? [];
     if (set.length > 0) this.byDevice.set(pk, set);
     else this.byDevice.delete(pk);
+    // The sessions read back take the place of the ones held, whose keys are no longer anyone's.
+    for (const session of dropped) session.wipe();
   }
 
   /** Puts the account and the given sessions back to what the store holds. */
@@ -546,6 +581,7 @@ export class SessionStore {
     for (const pk of peers) this.rollback(pk);
     const pickled = this.store.getKV('account');
     if (pickled) this.acct = Account.fromPickle(utf8(pickled), this.pickleKey);
+    this.scheduleForget();
   }
 }
 
