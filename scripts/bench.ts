@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundle } from './bundle.ts';
-import { HOST_NODE_FLAGS } from './host-flags.ts';
+import { HOST_ENV, HOST_NODE_FLAGS } from './host-flags.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
@@ -39,6 +39,7 @@ for (const name of wanted.length > 0 ? wanted : all) {
   // The benches that run the app run its host in their own process, so it gets the host's flags.
   const run = spawnSync(process.execPath, [...HOST_NODE_FLAGS, ...(await script(name))], {
     stdio: 'inherit',
+    env: { ...process.env, ...HOST_ENV },
   });
   if (run.status !== 0) failed += 1;
 }

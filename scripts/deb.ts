@@ -31,7 +31,7 @@ import {
   iconPath,
   manifestLicense,
 } from './deb-metadata.ts';
-import { HOST_NODE_FLAGS } from './host-flags.ts';
+import { HOST_NODE_FLAGS, hostEnvAssignments } from './host-flags.ts';
 import { ICON_SVG, renderIcons } from './icons.ts';
 import type { PackFile } from './package-files.ts';
 
@@ -41,7 +41,7 @@ import type { PackFile } from './package-files.ts';
  */
 const DEB_LAUNCHER = `#!/bin/sh
 app=$(command -p dirname "$(command -p readlink -f "$0")") || exit 1
-exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
+${hostEnvAssignments()} exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
 `;
 
 export interface DebOptions {

@@ -1,8 +1,8 @@
-// The Node.js flags the host runs with, wherever it is started: the packaged app, the Debian package,
-// the benches that run the app, and `./velora start` (the launcher script repeats them). The bundles'
-// source maps ship beside them but are not switched on: with --enable-source-maps the host's heap
-// held about 16 MB more (the ui-thread bench, 10,000 records); NODE_OPTIONS=--enable-source-maps
-// turns them on for a run that needs stacks naming the sources.
+// The Node.js flags and C library settings the host runs with, wherever it is started: the packaged
+// app, the Debian package, the benches that run the app, and `./velora start` (the launcher script
+// repeats them). The bundles' source maps ship beside them but are not switched on: with
+// --enable-source-maps the host's heap held about 16 MB more (the ui-thread bench, 10,000 records);
+// NODE_OPTIONS=--enable-source-maps turns them on for a run that needs stacks naming the sources.
 
 /**
  * Semi-spaces of 2 MB instead of V8's 16 MB: the host allocates small, short-lived things (frames,
@@ -10,3 +10,21 @@
  * stored rows: about 35 MB less resident memory, and the same catch-up speed.
  */
 export const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
+
+/**
+ * The C library's allocator: two arenas instead of eight a core (the threads of V8 and of the
+ * engine's I/O each kept freed memory in an arena of their own), and freed memory at the top of the
+ * heap given back once 128 KB of it is free instead of a threshold that grows with every large block.
+ * Measured (the ui-thread bench, 10,000 records received, settled): 122 instead of 131-143 MB resident,
+ * the same times. Other C libraries ignore these names.
+ */
+export const HOST_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_TRIM_THRESHOLD_: '131072',
+};
+
+/** `HOST_ENV` as the assignments a launcher script puts before its `exec`. */
+export const hostEnvAssignments = (): string =>
+  Object.entries(HOST_ENV)
+    .map(([name, value]) => `${name}=${value}`)
+    .join(' ');

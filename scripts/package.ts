@@ -14,7 +14,7 @@ import { isVersion } from '../main/updates/version.ts';
 import { bundle, HOST_BUNDLE, RUNTIME_PACKAGES } from './bundle.ts';
 import { buildDeb } from './deb.ts';
 import { DRIVER_PACKAGE } from './driver-copy.ts';
-import { HOST_NODE_FLAGS } from './host-flags.ts';
+import { HOST_NODE_FLAGS, hostEnvAssignments } from './host-flags.ts';
 import {
   folderFiles,
   LICENSES_FOLDER,
@@ -48,7 +48,7 @@ const HELP = `usage: ./velora package [options]
  */
 const LAUNCHER = `#!/bin/sh
 app=$(command -p dirname "$(command -p readlink -f "$0")") || exit 1
-exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
+${hostEnvAssignments()} exec "$app/node" ${HOST_NODE_FLAGS.join(' ')} "$app/${HOST_BUNDLE}" "$@"
 `;
 
 export interface PackageOptions {
