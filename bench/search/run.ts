@@ -1,9 +1,9 @@
 // Message search over stores of 100,000 and 1,000,000 rows, the whole way a query takes: the UI's
 // pieces of the query, the host's stored texts for them, the UI's fuzzy ranking of those beside its
-// threads (none here). For a rare word, the rare word misspelt, a word in every row and that word
-// misspelt: host and ranking time, texts moved, whether the expected row is shown, two rounds; then
-// a few hundred queries that share pieces with many rows but match few; the host's memory (after a
-// garbage collection) before the searches and after them.
+// threads (none here). First a few hundred queries that share pieces with many rows but match few
+// (the host alone, two rounds), with the host's memory (after a garbage collection) before and after
+// them; then a rare word, the rare word misspelt, a word in every row and that word misspelt: host
+// and ranking time, texts moved, whether the expected row is shown, two rounds.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -94,7 +94,15 @@ async function size(dir: string, rows: number): Promise<void> {
     console.log(
       `store of ${rows.toLocaleString('en-US')} rows (filled in ${filled.toFixed(1)} s in its own process)`,
     );
+    // The host's searches first, alone, so that its memory figure holds no ranking: in the app that
+    // runs in the window.
     const before = memory();
+    for (let round = 1; round <= ROUNDS; round++)
+      console.log(`  round ${round}, common words run together or misspelt: ${crowded(store)}`);
+    const after = memory();
+    console.log(
+      `  host memory after a collection: before the searches ${before.rss.toFixed(0)} MB RSS (heap ${before.heap.toFixed(0)} MB), after them ${after.rss.toFixed(0)} MB RSS (heap ${after.heap.toFixed(0)} MB): ${(after.rss - before.rss).toFixed(0)} MB more resident (target within 20 MB)`,
+    );
     for (let round = 1; round <= ROUNDS; round++)
       for (const { name, query, expect } of QUERIES) {
         const r = search(store, query);
@@ -108,12 +116,6 @@ async function size(dir: string, rows: number): Promise<void> {
           `  round ${round}, ${`${name} (${JSON.stringify(query)})`.padEnd(40)} host ${r.host.toFixed(1).padStart(7)} ms + ranking ${r.rank.toFixed(1).padStart(6)} ms = ${(r.host + r.rank).toFixed(1).padStart(7)} ms, ${r.moved.toLocaleString('en-US')} texts moved, ${shown}`,
         );
       }
-    for (let round = 1; round <= ROUNDS; round++)
-      console.log(`  round ${round}, common words run together or misspelt: ${crowded(store)}`);
-    const after = memory();
-    console.log(
-      `  host memory after a collection: before the searches ${before.rss.toFixed(0)} MB RSS (heap ${before.heap.toFixed(0)} MB), after them ${after.rss.toFixed(0)} MB RSS (heap ${after.heap.toFixed(0)} MB): ${(after.rss - before.rss).toFixed(0)} MB more resident (target within 20 MB)`,
-    );
   } finally {
     store.close();
   }
