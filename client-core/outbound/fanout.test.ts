@@ -22,6 +22,7 @@ function setUp() {
     ready: () => opened,
     seal: (_account, _device, plaintext) => new TextEncoder().encode(plaintext),
     others: async () => [],
+    counts: () => false,
     isOpen: () => true,
     report: () => {},
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { NOT_CONNECTED } from '../relay/connection.ts';
 import { ENGINE_CLOSED } from '../relay/relay-socket.ts';
+import { NO_BUNDLE } from '../sessions/sessions.ts';
 import type { UnmadeCopy } from '../store/copies.ts';
 import type { OutboxEntry } from '../store/outbox.ts';
 import type { Store } from '../store/store.ts';
@@ -20,6 +21,8 @@ export interface FanoutDeps {
   seal(account: string, device: string, plaintext: string): Uint8Array;
   /** The devices of an account that may be sent to now, less `addressed`; rejects without a list. */
   others(account: string, addressed: readonly string[]): Promise<string[]>;
+  /** Whether a device counts for its account, whatever the relay lists or hands out for it. */
+  counts(account: string, device: string): boolean;
   isOpen(): boolean;
   report(err: unknown): void;
 }
@@ -194,8 +197,16 @@ export class Fanout {
       await this.deps.ready(to, device);
       return 'ready';
     } catch (err) {
-      return isPassing(err) ? 'wait' : asError(err);
+      return isPassing(err) || this.awaitsKeys(to, device, err) ? 'wait' : asError(err);
     }
+  }
+
+  /**
+   * The relay hands out no keys for a device that counts: it may be leaving the device out to stop
+   * its copies, which only a signed revocation can. The copy waits for keys instead of failing.
+   */
+  private awaitsKeys(to: string, device: string, err: unknown): boolean {
+    return asError(err).message === NO_BUNDLE && this.deps.counts(to, device);
   }
 
   /** A copy to a device waits when an earlier copy that may be for it waits. */

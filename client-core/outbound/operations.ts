@@ -126,6 +126,7 @@ export class Operations {
       ready: (account, device) => deps.sessions.sessionFor(account, device),
       seal: (account, device, plaintext) => deps.sessions.sealNow(peerKey(account, device), plaintext),
       others: (account, addressed) => this.otherDevices(account, addressed),
+      counts: (account, device) => deps.devices.counting(account).includes(device),
       isOpen: () => deps.link.isOpen(),
       report: deps.report,
     });

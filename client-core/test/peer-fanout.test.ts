@@ -121,6 +121,57 @@ describe('a peer with two known devices', () => {
     await expect(alice.listDevices('fern')).resolves.toEqual(['phone']);
     await until(() => ids.every((id) => alice.store!.copies.count(id).of === 2));
   });
+
+  it('keeps the copies to a counted device the relay hands no keys for, and makes them, in order, once it does', async () => {
+    const tampering = await startTamperingRelay(h.service.relayUrl);
+    onTestFinished(() => tampering.close());
+    const alice = h.engine('alice', 'nokeys', {
+      serverUrl: tampering.url,
+      store: h.openStore('alice-nokeys'),
+    });
+    await alice.connect();
+    const phone = await h.connected('ivy', 'phone');
+    const laptop = await h.connected('ivy', 'laptop');
+    // Both devices are signed by the account's keys: the laptop counts before anything went to it.
+    expect(await alice.peerDevices.check('ivy', 'laptop')).toBe('known');
+    // From now on the relay leaves the laptop out of the list and answers its claims with no keys.
+    let withheld = true;
+    tampering.rewrite = (frame, text) => {
+      if (!withheld) return [text];
+      if (frame.t === 'device_list' && frame.account === 'ivy')
+        return [JSON.stringify({ ...frame, devices: ['phone'] })];
+      if (frame.t === 'bundle' && frame.device === 'laptop')
+        return [JSON.stringify({ t: 'error', reason: 'no_bundle', account: 'ivy', device: 'laptop' })];
+      return [text];
+    };
+    tampering.push({ t: 'device_change', account: 'ivy' });
+    const atLaptop = collect(laptop, 'message');
+    const [atPhone, texts] = [collect(phone, 'message'), ['one', 'two']];
+    const ids: string[] = [];
+    for (const text of texts) ids.push((await alice.sendMessage('ivy', 'phone', text)).id);
+    expect(ids.map((id) => alice.store!.copies.state(id, 'ivy', 'laptop'))).toEqual(['waiting', 'waiting']);
+    withheld = false;
+    alice.ops.fanout.remake();
+    await until(() => atLaptop.length === texts.length && atPhone.length === texts.length, 15_000);
+    expect([atPhone.map((m) => m.text), atLaptop.map((m) => m.text)]).toEqual([texts, texts]);
+  });
+
+  it('asks the relay for no device list per message while the kept one is fresh', async () => {
+    const tampering = await startTamperingRelay(h.service.relayUrl);
+    onTestFinished(() => tampering.close());
+    const alice = h.engine('alice', 'kept-list', { serverUrl: tampering.url });
+    await alice.connect();
+    const [phone, laptop] = [await h.connected('jo', 'phone'), await h.connected('jo', 'laptop')];
+    await alice.sendMessage('jo', 'phone', 'first contact');
+    const askedForJo = () =>
+      tampering.fromDevices.filter((text) => text === JSON.stringify({ t: 'devices', account: 'jo' })).length;
+    const before = askedForJo();
+    const texts = (got: { text: string }[]) => got.filter((m) => m.text.startsWith('text '));
+    const [atPhone, atLaptop] = [collect(phone, 'message'), collect(laptop, 'message')];
+    for (let i = 0; i < 20; i++) await alice.sendMessage('jo', 'phone', `text ${i}`);
+    await until(() => texts(atPhone).length === 20 && texts(atLaptop).length === 20);
+    expect([before, askedForJo()]).toEqual([1, 1]);
+  });
 });
 
 describe('a message to a peer with two devices', () => {
