@@ -139,8 +139,9 @@ describe('historyEntries', () => {
         status: 'delivered',
       });
     }
-    store.copies.setState('both', 'bob', 'd1', 'delivered');
+    // As a send records them: both copies first, then one device's receipt.
     store.copies.setState('both', 'bob', 'd2', 'sent');
+    store.copies.setState('both', 'bob', 'd1', 'delivered');
     store.copies.setState('one', 'bob', 'd1', 'delivered');
     const [entry] = historyEntries(store);
     expect(entry!.messages.map((m) => [m.id, m.devices])).toEqual([

@@ -61,6 +61,9 @@ interface Waiter {
 
 const WENT = new Set<string>(['sent', 'delivered', 'read']);
 
+/** Messages whose copies no longer change are settled to a count at every start and this often. */
+const SETTLE_EVERY = 256;
+
 /** Receipts that came before the "sent" they belong to, kept briefly; a bounded few. */
 const EARLY_RECEIPTS = 256;
 
@@ -94,6 +97,7 @@ export class Deliveries {
    */
   private readonly confirmed = new Map<string, Confirmed>();
   private readonly early = new Set<string>();
+  private receipts = 0;
   /** True from the resend at an opening until the socket closes: new frames go out behind older ones. */
   private ready = false;
   /** While answers are handled together, what they tell waits here for their commit. */
@@ -102,6 +106,11 @@ export class Deliveries {
   constructor(private readonly deps: DeliveryDeps) {
     this.outbox = deps.store?.outbox ?? memoryOutbox();
     this.copies = deps.store?.copies ?? memoryCopies();
+    this.copies.settle(this.now() - REDELIVERY_WINDOW_MS);
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /**
@@ -185,7 +194,7 @@ export class Deliveries {
   private copyWent(entry: OutboxEntry, eventId: string, seq: number): void {
     const peer = `${entry.to}|${entry.toDevice}`;
     const receiptKey = `${peer}#${seq}`;
-    const at = (this.deps.now ?? Date.now)();
+    const at = this.now();
     this.confirmed.set(receiptKey, { eventId, at });
     dropOlder(this.confirmed, (c) => c.at, at - REDELIVERY_WINDOW_MS);
     const early = this.early.delete(receiptKey);
@@ -248,6 +257,7 @@ export class Deliveries {
     if (this.deps.store) this.confirmed.delete(receiptKey);
     if (this.copies.state(eventId, frame.by, frame.byDevice) === 'delivered') return;
     this.copies.setState(eventId, frame.by, frame.byDevice, 'delivered');
+    if (++this.receipts % SETTLE_EVERY === 0) this.copies.settle(this.now() - REDELIVERY_WINDOW_MS);
     const devices = this.copies.count(eventId);
     // Without a store the numbers are forgotten once every device has it: later receipts name nothing.
     if (!this.deps.store && devices.delivered >= devices.of) this.forget(eventId);

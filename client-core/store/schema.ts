@@ -38,7 +38,13 @@ CREATE TABLE IF NOT EXISTS copy_states (
   to_account TEXT NOT NULL,
   to_device TEXT NOT NULL,
   state TEXT NOT NULL,
+  at INTEGER,
   PRIMARY KEY (event_id, to_account, to_device)
+);
+CREATE TABLE IF NOT EXISTS copy_counts (
+  event_id TEXT PRIMARY KEY,
+  delivered INTEGER NOT NULL,
+  "of" INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS profiles (
   account TEXT PRIMARY KEY,
@@ -98,6 +104,15 @@ export const SEEN_EVENT_TIMES = {
   column: 'ALTER TABLE seen_events ADD COLUMN at INTEGER',
   backfill: 'UPDATE seen_events SET at = ? WHERE at IS NULL',
   index: 'CREATE INDEX IF NOT EXISTS seen_events_at ON seen_events (at)',
+};
+
+/**
+ * When each copy state last changed, so settled messages' states become one count. Rows of a store
+ * that kept no time get the time of this opening, once.
+ */
+export const COPY_STATE_TIMES = {
+  column: 'ALTER TABLE copy_states ADD COLUMN at INTEGER',
+  backfill: 'UPDATE copy_states SET at = ? WHERE at IS NULL',
 };
 
 export const ADDED_COLUMNS = [

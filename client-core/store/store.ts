@@ -7,7 +7,7 @@ import { openPreferences, type Preferences } from './preferences.ts';
 import { openProfileDeliveries, type ProfileDeliveries } from './profile-deliveries.ts';
 import { openProfiles, type Profiles } from './profiles.ts';
 import { openScheduled, type ScheduledRows } from './scheduled.ts';
-import { ADDED_COLUMNS, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
+import { ADDED_COLUMNS, COPY_STATE_TIMES, READ_POSITIONS, SCHEMA, SEEN_EVENT_TIMES } from './schema.ts';
 import { candidateTiers, openTextIndex } from './text-index.ts';
 
 export type Direction = 'in' | 'out' | 'event';
@@ -220,6 +220,15 @@ function addSeenTimes(db: Database.Database): void {
   db.exec(SEEN_EVENT_TIMES.index);
 }
 
+function addCopyStateTimes(db: Database.Database): void {
+  const has = db.prepare("SELECT 1 FROM pragma_table_info('copy_states') WHERE name = 'at'");
+  db.transaction(() => {
+    if (has.get()) return;
+    db.exec(COPY_STATE_TIMES.column);
+    db.prepare(COPY_STATE_TIMES.backfill).run(Date.now());
+  })();
+}
+
 function openDatabase(path: string, hexKey: string): Database.Database {
   const db = new Database(path);
   try {
@@ -232,6 +241,7 @@ function openDatabase(path: string, hexKey: string): Database.Database {
     addColumns(db);
     addReadPositions(db);
     addSeenTimes(db);
+    addCopyStateTimes(db);
     db.exec(SCHEMA.indexes);
     return db;
   } catch (err) {
