@@ -107,8 +107,9 @@ const utf8 = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 /**
  * The ordered inbound pipeline. Each message's session state, `applied_seq` and stored row are
  * committed before it is acknowledged, so a crash never loses one, and a message seen again after a
- * crash is recognised by its sequence number. Messages waiting back to back share one transaction
- * (each in a savepoint of its own), which keeps the per-message cost of the encrypted store low.
+ * crash is recognised by its sequence number. Messages waiting back to back share one transaction,
+ * which keeps the per-message cost of the encrypted store low; a message that fails midway gives the
+ * transaction up, and the messages before it are committed again without it.
  */
 export class InboundPipeline {
   /**
@@ -286,6 +287,9 @@ export class InboundPipeline {
             ? this.setAside(frame, unknownSender, false)
             : this.receiveOne(frame, first ? senderKey : null);
         if (outcome === AGAIN) throw new GiveUp(outcomes.length);
+        // Part of the failed frame's writes may be in the transaction: it does not land.
+        if (outcome.kind === 'retry' && store)
+          throw outcomes.length === 0 ? outcome.error : new GiveUp(outcomes.length);
         outcomes.push(outcome);
         if (outcome.kind === 'retry') break;
       }
@@ -393,7 +397,7 @@ export class InboundPipeline {
       return this.setAside(frame, new Error(FORGING), false);
     }
     // The rest of the run is acknowledged and stores nothing but the watermark, once for the batch,
-    // and nothing is emitted or logged for it: the placeholder line stands for it all. A savepoint or
+    // and nothing is emitted or logged for it: the placeholder line stands for it all. A write or
     // a log line each would be most of what the flood costs.
     this.advance(frame.seq);
     this.watermarkUnstored = this.deps.store !== null;
@@ -436,14 +440,12 @@ export class InboundPipeline {
     return { kind: 'applied', frame, application };
   }
 
-  /** Writes what one received message changed; inside a batch this is a savepoint of its own. */
+  /** Writes what one received message changed, in the batch's transaction. */
   private commit(seq: number, write: Application['write'], pk?: string, d?: Decrypted): void {
     const store = this.deps.store;
     if (store) {
-      store.transaction(() => {
-        if (pk && d) this.deps.sessions.saveReceived(pk, d);
-        write?.(store);
-      });
+      if (pk && d) this.deps.sessions.saveReceived(pk, d);
+      write?.(store);
     }
     if (pk && d) this.deps.sessions.adopt(pk, d);
     // The batch stores the watermark once, at its end, in the same transaction.
