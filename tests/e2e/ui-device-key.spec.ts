@@ -11,6 +11,7 @@ import { MemorySecretStore } from '../../client-core/testing/memory-secret-store
 import { DEVICE_KEY_FILE } from '../../main/platform/passphrase-store.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { expectSignedIn } from './signed-in.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -37,7 +38,7 @@ async function signIn(t: TestHost, username: string): Promise<void> {
   await login.getByLabel('Username').fill(username);
   await login.getByLabel('Password').fill(`${username}-pw`);
   await login.getByRole('button', { name: 'Sign in' }).click();
-  await expect(t.page.getByText('Connected as')).toBeVisible();
+  await expectSignedIn(t);
 }
 
 async function keepWithPassphrase(page: Page): Promise<void> {

@@ -11,6 +11,7 @@ import { builtUi } from '../../renderer/tools/test-build.ts';
 import { startCuttingProxy } from '../../service/test/cutting-proxy.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { expectSignedIn } from './signed-in.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -83,7 +84,7 @@ class Persistent {
     this.signedIn = true;
     // A first sign-in (login page, token, keys published) on a loaded machine can take longer than the
     // default wait.
-    await expect(page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
+    await expectSignedIn(this.host, 30_000);
     return page;
   }
 

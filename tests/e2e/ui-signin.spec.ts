@@ -8,6 +8,7 @@ import { MemorySecretStore } from '../../client-core/testing/memory-secret-store
 import type { Host } from '../../main/host.ts';
 import { builtUi } from '../../renderer/tools/test-build.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
+import { expectSignedIn } from './signed-in.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
@@ -41,7 +42,7 @@ async function signIn(t: TestHost, username: string) {
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill(`${username}-pw`);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(t.page.getByText('Connected as')).toBeVisible();
+  await expectSignedIn(t);
 }
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
