@@ -317,6 +317,15 @@ export interface SafetyNumberRecord {
 }
 
 /**
+ * No safety number yet (result of `safetyNumber`): the number with that peer is over the two accounts'
+ * master keys, and this device holds its account's keys only once one of the user's other devices
+ * verified it or the recovery key was restored on it.
+ */
+export interface SafetyNumberWaitRecord {
+  waitsFor: 'this-device';
+}
+
+/**
  * The peer accounts whose master key the users compared (their conversations count as verified, on
  * every device of the account and across restarts), and those whose key the relay replaced since.
  */
@@ -859,7 +868,10 @@ export interface CommandTypes {
   notifState: { args: []; result: NotifState };
   devices: { args: []; result: DeviceEntry[] };
   revokeDevice: { args: [device: string]; result: OkOrError };
-  safetyNumber: { args: [account: string, device: string]; result: SafetyNumberRecord | null };
+  safetyNumber: {
+    args: [account: string, device: string];
+    result: SafetyNumberRecord | SafetyNumberWaitRecord | null;
+  };
   /** "They match": accepts exactly `key`, the key the number shown was computed from. */
   confirmSafetyNumber: { args: [account: string, device: string, key: string]; result: OkOrError };
   /** The relay hands out another master key for the account than the one this device pinned. */

@@ -1,7 +1,7 @@
 export * from './backup/index.ts';
 export { decryptBlob, type EncryptedBlob, encryptBlob } from './blobs/blobs.ts';
 export * from './crypto/index.ts';
-export { Client, type ClientOptions } from './engine/client.ts';
+export { Client, type ClientOptions, THIS_DEVICE_UNVERIFIED } from './engine/client.ts';
 export type * from './events/engine-events.ts';
 export {
   convIdFor,

@@ -139,9 +139,14 @@ describe('engine starts', () => {
       replaceDevice: () => Promise.reject(new Error('not asked')),
     });
     const win = recorder();
-    await bootstrap.startEngineWithToken(win, config('d-nokeyring'), {}, true);
+    // An account of its own: no other device made its keys before.
+    const alone = { ...config('d-nokeyring', svc.token('nora', 'd-nokeyring')), account: 'nora' };
+    await bootstrap.startEngineWithToken(win, alone, {}, true);
     expect(state.store).toBeNull();
     expect(win.sent).toContainEqual(['velora:config', { keepsNothing: true }]);
+    // Nor does it make its account's keys, which it would lose when it quits.
+    const engine = state.client as unknown as Client;
+    expect(await engine.ownDevices.accountHasKeys()).toBe(false);
     state.client?.close();
   });
 

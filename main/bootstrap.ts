@@ -300,7 +300,11 @@ export class Bootstrap {
       throw new Error(HOST_QUITTING);
     }
     config = prepared.config;
-    const engine = this.deps.createEngine({ ...config, store: state.store });
+    const engine = this.deps.createEngine({
+      ...config,
+      store: state.store,
+      keepsNothing: persist && !state.store,
+    });
     state.client = engine;
     this.forwardEvents(win, engine);
     if (env.testRecoveryKey && !win.isDestroyed()) {

@@ -83,4 +83,7 @@ export interface Engine {
   archivedPeers?(): Promise<string[]>;
 }
 
-export type EngineFactory = (options: EngineConfig & { store: Store | null }) => Engine;
+/** `keepsNothing`: a signed-in device without a store (no keyring, no passphrase). */
+export type EngineFactory = (
+  options: EngineConfig & { store: Store | null; keepsNothing?: boolean },
+) => Engine;

@@ -8,7 +8,7 @@ import type {
   OkOrError,
   PreviewRecord,
 } from '../bridge/contract.ts';
-import { MAX_NAME_LENGTH, NAME_TOO_LONG, SendFailed } from '../client-core/index.ts';
+import { MAX_NAME_LENGTH, NAME_TOO_LONG, SendFailed, THIS_DEVICE_UNVERIFIED } from '../client-core/index.ts';
 import { formatSafetyNumber } from '../client-core/trust/index.ts';
 import type { Engine } from './engine.ts';
 import type { HostEnv } from './env.ts';
@@ -281,8 +281,9 @@ export function createHandlers({
         const before =
           changed && typeof previous === 'string' ? { previous: formatSafetyNumber(previous) } : {};
         return { number: formatSafetyNumber(String(number)), changed, key, ...before, scope, verified };
-      } catch {
-        return null;
+      } catch (err) {
+        // The one failure the user can end: the panel says how to verify this device.
+        return errorMessage(err) === THIS_DEVICE_UNVERIFIED ? { waitsFor: 'this-device' } : null;
       }
     },
     setUpBackup: async () => {

@@ -75,6 +75,11 @@ export interface ClientOptions {
   store?: Store | null;
   otkCount?: number;
   autoAck?: boolean;
+  /**
+   * The device keeps nothing between starts (no keyring, no passphrase): it makes the account's
+   * cross-signing keys only into secret storage, never keys it would lose when it quits.
+   */
+  keepsNothing?: boolean;
 }
 
 /**
@@ -321,6 +326,7 @@ export class Client extends EventEmitter<EngineEventMap> {
       device: this.device,
       kv: store,
       trust: this.backup.trust,
+      keepsNothing: opts.keepsNothing === true,
       ownEd25519Key: () => {
         if (!sessions.acct) throw new Error('not connected');
         return sessions.acct.ed25519Key();
@@ -793,8 +799,7 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   /** Puts the account's cross-signing keys, which this device must hold, in new secret storage. */
   async ensureBackup(): Promise<string | null> {
-    await this.ownDevices.ensureCrossSigning();
-    return this.backup.ensureBackup();
+    return this.ownDevices.setUpBackup(() => this.backup.ensureBackup());
   }
 
   /** Restores, then signs this device with the restored keys and publishes that (best effort). */
@@ -822,8 +827,9 @@ export class Client extends EventEmitter<EngineEventMap> {
 
   /**
    * Whether the number with a device is the two accounts' or the two devices': the devices' for an own
-   * device, a device waiting for acceptance, one whose key changed, and any device of a peer without
-   * cross-signing. Asks the relay's device list, which also notices a replaced master key.
+   * device, a device waiting for acceptance, one whose key changed, any device of a peer without
+   * cross-signing, and every peer device while this account has none. Asks the relay's device list,
+   * which also notices a replaced master key.
    */
   private async numberScope(account: string, device: string): Promise<'account' | 'device'> {
     if (account === this.account) return 'device';
@@ -831,7 +837,10 @@ export class Client extends EventEmitter<EngineEventMap> {
       return 'device';
     // The user compares now: the relay's latest word on the account's master key, not a kept one.
     await this.peerDevices.heldPart(account, true).catch(() => null);
-    return this.peerDevices.masterOf(account) ? 'account' : 'device';
+    if (!this.peerDevices.masterOf(account)) return 'device';
+    // An account without cross-signing of its own (its devices keep nothing) is one peers compare by
+    // device: this side shows the number they compute.
+    return (await this.ownDevices.accountHasKeys()) ? 'account' : 'device';
   }
 
   /**

@@ -22,6 +22,7 @@ function ownDevices(answer: () => Record<string, unknown>) {
     device: 'laptop',
     kv: null,
     trust,
+    keepsNothing: false,
     ownEd25519Key: () => 'unused',
     now: () => now,
     listOwn: async () => ({ devices: ['laptop', 'phone'], crossSigning: publicPartOf(keys) }),

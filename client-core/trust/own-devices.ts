@@ -55,6 +55,11 @@ export interface OwnDevicesHost {
   readonly device: string;
   readonly kv: Pick<Store, 'getKV' | 'setKV' | 'deleteKV'> | null;
   readonly trust: DeviceTrust;
+  /**
+   * The device keeps nothing between starts: keys made here would be lost when it quits, and the
+   * account's later devices would wait for a verification nobody can give.
+   */
+  readonly keepsNothing: boolean;
   /** This device's Ed25519 key text. */
   ownEd25519Key(): string;
   now?: () => number;
@@ -198,17 +203,47 @@ export class OwnDevices {
   /**
    * At every start: a device that holds no keys makes the account's set when the relay has none for
    * the account (its first device). When the relay has one, the device waits for a restore or for an
-   * own device the user compares numbers with; the relay's own word is never taken for the key.
+   * own device the user compares numbers with; the relay's own word is never taken for the key. A
+   * device that keeps nothing makes none here (see `setUpBackup`).
    */
   async ensureCrossSigning(): Promise<void> {
     if (this.holdsMasterKey) {
       if (this.host.kv?.getKV(KEYS_UNPUBLISHED)) await this.publishMade();
       return;
     }
-    const answer = await this.host.listOwn(true);
-    if (crossSigningPart(answer.crossSigning) !== null) return;
+    if (this.host.keepsNothing || (await this.accountHasKeys())) return;
     this.host.trust.adoptCrossSigning(generateCrossSigning(), null);
     await this.publishMade();
+  }
+
+  /**
+   * Whether the account has cross-signing keys: held here, or listed by the relay. Without them peers
+   * see it as an account without cross-signing.
+   */
+  async accountHasKeys(): Promise<boolean> {
+    return this.holdsMasterKey || crossSigningPart((await this.host.listOwn(true)).crossSigning) !== null;
+  }
+
+  /**
+   * Sets backup up through `setUp`, which seals the account's keys into secret storage and gives the
+   * recovery key (null when the account has storage already). A device that keeps nothing makes the
+   * keys, when the account has none, only for that storage, and publishes them only once the storage
+   * holds them; otherwise it makes none.
+   */
+  async setUpBackup(setUp: () => Promise<string | null>): Promise<string | null> {
+    if (!this.host.keepsNothing || (await this.accountHasKeys())) {
+      await this.ensureCrossSigning();
+      return setUp();
+    }
+    this.host.trust.adoptCrossSigning(generateCrossSigning(), null);
+    let recoveryKey: string | null = null;
+    try {
+      recoveryKey = await setUp();
+    } finally {
+      if (recoveryKey === null) this.host.trust.dropCrossSigning();
+    }
+    if (recoveryKey !== null) await this.publishMade();
+    return recoveryKey;
   }
 
   /**

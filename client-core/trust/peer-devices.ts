@@ -3,8 +3,8 @@
 // the users compare the account's safety number), and a device of the account counts only when its
 // self-signing key, signed by that master key, signed it. No device counts just because the relay lists
 // it. A peer without cross-signing (an older release) keeps the per-device rule: the first device this
-// device exchanges with counts on first use, and each further one waits until the user compared its
-// number. A device the user accepted after comparing its number counts too. Any other device is
+// device exchanges with counts on trust, as a first master key does, and shows as not verified until
+// the user compared its number; each further one waits until the user compared its own. A device the user accepted after comparing its number counts too. Any other device is
 // pending: nothing is sent to it, and what it sends is held. A held master key that the relay replaces
 // stops every send to the account until the user compared the new number; a device the account
 // revoked with a valid signature counts never again. The decisions are kept in the store, so a restart
@@ -253,10 +253,23 @@ export class PeerDevices {
     return this.masterChanges.get(account);
   }
 
-  /** The accounts whose held master key the users compared, and the ones whose key changed since. */
+  /**
+   * The accounts that count as verified, and the ones whose master key changed since. An account with
+   * cross-signing is verified when the users compared its held master key; one without, when every
+   * device of it that counts is one the user compared (none counts on first use any more).
+   */
   trustOfAccounts(): { verified: string[]; changed: string[] } {
-    const verified = [...this.masters].filter(([a, m]) => m.verified && !this.masterChanges.has(a));
-    return { verified: verified.map(([a]) => a), changed: [...this.masterChanges.keys()] };
+    const verified = [...this.masters]
+      .filter(([a, m]) => m.verified && !this.masterChanges.has(a))
+      .map(([a]) => a);
+    const byDevice = new Map<string, boolean>();
+    for (const [pk, grant] of this.grants) {
+      const account = accountOf(pk);
+      if (this.masters.has(account) || !this.isAccepted(account, pk.slice(account.length + 1))) continue;
+      byDevice.set(account, (byDevice.get(account) ?? true) && grant === 'compared');
+    }
+    for (const [account, compared] of byDevice) if (compared) verified.push(account);
+    return { verified, changed: [...this.masterChanges.keys()] };
   }
 
   /** The devices waiting for the user, oldest first. */

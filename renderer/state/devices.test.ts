@@ -22,6 +22,7 @@ import {
   revokeDevice,
   sasMatch,
   sasNoMatch,
+  verifyThisDevice,
 } from './devices.ts';
 import type { DeviceEntry, SafetyNumberRecord } from './types.ts';
 import { createUi } from './ui.ts';
@@ -285,6 +286,36 @@ describe('verification panel', () => {
     closeVerify(ui);
     expect(ui.store.get().verifyPanel).toBe(false);
     expect(ui.store.get().conversations).toBe(before);
+  });
+});
+
+describe('the verification panel of a device that waits for its account keys', () => {
+  function waiting() {
+    const safetyNumber = vi.fn<NonNullable<Bridge['safetyNumber']>>(async () => ({ waitsFor: 'this-device' }));
+    const devices = vi.fn(async () => [THIS, PHONE]);
+    const { ui } = withBridge({ safetyNumber, devices });
+    upsertConversation(ui, { account: 'bob', device: 'b1' }, true);
+    return { ui, safetyNumber };
+  }
+
+  it('says so in place of a number, and shows the number once the host has one', async () => {
+    const { ui, safetyNumber } = waiting();
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ verifyPanel: true, safetyWaits: true, safetyNum: '' });
+    safetyNumber.mockResolvedValueOnce(SAME);
+    await openVerify(ui);
+    expect(ui.store.get()).toMatchObject({ safetyWaits: false, safetyNum: NUMBER });
+  });
+
+  it.each([
+    ['devices', null, { devicePanel: true, restoreScreen: false }],
+    ['restore', 'restore', { devicePanel: false, restoreScreen: true }],
+  ] as const)('its %s action closes it and opens the way to the keys', async (how, later, opened) => {
+    const { ui } = waiting();
+    ui.store.set({ backupLater: later });
+    await openVerify(ui);
+    verifyThisDevice(ui, how);
+    await vi.waitFor(() => expect(ui.store.get()).toMatchObject({ verifyPanel: false, ...opened }));
   });
 });
 

@@ -3,7 +3,8 @@
 // conversation's device with the user's verdict on it in the other.
 
 import type { DeviceRefusedRecord, MasterChangeRecord, NewDeviceRecord } from '../../bridge/contract.ts';
-import type { DeviceEntry, OwnCompare, SafetyNumberRecord } from './types.ts';
+import { resumeBackup } from './recovery.ts';
+import type { DeviceEntry, OwnCompare, SafetyNumberRecord, SafetyNumberWaitRecord } from './types.ts';
 import { activePeer, type Ui } from './ui.ts';
 
 /** Opens the device panel at once on the last list received, then shows the host's answer. */
@@ -62,6 +63,7 @@ export async function openVerify(ui: Ui, newDevice: string | null = null): Promi
     safetyChanged: false,
     safetyPrevious: '',
     verifyError: '',
+    safetyWaits: false,
     verifyNewDevice: newDevice,
     verifyPanel: true,
   });
@@ -72,9 +74,9 @@ async function showNumber(ui: Ui, account: string, device: string | null): Promi
   const ask = ui.bridge?.safetyNumber;
   // A teammate with no device on record has no number: the box keeps its placeholder.
   if (!device || !ask) return;
-  let answer: SafetyNumberRecord | null = null;
+  let reply: SafetyNumberRecord | SafetyNumberWaitRecord | null = null;
   try {
-    answer = await ask(account, device);
+    reply = await ask(account, device);
   } catch {
     // The placeholder stays; both verdict buttons stay usable.
   }
@@ -83,6 +85,11 @@ async function showNumber(ui: Ui, account: string, device: string | null): Promi
   const still = activePeer(now);
   const target = now.verifyNewDevice ?? still?.device;
   if (!now.verifyPanel || still?.account !== account || target !== device) return;
+  if (reply !== null && 'waitsFor' in reply) {
+    ui.store.set({ safetyWaits: true });
+    return;
+  }
+  const answer = reply;
   const number = typeof answer?.number === 'string' ? answer.number : '';
   ui.store.set({
     safetyNum: number,
@@ -200,6 +207,13 @@ export function sasNoMatch(ui: Ui): void {
   ui.store.set({ sasMismatch: true });
 }
 
+/** From the verification panel of a device that waits for its account's keys: the way to get them. */
+export function verifyThisDevice(ui: Ui, how: 'devices' | 'restore'): void {
+  closeVerify(ui);
+  if (how === 'devices') void openDevices(ui);
+  else resumeBackup(ui);
+}
+
 export function closeVerify(ui: Ui): void {
   ui.store.set({ verifyPanel: false, verifyNewDevice: null });
 }
@@ -217,13 +231,14 @@ function setCompare(ui: Ui, device: string, change: Partial<OwnCompare>): void {
 export async function openCompare(ui: Ui, entry: DeviceEntry): Promise<void> {
   const { device, verified } = entry;
   ui.store.set({ ownCompare: { device, verified, number: '', key: '', mismatch: false, error: '' } });
-  let answer: SafetyNumberRecord | null = null;
+  let answer: SafetyNumberRecord | SafetyNumberWaitRecord | null = null;
   try {
     answer = (await ui.bridge?.safetyNumber?.(ui.store.get().account, device)) ?? null;
   } catch {
     // The placeholder stays.
   }
-  if (typeof answer?.number === 'string') setCompare(ui, device, { number: answer.number, key: answer.key });
+  // The number with an own device is the two devices': it never waits for the account's keys.
+  if (answer && 'number' in answer) setCompare(ui, device, { number: answer.number, key: answer.key });
 }
 
 export const NOT_VERIFIED = "The device couldn't be verified. Compare the numbers again.";

@@ -8,12 +8,13 @@ import type {
   NewDeviceRecord,
   PreviewRecord,
   SafetyNumberRecord,
+  SafetyNumberWaitRecord,
   UpdateRecord,
 } from '../../bridge/contract.ts';
 import type { CallKind, CaptureDevice } from '../lib/call-media.ts';
 import type { LockRecord } from '../lib/lock-record.ts';
 
-export type { BlobRef, DeviceEntry, PreviewRecord, SafetyNumberRecord, UpdateRecord };
+export type { BlobRef, DeviceEntry, PreviewRecord, SafetyNumberRecord, SafetyNumberWaitRecord, UpdateRecord };
 
 export type Dir = 'in' | 'out' | 'event';
 /**
@@ -233,6 +234,11 @@ export interface UiState {
   safetyPrevious: string;
   /** Why "They match" was not taken (the key changed meanwhile, say); empty otherwise. */
   verifyError: string;
+  /**
+   * The number with the peer is over the accounts' master keys and this device holds its account's
+   * keys only once it is verified or restored: the panel says how, in place of a number.
+   */
+  safetyWaits: boolean;
   /** Peer accounts whose master key the relay replaced: nothing goes to them until compared again. */
   changedMasters: readonly string[];
   sasMismatch: boolean;
@@ -373,6 +379,7 @@ export function initialState(): UiState {
     safetyChanged: false,
     safetyPrevious: '',
     verifyError: '',
+    safetyWaits: false,
     changedMasters: [],
     sasMismatch: false,
     verifyNewDevice: null,

@@ -3,7 +3,7 @@
 
 import { convName } from '../lib/format.ts';
 import { changedGroupsText, numberGroups } from '../lib/safety-diff.ts';
-import { closeVerify, sasMatch, sasNoMatch } from '../state/devices.ts';
+import { closeVerify, sasMatch, sasNoMatch, verifyThisDevice } from '../state/devices.ts';
 import { activePeer } from '../state/ui.ts';
 import { useApp, useUiState } from './context.ts';
 import { DeviceLabel } from './DeviceLabel.tsx';
@@ -20,8 +20,11 @@ export function VerifyPanel() {
   const previous = useUiState((s) => s.safetyPrevious);
   const newDevice = useUiState((s) => s.verifyNewDevice);
   const error = useUiState((s) => s.verifyError);
+  const waits = useUiState((s) => s.safetyWaits);
+  const restorable = useUiState((s) => s.backupLater === 'restore');
   if (!open || !peer) return null;
   const name = convName(peer);
+  if (waits) return <WaitsForThisDevice name={name} restorable={restorable} />;
   const groups = numberGroups(safetyNum, changed ? previous : '');
   // Said only when there is a previous number to compare against (a changed key the host could name).
   const diff = changed && previous && safetyNum ? changedGroupsText(groups) : '';
@@ -87,6 +90,46 @@ export function VerifyPanel() {
           onClick={() => void sasMatch(ui)}
         >
           They match
+        </button>
+      </div>
+      <div className="card-actions">
+        <button type="button" className="button button-quiet" onClick={() => closeVerify(ui)}>
+          Close
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/**
+ * In place of a number: the number with this peer is the two accounts', over keys this device gets
+ * only once another own device verified it or the recovery key was restored here.
+ */
+function WaitsForThisDevice({ name, restorable }: { name: string; restorable: boolean }) {
+  const { ui } = useApp();
+  return (
+    <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
+      <p className="card-text">
+        Your safety number with {name} belongs to your two accounts, and this device doesn't hold your
+        account's keys yet. It appears here once this device is verified: open Your devices on one of your
+        other devices, choose Verify on this one and compare the numbers on both
+        {restorable ? ', or restore your recovery key on this device' : ''}.
+      </p>
+      <p className="safety-number safety-number-waiting" role="status">
+        Shown once this device is verified
+      </p>
+      <div className="sas-actions">
+        {restorable ? (
+          <button type="button" className="button" onClick={() => verifyThisDevice(ui, 'restore')}>
+            Restore recovery key
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="button button-primary"
+          onClick={() => verifyThisDevice(ui, 'devices')}
+        >
+          Your devices
         </button>
       </div>
       <div className="card-actions">
