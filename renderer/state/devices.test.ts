@@ -291,7 +291,9 @@ describe('verification panel', () => {
 
 describe('the verification panel of a device that waits for its account keys', () => {
   function waiting() {
-    const safetyNumber = vi.fn<NonNullable<Bridge['safetyNumber']>>(async () => ({ waitsFor: 'this-device' }));
+    const safetyNumber = vi.fn<NonNullable<Bridge['safetyNumber']>>(async () => ({
+      waitsFor: 'this-device',
+    }));
     const devices = vi.fn(async () => [THIS, PHONE]);
     const { ui } = withBridge({ safetyNumber, devices });
     upsertConversation(ui, { account: 'bob', device: 'b1' }, true);

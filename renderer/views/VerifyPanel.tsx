@@ -110,9 +110,9 @@ function WaitsForThisDevice({ name, restorable }: { name: string; restorable: bo
   return (
     <Modal title={`Verify ${name}`} icon={<ShieldCheck size={30} />}>
       <p className="card-text">
-        Your safety number with {name} belongs to your two accounts, and this device doesn't hold your
-        account's keys yet. It appears here once this device is verified: open Your devices on one of your
-        other devices, choose Verify on this one and compare the numbers on both
+        Your safety number with {name} is one for your two accounts, and this device doesn't hold your
+        account's keys yet. It appears here once this device is verified: in Your devices, choose Verify on
+        one of your other devices and compare the numbers on both
         {restorable ? ', or restore your recovery key on this device' : ''}.
       </p>
       <p className="safety-number safety-number-waiting" role="status">

@@ -73,10 +73,10 @@ test('a passphrase keeps the device without a keyring: the next start asks for i
   const device = first.host.state.client!.device;
   expect(device).not.toBe(launchDevice); // the launch's keys lived in memory only
   const bob = await world.engine('bob', 'bob-1');
-  // The launch's device made the account's keys and took them along: this one is new to bob, who
-  // compares its number and accepts it.
-  expect(await bob.peerDevices.check('alice', device)).toBe('pending');
-  await bob.confirmSafetyNumber('alice', device, (await bob.safetyNumberWith('alice', device)).key);
+  // The launch's device kept nothing, so it made no account keys: the kept device made them, and bob
+  // counts it by its signatures, without a comparison.
+  expect(first.host.state.client!.ownDevices?.holdsMasterKey).toBe(true);
+  expect(await bob.peerDevices.check('alice', device)).toBe('known');
   await bob.sendMessage('alice', device, 'kept across starts');
   await expect(first.page.getByRole('button', { name: /^bob/i })).toContainText('kept across starts');
   await first.stop(true);
@@ -90,6 +90,8 @@ test('a passphrase keeps the device without a keyring: the next start asks for i
   await second.page.getByRole('button', { name: 'Unlock' }).click();
   await expect(second.page.getByText('Connected as')).toBeVisible({ timeout: 30_000 });
   expect(second.host.state.client!.device).toBe(device);
+  // It kept the account's keys too, so later devices have one to verify them.
+  expect(second.host.state.client!.ownDevices?.holdsMasterKey).toBe(true);
   await expect(second.page.getByRole('button', { name: /^bob/i })).toContainText('kept across starts');
   await expect(second.page.getByText(/No keyring is available/)).toBeHidden();
   await second.stop(true);
