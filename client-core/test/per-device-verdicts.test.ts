@@ -1,10 +1,11 @@
 // A peer without cross-signing (an older release) over the real relay and real stores: its first
 // device counts on trust and shows as not verified, every further one waits for its own comparison,
-// and the verdict of a comparison lasts across restarts of both sides.
+// the verdict of a comparison lasts across restarts of both sides, and a master key that appears for
+// it afterwards vouches for no device until its own number is compared.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Client } from '../engine/client.ts';
 import type { Store } from '../store/store.ts';
-import { Harness, next } from './harness.ts';
+import { compareOwn, Harness, next } from './harness.ts';
 import { HostileRelay } from './hostile-relay.ts';
 
 const h = new Harness();
@@ -84,5 +85,41 @@ describe('a peer without cross-signing', () => {
     expect(alice.peerTrust().verified).toEqual([]);
     await theyMatch(alice, 'quirin', 'phone');
     expect(alice.peerTrust().verified).toEqual(['quirin']);
+  });
+});
+
+describe('a first master key for a peer whose devices were compared one by one', () => {
+  it("vouches for no further device: the relay's own key and device get nothing, the compared device still does", async () => {
+    const alice = await h.connected('cleo', 'desk');
+    await olderRelease('rolf', 'phone');
+    await alice.sendMessage('rolf', 'phone', 'first contact');
+    await theyMatch(alice, 'rolf', 'phone');
+    // A device of the relay's makes cross-signing keys for the account and signs itself with them.
+    await h.unverified('rolf', 'ghost');
+    const noticed = next(alice, 'newdevice', (d) => d.device === 'ghost');
+    expect(await alice.sendToAccount('rolf', 'only to the phone')).toEqual(['phone']);
+    await noticed;
+    expect(alice.peerTrust().verified).toEqual(['rolf']);
+  });
+
+  it('once its number is compared, vouches for the devices it signed: an upgraded peer adds one', async () => {
+    const alice = await h.connected('dora', 'desk');
+    const phone = await olderRelease('sven', 'phone');
+    await alice.sendMessage('sven', 'phone', 'first contact');
+    await theyMatch(alice, 'sven', 'phone');
+    // Sven upgrades: his phone makes the account's keys, and signs his new tablet after comparing.
+    await phone.ownDevices.ensureCrossSigning();
+    const tablet = await h.unverified('sven', 'tablet');
+    await compareOwn(phone, tablet);
+    expect(await alice.sendToAccount('sven', 'still only the phone')).toEqual(['phone']);
+
+    const shown = await alice.safetyNumberWith('sven', 'phone');
+    expect([shown.scope, shown.number]).toEqual([
+      'account',
+      (await phone.safetyNumberWith('dora', 'desk')).number,
+    ]);
+    await alice.confirmSafetyNumber('sven', 'phone', shown.key);
+    expect(await alice.sendToAccount('sven', 'to both')).toEqual(['phone', 'tablet']);
+    expect(alice.peerTrust().verified).toEqual(['sven']);
   });
 });

@@ -4,8 +4,10 @@
 // self-signing key, signed by that master key, signed it. No device counts just because the relay lists
 // it. A peer without cross-signing (an older release) keeps the per-device rule: the first device this
 // device exchanges with counts on trust, as a first master key does, and shows as not verified until
-// the user compared its number; each further one waits until the user compared its own. A device the user accepted after comparing its number counts too. Any other device is
-// pending: nothing is sent to it, and what it sends is held. A held master key that the relay replaces
+// the user compared its number; each further one waits until the user compared its own. A master key
+// that first appears for such an account after the user compared a device of it vouches for no device
+// until its own number is compared too. A device the user accepted after comparing its number counts
+// too. Any other device is pending: nothing is sent to it, and what it sends is held. A held master key that the relay replaces
 // stops every send to the account until the user compared the new number; a device the account
 // revoked with a valid signature counts never again. The decisions are kept in the store, so a restart
 // neither forgets an acceptance nor quietly lifts a stop.
@@ -65,6 +67,11 @@ export interface PendingDevice {
 export interface HeldMaster {
   key: string;
   verified: boolean;
+  /**
+   * Devices it signed count without a comparison. Not so for a key that first appeared for an account
+   * the user had compared devices of one by one, until its own number is compared.
+   */
+  vouches: boolean;
 }
 
 /** A master key that replaced the held one at the relay. */
@@ -195,7 +202,11 @@ export class PeerDevices {
     }
     for (const [account, master] of Object.entries(stored.masters))
       if (isText(master?.key))
-        this.masters.set(account, { key: master.key, verified: master.verified === true });
+        this.masters.set(account, {
+          key: master.key,
+          verified: master.verified === true,
+          vouches: master.vouches !== false,
+        });
     for (const [account, key] of Object.entries(stored.masterChanges))
       if (isText(key) && this.masters.has(account)) this.masterChanges.set(account, key);
     for (const [account, devices] of Object.entries(stored.revoked))
@@ -255,8 +266,8 @@ export class PeerDevices {
 
   /**
    * The accounts that count as verified, and the ones whose master key changed since. An account with
-   * cross-signing is verified when the users compared its held master key; one without, when every
-   * device of it that counts is one the user compared (none counts on first use any more).
+   * cross-signing is verified when the users compared its held master key; one without (or whose key
+   * vouches for nothing yet), when every device of it that counts is one the user compared.
    */
   trustOfAccounts(): { verified: string[]; changed: string[] } {
     const verified = [...this.masters]
@@ -265,7 +276,8 @@ export class PeerDevices {
     const byDevice = new Map<string, boolean>();
     for (const [pk, grant] of this.grants) {
       const account = accountOf(pk);
-      if (this.masters.has(account) || !this.isAccepted(account, pk.slice(account.length + 1))) continue;
+      if (this.masters.get(account)?.vouches || this.masterChanges.has(account)) continue;
+      if (!this.isAccepted(account, pk.slice(account.length + 1))) continue;
       byDevice.set(account, (byDevice.get(account) ?? true) && grant === 'compared');
     }
     for (const [account, compared] of byDevice) if (compared) verified.push(account);
@@ -321,7 +333,7 @@ export class PeerDevices {
       return 'known';
     }
     const published = await this.host.lookup(account, device);
-    const vouched = part ? vouchedDevice(part, published) : null;
+    const vouched = part && this.masters.get(account)?.vouches ? vouchedDevice(part, published) : null;
     if (vouched) {
       this.host.learnKey(account, device, vouched.identityKey);
       this.accept(account, device, 'signed');
@@ -334,6 +346,11 @@ export class PeerDevices {
 
   private hasGrantsOf(account: string): boolean {
     for (const pk of this.grants.keys()) if (accountOf(pk) === account) return true;
+    return false;
+  }
+
+  private hasComparedOf(account: string): boolean {
+    for (const [pk, grant] of this.grants) if (grant === 'compared' && accountOf(pk) === account) return true;
     return false;
   }
 
@@ -352,7 +369,11 @@ export class PeerDevices {
     if (!part) return null;
     const held = this.masters.get(account);
     if (!held) {
-      this.masters.set(account, { key: part.masterPub, verified: false });
+      // A first master key for an account whose devices the user compared one by one (an older
+      // release that upgraded, or a key of the relay's) vouches for no further device until its own
+      // number is compared: the compared devices alone keep counting.
+      const vouches = !this.hasComparedOf(account);
+      this.masters.set(account, { key: part.masterPub, verified: false, vouches });
       this.persist();
     } else if (held.key !== part.masterPub) {
       if (this.masterChanges.get(account) !== part.masterPub) {
@@ -381,7 +402,7 @@ export class PeerDevices {
 
   private holdVerified(account: string, key: string): void {
     const before = this.masters.get(account)?.key;
-    this.masters.set(account, { key, verified: true });
+    this.masters.set(account, { key, verified: true, vouches: true });
     this.masterChanges.delete(account);
     if (before !== key) {
       // Signatures under another master key vouch for nothing now: those devices are checked again.
@@ -537,9 +558,8 @@ export class PeerDevices {
     const decisions: Decisions = {
       accepted,
       grants: Object.fromEntries(this.grants),
-      // `vouches` tells the previous release that the held key vouches for devices.
       masters: Object.fromEntries(
-        [...this.masters].map(([a, m]) => [a, { key: m.key, vouches: true, verified: m.verified }]),
+        [...this.masters].map(([a, m]) => [a, { key: m.key, vouches: m.vouches, verified: m.verified }]),
       ),
       masterChanges: Object.fromEntries(this.masterChanges),
       revoked,
