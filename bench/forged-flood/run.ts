@@ -17,6 +17,8 @@ import { startServiceProcess } from '../engine-inbound/service-child.ts';
 const FORGED_PER_SECOND = 1000;
 const FLOOD_SECONDS = 5;
 const TEXT_EVERY_MS = 50;
+/** How long the receiver's cost without the flood is measured: long enough to be steady. */
+const QUIET_MS = 3000;
 const SESSIONS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'velora-bench-forged-'));
@@ -111,7 +113,7 @@ const cpu = () => {
   return answer;
 };
 const quietStart = { cpu: await cpu(), at: performance.now() };
-const quiet = await carolsDelays(1000, 'quiet');
+const quiet = await carolsDelays(QUIET_MS, 'quiet');
 const quietEnd = { cpu: await cpu(), at: performance.now() };
 // What the receiver spends without the flood (carol's texts, its timers), per millisecond.
 const baseline = (quietEnd.cpu.micros! - quietStart.cpu.micros!) / (quietEnd.at - quietStart.at);

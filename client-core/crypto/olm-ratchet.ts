@@ -12,10 +12,11 @@ import {
   aesCbcEncrypt,
   bytesEqual,
   deriveCipherKeys,
-  HmacKey,
   hkdfSha256,
   hmacSha256,
+  stepMac,
   wipeCipherKeys,
+  wipeSteps,
   x25519,
   x25519PublicKey,
 } from './primitives.ts';
@@ -37,8 +38,8 @@ export interface StepBudget {
   spend(steps: number): boolean;
 }
 
-const MESSAGE_KEY_SEED = Buffer.of(0x01);
-const CHAIN_KEY_SEED = Buffer.of(0x02);
+const MESSAGE_KEY_SEED = 0x01;
+const CHAIN_KEY_SEED = 0x02;
 
 export interface SenderChain {
   ratchetPrivate: PrivateKey;
@@ -103,12 +104,11 @@ export class Ratchet {
     // Zeroed keys would encrypt under keys anyone can derive.
     if (this.wiped) throw new CryptoError('BAD_ARGUMENT', 'session was wiped');
     const chain = this.state.senderChain ?? this.startSenderChain();
-    const chainKey = new HmacKey(chain.chainKey);
-    const messageKey = chainKey.mac(MESSAGE_KEY_SEED);
+    const messageKey = Buffer.allocUnsafe(32);
+    // The chain key moves on in place: the old one is overwritten by the new.
+    stepMac(chain.chainKey, CHAIN_KEY_SEED, chain.chainKey, MESSAGE_KEY_SEED, messageKey);
+    wipeSteps();
     const index = chain.index;
-    chain.chainKey.fill(0);
-    chain.chainKey = chainKey.mac(CHAIN_KEY_SEED);
-    chainKey.wipe();
     chain.index++;
     const keys = deriveCipherKeys(messageKey, 'OLM_KEYS');
     messageKey.fill(0);
@@ -253,31 +253,30 @@ function ratchetStep(rootKey: Buffer, sharedSecret: Buffer): [Buffer, Buffer] {
 
 /** Moves a copy of the chain to `chainIndex`, keeping the keys it skips that could still be stored. */
 function open(chain: ReceiverChain, message: OlmMessage, chainIndex: number): Opened {
-  let chainKey = chain.chainKey;
+  // The copy moves on in place; the chain's own key stays as it is until the message has opened and
+  // is committed.
+  const chainKey = Buffer.allocUnsafe(32);
+  chain.chainKey.copy(chainKey);
   const skipped: SkippedMessageKey[] = [];
   const keepFrom = chainIndex - MAX_SKIPPED_MESSAGE_KEYS;
   for (let index = chain.index; index < chainIndex; index++) {
-    const step = new HmacKey(chainKey);
-    if (index >= keepFrom) {
-      skipped.push({ ratchetPublic: chain.ratchetPublic, messageKey: step.mac(MESSAGE_KEY_SEED), index });
+    if (index < keepFrom) {
+      stepMac(chainKey, CHAIN_KEY_SEED, chainKey);
+      continue;
     }
-    const next = step.mac(CHAIN_KEY_SEED);
-    step.wipe();
-    // The chain's own key stays as it is until the message has opened and is committed.
-    if (chainKey !== chain.chainKey) chainKey.fill(0);
-    chainKey = next;
+    const messageKey = Buffer.allocUnsafe(32);
+    stepMac(chainKey, CHAIN_KEY_SEED, chainKey, MESSAGE_KEY_SEED, messageKey);
+    skipped.push({ ratchetPublic: chain.ratchetPublic, messageKey, index });
   }
-  // Both keys of the current step come from one HMAC key, whose pad states are then computed once.
-  const current = new HmacKey(chainKey);
-  const messageKey = current.mac(MESSAGE_KEY_SEED);
-  const nextChainKey = current.mac(CHAIN_KEY_SEED);
-  current.wipe();
-  if (chainKey !== chain.chainKey) chainKey.fill(0);
+  // Both keys of the current step come from the same pad states.
+  const messageKey = Buffer.allocUnsafe(32);
+  stepMac(chainKey, CHAIN_KEY_SEED, chainKey, MESSAGE_KEY_SEED, messageKey);
+  wipeSteps();
   try {
-    return { plaintext: openWithKey(messageKey, message), skipped, nextChainKey };
+    return { plaintext: openWithKey(messageKey, message), skipped, nextChainKey: chainKey };
   } catch (err) {
     for (const key of skipped) key.messageKey.fill(0);
-    nextChainKey.fill(0);
+    chainKey.fill(0);
     throw err;
   } finally {
     messageKey.fill(0);

@@ -13,7 +13,7 @@ import {
 import { CryptoError } from './errors.ts';
 import { hkdfSha256 } from './sha256.ts';
 
-export { HmacKey, hkdfSha256, hmacSha256 } from './sha256.ts';
+export { HmacKey, hkdfSha256, hmacSha256, stepMac, wipeSteps } from './sha256.ts';
 
 const EMPTY = Buffer.alloc(0);
 

@@ -43,6 +43,10 @@ function compress(state: Int32Array, data: Uint8Array, offset: number): void {
     const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
     w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
+  rounds(state, w);
+}
+
+function rounds(state: Int32Array, w: Int32Array): void {
   let a = state[0]!;
   let b = state[1]!;
   let c = state[2]!;
@@ -172,6 +176,87 @@ export class HmacKey {
     finish(this.states, 0, BLOCK, data, innerDigest);
     finish(this.states, 8, BLOCK, innerDigest, out, offset);
   }
+}
+
+// The hash ratchets' steps: HMACs of one byte under a 32-byte key, which is every chain and message
+// key. Such an HMAC is four compressions whose blocks are known word by word, so they are built as
+// words, and a run of steps allocates nothing; the scratch is wiped once, by `wipeSteps`.
+const stepPads = new Int32Array(new ArrayBuffer(64));
+const stepWords = new Int32Array(new ArrayBuffer(256));
+const stepState = new Int32Array(new ArrayBuffer(32));
+const IPAD = 0x36363636;
+const OPAD = 0x5c5c5c5c;
+/** The bit lengths of an inner input (a pad block and one byte) and an outer one (a block and a digest). */
+const INNER_BITS = (BLOCK + 1) * 8;
+const OUTER_BITS = (BLOCK + 32) * 8;
+
+/**
+ * HMAC-SHA-256 of the one byte `seed` under the 32-byte `key`, into `out` at `offset`; with `second`,
+ * also of `secondSeed` under the same key into `second`, from the same pad states. `out` may be `key`.
+ */
+export function stepMac(
+  key: Uint8Array,
+  seed: number,
+  out: Uint8Array,
+  secondSeed = 0,
+  second: Uint8Array | null = null,
+): void {
+  const w = stepWords;
+  for (let pad = 0; pad < 2; pad++) {
+    const fill = pad === 0 ? IPAD : OPAD;
+    for (let i = 0; i < 8; i++) {
+      const j = 4 * i;
+      w[i] = ((key[j]! << 24) | (key[j + 1]! << 16) | (key[j + 2]! << 8) | key[j + 3]!) ^ fill;
+    }
+    for (let i = 8; i < 16; i++) w[i] = fill;
+    stepState.set(INITIAL);
+    compressWords(stepState, w);
+    stepPads.set(stepState, 8 * pad);
+  }
+  if (second) oneByteMac(secondSeed, second, 0);
+  oneByteMac(seed, out, 0);
+}
+
+function oneByteMac(seed: number, out: Uint8Array, offset: number): void {
+  const w = stepWords;
+  w.fill(0, 0, 16);
+  w[0] = (seed << 24) | 0x800000;
+  w[15] = INNER_BITS;
+  stepState.set(stepPads.subarray(0, 8));
+  compressWords(stepState, w);
+  for (let i = 0; i < 8; i++) w[i] = stepState[i]!;
+  w[8] = 0x80000000 | 0;
+  w.fill(0, 9, 15);
+  w[15] = OUTER_BITS;
+  stepState.set(stepPads.subarray(8, 16));
+  compressWords(stepState, w);
+  for (let i = 0; i < 8; i++) {
+    const word = stepState[i]!;
+    const at = offset + 4 * i;
+    out[at] = word >>> 24;
+    out[at + 1] = word >>> 16;
+    out[at + 2] = word >>> 8;
+    out[at + 3] = word;
+  }
+}
+
+/** Overwrites what the last `stepMac` left: its pad states, words and state are as secret as its key. */
+export function wipeSteps(): void {
+  stepPads.fill(0);
+  stepWords.fill(0);
+  stepState.fill(0);
+}
+
+/** One compression of the 16 message words at the start of `w`, which it extends to the schedule. */
+function compressWords(state: Int32Array, w: Int32Array): void {
+  for (let i = 16; i < 64; i++) {
+    const a = w[i - 15]!;
+    const b = w[i - 2]!;
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+  }
+  rounds(state, w);
 }
 
 function padState(key: Uint8Array, pad: number, states: Int32Array, at: number): void {

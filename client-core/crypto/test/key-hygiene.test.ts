@@ -223,9 +223,11 @@ describe('key hygiene', () => {
     const sending: Ratchet = Reflect.get(a, 'ratchet');
     const receiving: Ratchet = Reflect.get(b, 'ratchet');
 
-    const oldSendKey = sending.state.senderChain!.chainKey;
+    const sendKey = sending.state.senderChain!.chainKey;
+    const oldSendKey = Buffer.from(sendKey);
     const first = a.encrypt('one');
-    expect(isZero(oldSendKey)).toBe(true);
+    // The sending chain's key moves on in place: its buffer holds the next key, not the old one.
+    expect(sendKey.equals(oldSendKey)).toBe(false);
     expect(isZero(sending.state.senderChain!.chainKey)).toBe(false);
 
     const skippedAhead = a.encrypt('two');

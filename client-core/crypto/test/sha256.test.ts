@@ -1,6 +1,6 @@
 import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HmacKey, hkdfSha256, hmacSha256 } from '../sha256.ts';
+import { HmacKey, hkdfSha256, hmacSha256, stepMac, wipeSteps } from '../sha256.ts';
 
 // The ratchets' own HMAC and HKDF must agree with node:crypto bit for bit, across every block boundary
 // of the padding and on both sides of the switch to node:crypto for long inputs.
@@ -21,6 +21,26 @@ describe('HMAC-SHA-256 and HKDF', () => {
       }
     },
   );
+
+  it.each([
+    ['one key', false, false],
+    ['two keys', true, false],
+    ['one key written over its own key', false, true],
+    ['two keys, the first written over the key', true, true],
+  ])('a ratchet step (%s) agrees with node:crypto', (_name, both, inPlace) => {
+    for (let n = 0; n < 20; n++) {
+      const key = randomBytes(32);
+      const seed = n % 2 === 0 ? 0x02 : 0x01;
+      const expected = createHmac('sha256', key).update(Buffer.of(seed)).digest('hex');
+      const expectedSecond = createHmac('sha256', key).update(Buffer.of(0x01)).digest('hex');
+      const out = inPlace ? key : Buffer.alloc(32);
+      const second = both ? Buffer.alloc(32) : null;
+      stepMac(key, seed, out, 0x01, second);
+      expect(out.toString('hex')).toBe(expected);
+      if (second) expect(second.toString('hex')).toBe(expectedSecond);
+    }
+    wipeSteps();
+  });
 
   it('HMAC over a digest-sized message matches a plain SHA-256 construction', () => {
     const key = Buffer.alloc(64, 0x0b);
