@@ -14,7 +14,7 @@ export function fillTextIndex(store: Store, current: () => boolean): void {
     try {
       more = store.fillTextIndex(BATCH);
     } catch {
-      // Best effort: until the index is whole, search reads every stored text instead.
+      // Best effort: until the index is whole, search reads the newest of the rows it lacks instead.
     }
     if (more) setImmediate(step);
   };
