@@ -506,6 +506,8 @@ export interface UndecryptablePayload {
   from: string;
   fromDevice: string;
   seq: number;
+  /** Why it could not be read, for diagnostics; the thread shows only the placeholder. */
+  reason: string;
 }
 
 /** The recipient's device took the own message `id` (and only that one). */
