@@ -16,6 +16,7 @@ import { Sender } from './sender.ts';
 const RECORDS = 10_000;
 // Each append's time depends on where in the display's frame interval it lands, so take several.
 const APPENDS = 15;
+const SETTLE_MS = 10_000;
 
 const svc = await startServiceProcess();
 const dataDir = mkdtempSync(join(tmpdir(), 'velora-bench-ui-thread-'));
@@ -104,6 +105,9 @@ try {
   console.log(`ui-thread: slowest append to the next painted frame: ${fmt(Math.max(...appendMs))}`);
   console.log(memoryLine('ui-thread, signed in, nothing received yet', idle));
   console.log(memoryLine(`ui-thread, a conversation of ${RECORDS} records open`, await memory(page)));
+  // V8 gives back the heap a burst grew some seconds after it, once the process is idle: what stays.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  console.log(memoryLine(`ui-thread, the same ${SETTLE_MS / 1000} s later`, await memory(page)));
 } finally {
   bob.stop();
   await app.host.quit();
