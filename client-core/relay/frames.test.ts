@@ -21,6 +21,7 @@ describe('classifyFrame', () => {
     [{ t: 'receipt', seq: 3, by: 'b', byDevice: 'd' }],
     [{ t: 'signal', from: 'a', fromDevice: 'd', payload: { kind: 'bye' } }],
     [{ t: 'key_count', oneTimeKeys: 0 }],
+    [{ t: 'device_change', account: 'a' }],
     [{ t: 'hello', version: 2, epoch: 'e1', inherited: false, nextSeq: 7 }],
   ])('passes %j on without a response key', (frame) => {
     expect(classifyFrame(frame)).toEqual({ frame, responseKey: null });
@@ -63,6 +64,7 @@ describe('classifyFrame', () => {
     ],
     ['a message whose body is not text', { t: 'msg', from: 'a', fromDevice: 'd', seq: 1, body: 7 }],
     ['a receipt without its reader', { t: 'receipt', seq: 1 }],
+    ['a device change that names no account', { t: 'device_change', account: ['a'] }],
     ['a signal without its sender', { t: 'signal', payload: {} }],
     ['a publish answer with a key count that is not a count', { t: 'published', oneTimeKeys: -1 }],
     ['a hello without its epoch', { t: 'hello', version: 2, nextSeq: 1 }],

@@ -1,7 +1,7 @@
 // Copies of an event that cannot be made at once (the sender's path is down, the peer's device list
 // or a claim cannot be had) are kept and made later, in order per device, and no message key is used
 // twice whatever arrives between two copies.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { MessageEvent } from '../events/engine-events.ts';
 import type { Store } from '../store/store.ts';
 import { tally } from './delivery-figures.ts';
@@ -309,4 +309,29 @@ describe("copies to the user's own other device while the relay withholds the ac
     },
     40_000,
   );
+
+  it('after a restart, one verified before still gets every text while the relay leaves it out of the list', async () => {
+    const account = 'ownleft';
+    const store = h.openStore(`${account}-desk`);
+    const first = h.engine(account, 'desk', { serverUrl: tampering.url, store });
+    await first.connect();
+    const laptop = await h.connected(account, 'laptop');
+    await compareOwn(first, laptop);
+    const peer = await h.connected(`${account}-peer`, 'phone');
+    first.close();
+    tampering.rewrite = (frame, text) =>
+      frame.t === 'device_list' && frame.account === account
+        ? [JSON.stringify({ ...frame, devices: ['desk'] })]
+        : [text];
+    onTestFinished(() => {
+      tampering.rewrite = (_frame, text) => [text];
+    });
+    const desk = h.engine(account, 'desk', { serverUrl: tampering.url, store });
+    await desk.connect();
+    const atLaptop = collect(laptop, 'message');
+    const texts = ['one', 'two', 'three'];
+    for (const text of texts) await desk.sendMessage(peer.account, peer.device, text);
+    await until(() => atLaptop.length === texts.length);
+    expect(atLaptop.map((m) => m.text)).toEqual(texts);
+  });
 });

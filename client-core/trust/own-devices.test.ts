@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../crypto/index.ts';
 import { generateCrossSigning, publicPartOf, signDevice } from './cross-signing.ts';
-import { OwnDevices, RECHECK_AFTER_MS } from './own-devices.ts';
+import { MASTER_KEY, OwnDevices, RECHECK_AFTER_MS, VERIFIED_OWN } from './own-devices.ts';
 import { DeviceTrust } from './trust-set.ts';
 
 const keys = generateCrossSigning();
@@ -11,7 +11,7 @@ const ed25519Key = phone.ed25519Key();
 const identitySig = phone.sign(Buffer.from(identityKey, 'utf8'));
 
 /** Own devices over a stand-in relay that lists "phone" and answers lookups as `answer` says. */
-function ownDevices(answer: () => Record<string, unknown>) {
+function ownDevices(answer: () => Record<string, unknown>, kv: Map<string, Buffer> | null = null) {
   let now = 0;
   // The laptop holds the account's keys, as its first device.
   const trust = new DeviceTrust();
@@ -20,7 +20,11 @@ function ownDevices(answer: () => Record<string, unknown>) {
   const devices = new OwnDevices({
     account: 'ann',
     device: 'laptop',
-    kv: null,
+    kv: kv && {
+      getKV: (k) => kv.get(k) ?? null,
+      setKV: (k, v) => void kv.set(k, Buffer.from(v)),
+      deleteKV: (k) => void kv.delete(k),
+    },
     trust,
     keepsNothing: false,
     ownEd25519Key: () => 'unused',
@@ -76,5 +80,37 @@ describe('own devices', () => {
     later(RECHECK_AFTER_MS);
     expect(await devices.refresh('phone')).not.toBeNull();
     expect(lookups).toEqual(['phone', 'phone']);
+  });
+
+  it('keep the devices verified under the pinned master key for the next start, and forget a revoked one', async () => {
+    const kv = new Map([[MASTER_KEY, Buffer.from(keys.master.pub)]]);
+    await ownDevices(() => signed, kv).devices.refresh('phone');
+    const unanswered = () => {
+      throw new Error('request timeout: identity|ann|phone');
+    };
+    const restarted = ownDevices(unanswered, kv).devices;
+    expect([restarted.counting(), restarted.speaksForUser('phone', identityKey)]).toEqual([['phone'], true]);
+    // A lookup the relay leaves unanswered takes nothing away.
+    await expect(restarted.refresh('phone')).rejects.toThrow('request timeout');
+    restarted.forget('phone');
+    expect(ownDevices(unanswered, kv).devices.counting()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{nope'],
+    [
+      'under another master key',
+      JSON.stringify({ master: 'other', devices: { phone: { identityKey, ed25519Key } } }),
+    ],
+    [
+      'records of the wrong kinds',
+      JSON.stringify({ master: keys.master.pub, devices: { phone: { identityKey: 7 } } }),
+    ],
+  ])('take no kept device that is %s', (_, stored) => {
+    const kv = new Map([
+      [MASTER_KEY, Buffer.from(keys.master.pub)],
+      [VERIFIED_OWN, Buffer.from(stored)],
+    ]);
+    expect(ownDevices(() => signed, kv).devices.counting()).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ import type { DeviceTrust } from './trust-set.ts';
 export const MASTER_KEY = 'master_key';
 export const REVOKED_DEVICES = 'revoked_devices';
 export const COMPARED_OWN = 'compared_own_devices';
+/** The own devices verified under the pinned master key, kept so that a relay's list cannot drop them. */
+export const VERIFIED_OWN = 'verified_own_devices';
 /** Store key of the engine's pickle key, which seals the kept cross-signing keys. */
 const PICKLE_KEY = 'pickle_key';
 
@@ -113,6 +115,37 @@ export class OwnDevices {
     if (typeof compared === 'object' && compared !== null && !Array.isArray(compared)) {
       for (const [device, key] of Object.entries(compared)) if (isText(key)) this.compared.set(device, key);
     }
+    this.loadVerified();
+  }
+
+  /** Devices verified under another master key than the pinned one vouch for nothing: not taken. */
+  private loadVerified(): void {
+    const stored = readJson(this.host.kv, VERIFIED_OWN) as { master?: unknown; devices?: unknown } | null;
+    if (!this.pinned || stored?.master !== this.pinned) return;
+    const devices = typeof stored.devices === 'object' && stored.devices !== null ? stored.devices : {};
+    for (const [device, value] of Object.entries(devices)) {
+      const { identityKey, ed25519Key } = (value ?? {}) as Partial<OwnDevice>;
+      if (isText(identityKey) && isText(ed25519Key) && !this.revoked.has(device))
+        this.noteVerified(device, { identityKey, ed25519Key }, false);
+    }
+  }
+
+  private noteVerified(device: string, record: OwnDevice, keep = true): void {
+    const held = this.verified.get(device);
+    keep &&= held?.identityKey !== record.identityKey || held.ed25519Key !== record.ed25519Key;
+    this.verified.set(device, record);
+    this.host.trust.bindDevice(device, record.ed25519Key);
+    this.host.trust.trustDevice(record.ed25519Key);
+    if (keep) this.keepVerified();
+  }
+
+  private dropVerified(device: string): void {
+    if (this.verified.delete(device)) this.keepVerified();
+  }
+
+  private keepVerified(): void {
+    const devices = Object.fromEntries(this.verified);
+    this.host.kv?.setKV(VERIFIED_OWN, Buffer.from(JSON.stringify({ master: this.pinned, devices }), 'utf8'));
   }
 
   /** Whether this device holds the account's master key, so other own devices can count. */
@@ -137,6 +170,10 @@ export class OwnDevices {
   }
 
   private pin(masterPub: string): void {
+    if (this.pinned !== masterPub && this.verified.size > 0) {
+      this.verified.clear();
+      this.keepVerified();
+    }
     this.pinned = masterPub;
     this.masterKeyChanged = false;
     this.host.kv?.setKV(MASTER_KEY, Buffer.from(masterPub, 'utf8'));
@@ -301,13 +338,14 @@ export class OwnDevices {
   }
 
   private async verdict(device: string, part: CrossSigningPublic | null): Promise<OwnDevice | null> {
-    this.verified.delete(device);
-    if (!part || this.revoked.has(device)) return null;
+    if (!part || this.revoked.has(device)) {
+      this.dropVerified(device);
+      return null;
+    }
+    // A lookup the relay leaves unanswered says nothing: the device keeps its standing.
     const record = vouchedDevice(part, await this.host.lookupOwn(device));
-    if (!record) return null;
-    this.verified.set(device, record);
-    this.host.trust.bindDevice(device, record.ed25519Key);
-    this.host.trust.trustDevice(record.ed25519Key);
+    if (!record) this.dropVerified(device);
+    else this.noteVerified(device, record);
     return record;
   }
 
@@ -381,9 +419,7 @@ export class OwnDevices {
     const sig = signDevice(keys.self.priv, keys.self.pub, ed25519Key);
     await this.host.publishDeviceSig(device, ed25519Key, sig);
     this.refusedAt.delete(device);
-    this.verified.set(device, { identityKey, ed25519Key });
-    this.host.trust.bindDevice(device, ed25519Key);
-    this.host.trust.trustDevice(ed25519Key);
+    this.noteVerified(device, { identityKey, ed25519Key });
     // Sealed for the key the user compared: the device can then verify others and peers itself.
     await this.host.sendToOwn(device, keysEvent(keys));
   }
@@ -432,7 +468,7 @@ export class OwnDevices {
   /** Another own device revoked `device`: it no longer counts here either. */
   forget(device: string): void {
     this.revoked.add(device);
-    this.verified.delete(device);
+    this.dropVerified(device);
     this.host.trust.untrustDeviceId(device);
     this.host.kv?.setKV(REVOKED_DEVICES, Buffer.from(JSON.stringify([...this.revoked]), 'utf8'));
   }
