@@ -128,6 +128,30 @@ describe('a delivery of the host applied as one burst', () => {
     }
   });
 
+  it('leaves the thread views held before it as it was, and places each of its texts by time', () => {
+    const ui = createUi(fakeBridge(), () => true);
+    ui.store.set({ account: 'anna', connected: true });
+    upsertConversation(ui, { account: 'bob', device: 'b1' });
+    onTextMessage(ui, message({ from: 'bob', text: 'before', ts: 100 }));
+    const held = ui.store.get().threads.get('bob')!;
+    applyBurst(ui, () => {
+      for (const [text, ts] of [
+        ['third', 400],
+        ['first', 200],
+        ['fourth', 500],
+        ['second', 300],
+      ] as const)
+        onTextMessage(ui, message({ from: 'bob', text, ts }));
+    });
+    expect(held.map((r) => r.text)).toEqual(['before']);
+    const thread = ui.store.get().threads.get('bob')!;
+    expect(thread).not.toBe(held);
+    expect(thread.map((r) => r.text)).toEqual(['before', 'first', 'second', 'third', 'fourth']);
+    // After the burst its thread is a snapshot too: the next text makes a new one.
+    onTextMessage(ui, message({ from: 'bob', text: 'after', ts: 600 }));
+    expect(thread).toHaveLength(5);
+  });
+
   it('raises nothing later for a burst whose events failed halfway, and the next text notifies alone', () => {
     const bridge = fakeBridge();
     const ui = createUi(bridge, () => true);

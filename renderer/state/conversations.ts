@@ -3,7 +3,7 @@
 import { previewLine } from '../lib/format.ts';
 import { insertionIndex } from '../lib/thread.ts';
 import { keepRead } from './notify.ts';
-import type { Conversation, NewMessage, ThreadMessage } from './types.ts';
+import type { Conversation, NewMessage, ThreadMessage, UiState } from './types.ts';
 import { keyed, type Ui, withEntry } from './ui.ts';
 
 /** Adds or completes a conversation; a device once set is kept (only the roster replaces it). */
@@ -38,6 +38,26 @@ export function upsertConversation(
  * comes in with them. Raises the unread count of a conversation that isn't open; an incoming record
  * of the open one moves its stored read position instead. The list's line follows the newest record.
  */
+/** The threads with `record` at `at` of the account's thread: a copy, or in place during a burst (see `Burst`). */
+function withRecord(
+  ui: Ui,
+  threads: UiState['threads'],
+  account: string,
+  thread: readonly ThreadMessage[],
+  at: number,
+  record: ThreadMessage,
+): UiState['threads'] {
+  const made = ui.work.burst?.threads;
+  if (made?.has(thread)) {
+    // Made by this burst, so no view holds it yet.
+    (thread as ThreadMessage[]).splice(at, 0, record);
+    return threads;
+  }
+  const next = [...thread.slice(0, at), record, ...thread.slice(at)];
+  made?.add(next);
+  return withEntry(threads, account, next);
+}
+
 export function pushMessage(ui: Ui, account: string, message: NewMessage): ThreadMessage {
   const state = ui.store.get();
   const record = keyed(ui, message);
@@ -46,9 +66,7 @@ export function pushMessage(ui: Ui, account: string, message: NewMessage): Threa
   const paged = ui.work.older.get(account);
   const placed = !paged || record.ts >= paged.ts;
   const newest = at === thread.length;
-  const threads = placed
-    ? withEntry(state.threads, account, [...thread.slice(0, at), record, ...thread.slice(at)])
-    : state.threads;
+  const threads = placed ? withRecord(ui, state.threads, account, thread, at, record) : state.threads;
   const index = state.conversations.findIndex((c) => c.account === account);
   if (index < 0) {
     ui.store.set({ threads });

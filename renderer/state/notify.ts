@@ -75,7 +75,7 @@ function markRead(ui: Ui, account: string, upTo: string): void {
  * and the notifications and read markers they call for follow it.
  */
 export function applyBurst(ui: Ui, run: () => void): void {
-  const burst: Burst = { notes: new Map(), reads: new Map(), seen: new Set() };
+  const burst: Burst = { notes: new Map(), reads: new Map(), seen: new Set(), threads: new WeakSet() };
   ui.work.burst = burst;
   try {
     ui.store.batch(run);

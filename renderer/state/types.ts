@@ -105,6 +105,11 @@ export interface Burst {
   reads: Map<string, string>;
   /** Conversations whose stored read position follows what the window showed. */
   seen: Set<string>;
+  /**
+   * Threads made during the burst, which no view has seen yet: the burst's later records go into them
+   * in place, so a burst of thousands into one thread copies it once, not once per record.
+   */
+  threads: WeakSet<readonly ThreadMessage[]>;
 }
 
 /** A call that a device which would not open ended; Retry places it again. */
