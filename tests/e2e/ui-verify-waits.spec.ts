@@ -1,6 +1,7 @@
 // The verification panel in the real window for what the number waits on: a new own device without
-// its account's keys says how to get them (never a placeholder that never ends), and shows the number
-// once verified; a peer without cross-signing, compared by device, stays verified after restarts.
+// its account's keys says how to get them (never a placeholder that never ends): from another own
+// device, or from the recovery key when the account has a backup, and shows the number once it has
+// them; a peer without cross-signing, compared by device, stays verified after restarts.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,6 +65,35 @@ test('a new device without its account keys says how to get them, and shows the 
   const theirs = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
   await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(theirs, { timeout: 15_000 });
   await expect(panel.getByRole('button', { name: 'They match' })).toBeEnabled();
+});
+
+test('a new device of an account with a backup offers the restore from the panel, and shows the number after it', async () => {
+  const phone = await world.engine('alice', 'alice-phone');
+  const recoveryKey = (await phone.ensureBackup()) as string;
+  const bob = await world.engine('bob', 'bob-1');
+  // The restore screen a new device of such an account is offered; "Later" puts it off.
+  const page = await world.app(
+    'alice',
+    'alice-desk',
+    { account: 'bob', device: 'bob-1' },
+    { VELORA_TEST_SHOW_RESTORE: '1' },
+  );
+  const restore = page.getByRole('region', { name: 'Welcome back' });
+  await restore.getByRole('button', { name: 'Later' }).click({ timeout: 30_000 });
+
+  await page.getByRole('button', { name: 'Verify safety number' }).click();
+  const panel = page.getByRole('dialog', { name: 'Verify bob' });
+  await expect(panel).toContainText('or restore your recovery key on this device', { timeout: 15_000 });
+  await lookAt(page, 'verify-waits-restorable');
+  await panel.getByRole('button', { name: 'Restore recovery key' }).click();
+  await expect(panel).toHaveCount(0);
+  await restore.getByRole('textbox', { name: 'Enter recovery key' }).fill(recoveryKey);
+  await restore.getByRole('button', { name: 'Restore history' }).click();
+  await restore.getByRole('button', { name: 'Done' }).click();
+
+  await page.getByRole('button', { name: 'Verify safety number' }).click();
+  const theirs = formatSafetyNumber((await bob.safetyNumberWith('alice', 'alice-desk')).number);
+  await expect(panel.getByRole('status', { name: 'Safety number' })).toHaveText(theirs, { timeout: 15_000 });
 });
 
 /** Bob's device of an older release, with a store it keeps across its starts: no cross-signing keys. */
