@@ -85,6 +85,16 @@ export class SessionStore {
   private unusedPublished = 0;
   /** A publish for a relay of the first release is due once the current commit is done. */
   private republishing = false;
+  /**
+   * Per device, a frame its chain-work budget refused, with the sessions it already failed on: tried
+   * again, it goes on from the others, as a failed try leaves a session as it was. Trying them all again
+   * would pay for the first ones each time, and a budget that pays one try at a time would never let
+   * the frame through.
+   */
+  private readonly refused = new Map<
+    string,
+    { framed: Uint8Array; failed: Set<Session>; failure: unknown }
+  >();
   /** Wipes the previous fallback key when its time is up, should no key count or message come first. */
   private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -451,13 +461,22 @@ export class SessionStore {
   }
 
   private decryptExisting(pk: string, framed: Uint8Array, budget?: StepBudget): Decrypted {
-    let failure: unknown = new Error(`no session with ${pk}`);
+    const earlier = this.refused.get(pk);
+    this.refused.delete(pk);
+    const again = earlier !== undefined && Buffer.compare(earlier.framed, framed) === 0;
+    const failed = again ? earlier.failed : new Set<Session>();
+    let failure: unknown = again ? earlier.failure : new Error(`no session with ${pk}`);
     for (const session of this.byDevice.get(pk) ?? []) {
+      if (failed.has(session)) continue;
       try {
         return { session, plaintext: utf8(session.decrypt(framed, budget)), fresh: false };
       } catch (err) {
         // Out of budget: the frame waits, and the sessions after this one are tried when it is paid.
-        if (err instanceof CryptoError && err.code === 'OVER_BUDGET') throw err;
+        if (err instanceof CryptoError && err.code === 'OVER_BUDGET') {
+          this.refused.set(pk, { framed, failed, failure });
+          throw err;
+        }
+        failed.add(session);
         failure = err;
       }
     }
