@@ -6,6 +6,11 @@ export const LOGIN_POLL_MS = 1500;
 /** How long the login page may stay unreachable before the sign-in gives up. */
 export const LOGIN_REACH_MS = 15_000;
 const RELOAD_MS = 2000;
+/**
+ * How long a finished sign-in waits for its window to be gone: a browser that does not close its page
+ * must not hold the sign-in's outcome (a token already fetched, or its error) for ever.
+ */
+export const WINDOW_GONE_MS = 5_000;
 export const LOGIN_UNREACHABLE = "Can't reach the sign-in page. Check your connection and try again.";
 
 /** The sign-in window as the login needs it. */
@@ -25,9 +30,26 @@ export interface LoginDeps {
   openWindow(): Promise<SignInWindow>;
 }
 
+/** Resolves once `win` is gone, or after `ms` (said on stderr) when its browser does not close it. */
+function windowGone(win: SignInWindow, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(() => {
+      process.stderr.write(`velora: the sign-in window did not close in ${ms} ms\n`);
+      resolve();
+    }, ms);
+    void win
+      .destroy()
+      .catch(() => undefined) // a window that failed to close is as gone as it will get
+      .then(() => {
+        clearTimeout(late);
+        resolve();
+      });
+  });
+}
+
 export async function interactiveLogin(
   deps: LoginDeps,
-  limits = { reachMs: LOGIN_REACH_MS, reloadMs: RELOAD_MS },
+  limits = { reachMs: LOGIN_REACH_MS, reloadMs: RELOAD_MS, goneMs: WINDOW_GONE_MS },
 ): Promise<SessionRecord> {
   const device = await deps.deviceId();
   try {
@@ -48,7 +70,7 @@ export async function interactiveLogin(
       clearTimeout(giveUp);
       clearTimeout(reload);
       // The outcome waits for the window to be gone: what follows a sign-in uses the same partition.
-      void win.destroy().then(outcome, outcome);
+      void windowGone(win, limits.goneMs).then(outcome);
     };
     // Tries overlap freely; the first with a session or a failure wins, later ones are ignored.
     const attempt = () => {
