@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceListFrame } from '../relay/frames.ts';
-import { AccountDevices, LIST_MAX_AGE_MS, listedIn, MAX_KEPT_LISTS } from './account-devices.ts';
+import {
+  AccountDevices,
+  LIST_MAX_AGE_MS,
+  listedIn,
+  MAX_KEPT_CHARS,
+  MAX_KEPT_LIST_CHARS,
+  MAX_KEPT_LISTS,
+} from './account-devices.ts';
 
 /** Kept lists over a stand-in relay whose answers the test sets, counting what it is asked. */
 function accountDevices(counting: Record<string, string[]> = {}) {
@@ -87,12 +94,31 @@ describe('the device lists kept per account', () => {
     expect(asked).toEqual(['bob', 'bob', 'carol', 'carol']);
   });
 
-  it('keep at most a bounded number of accounts, the longest kept going first', async () => {
-    const { devices, asked } = accountDevices();
-    for (let i = 0; i <= MAX_KEPT_LISTS; i++) await devices.list(`a${i}`);
-    await devices.list(`a${MAX_KEPT_LISTS}`);
-    await devices.list('a0');
-    expect(asked.slice(MAX_KEPT_LISTS + 1)).toEqual(['a0']);
+  it.each([
+    ['more accounts than are kept', MAX_KEPT_LISTS + 1, 1],
+    [
+      'more text than is kept',
+      Math.floor(MAX_KEPT_CHARS / (MAX_KEPT_LIST_CHARS / 2)) + 1,
+      MAX_KEPT_LIST_CHARS / 2,
+    ],
+  ])(
+    'keep the newest lists when the relay answers with %s, the longest kept going first',
+    async (_, accounts, size) => {
+      const { devices, asked, lists } = accountDevices();
+      for (let i = 0; i < accounts; i++) lists.set(`a${i}`, ['x'.repeat(size)]);
+      for (let i = 0; i < accounts; i++) await devices.list(`a${i}`);
+      await devices.list(`a${accounts - 1}`);
+      await devices.list('a0');
+      expect(asked.slice(accounts)).toEqual(['a0']);
+    },
+  );
+
+  it('use a list too large to keep once, and ask for it again next time', async () => {
+    const { devices, asked, lists } = accountDevices();
+    lists.set('bob', ['x'.repeat(MAX_KEPT_LIST_CHARS)]);
+    await devices.list('bob');
+    await devices.list('bob');
+    expect(asked).toEqual(['bob', 'bob']);
   });
 });
 

@@ -11,6 +11,14 @@ export const LIST_MAX_AGE_MS = 30_000;
 /** Most accounts whose list is kept; beyond it the longest kept is asked for again when needed. */
 export const MAX_KEPT_LISTS = 1_000;
 
+/**
+ * Most text all kept lists take together, and one list at most. The relay chooses what a list holds
+ * and which accounts are asked about (through the senders it names): a larger list is used once and
+ * not kept, and beyond the total the longest kept go first.
+ */
+export const MAX_KEPT_CHARS = 4 * 1024 * 1024;
+export const MAX_KEPT_LIST_CHARS = 64 * 1024;
+
 export interface AccountDevicesHost {
   /** Asks the relay for an account's device list. */
   ask(account: string): Promise<DeviceListFrame>;
@@ -24,6 +32,7 @@ export interface AccountDevicesHost {
 interface KeptList {
   answer: DeviceListFrame;
   at: number;
+  chars: number;
 }
 
 /** The device ids a list names; anything else in it is ignored. */
@@ -34,6 +43,7 @@ export function listedIn(answer: { devices?: unknown }): string[] {
 
 export class AccountDevices {
   private readonly kept = new Map<string, KeptList>();
+  private keptChars = 0;
   private readonly asking = new Map<string, Promise<DeviceListFrame>>();
   /** Counts the changes told, so that an answer that may predate one is not kept. */
   private changes = 0;
@@ -90,7 +100,7 @@ export class AccountDevices {
   /** The relay says the account's devices changed: its list is asked for again when next needed. */
   changed(account: string): void {
     this.changes++;
-    this.kept.delete(account);
+    this.drop(account);
     this.asking.delete(account);
   }
 
@@ -98,13 +108,23 @@ export class AccountDevices {
   forgetAll(): void {
     this.changes++;
     this.kept.clear();
+    this.keptChars = 0;
     this.asking.clear();
   }
 
   private keep(account: string, answer: DeviceListFrame): void {
+    this.drop(account);
+    const chars = JSON.stringify(answer).length;
+    if (chars > MAX_KEPT_LIST_CHARS) return;
+    this.kept.set(account, { answer, at: this.now(), chars });
+    this.keptChars += chars;
+    while (this.kept.size > MAX_KEPT_LISTS || this.keptChars > MAX_KEPT_CHARS)
+      this.drop(this.kept.keys().next().value!);
+  }
+
+  private drop(account: string): void {
+    this.keptChars -= this.kept.get(account)?.chars ?? 0;
     this.kept.delete(account);
-    this.kept.set(account, { answer, at: this.now() });
-    if (this.kept.size > MAX_KEPT_LISTS) this.kept.delete(this.kept.keys().next().value!);
   }
 
   private now(): number {
