@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,19 +10,33 @@ import { Harness, until } from './harness.ts';
 
 const h = new Harness();
 const dir = mkdtempSync(join(tmpdir(), 'velora-killed-'));
+/** Engines in processes of their own; one a failed test left running is ended at the end. */
+const children = new Set<ChildProcess>();
+const forkEngine = (args: string[]) => {
+  const child = fork(fileURLToPath(new URL('./engine-child.ts', import.meta.url)), args, {
+    execArgv: ['--import', 'tsx'],
+  });
+  children.add(child);
+  return child;
+};
 beforeAll(() => h.start());
 afterAll(async () => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await h.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** An engine of `account` in a process of its own on `file`, and the texts it reports. */
 async function startChild(file: string, key: string, account: string, device: string) {
-  const child = fork(
-    fileURLToPath(new URL('./engine-child.ts', import.meta.url)),
-    [h.service.relayUrl, h.service.token(account, device), file, key, account, device],
-    { execArgv: ['--import', 'tsx'] },
-  );
+  const child = forkEngine([
+    h.service.relayUrl,
+    h.service.token(account, device),
+    file,
+    key,
+    account,
+    device,
+  ]);
   const seen: string[] = [];
   let ready = false;
   child.on('message', (m: { text?: string; ready?: boolean }) => {
@@ -43,11 +57,7 @@ describe('an engine killed in the middle of a stream', () => {
   it('loses no message and applies none twice once it starts again', async () => {
     const file = join(dir, 'bob.db');
     const key = randomBytes(32).toString('hex');
-    const child = fork(
-      fileURLToPath(new URL('./engine-child.ts', import.meta.url)),
-      [h.service.relayUrl, h.service.token('bob', 'k1'), file, key, 'bob', 'k1'],
-      { execArgv: ['--import', 'tsx'] },
-    );
+    const child = forkEngine([h.service.relayUrl, h.service.token('bob', 'k1'), file, key, 'bob', 'k1']);
     const seen: string[] = [];
     let ready = false;
     child.on('message', (m: { text?: string; ready?: boolean }) => {
