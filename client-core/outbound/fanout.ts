@@ -188,7 +188,9 @@ export class Fanout {
         results.push(WAITS); // the account's other devices, after the named ones
       }
     });
-    if (kept) this.remake();
+    // Tried again on the timer or at the next opening: at once, a claim that just timed out would
+    // be asked again for every text, each waiting behind it, and spend the device's keys.
+    if (kept) this.scheduleRemake();
     return { results, entries };
   }
 

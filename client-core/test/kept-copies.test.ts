@@ -181,6 +181,35 @@ describe('copies kept when the sender stops', () => {
   }, 30_000);
 });
 
+describe("texts to a peer while one device's keys cannot be had", () => {
+  it("wait behind that device's kept copy without claiming its keys again for each, and reach it in order later", async () => {
+    const store = h.openStore('claims-alice');
+    const alice = h.engine('alice', 'claims', { serverUrl: tampering.url, store });
+    await alice.connect();
+    const phone = await h.connected('ivy', 'ivy-phone');
+    const laptop = await h.connected('ivy', 'ivy-laptop');
+    const atPhone = collect(phone, 'message');
+    const atLaptop = collect(laptop, 'message');
+    // The relay swallows every answer with the laptop's keys: each claim of them times out.
+    tampering.rewrite = (frame, text) =>
+      frame.t === 'bundle' && frame.device === 'ivy-laptop' ? [] : [text];
+    const claims = () =>
+      tampering.fromDevices.filter((f) => f.includes('"claim"') && f.includes('"ivy-laptop"')).length;
+    const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
+    const ids: string[] = [];
+    for (const text of texts) ids.push((await alice.sendMessage('ivy', 'ivy-phone', text)).id);
+    const whileSwallowed = { claims: claims(), kept: store.copies.unmade().map((c) => c.toDevice) };
+    tampering.rewrite = (_frame, text) => [text];
+    await until(() => atPhone.length === 6 && atLaptop.length === 6, 20_000);
+    await until(() => senderRows(store, ids).kept === 0, 20_000);
+    expect([whileSwallowed, tally(texts, atPhone), tally(texts, atLaptop)]).toEqual([
+      { claims: 1, kept: Array(6).fill('ivy-laptop') },
+      { lost: 0, duplicated: 0, reordered: 0 },
+      { lost: 0, duplicated: 0, reordered: 0 },
+    ]);
+  }, 30_000);
+});
+
 describe('an engine closed while a copy waits for its claim', () => {
   it('keeps the copy, and its row pending, for the next start instead of failing it', async () => {
     const store = h.openStore('closing-alice');

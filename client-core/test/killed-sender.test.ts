@@ -14,17 +14,23 @@ import { tally } from './delivery-figures.ts';
 import type { SendAsk } from './engine-child.ts';
 import { collect, Harness, until } from './harness.ts';
 import { LoopbackProxy } from './proxy.ts';
+import { type Rewrite, startTamperingRelay, type TamperingRelay } from './tampering-relay.ts';
 
 const h = new Harness();
 const dir = mkdtempSync(join(tmpdir(), 'velora-killed-sender-'));
 let proxy: LoopbackProxy;
+let tampering: TamperingRelay;
+const passAll: Rewrite = (_frame, text) => [text];
 beforeAll(async () => {
   await h.start();
-  const { hostname, port } = new URL(h.service.relayUrl);
+  // The sender's path: a proxy that can cut it, then a relay that can swallow answers, then the relay.
+  tampering = await startTamperingRelay(h.service.relayUrl);
+  const { hostname, port } = new URL(tampering.url);
   proxy = await new LoopbackProxy({ host: hostname, port: Number(port) }).start();
 });
 afterAll(async () => {
   await proxy.close();
+  await tampering.close();
   await h.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -88,6 +94,7 @@ describe("a sender killed while it keeps copies for a peer's two devices", () =>
     ['while the kept copies are made, the path back', 'making', 0],
     ["while made copies wait for the relay's slow answers", 'answers', 150],
     ['while texts are written, the path down', 'writing', 0],
+    ["while the laptop's copies wait for its keys, the phone's gone", 'keys', 0],
   ] as const)(
     'killed %s: every copy is made and sent once after its restart, in order',
     async (_label, killWhile, delayMs) => {
@@ -102,12 +109,18 @@ describe("a sender killed while it keeps copies for a peer's two devices", () =>
       const first = startSender(file, key, account, 'k1');
       await until(() => first.ready, 60_000);
 
-      proxy.mode = 'refuse';
-      proxy.cut();
-      await until(() => !first.online, 10_000);
       const texts = Array.from({ length: 200 }, (_, i) => `${killWhile}:${i}`);
+      if (killWhile === 'keys') {
+        // The relay never answers a claim of the laptop's keys: its copies are kept, the phone's go.
+        tampering.rewrite = (frame, text) =>
+          frame.t === 'bundle' && frame.device === 'laptop-k' ? [] : [text];
+      } else {
+        proxy.mode = 'refuse';
+        proxy.cut();
+        await until(() => !first.online, 10_000);
+      }
       for (const text of texts) ask(first, 'bob', 'phone-k', text);
-      if (killWhile === 'writing') {
+      if (killWhile === 'writing' || killWhile === 'keys') {
         await until(() => first.accepted.length >= 60, 30_000);
       } else {
         await until(() => first.accepted.length === texts.length, 60_000);
@@ -121,6 +134,7 @@ describe("a sender killed while it keeps copies for a peer's two devices", () =>
       const acceptedBeforeKill = first.accepted.map((a) => a.text);
       proxy.delayMs = 0;
       proxy.mode = 'pass';
+      tampering.rewrite = passAll;
       // What the relay confirmed reaches the online devices at once; a row shown sent must be among it.
       await new Promise((r) => setTimeout(r, 1_000));
       const atKill = rowsOf(file, key, texts);
