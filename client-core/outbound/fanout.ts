@@ -93,7 +93,7 @@ export class Fanout {
     return results.map((r) => (r === null ? sent[next++]! : r));
   }
 
-  /** The link came up, or a copy was kept: the kept copies are tried, in order, behind any send. */
+  /** The link came up, or the retry timer fired: the kept copies are tried, in order, behind any send. */
   remake(): void {
     if (this.remaking || this.stopped) return;
     this.remaking = true;
