@@ -94,7 +94,13 @@ async function fanOut(seed: number): Promise<void> {
     token: svc.token('bob', 'laptop'),
     store: laptopStore,
   });
+  // The laptop is one of Bob's own devices, as the phone vouches for it: it restores the account's
+  // keys from the recovery key the phone set backup up with. A laptop nobody vouched for would be a
+  // pending device to Alice, and she would rightly send it nothing.
+  const recoveryKey = await phone.ensureBackup();
+  if (recoveryKey === null) throw new Error('bob already has secret storage');
   await offline.connect();
+  await offline.restoreFromRecoveryKey(recoveryKey);
   offline.close();
   const atPhone = arrivals(phone);
   const TOTAL = 1000;
