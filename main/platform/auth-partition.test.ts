@@ -1,6 +1,6 @@
 import type { Cookie } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cookieHeader, mergeCookies } from './auth-partition.ts';
+import { cookieHeader, mergeCookies, pageClosed } from './auth-partition.ts';
 
 const cookie = (name: string, value: string, extra: Partial<Cookie> = {}): Cookie => ({
   name,
@@ -34,5 +34,15 @@ describe('cookies kept in memory', () => {
   it('replaces a kept cookie by one that arrives with the same name, domain and path', () => {
     const merged = mergeCookies([cookie('s', 'old'), cookie('t', 'kept')], [cookie('s', 'new')]);
     expect(merged.map((c) => `${c.name}=${c.value}`)).toEqual(['t=kept', 's=new']);
+  });
+});
+
+describe('closing the sign-in page', () => {
+  it.each([
+    ['closes', () => Promise.resolve(), true],
+    ['fails, the page being gone already', () => Promise.reject(new Error('Target closed')), true],
+    ['never ends', () => new Promise<void>(() => undefined), false],
+  ])('reports a page whose close %s', async (_name, close, expected) => {
+    expect(await pageClosed({ close }, 50)).toBe(expected);
   });
 });

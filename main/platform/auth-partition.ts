@@ -56,6 +56,25 @@ export function cookieHeader(cookies: readonly Cookie[], url: string): string {
     .join('; ');
 }
 
+/** How long a page's close may take before its browser is ended instead. */
+export const PAGE_CLOSE_MS = 2_000;
+
+/**
+ * Whether `page` closed within `ms`. Chromium can acknowledge the close of a page whose navigation is
+ * committing (a sign-in page redirecting as the token arrives) and leave it open; that close never ends.
+ */
+export function pageClosed(page: Pick<Page, 'close'>, ms = PAGE_CLOSE_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const late = setTimeout(() => resolve(false), ms);
+    // A close that fails found the page already gone.
+    void page.close().then(
+      () => resolve(true),
+      () => resolve(true),
+    );
+    late.unref();
+  });
+}
+
 /**
  * Resolves once the browser that used `profileDir` has let go of it: a closed browser's process can
  * hold the profile's lock a moment longer, and a browser started on it meanwhile fails. A lock left by
@@ -222,10 +241,11 @@ export class ChromiumAuthPartition implements AuthPartition {
       },
       destroy: async () => {
         if (this.page === page) this.page = null;
-        await page.close().catch(() => undefined);
-        // A shown browser ends with its window. Waiting for it to be gone lets the next request
-        // start a browser that finds the profile free and the sign-in's cookies written.
-        if (this.shown) await this.close();
+        const closed = await pageClosed(page);
+        // A shown browser ends with its window, and so does one that kept its page open. Waiting for
+        // it to be gone lets the next request start a browser that finds the profile free and the
+        // sign-in's cookies written.
+        if (this.shown || !closed) await this.close();
         else this.closeWhenIdle();
       },
     };
