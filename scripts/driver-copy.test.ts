@@ -58,4 +58,23 @@ describe("the driver's copy", () => {
       'function chromium',
     );
   });
+
+  it('still has every export of its bundles, the deferred ones working when read', () => {
+    const copy = join(dir, DRIVER_COPY);
+    const installed = join(ROOT, 'node_modules', DRIVER_PACKAGE);
+    // What a bundle exports, and what each export is, read in a process of its own.
+    const exported = (pkg: string) => {
+      const script = `const shape = (m) => Object.keys(m).sort().map((k) => k + ':' + typeof m[k]);
+        const core = require(${JSON.stringify(`${pkg}/lib/coreBundle.js`)});
+        const utils = require(${JSON.stringify(`${pkg}/lib/utilsBundle.js`)});
+        console.log(JSON.stringify({ core: shape(core), utils: shape(utils), tools: shape(core.tools),
+          deferred: ['libCli', 'libCliTestStub', 'oop', 'remote'].map((name) => shape(core[name])), schema: utils.z.object({ a: utils.z.string() }).safeParse({ a: 'x' }).success,
+          request: typeof utils.CallToolRequestSchema.parse }));`;
+      return JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+    };
+    const ours = exported(copy);
+    expect(ours).toEqual(exported(installed));
+    expect(ours).toMatchObject({ schema: true, request: 'function' });
+    for (const names of [ours.tools, ...ours.deferred]) expect(names.length).toBeGreaterThan(0);
+  });
 });

@@ -16,11 +16,19 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { transform } from 'esbuild';
+import { deferCoreExports, deferUnusedPart } from './driver-defer.ts';
 
 export const DRIVER_PACKAGE = 'playwright-core';
 
-/** The driver's code bundles, rewritten; everything else is copied unchanged. */
-export const REWRITTEN_FILES = ['lib/coreBundle.js', 'lib/utilsBundle.js'];
+/**
+ * The driver's code bundles, rewritten (the parts a host never reads deferred, scripts/driver-defer.ts);
+ * everything else is copied unchanged.
+ */
+const REWRITES: Readonly<Record<string, (code: string) => string>> = {
+  'lib/coreBundle.js': deferCoreExports,
+  'lib/utilsBundle.js': deferUnusedPart,
+};
+export const REWRITTEN_FILES = Object.keys(REWRITES);
 
 /** Where a bundle finds the driver, from the bundle's folder. */
 export const DRIVER_COPY = `node_modules/${DRIVER_PACKAGE}`;
@@ -56,8 +64,8 @@ export async function writeDriverCopy(root: string, bundleDir: string): Promise<
     const to = join(building, file);
     mkdirSync(dirname(to), { recursive: true });
     // copyFileSync keeps the file's mode (the driver's helper scripts are executable).
-    if (REWRITTEN_FILES.includes(file))
-      writeFileSync(to, await slimScript(readFileSync(join(source, file), 'utf8')));
+    const rewrite = REWRITES[file];
+    if (rewrite) writeFileSync(to, await slimScript(rewrite(readFileSync(join(source, file), 'utf8'))));
     else copyFileSync(join(source, file), to);
   }
   const previous = `${target}.${process.pid}.old`;
