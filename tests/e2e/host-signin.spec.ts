@@ -17,9 +17,9 @@ import { KeyringSecretStore } from '../../main/platform/secret-store.ts';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { startTestHost, type TestHost } from './host-harness.ts';
 
-// Once, in a full pass on this machine, the first sign-in below did not finish within its minute (the
-// login call never answered; alone it passed eight runs in eight), for a cause not found; one retry, in a
-// fresh worker, keeps the pass from failing on it.
+// A first sign-in through the login page is the slowest step here on a loaded machine. It used to
+// hang for good when the sign-in page's close raced its redirect (the partition now bounds that
+// close and the sign-in's wait for it); one retry, in a fresh worker, stays for a machine too slow.
 test.describe.configure({ mode: 'serial', retries: 1 });
 
 let svc: TestService;

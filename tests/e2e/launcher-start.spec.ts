@@ -9,9 +9,9 @@ import { join, resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-// A first sign-in through the login page (for --screenshot) here sometimes does not reach the main screen in full passes
-// on a loaded machine, for a cause not found (the same seen in the history tests); one retry keeps the
-// pass from failing on it.
+// A first sign-in through the login page is the slowest step here on a loaded machine. It used to
+// hang for good when the sign-in page's close raced its redirect (the partition now bounds that
+// close and the sign-in's wait for it); one retry, in a fresh worker, stays for a machine too slow.
 test.describe.configure({ retries: 1 });
 
 interface Launch {

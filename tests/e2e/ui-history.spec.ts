@@ -15,9 +15,9 @@ import { expectSignedIn } from './signed-in.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
-// Each test here signs in through the login page and restarts apps several times. In two full passes
-// on a loaded machine a first sign-in did not reach the main screen within 15 s, for a cause not found
-// (the tests pass alone and in other full passes); one retry keeps the pass from failing on it.
+// A first sign-in through the login page is the slowest step here on a loaded machine. It used to
+// hang for good when the sign-in page's close raced its redirect (the partition now bounds that
+// close and the sign-in's wait for it); one retry, in a fresh worker, stays for a machine too slow.
 test.describe.configure({ retries: 1 });
 
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`, 'i') });

@@ -12,9 +12,9 @@ import { expectSignedIn } from './signed-in.ts';
 import { uiWorld } from './ui-world.ts';
 
 const world = uiWorld();
-// A first sign-in through the login page here sometimes does not reach the main screen in full passes
-// on a loaded machine, for a cause not found (the same seen in the history tests); one retry keeps the
-// pass from failing on it.
+// A first sign-in through the login page is the slowest step here on a loaded machine. It used to
+// hang for good when the sign-in page's close raced its redirect (the partition now bounds that
+// close and the sign-in's wait for it); one retry, in a fresh worker, stays for a machine too slow.
 test.describe.configure({ retries: 1 });
 const engine = world.engine;
 
