@@ -293,6 +293,46 @@ describe('a peer master key the relay hands out', () => {
     expect(signals).toEqual([]);
   });
 
+  it('after a compared change, a replayed signature over the key before takes nothing back', async () => {
+    const alice = await h.connected('yara', 'desk');
+    await h.connected('zeke', 'phone');
+    const first = forgeCrossSigning('zeke', { account: 'zeke', device: 'phone' });
+    await theyMatch(alice, 'zeke', 'phone');
+    const overFirst = relay.userSig('yara', 'zeke');
+    expect(overFirst.masterPub).toBe(first.master.pub);
+    // The peer replaces its master key; the user compares the new number.
+    const second = forgeCrossSigning('zeke', { account: 'zeke', device: 'phone' });
+    expect((await alice.safetyNumberWith('zeke', 'phone')).changed).toBe(true);
+    await theyMatch(alice, 'zeke', 'phone');
+    expect(relay.userSig('yara', 'zeke').masterPub).toBe(second.master.pub);
+
+    // The relay hands back the signature over the first key, beside the peer's current cross-signing.
+    relay.setUserSig('yara', 'zeke', overFirst);
+    const shown = await alice.safetyNumberWith('zeke', 'phone');
+    expect([shown.key, shown.verified, shown.changed]).toEqual([second.master.pub, true, false]);
+    expect(alice.peerTrust()).toEqual({ verified: ['zeke'], changed: [] });
+    expect(await alice.sendToAccount('zeke', 'still the compared key')).toEqual(['phone']);
+
+    // Then with the first key's cross-signing too, and a ghost signed under it alone: sends stop.
+    await h.unverified('zeke', 'ghost');
+    relay.setCrossSigning('zeke', publicPartOf(first));
+    relay.signDevice(
+      { account: 'zeke', device: 'ghost' },
+      signDevice(
+        first.self.priv,
+        first.self.pub,
+        relay.keysOf({ account: 'zeke', device: 'ghost' }).ed25519Key,
+      ),
+    );
+    const warned = await alice.safetyNumberWith('zeke', 'phone');
+    expect([warned.key, warned.verified, warned.changed]).toEqual([first.master.pub, false, true]);
+    expect(alice.peerDevices.masterOf('zeke')).toMatchObject({ key: second.master.pub, verified: true });
+    expect(await alice.sendToAccount('zeke', 'to the ghost?')).toEqual([]);
+    await expect(alice.sendMessage('zeke', 'ghost', 'to the ghost?')).rejects.toThrow(MASTER_KEY_CHANGED);
+    expect(alice.peerDevices.counting('zeke')).not.toContain('ghost');
+    expect(relay.queued({ account: 'zeke', device: 'ghost' })).toBe(0);
+  });
+
   it("reaches the user's other devices: one restored later holds the verified key", async () => {
     const laptop = await h.connected('tess', 'laptop');
     const recoveryKey = await verifiedOwnDevices(laptop);

@@ -98,6 +98,20 @@ export class HostileRelay {
       .run(target.account, target.device, this.keysOf(target).ed25519Key, sig);
   }
 
+  /** The user-signing signature `signer` published over `account`'s master key, to hand back later. */
+  userSig(signer: string, account: string): { masterPub: string; sig: string } {
+    return this.db
+      .prepare('SELECT master_pub AS masterPub, sig FROM user_sigs WHERE signer = ? AND account = ?')
+      .get(signer, account) as { masterPub: string; sig: string };
+  }
+
+  /** Answers `signer` with this user-signing signature over `account`'s master key. */
+  setUserSig(signer: string, account: string, value: { masterPub: string; sig: string }): void {
+    this.db
+      .prepare('UPDATE user_sigs SET master_pub = ?, sig = ? WHERE signer = ? AND account = ?')
+      .run(value.masterPub, value.sig, signer, account);
+  }
+
   /** Forgets the account's cross-signing, as for an account of an older release that never made any. */
   dropCrossSigning(account: string): void {
     this.db.prepare('DELETE FROM cross_signing WHERE account = ?').run(account);

@@ -141,3 +141,91 @@ describe('the devices a relay adds to one peer account', () => {
     expect(stored.pending['bob|ghost-0']).toBeUndefined();
   });
 });
+
+describe("this account's user-signing signature over a peer's master key", () => {
+  const part = (masterPub: string) => ({ masterPub, selfPub: `self-of-${masterPub}`, sskSig: 'sig' });
+  /** Peer devices that hold `held` for bob (and `waiting` as its replacement), then see a list. */
+  function seen(held: { key: string; verified: boolean } | null, waiting: string | null) {
+    const stored = {
+      accepted: {},
+      grants: {},
+      masters: held ? { bob: { ...held, vouches: true } } : {},
+      masterChanges: waiting ? { bob: waiting } : {},
+      revoked: {},
+      pending: {},
+    };
+    const kv = new Map([[PEER_DEVICES, Buffer.from(JSON.stringify(stored), 'utf8')]]);
+    const devices = new PeerDevices({
+      kv: {
+        getKV: (k) => kv.get(k) ?? null,
+        setKV: (k, v) => void kv.set(k, Buffer.from(v)),
+        deleteKV: () => {},
+      },
+      list: async () => ({}),
+      lookup: async () => ({}),
+      learnKey: () => {},
+      heldIdentity: () => undefined,
+      // Signatures stand for themselves here: "signed:K" is this account's signature over K.
+      userSigned: (masterPub, sig) => sig === `signed:${masterPub}`,
+      onPending: () => {},
+    });
+    devices.load([]);
+    return devices;
+  }
+
+  it.each([
+    ['gives the key to a device that holds none', null, null, 'A', 'A', { key: 'A', verified: true }, null],
+    [
+      'verifies the key held on trust',
+      { key: 'A', verified: false },
+      null,
+      'A',
+      'A',
+      { key: 'A', verified: true },
+      null,
+    ],
+    [
+      'verifies the held key, and a replacement still waits',
+      { key: 'A', verified: false },
+      'B',
+      'A',
+      'B',
+      { key: 'A', verified: true },
+      'B',
+    ],
+    [
+      'over the replacement waiting does not take it in place of a comparison here',
+      { key: 'A', verified: false },
+      'B',
+      'B',
+      'B',
+      { key: 'A', verified: false },
+      'B',
+    ],
+    [
+      'over a key replaced since does not move the verified key back',
+      { key: 'B', verified: true },
+      null,
+      'A',
+      'B',
+      { key: 'B', verified: true },
+      null,
+    ],
+  ])('%s', (_, held, waiting, signedKey, listedKey, holds, stillWaiting) => {
+    const devices = seen(held, waiting);
+    devices.observe('bob', {
+      crossSigning: part(listedKey),
+      userSig: { masterPub: signedKey, sig: `signed:${signedKey}` },
+    });
+    expect([devices.masterOf('bob'), devices.changedMaster('bob') ?? null]).toEqual([
+      { ...holds, vouches: true },
+      stillWaiting,
+    ]);
+  });
+
+  it('is ignored when it does not verify', () => {
+    const devices = seen({ key: 'A', verified: false }, null);
+    devices.observe('bob', { crossSigning: part('A'), userSig: { masterPub: 'A', sig: 'forged' } });
+    expect(devices.masterOf('bob')?.verified).toBe(false);
+  });
+});

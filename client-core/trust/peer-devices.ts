@@ -391,13 +391,26 @@ export class PeerDevices {
     return part;
   }
 
-  /** A master key this account's user-signing key signed is the one the user compared: it is held, verified. */
+  /**
+   * A master key this account's user-signing key signed is one the user compared. It verifies the key
+   * held now, or gives the key to hold when this device holds none for the account (one restored
+   * later). A signature over any other key is ignored: it carries no date, so it may be an old one the
+   * relay hands back over a key the peer has since replaced, and the held key moves on only through a
+   * comparison made on this device.
+   */
   private takeUserSig(account: string, value: unknown): void {
     const { masterPub, sig } = (value ?? {}) as { masterPub?: unknown; sig?: unknown };
     if (!isText(masterPub) || !isText(sig) || !this.host.userSigned(masterPub, sig)) return;
     const held = this.masters.get(account);
-    if (held?.key === masterPub && held.verified && !this.masterChanges.has(account)) return;
-    this.holdVerified(account, masterPub);
+    if (!held) {
+      this.holdVerified(account, masterPub);
+      return;
+    }
+    if (held.key !== masterPub || held.verified) return;
+    // A replacement waiting for a comparison keeps waiting: the signature says nothing about it.
+    this.masters.set(account, { key: masterPub, verified: true, vouches: true });
+    for (const pk of this.checkedAt.keys()) if (accountOf(pk) === account) this.checkedAt.delete(pk);
+    this.persist();
   }
 
   private holdVerified(account: string, key: string): void {
