@@ -1,33 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Account, CryptoError, type Session, type StepBudget } from '../crypto/index.ts';
-import { openStore } from '../store/store.ts';
-import { SessionStore } from './sessions.ts';
+import { offlineSessionStore, tempStore } from '../testing/session-store.ts';
+import type { SessionStore } from './sessions.ts';
 
 // A frame its device's chain-work budget cannot pay for on every session at once waits and is tried
 // again; each try must go on from the sessions it has not failed on yet.
 
 /** A device with three sessions to this one, each answered, so a message is tried on each in turn. */
 function deviceWithThreeSessions() {
-  const store = openStore(
-    join(mkdtempSync(join(tmpdir(), 'velora-budget-')), 's.db'),
-    randomBytes(32).toString('hex'),
-  );
-  const sessions = new SessionStore({
-    store,
-    link: {
-      request: async () => ({ t: 'published' }) as never,
-      write: () => true,
-      isOpen: () => true,
-      firstReleaseRelay: false,
-    },
-    oneTimeKeyTarget: 0,
-    onKeyChange: () => {},
-  });
-  sessions.load();
+  const sessions = offlineSessionStore(tempStore('velora-budget-'));
   sessions.acct!.generateOneTimeKeys(3);
   const keys = sessions.acct!.oneTimeKeys();
   const alice = new Account();

@@ -1,32 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../crypto/index.ts';
-import { openStore, type Store } from '../store/store.ts';
-import { OLD_FALLBACK_KEEP_MS, SessionStore } from './sessions.ts';
+import { offlineSessionStore, tempStore } from '../testing/session-store.ts';
+import { OLD_FALLBACK_KEEP_MS, type SessionStore } from './sessions.ts';
 
 // The previous fallback key of a device is wiped a day after its replacement was published, counted
 // across restarts, and the sessions it opened keep working.
 
 const HOUR = 3600 * 1000;
-
-function sessionStore(store: Store): SessionStore {
-  const sessions = new SessionStore({
-    store,
-    link: {
-      request: async () => ({ t: 'published' }) as never,
-      write: () => true,
-      isOpen: () => true,
-      firstReleaseRelay: false,
-    },
-    oneTimeKeyTarget: 0,
-    onKeyChange: () => {},
-  });
-  sessions.load();
-  return sessions;
-}
 
 /** A new sender's first message to the device's current fallback key, received and committed. */
 function receiveOnFallback(sessions: SessionStore, name: string) {
@@ -47,11 +27,8 @@ afterEach(() => {
 describe('the previous fallback key', () => {
   it('is wiped a day after its replacement, across a restart, and its sessions go on', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const store = openStore(
-      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
-      randomBytes(32).toString('hex'),
-    );
-    let sessions = sessionStore(store);
+    const store = tempStore('velora-fallback-');
+    let sessions = offlineSessionStore(store);
     sessions.publishFrame();
     vi.setSystemTime(Date.now() + 2 * 60_000);
     // A session opened on the fallback key gets it replaced; the old one stays for messages in flight.
@@ -60,12 +37,12 @@ describe('the previous fallback key', () => {
     vi.setSystemTime(Date.now() + OLD_FALLBACK_KEEP_MS - HOUR);
     sessions.replenish(0);
     expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
-    sessions = sessionStore(store);
+    sessions = offlineSessionStore(store);
     vi.setSystemTime(Date.now() + 2 * HOUR);
     sessions.replenish(0);
     expect(sessions.acct!.hasOldFallbackKey()).toBe(false);
     // Stored so: the next start has no old key either.
-    expect(sessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
+    expect(offlineSessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
     const framed = opened.session.encrypt('still works');
     expect(framed.length).toBeGreaterThan(0);
     store.close();
@@ -73,17 +50,14 @@ describe('the previous fallback key', () => {
 
   it('of a store without a replacement time counts from the first start that reads it', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const store = openStore(
-      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
-      randomBytes(32).toString('hex'),
-    );
-    const first = sessionStore(store);
+    const store = tempStore('velora-fallback-');
+    const first = offlineSessionStore(store);
     first.publishFrame();
     vi.setSystemTime(Date.now() + 2 * 60_000);
     receiveOnFallback(first, 'bob');
     store.setKV('fallback_replaced_at', new Uint8Array());
     vi.setSystemTime(Date.now() + 30 * 24 * HOUR);
-    const upgraded = sessionStore(store);
+    const upgraded = offlineSessionStore(store);
     vi.setSystemTime(Date.now() + OLD_FALLBACK_KEEP_MS - HOUR);
     upgraded.replenish(0);
     expect(upgraded.acct!.hasOldFallbackKey()).toBe(true);
@@ -95,24 +69,21 @@ describe('the previous fallback key', () => {
 
   it('is wiped when its time is up with nothing else happening, and not by an engine that closed', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    const store = openStore(
-      join(mkdtempSync(join(tmpdir(), 'velora-fallback-')), 's.db'),
-      randomBytes(32).toString('hex'),
-    );
-    const sessions = sessionStore(store);
+    const store = tempStore('velora-fallback-');
+    const sessions = offlineSessionStore(store);
     sessions.publishFrame();
     vi.setSystemTime(Date.now() + 2 * 60_000);
     receiveOnFallback(sessions, 'carol');
     expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
     // A restart counts from the stored time; the one that closes before it leaves the key alone.
-    const closed = sessionStore(store);
+    const closed = offlineSessionStore(store);
     closed.close();
     vi.advanceTimersByTime(OLD_FALLBACK_KEEP_MS - HOUR);
     expect(sessions.acct!.hasOldFallbackKey()).toBe(true);
     vi.advanceTimersByTime(2 * HOUR);
     expect(sessions.acct!.hasOldFallbackKey()).toBe(false);
     expect(closed.acct!.hasOldFallbackKey()).toBe(true);
-    expect(sessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
+    expect(offlineSessionStore(store).acct!.hasOldFallbackKey()).toBe(false);
     store.close();
   });
 });

@@ -1,33 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Account, type Session } from '../crypto/index.ts';
-import { openStore } from '../store/store.ts';
-import { SessionStore } from './sessions.ts';
+import { offlineSessionStore, tempStore } from '../testing/session-store.ts';
+import type { SessionStore } from './sessions.ts';
 
 // A message that is not committed puts its device's sessions back to the stored ones; the ones held
 // until then are wiped, and the stored ones decrypt that message again when it comes back.
 
 describe('rolling a device back to its stored sessions', () => {
   it('wipes the sessions it replaces and decrypts the message again from the stored ones', () => {
-    const store = openStore(
-      join(mkdtempSync(join(tmpdir(), 'velora-rollback-')), 's.db'),
-      randomBytes(32).toString('hex'),
-    );
-    const sessions = new SessionStore({
-      store,
-      link: {
-        request: async () => ({ t: 'published' }) as never,
-        write: () => true,
-        isOpen: () => true,
-        firstReleaseRelay: false,
-      },
-      oneTimeKeyTarget: 0,
-      onKeyChange: () => {},
-    });
-    sessions.load();
+    const store = tempStore('velora-rollback-');
+    const sessions = offlineSessionStore(store);
     sessions.acct!.generateOneTimeKeys(1);
     const alice = new Account();
     const toBob = alice.createOutboundSession(
