@@ -8,8 +8,15 @@
  * Semi-spaces of 2 MB instead of V8's 16 MB: the host allocates small, short-lived things (frames,
  * rows, bridge events), and the young generation's full size sat mostly empty. Measured with 100,000
  * stored rows: about 35 MB less resident memory, and the same catch-up speed.
+ *
+ * After each full collection the old generation may grow to twice what it kept, instead of up to
+ * about four times when collections are quick: a burst of received texts no longer leaves the
+ * heap's garbage standing until the next idle. Measured (the ui-thread bench, 10,000 records open):
+ * 113-118 instead of 127-136 MB resident; inbound and getMessages within 4 % (engine-inbound, three
+ * rounds), catch-up of 50,000 within 3 %, the window's figures the same. A factor of 1.25 cost
+ * inbound 8 %.
  */
-export const HOST_NODE_FLAGS = ['--max-semi-space-size=2'];
+export const HOST_NODE_FLAGS = ['--max-semi-space-size=2', '--heap-growing-percent=100'];
 
 /**
  * The C library's allocator: two arenas instead of eight a core (the threads of V8 and of the
