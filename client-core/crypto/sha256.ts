@@ -36,14 +36,7 @@ function compress(state: Int32Array, data: Uint8Array, offset: number): void {
     const j = offset + 4 * i;
     w[i] = (data[j]! << 24) | (data[j + 1]! << 16) | (data[j + 2]! << 8) | data[j + 3]!;
   }
-  for (let i = 16; i < 64; i++) {
-    const a = w[i - 15]!;
-    const b = w[i - 2]!;
-    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-  }
-  rounds(state, w);
+  compressWords(state, w);
 }
 
 function rounds(state: Int32Array, w: Int32Array): void {
